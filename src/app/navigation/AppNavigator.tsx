@@ -1,0 +1,58 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { WelcomeGate } from '../WelcomeGate';
+import { createSwitchNavigator } from './createSwitchNavigator';
+import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from './routeNames';
+import { appStackScreens, authStackScreens } from './screens';
+
+const Switch = createSwitchNavigator();
+const AppStack = createNativeStackNavigator();
+const AuthStack = createNativeStackNavigator();
+
+// Screens draw their own header bar where they have one.
+const noHeader = { headerShown: false };
+
+export interface NavigatorScreens {
+  app: Record<string, ComponentType>;
+  auth: Record<string, ComponentType>;
+}
+
+function AppStackNavigator({ screens }: { screens: Record<string, ComponentType> }) {
+  return (
+    <AppStack.Navigator>
+      {APP_STACK_ROUTES.map((name) => (
+        <AppStack.Screen key={name} name={name} component={screens[name]} options={noHeader} />
+      ))}
+    </AppStack.Navigator>
+  );
+}
+
+function AuthStackNavigator({ screens }: { screens: Record<string, ComponentType> }) {
+  return (
+    <AuthStack.Navigator>
+      {AUTH_STACK_ROUTES.map((name) => (
+        <AuthStack.Screen key={name} name={name} component={screens[name]} options={noHeader} />
+      ))}
+    </AuthStack.Navigator>
+  );
+}
+
+/** The switch with the welcome gate, the signed-in stack and the account stack. */
+export function AppNavigator({
+  screens = { app: appStackScreens, auth: authStackScreens },
+}: {
+  screens?: NavigatorScreens;
+}) {
+  return (
+    <Switch.Navigator initialRouteName={RouteNames.WELCOME}>
+      <Switch.Screen name={RouteNames.WELCOME} component={WelcomeGate} />
+      <Switch.Screen name={RouteNames.APP}>
+        {() => <AppStackNavigator screens={screens.app} />}
+      </Switch.Screen>
+      <Switch.Screen name={RouteNames.AUTH}>
+        {() => <AuthStackNavigator screens={screens.auth} />}
+      </Switch.Screen>
+    </Switch.Navigator>
+  );
+}

@@ -1,0 +1,81 @@
+import {
+  createNavigatorFactory,
+  TabRouter,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type EventMapBase,
+  type NavigationState,
+  type ParamListBase,
+  type Router,
+  type StaticConfig,
+  type TabNavigationState,
+  type TabRouterOptions,
+  type TypedNavigator,
+} from '@react-navigation/native';
+import * as React from 'react';
+
+type SwitchState = TabNavigationState<ParamListBase>;
+
+/**
+ * Shows one branch at a time and keeps no history between branches. A branch that is left is
+ * discarded with its screens, so entering it again starts it afresh at its first route.
+ */
+function SwitchRouter(options: TabRouterOptions): Router<SwitchState, never> {
+  const router = TabRouter({ ...options, backBehavior: 'none' }) as unknown as Router<
+    SwitchState,
+    never
+  >;
+  return {
+    ...router,
+    getStateForAction(state, action, configOptions) {
+      const next = router.getStateForAction(state, action, configOptions);
+      if (next === null || next.index === state.index || next.stale !== false) return next;
+      const routes = next.routes.map((route, index) => {
+        if (index === next.index || !('state' in route)) return route;
+        const { state: _discarded, ...rest } = route as typeof route & { state?: NavigationState };
+        return rest;
+      });
+      return { ...next, routes, preloadedRouteKeys: [] } as SwitchState;
+    },
+  };
+}
+
+type SwitchNavigatorProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  SwitchState,
+  object,
+  EventMapBase,
+  unknown
+> &
+  Pick<TabRouterOptions, 'initialRouteName'>;
+
+function SwitchNavigator({ id, initialRouteName, children }: SwitchNavigatorProps) {
+  const { state, descriptors, NavigationContent } = useNavigationBuilder(SwitchRouter, {
+    id,
+    initialRouteName,
+    children,
+  });
+  const focused = state.routes[state.index];
+  return <NavigationContent>{descriptors[focused.key].render()}</NavigationContent>;
+}
+
+type SwitchTypeBag = {
+  ParamList: ParamListBase;
+  NavigatorID: string | undefined;
+  State: SwitchState;
+  ScreenOptions: object;
+  EventMap: EventMapBase;
+  NavigationList: Record<string, unknown>;
+  Navigator: typeof SwitchNavigator;
+};
+
+export function createSwitchNavigator(config?: StaticConfig<SwitchTypeBag>): TypedNavigator<
+  SwitchTypeBag,
+  typeof config
+> {
+  return createNavigatorFactory(SwitchNavigator)(config) as TypedNavigator<
+    SwitchTypeBag,
+    typeof config
+  >;
+}

@@ -1,0 +1,61 @@
+const DASHBOARD_ROOT = 'dashboard';
+
+/** Every route name of the app. Screens reach one another only through these. */
+export const RouteNames = {
+  WELCOME: 'welcome',
+  AUTH: 'auth',
+  APP: 'app',
+  SIGN_IN: 'signIn',
+  SIGN_UP: 'signUp',
+  RESET_PASSWORD: 'resetPassword',
+  DASHBOARD: {
+    ROOT: DASHBOARD_ROOT,
+    MAIN: `${DASHBOARD_ROOT}.main`,
+    ALARMS: `${DASHBOARD_ROOT}.alarms`,
+    TRENDS: `${DASHBOARD_ROOT}.trends`,
+    HISTORIAN: `${DASHBOARD_ROOT}.historian`,
+    CONTROLS: `${DASHBOARD_ROOT}.controls`,
+    SETPOINTS: `${DASHBOARD_ROOT}.setpoints`,
+    CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
+    INFO: `${DASHBOARD_ROOT}.information`,
+  },
+} as const;
+
+const { DASHBOARD } = RouteNames;
+
+/** The switch's branches, in order; the first is the initial route. */
+export const SWITCH_ROUTES = [RouteNames.WELCOME, RouteNames.APP, RouteNames.AUTH] as const;
+
+/** The signed-in stack, in order; its first route is the dashboard home. */
+export const APP_STACK_ROUTES = [
+  RouteNames.APP,
+  DASHBOARD.ALARMS,
+  DASHBOARD.TRENDS,
+  DASHBOARD.HISTORIAN,
+  DASHBOARD.CONTROLS,
+  DASHBOARD.SETPOINTS,
+  DASHBOARD.CONFIGURATION,
+  DASHBOARD.INFO,
+] as const;
+
+/** The account stack, in order. */
+export const AUTH_STACK_ROUTES = [
+  RouteNames.SIGN_IN,
+  RouteNames.SIGN_UP,
+  RouteNames.RESET_PASSWORD,
+] as const;
+
+export type SwitchRoute = (typeof SWITCH_ROUTES)[number];
+export type AppStackRoute = (typeof APP_STACK_ROUTES)[number];
+export type AuthStackRoute = (typeof AUTH_STACK_ROUTES)[number];
+export type RouteName = SwitchRoute | AppStackRoute | AuthStackRoute;
+
+/** Route parameters: boards carry the signed-in user as a JSON text under "userData". */
+export type RouteParams = Record<string, string> | undefined;
+
+/** The switch branch whose stack holds a route. */
+export function branchOf(name: RouteName): SwitchRoute | undefined {
+  if ((APP_STACK_ROUTES as readonly string[]).includes(name)) return RouteNames.APP;
+  if ((AUTH_STACK_ROUTES as readonly string[]).includes(name)) return RouteNames.AUTH;
+  return undefined;
+}

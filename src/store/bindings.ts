@@ -1,0 +1,166 @@
+import { useMemo } from 'react';
+import { shallowEqual, useDispatch, useSelector } from 'react-redux';
+import type { Dispatch } from 'redux';
+
+import { ActionTypes, type Action } from './actionTypes';
+import type { RootState } from './rootReducer';
+
+const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Operation = (...args: any[]) => void;
+type OperationFactory<F extends Operation> = (dispatch: Dispatch<Action>) => F;
+
+/** Dispatches the type without payload. */
+const noArgument =
+  (type: string): OperationFactory<() => void> =>
+  (dispatch) =>
+  () =>
+    dispatch({ type });
+
+/** Dispatches the type with the argument itself as payload. */
+const oneArgument =
+  <A = unknown>(type: string): OperationFactory<(argument: A) => void> =>
+  (dispatch) =>
+  (argument) =>
+    dispatch({ type, payload: argument });
+
+/** Dispatches the type with the list of all arguments as payload. */
+const variadic =
+  <A extends unknown[] = unknown[]>(type: string): OperationFactory<(...args: A) => void> =>
+  (dispatch) =>
+  (...args) =>
+    dispatch({ type, payload: args });
+
+interface Binding<S, O extends Record<string, Operation>> {
+  select: (state: RootState) => S;
+  operations: { [K in keyof O]: OperationFactory<O[K]> };
+}
+
+function binding<S, O extends Record<string, Operation> = Record<never, never>>(
+  select: (state: RootState) => S,
+  operations = {} as { [K in keyof O]: OperationFactory<O[K]> },
+): Binding<S, O> {
+  return { select, operations };
+}
+
+/** A request pair: the body or URL suffix, and the bearer token. */
+export type RequestPair = [unknown, string];
+
+export const commonProps = binding((s) => ({ isLoading: s.common.isLoading }));
+
+export const authProps = binding((s) => ({ auth: s.auth }), {
+  dispatchSignIn: oneArgument<{ email: string; password: string }>(AUTH.SIGN_IN),
+  dispatchSignUp: oneArgument<Record<string, string>>(AUTH.SIGN_UP_WATCHER),
+  dispatchForgotPass: oneArgument<{ email: string }>(AUTH.FORGOT_PASSWORD_WATCHER),
+  dispatchResetAuthState: noArgument(AUTH.RESET_AUTH_STATE_WATCHER),
+  dispatchNewPassword: oneArgument<Record<string, string>>(AUTH.NEW_PASSWORD_WATCHER),
+});
+
+export const configurationProps = binding((s) => ({ configuration: s.configuration }), {
+  dispatchInitData: noArgument(DASHBOARD.CONFIGURATION_FETCH_INIT_DATA),
+  dispatchFetchObjects: oneArgument<string | number>(DASHBOARD.CONFIGURATION_FETCH_OBJECTS),
+  dispatchFetchCondition: (dispatch) => (objectId: string | number) =>
+    dispatch({ type: DASHBOARD.CONFIGURATION_FETCH_CONDITION, payload: { objectId } }),
+  dispatchUpdateCondition: oneArgument<Record<string, unknown>>(
+    DASHBOARD.CONFIGURATION_UPDATE_CONDITION,
+  ),
+  dispatchResetUpdateStatus: noArgument(DASHBOARD.RESET_UPDATE_CONFIGURATION_WATCHER),
+});
+
+export const dashboardProps = binding(
+  (s) => ({
+    auth: s.auth,
+    alarms: s.alarms,
+    trendsTopicInitData: s.trends.trendsTopicInitData,
+    trendsTopicLiveData: s.trends.trendsTopicLiveData,
+    notification: s.common.notification,
+    isSuccess: s.common.isSuccess,
+  }),
+  {
+    dispatchSignOut: variadic<[RequestPair]>(AUTH.SIGN_OUT_WATCHER),
+    dispatchNotification: variadic<[RequestPair]>(COMMON.NOTIFICATION_WATCHER),
+    dispatchControlsTopicLiveData: oneArgument(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER),
+    dispatchSetpointsTopicLiveData: oneArgument(DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER),
+    dispatchTrendsTopicInitData: variadic<[unknown, string]>(
+      DASHBOARD.TRENDS_TOPIC_INIT_DATA_WATCHER,
+    ),
+    dispatchTrendsTopicLiveData: oneArgument(DASHBOARD.TRENDS_TOPIC_LIVE_DATA_WATCHER),
+    dispatchHistorianCategory: oneArgument<string>(DASHBOARD.HISTORIAN_CATEGORY_WATCHER),
+    dispatchInitComparedGraphData: oneArgument(DASHBOARD.TRENDS_COMPARED_GRAPH_DATA_WATCHER),
+  },
+);
+
+export const alarmsProps = binding((s) => ({ alarms: s.alarms }), {
+  dispatchAlarmsHistory: variadic<[RequestPair]>(DASHBOARD.ALARMS_HISTORY_WATCH),
+});
+
+export const historianProps = binding(
+  (s) => ({
+    historianCategory: s.historian.historianCategory,
+    historianQuery: s.historian.historianQuery,
+    historianQueryString: s.historian.historianQueryString,
+  }),
+  {
+    dispatchHistorianQuery: variadic<[Record<string, unknown>, string]>(
+      DASHBOARD.HISTORIAN_QUERY_WATCHER,
+    ),
+    dispatchHistorianQueryString: oneArgument(DASHBOARD.HISTORIAN_QUERY_STRING_WATCHER),
+  },
+);
+
+export const controlsProps = binding((s) => ({ auth: s.auth, controls: s.controls }), {
+  dispatchGetControlsTopicInitData: variadic<[unknown, string]>(
+    DASHBOARD.CONTROLS_TOPIC_INIT_DATA_WATCHER,
+  ),
+  dispatchUpdateControls: variadic<[RequestPair]>(DASHBOARD.UPDATE_CONTROLS_WATCHER),
+  dispatchResetSuccess: noArgument(COMMON.RESET_SUCCESS_WATCHER),
+});
+
+export const setPointsProps = binding((s) => ({ setpoints: s.setpoints }), {
+  dispatchSetPointsTopicInitData: variadic<[unknown, string]>(
+    DASHBOARD.SETPOINTS_TOPIC_INIT_DATA_WATCHER,
+  ),
+  dispatchSetPoints: variadic<[RequestPair]>(DASHBOARD.SETPOINTS_WATCHER),
+});
+
+export const trendsProps = binding((s) => ({
+  initComparedGraphData: s.trends.initComparedGraphData,
+  trendsTopicInitData: s.trends.trendsTopicInitData,
+  trendsTopicLiveData: s.trends.trendsTopicLiveData,
+}));
+
+export const errorProps = binding((s) => ({ common: s.common }), {
+  dispatchResetError: noArgument(COMMON.RESET_ERROR_WATCHER),
+});
+
+export const successProps = binding(
+  (s) => ({ isSuccess: s.common.isSuccess, successMsg: s.common.successMsg }),
+  { dispatchResetSuccess: noArgument(COMMON.RESET_SUCCESS_WATCHER) },
+);
+
+/** Makes a binding's dispatch operations for one store's dispatch. */
+export function makeOperations<S, O extends Record<string, Operation>>(
+  { operations }: Binding<S, O>,
+  dispatch: Dispatch<Action>,
+): O {
+  const made = {} as O;
+  for (const name of Object.keys(operations) as (keyof O)[]) {
+    made[name] = operations[name](dispatch);
+  }
+  return made;
+}
+
+/**
+ * Attaches a binding to a screen: its selection, re-read after every dispatch and redrawing the
+ * screen only when one of its fields is no longer the same value, and its dispatch operations,
+ * made once for the life of the screen.
+ */
+export function useBinding<S extends object, O extends Record<string, Operation>>(
+  definition: Binding<S, O>,
+): S & O {
+  const selected = useSelector(definition.select, shallowEqual);
+  const dispatch = useDispatch<Dispatch<Action>>();
+  const operations = useMemo(() => makeOperations(definition, dispatch), [definition, dispatch]);
+  return { ...selected, ...operations };
+}

@@ -1,0 +1,48 @@
+import type { Storage } from 'redux-persist';
+
+import { initialAuthState, type AuthState } from './slices/auth';
+
+/** The persisted record's key in device storage. */
+export const PERSIST_KEY = 'KeldorEngineering';
+
+const FLAGS = ['isAuth', 'isRegistered', 'isNewPassword', 'isPasscodeSent'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The stored auth slice when it has the shape this app writes, else undefined. A record that
+ * another version wrote or that was damaged must not bring the app up half signed in.
+ */
+export function readStoredAuth(stored: unknown): AuthState | undefined {
+  if (!isRecord(stored)) return undefined;
+  if (!FLAGS.every((flag) => typeof stored[flag] === 'boolean')) return undefined;
+  if (stored.userDetail !== undefined && !isRecord(stored.userDetail)) return undefined;
+  if (stored.sessionStart !== undefined && !Number.isFinite(stored.sessionStart)) return undefined;
+  return { ...initialAuthState, ...(stored as Partial<AuthState>) };
+}
+
+/** Keeps only a well-formed auth slice of what was restored. */
+export async function migrateStoredState(state: unknown): Promise<unknown> {
+  if (!isRecord(state)) return undefined;
+  const auth = readStoredAuth(state.auth);
+  return auth ? { ...state, auth } : undefined;
+}
+
+/** Device storage that holds nothing, for tests and for platforms without storage. */
+export function memoryStorage(initial: Record<string, string> = {}): Storage & {
+  items: Map<string, string>;
+} {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    removeItem: async (key: string) => {
+      items.delete(key);
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import { AppConstants } from '../../app/constants';
+import { ActionTypes } from '../actionTypes';
+import { sliceReducer } from './sliceReducer';
+
+const { DASHBOARD } = ActionTypes;
+
+export interface HistorianState {
+  historianCategory?: unknown;
+  historianQuery?: unknown;
+  /** The time range item last chosen. */
+  historianQueryString?: unknown;
+}
+
+export const initialHistorianState: HistorianState = {
+  historianCategory: [],
+  historianQuery: {},
+  historianQueryString: AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM,
+};
+
+export const historianReducer = sliceReducer<HistorianState>(initialHistorianState, {
+  [DASHBOARD.HISTORIAN_CATEGORY_WORKER]: (_, { payload }) => ({ historianCategory: payload }),
+  [DASHBOARD.HISTORIAN_QUERY_WORKER]: (_, { payload }) => ({ historianQuery: payload }),
+  [DASHBOARD.HISTORIAN_QUERY_STRING_WORKER]: (_, { payload }) => ({
+    historianQueryString: payload,
+  }),
+});

@@ -1,0 +1,45 @@
+import { applyMiddleware, legacy_createStore as createStore, type Middleware } from 'redux';
+import { persistReducer, persistStore, type PersistConfig, type Storage } from 'redux-persist';
+import autoMergeLevel1 from 'redux-persist/lib/stateReconciler/autoMergeLevel1';
+import createSagaMiddleware from 'redux-saga';
+
+import { rootSaga } from '../effects/rootSaga';
+import { secureStorage } from '../platform/secureStorage';
+import { migrateStoredState, PERSIST_KEY } from './persistence';
+import { rootReducer, type RootState } from './rootReducer';
+
+export interface StoreOptions {
+  /** Where the auth slice is kept; the platform's secure storage by default. */
+  storage?: Storage;
+  /** Extra middleware placed before the effect runner (tests record actions with it). */
+  middleware?: Middleware[];
+}
+
+function persistConfig(storage: Storage): PersistConfig<RootState> {
+  return {
+    key: PERSIST_KEY,
+    // Secure storage allows only letters, digits, ".", "-" and "_" in keys: no "persist:" prefix.
+    keyPrefix: '',
+    storage,
+    stateReconciler: autoMergeLevel1,
+    whitelist: ['auth'],
+    blacklist: ['common'],
+    migrate: migrateStoredState as PersistConfig<RootState>['migrate'],
+    // Writes of the auth slice go out at once rather than on the next timer tick.
+    throttle: 0,
+  };
+}
+
+/** Builds a store: effect runner, persisted root reducer, effect root, then the restore. */
+export function makeStore({ storage = secureStorage, middleware = [] }: StoreOptions = {}) {
+  const sagaMiddleware = createSagaMiddleware();
+  const reducer = persistReducer(persistConfig(storage), rootReducer);
+  const store = createStore(reducer, applyMiddleware(...middleware, sagaMiddleware));
+  const rootTask = sagaMiddleware.run(rootSaga);
+  const persistor = persistStore(store);
+  return { store, persistor, rootTask };
+}
+
+export type AppStore = ReturnType<typeof makeStore>['store'];
+export type AppDispatch = AppStore['dispatch'];
+export type { RootState };
