@@ -1,7 +1,10 @@
 import { get, isEmpty, isTruthy } from './values';
 
 describe('get', () => {
-  const data = { userDetail: { token: 't', channelId: null, nested: { zero: 0 } }, absent: undefined };
+  const data = {
+    userDetail: { token: 't', channelId: null, nested: { zero: 0 } },
+    absent: undefined,
+  };
 
   it.each([
     ['userDetail.token', 'd', 't'],

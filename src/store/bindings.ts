@@ -7,7 +7,6 @@ import type { RootState } from './rootReducer';
 
 const { COMMON, AUTH, DASHBOARD } = ActionTypes;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Operation = (...args: any[]) => void;
 type OperationFactory<F extends Operation> = (dispatch: Dispatch<Action>) => F;
 

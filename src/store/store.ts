@@ -27,6 +27,8 @@ function persistConfig(storage: Storage): PersistConfig<RootState> {
     migrate: migrateStoredState as PersistConfig<RootState>['migrate'],
     // Writes of the auth slice go out at once rather than on the next timer tick.
     throttle: 0,
+    // A slow keychain must not end the restore early and bring a signed-in user up signed out.
+    timeout: 0,
   };
 }
 

@@ -70,10 +70,9 @@ type SwitchTypeBag = {
   Navigator: typeof SwitchNavigator;
 };
 
-export function createSwitchNavigator(config?: StaticConfig<SwitchTypeBag>): TypedNavigator<
-  SwitchTypeBag,
-  typeof config
-> {
+export function createSwitchNavigator(
+  config?: StaticConfig<SwitchTypeBag>,
+): TypedNavigator<SwitchTypeBag, typeof config> {
   return createNavigatorFactory(SwitchNavigator)(config) as TypedNavigator<
     SwitchTypeBag,
     typeof config

@@ -56,7 +56,9 @@ export function useAppNavigation(): AppNavigation {
   return useMemo(
     () => ({
       navigate: (name, params) => navigateTo(navigation, name, params),
-      goBack: () => navigation.goBack(),
+      goBack: () => {
+        if (navigation.canGoBack()) navigation.goBack();
+      },
     }),
     [navigation],
   );

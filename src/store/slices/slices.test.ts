@@ -14,7 +14,6 @@ const { COMMON, AUTH, DASHBOARD } = ActionTypes;
 const NOW = 1_700_000_000_000;
 const flags = { isRegistered: true, isNewPassword: true, isPasscodeSent: true };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyReducer = (state: any, action: Action) => any;
 
 const initial = rootReducer(undefined, { type: '@@init' });
@@ -78,7 +77,13 @@ describe.each<[string, AnyReducer, [string, Action, object, object][]]>([
         'sign-out',
         { type: AUTH.SIGN_OUT_WORKER },
         { isAuth: true, userDetail: { userId: 1 }, ...flags },
-        { isAuth: false, userDetail: {}, isRegistered: false, isNewPassword: false, isPasscodeSent: false },
+        {
+          isAuth: false,
+          userDetail: {},
+          isRegistered: false,
+          isNewPassword: false,
+          isPasscodeSent: false,
+        },
       ],
     ],
   ],

@@ -1,0 +1,119 @@
+import type { Persistor } from 'redux-persist';
+
+import { ActionTypes } from './actionTypes';
+import { memoryStorage, PERSIST_KEY } from './persistence';
+import { makeStore } from './store';
+
+const { AUTH, COMMON } = ActionTypes;
+
+function restored(persistor: Persistor): Promise<void> {
+  return new Promise((resolve) => {
+    if (persistor.getState().bootstrapped) return resolve();
+    const unsubscribe = persistor.subscribe(() => {
+      if (persistor.getState().bootstrapped) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
+
+async function start(storage: ReturnType<typeof memoryStorage>) {
+  const built = makeStore({ storage });
+  await restored(built.persistor);
+  return built;
+}
+
+async function stop({ persistor, rootTask }: Awaited<ReturnType<typeof start>>) {
+  await persistor.flush();
+  persistor.pause();
+  rootTask.cancel();
+}
+
+const signIn = { type: AUTH.SIGN_IN_SUCCESS, payload: { userId: 4, token: 'tok', name: 'Ann' } };
+
+function storedRecord(storage: ReturnType<typeof memoryStorage>): Record<string, unknown> {
+  return JSON.parse(storage.items.get(PERSIST_KEY) ?? '{}');
+}
+
+describe('store persistence', () => {
+  it('keeps the signed-in auth slice, with its sign-in time, across a restart', async () => {
+    const storage = memoryStorage();
+    const first = await start(storage);
+    first.store.dispatch(signIn);
+    const { sessionStart } = first.store.getState().auth;
+    await stop(first);
+
+    const second = await start(storage);
+    expect(second.store.getState().auth).toMatchObject({
+      isAuth: true,
+      userDetail: signIn.payload,
+      sessionStart,
+    });
+    await stop(second);
+  });
+
+  it('comes up signed out after a sign-out and a restart', async () => {
+    const storage = memoryStorage();
+    const first = await start(storage);
+    first.store.dispatch(signIn);
+    first.store.dispatch({ type: AUTH.SIGN_OUT_WORKER });
+    await stop(first);
+
+    const second = await start(storage);
+    expect(second.store.getState().auth.isAuth).toBe(false);
+    expect(second.store.getState().auth.sessionStart).toBeUndefined();
+    await stop(second);
+  });
+
+  it('writes only the auth slice under the app key', async () => {
+    const storage = memoryStorage();
+    const built = await start(storage);
+    built.store.dispatch({ type: COMMON.ERROR, payload: 'Boom' });
+    built.store.dispatch(signIn);
+    await stop(built);
+    expect([...storage.items.keys()]).toEqual([PERSIST_KEY]);
+    expect(Object.keys(storedRecord(storage)).sort()).toEqual(['_persist', 'auth']);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['an auth slice that is not JSON', JSON.stringify({ auth: '{oops' })],
+    ['flags of the wrong type', JSON.stringify({ auth: JSON.stringify({ isAuth: 'yes' }) })],
+    [
+      'a user record that is a text',
+      JSON.stringify({
+        auth: JSON.stringify({
+          isAuth: true,
+          userDetail: 'x',
+          isRegistered: false,
+          isNewPassword: false,
+          isPasscodeSent: false,
+        }),
+      }),
+    ],
+  ])(
+    'starts signed out from a stored record that is %s, and a sign-in overwrites it',
+    async (_, raw) => {
+      const storage = memoryStorage({ [PERSIST_KEY]: raw });
+      const built = await start(storage);
+      expect(built.store.getState().auth.isAuth).toBe(false);
+      expect(built.store.getState().auth.userDetail).toEqual({});
+
+      built.store.dispatch(signIn);
+      await stop(built);
+      const auth = JSON.parse(storedRecord(storage).auth as string);
+      expect(auth).toMatchObject({ isAuth: true, userDetail: signIn.payload });
+    },
+  );
+
+  it('starts signed out when the storage cannot be read', async () => {
+    const storage = memoryStorage();
+    storage.getItem = () => Promise.reject(new Error('locked'));
+    const built = await start(storage);
+    expect(built.store.getState().auth.isAuth).toBe(false);
+    await stop(built);
+  });
+});
