@@ -4,6 +4,7 @@ import type { Store } from 'redux';
 import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
+import { AlertHost } from '../platform/alert';
 import { AppNavigator, type NavigatorScreens } from './navigation/AppNavigator';
 
 export interface RootViewProps {
@@ -12,7 +13,10 @@ export interface RootViewProps {
   screens?: NavigatorScreens;
 }
 
-/** Store provider → restore gate (draws nothing until restored) → navigation container. */
+/**
+ * Store provider → restore gate (draws nothing until restored) → navigation container, with the
+ * host of in-app alerts (web only) drawn above the screens.
+ */
 export function RootView({ store, persistor, screens }: RootViewProps) {
   return (
     <Provider store={store}>
@@ -20,6 +24,7 @@ export function RootView({ store, persistor, screens }: RootViewProps) {
         <NavigationContainer>
           <AppNavigator screens={screens} />
         </NavigationContainer>
+        <AlertHost />
       </PersistGate>
     </Provider>
   );

@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 
+import { ResetPasswordScreen } from '../../screens/account/ResetPasswordScreen';
+import { SignInScreen } from '../../screens/account/SignInScreen';
+import { SignUpScreen } from '../../screens/account/SignUpScreen';
 import type { AppStackRoute, AuthStackRoute } from './routeNames';
 import { RouteNameScreen } from './RouteNameScreen';
 
@@ -16,7 +19,7 @@ export const appStackScreens: Record<AppStackRoute, ComponentType> = {
 };
 
 export const authStackScreens: Record<AuthStackRoute, ComponentType> = {
-  signIn: RouteNameScreen,
-  signUp: RouteNameScreen,
-  resetPassword: RouteNameScreen,
+  signIn: SignInScreen,
+  signUp: SignUpScreen,
+  resetPassword: ResetPasswordScreen,
 };

@@ -1,0 +1,103 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '../../app/navigation/navigate';
+import { RouteNames } from '../../app/navigation/routeNames';
+import { authProps, useBinding } from '../../store/bindings';
+import { ErrorDialog } from '../../ui/ErrorDialog';
+import { FormButton } from '../../ui/FormButton';
+import { FormScreen } from '../../ui/FormScreen';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { TextField } from '../../ui/TextField';
+import { Colors, Fonts } from '../../ui/theme';
+import { useFormFields } from './useFormFields';
+
+/** Sets a new password with the emailed passcode; the passcode is sent as typed, leading zeros kept. */
+export function ResetPasswordScreen() {
+  const { auth, dispatchNewPassword } = useBinding(authProps);
+  const navigation = useAppNavigation();
+  const { fields, change, filled } = useFormFields({ email: '', passcode: '', newPassword: '' });
+
+  useEffect(() => {
+    if (auth.isNewPassword) navigation.navigate(RouteNames.SIGN_IN);
+  }, [auth, navigation]);
+
+  return (
+    <FormScreen
+      title="RESET PASSWORD"
+      testID="resetPassword.screen"
+      overlays={
+        <>
+          <LoadingOverlay />
+          <ErrorDialog />
+        </>
+      }
+    >
+      <TextField
+        placeholder="Email"
+        value={fields.email}
+        onChangeText={change('email')}
+        keyboardType="email-address"
+        testID="resetPassword.email"
+      />
+      <TextField
+        placeholder="Passcode"
+        value={fields.passcode}
+        onChangeText={change('passcode')}
+        keyboardType="number-pad"
+        testID="resetPassword.passcode"
+      />
+      <TextField
+        placeholder="New password"
+        value={fields.newPassword}
+        onChangeText={change('newPassword')}
+        secureTextEntry
+        testID="resetPassword.newPassword"
+      />
+      <View style={styles.actions}>
+        <FormButton
+          label="SUBMIT"
+          onPress={() => dispatchNewPassword(fields)}
+          disabled={!filled}
+          accessibilityLabel="Submit: set the new password"
+          testID="resetPassword.submit"
+          style={styles.action}
+        />
+        <FormButton
+          label="CANCEL"
+          variant="outlined"
+          onPress={navigation.goBack}
+          accessibilityLabel="Cancel and go back to sign-in"
+          testID="resetPassword.cancel"
+          style={styles.action}
+        />
+      </View>
+      <Text style={styles.note}>
+        <Text style={styles.noteLabel}>Note:</Text> Please check email to get the passcode
+      </Text>
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    gap: 14,
+    marginTop: 10,
+  },
+  action: {
+    flex: 1,
+  },
+  note: {
+    marginTop: 24,
+    textAlign: 'center',
+    color: Colors.TEXT,
+    fontSize: Fonts.SIZE.STANDARD,
+  },
+  noteLabel: {
+    color: Colors.PRIMARY,
+    fontWeight: Fonts.WEIGHT.BOLD,
+    textDecorationLine: 'underline',
+  },
+});

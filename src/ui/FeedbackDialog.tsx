@@ -1,0 +1,133 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors, DIM_LAYER, Fonts, Metrics } from './theme';
+
+export interface FeedbackDialogProps {
+  title: string;
+  message: string;
+  onClose: () => void;
+  /** The error and store-bound success dialogs dim the screen; the plain success one does not. */
+  dimmed?: boolean;
+  animation?: 'fade' | 'none' | 'slide';
+  /** `filled`: a PRIMARY band; `filledLined`: the band over a white line; `lined`: the line only. */
+  header?: 'filled' | 'filledLined' | 'lined';
+  closeLabel?: string;
+  /** Read out for the close button. */
+  closeAccessibilityLabel?: string;
+  /** Prefix of the test ids: `<id>`, `<id>.title`, `<id>.message`, `<id>.close`. */
+  testID: string;
+}
+
+/**
+ * The one look of the app's feedback windows: a box a third of the way down the start-up window,
+ * a title band, the message and one outlined button. Drawn only while its owner shows it, so on
+ * web it leaves the page at once instead of lingering through a fade-out.
+ */
+export function FeedbackDialog({
+  title,
+  message,
+  onClose,
+  dimmed = true,
+  animation = 'fade',
+  header = 'filled',
+  closeLabel = 'CLOSE',
+  closeAccessibilityLabel = 'Close',
+  testID,
+}: FeedbackDialogProps) {
+  return (
+    <Modal
+      transparent
+      visible
+      animationType={animation}
+      onRequestClose={() => undefined}
+      statusBarTranslucent
+    >
+      <View style={[styles.window, dimmed && styles.dimmed]}>
+        <View style={styles.box} testID={testID} accessibilityViewIsModal role="alertdialog">
+          <View style={[styles.header, header !== 'lined' && styles.headerFilled]}>
+            <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
+              {title}
+            </Text>
+          </View>
+          {header !== 'filled' ? <View style={styles.line} /> : null}
+          <Text style={styles.message} testID={`${testID}.message`}>
+            {message}
+          </Text>
+          <Pressable
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={closeAccessibilityLabel}
+            testID={`${testID}.close`}
+          >
+            <Text style={styles.buttonLabel}>{closeLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: {
+    flex: 1,
+    paddingTop: Metrics.SCR_H / 3,
+    paddingHorizontal: 10,
+  },
+  dimmed: {
+    backgroundColor: DIM_LAYER,
+  },
+  box: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 520,
+    borderRadius: 5,
+    overflow: 'hidden',
+    backgroundColor: Colors.SECONDARY,
+  },
+  header: {
+    paddingHorizontal: 15,
+    paddingVertical: 12,
+  },
+  headerFilled: {
+    backgroundColor: Colors.PRIMARY,
+  },
+  line: {
+    height: 2,
+    backgroundColor: Colors.WHITE,
+  },
+  title: {
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.SUBTITLE,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  message: {
+    alignSelf: 'stretch',
+    textAlign: 'left',
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.STANDARD,
+    lineHeight: 22,
+    paddingHorizontal: 15,
+    paddingTop: 15,
+    paddingBottom: 20,
+  },
+  button: {
+    alignSelf: 'center',
+    minWidth: 110,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: Colors.WHITE,
+    borderRadius: 5,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    marginBottom: 15,
+  },
+  pressed: {
+    backgroundColor: Colors.PRIMARY + '40',
+  },
+  buttonLabel: {
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.STANDARD,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+});

@@ -1,0 +1,21 @@
+import { successProps, useBinding } from '../store/bindings';
+import { FeedbackDialog } from './FeedbackDialog';
+import { useIsScreenFocused } from './useIsScreenFocused';
+
+/** The success message of a write; like the error dialog, drawn only by the screen in front. */
+export function SuccessDialog() {
+  const { isSuccess, successMsg, dispatchResetSuccess } = useBinding(successProps);
+  const focused = useIsScreenFocused();
+  if (!isSuccess || !focused) return null;
+  return (
+    <FeedbackDialog
+      title="Success"
+      message={successMsg ?? ''}
+      onClose={dispatchResetSuccess}
+      animation="none"
+      header="filledLined"
+      closeAccessibilityLabel="Close the success message"
+      testID="successDialog"
+    />
+  );
+}
