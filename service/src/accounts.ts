@@ -1,0 +1,255 @@
+import type { Db } from './db';
+import type { ServiceConfig } from './config';
+import type { Mailer } from './mail';
+import type { Buildings } from './building/building';
+import { ApiError, badRequest, unauthorized } from './envelope';
+import {
+  hashSecret,
+  hashToken,
+  newChannelId,
+  newPasscode,
+  newToken,
+  verifySecret,
+} from './security';
+
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  channelId: string;
+}
+
+export interface Registration {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  confirmedPassword: string;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 8;
+const PASSCODE_ATTEMPTS = 5;
+
+const USER_COLUMNS = 'id, name, email, phone, channel_id AS channelId';
+
+/** Users, their sessions and password resets. */
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServiceConfig,
+    private readonly mailer: Mailer,
+    private readonly buildings: Buildings,
+  ) {}
+
+  private findByEmail(email: string): (User & { passwordHash: string }) | undefined {
+    return this.db
+      .prepare(`SELECT ${USER_COLUMNS}, password_hash AS passwordHash FROM users WHERE email = ?`)
+      .get(email.trim()) as (User & { passwordHash: string }) | undefined;
+  }
+
+  /** Creates the account and its building; refuses with a message a person understands. */
+  async register(form: Registration): Promise<User> {
+    const name = form.name.trim();
+    const email = form.email.trim();
+    const phone = form.phone.trim();
+    if (!name || !email || !phone || !form.password || !form.confirmedPassword) {
+      throw badRequest('Please fill in all fields: name, email, phone number and password twice.');
+    }
+    if (!EMAIL.test(email) || email.length > 254) {
+      throw badRequest('Please enter a valid email address.');
+    }
+    if (form.password.length < MIN_PASSWORD) {
+      throw badRequest(`The password must have at least ${MIN_PASSWORD} characters.`);
+    }
+    if (form.password !== form.confirmedPassword) {
+      throw badRequest('The password and its confirmation are not the same.');
+    }
+    if (this.findByEmail(email)) {
+      throw new ApiError(409, 'An account with this email address already exists.');
+    }
+    const passwordHash = await hashSecret(form.password);
+    return this.insertUser(name, email, phone, passwordHash);
+  }
+
+  private insertUser(name: string, email: string, phone: string, passwordHash: string): User {
+    const channelId = newChannelId();
+    const id = this.db.transaction(() => {
+      // Checked again inside the transaction: two registrations may have raced past the first check.
+      if (this.findByEmail(email)) {
+        throw new ApiError(409, 'An account with this email address already exists.');
+      }
+      const result = this.db
+        .prepare(
+          `INSERT INTO users (name, email, phone, password_hash, channel_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(name, email, phone, passwordHash, channelId, this.config.now());
+      const userId = Number(result.lastInsertRowid);
+      this.buildings.create(userId);
+      return userId;
+    })();
+    this.buildings.load(id, channelId);
+    return { id, name, email, phone, channelId };
+  }
+
+  /** The demo account, made on first start. */
+  async ensureDemo(): Promise<void> {
+    if (this.findByEmail(this.config.demoEmail)) return;
+    const hash = await hashSecret(this.config.demoPassword);
+    this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
+  }
+
+  async login(email: string, password: string) {
+    const user = this.findByEmail(email);
+    // Hash even for unknown addresses, so that timing does not tell which addresses exist.
+    const valid = user
+      ? await verifySecret(password, user.passwordHash)
+      : (await hashSecret(password), false);
+    if (!user || !valid) throw unauthorized('The email address or the password is not correct.');
+    const token = newToken();
+    const now = this.config.now();
+    this.db
+      .prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), user.id, now, now + this.config.tokenTtlMs);
+    return {
+      userId: user.id,
+      token,
+      channelId: user.channelId,
+      name: user.name,
+      email: user.email,
+    };
+  }
+
+  /** The user a bearer token belongs to, or a refusal. */
+  authenticate(token: string): User {
+    if (!token) throw unauthorized('Please sign in: the request carries no token.');
+    const row = this.db
+      .prepare(
+        `SELECT ${USER_COLUMNS.split(', ')
+          .map((c) => `u.${c}`)
+          .join(', ')}, t.expires_at AS expiresAt, t.revoked_at AS revokedAt
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+      )
+      .get(hashToken(token)) as
+      (User & { expiresAt: number; revokedAt: number | null }) | undefined;
+    if (!row || row.revokedAt !== null) {
+      throw unauthorized('Your session is not valid. Please sign in again.');
+    }
+    if (row.expiresAt <= this.config.now()) {
+      throw unauthorized('Your session has expired. Please sign in again.');
+    }
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      phone: row.phone,
+      channelId: row.channelId,
+    };
+  }
+
+  logout(token: string): void {
+    this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL')
+      .run(this.config.now(), hashToken(token));
+  }
+
+  /** Mails a passcode when the address is known; the caller answers the same either way. */
+  async forgotPassword(email: string): Promise<void> {
+    const user = this.findByEmail(email);
+    if (!user) return;
+    const passcode = newPasscode();
+    const hash = await hashSecret(passcode);
+    this.db
+      .prepare(
+        `INSERT INTO passcodes (user_id, hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts_left = excluded.attempts_left`,
+      )
+      .run(user.id, hash, this.config.now() + this.config.passcodeTtlMs, PASSCODE_ATTEMPTS);
+    const minutes = Math.round(this.config.passcodeTtlMs / 60000);
+    await this.mailer.send(
+      user.email,
+      'Your Keldor password reset passcode',
+      `Hello ${user.name},\n\nYour passcode to set a new password is ${passcode}.\n` +
+        `It is valid for ${minutes} minutes. If you did not ask for it, you can ignore this message.\n\n` +
+        'Keldor Engineering Ltd.',
+    );
+  }
+
+  async newPassword(email: string, passcode: string, password: string): Promise<void> {
+    const refused = badRequest(
+      'The passcode is not valid or has expired. Please ask for a new one.',
+    );
+    if (password.length < MIN_PASSWORD) {
+      throw badRequest(`The new password must have at least ${MIN_PASSWORD} characters.`);
+    }
+    const user = this.findByEmail(email);
+    if (!user) throw refused;
+    const row = this.db
+      .prepare(
+        'SELECT hash, expires_at AS expiresAt, attempts_left AS attemptsLeft FROM passcodes WHERE user_id = ?',
+      )
+      .get(user.id) as { hash: string; expiresAt: number; attemptsLeft: number } | undefined;
+    if (!row || row.expiresAt <= this.config.now() || row.attemptsLeft <= 0) throw refused;
+    // Spend the attempt before checking, so parallel guesses cannot get past the limit.
+    this.db
+      .prepare('UPDATE passcodes SET attempts_left = attempts_left - 1 WHERE user_id = ?')
+      .run(user.id);
+    if (!/^\d{6}$/.test(passcode.trim()) || !(await verifySecret(passcode.trim(), row.hash))) {
+      throw refused;
+    }
+    const hash = await hashSecret(password);
+    const now = this.config.now();
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      this.db.prepare('DELETE FROM passcodes WHERE user_id = ?').run(user.id);
+      this.db
+        .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+        .run(now, user.id);
+    })();
+  }
+
+  /** Registers a push token for a user; a token belongs to the last user who registered it. */
+  registerDevice(userId: number, deviceToken: string, platformType: number) {
+    const now = this.config.now();
+    this.db
+      .prepare(
+        `INSERT INTO user_devices (device_token, user_id, platform_type, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
+           platform_type = excluded.platform_type, created_at = excluded.created_at`,
+      )
+      .run(deviceToken, userId, platformType, now);
+    return this.db
+      .prepare(
+        `SELECT id, device_token AS deviceToken, user_id AS userId, platform_type AS platformType,
+           created_at AS createdAt FROM user_devices WHERE device_token = ?`,
+      )
+      .get(deviceToken) as {
+      id: number;
+      deviceToken: string;
+      userId: number;
+      platformType: number;
+      createdAt: number;
+    };
+  }
+
+  devicesOf(userId: number): { deviceToken: string; platformType: number }[] {
+    return this.db
+      .prepare(
+        'SELECT device_token AS deviceToken, platform_type AS platformType FROM user_devices WHERE user_id = ?',
+      )
+      .all(userId) as { deviceToken: string; platformType: number }[];
+  }
+
+  ownsDevice(userId: number, deviceToken: string): boolean {
+    return (
+      this.db
+        .prepare(
+          'SELECT 1 FROM user_devices WHERE user_id = ? AND device_token = ? AND platform_type = 2',
+        )
+        .get(userId, deviceToken) !== undefined
+    );
+  }
+}

@@ -1,0 +1,77 @@
+import path from 'node:path';
+
+/** Settings of one running service; read from the environment by `readConfig`. */
+export interface ServiceConfig {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Interface to listen on. 127.0.0.1 keeps the service on this machine; 0.0.0.0 lets phones on the LAN in. */
+  host: string;
+  /** Folder of the database file and the mail outbox. */
+  dataDir: string;
+  /** Milliseconds between two simulation ticks. */
+  tickMs: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** SMTP server address for real mail; empty sends mail to the outbox folder. */
+  smtpUrl: string;
+  /** Allowed browser origins, comma separated; empty allows any origin in development and none in production. */
+  corsOrigin: string;
+  production: boolean;
+  /** Folder of the static web build served at `/`. */
+  webDir: string;
+  /** Requests per minute and client address on each account route. */
+  accountRateLimit: number;
+  /** Days of readings kept for the historian. */
+  retentionDays: number;
+  /** Days of history made up for a new building. */
+  backfillDays: number;
+  /** Seconds between two stored readings of one object. */
+  recordSeconds: number;
+  /** Lifetime of a bearer token. */
+  tokenTtlMs: number;
+  /** Lifetime of a password-reset passcode. */
+  passcodeTtlMs: number;
+  /** Heart-beat interval the live endpoint offers, in milliseconds; 0 for none. */
+  heartbeatMs: number;
+  /** pino log level, or 'silent'. */
+  logLevel: string;
+  /** Clock in milliseconds since the epoch; tests move it forward. */
+  now: () => number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`Setting ${name} must be a whole number of at least 0`);
+  }
+  return value;
+}
+
+/** The settings from environment variables, with the documented defaults. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || path.resolve(__dirname, '../data')),
+    tickMs: Math.max(10, intSetting(env, 'TICK_MS', 5000)),
+    demoEmail: env.DEMO_EMAIL || 'demo@keldor.example',
+    demoPassword: env.DEMO_PASSWORD || 'keldor-demo',
+    smtpUrl: env.SMTP_URL || '',
+    corsOrigin: env.CORS_ORIGIN || '',
+    production: env.NODE_ENV === 'production',
+    webDir: path.resolve(env.WEB_DIR || path.resolve(__dirname, '../../dist')),
+    accountRateLimit: intSetting(env, 'ACCOUNT_RATE_LIMIT', 300),
+    retentionDays: intSetting(env, 'RETENTION_DAYS', 90),
+    backfillDays: intSetting(env, 'BACKFILL_DAYS', 30),
+    recordSeconds: Math.max(1, intSetting(env, 'RECORD_SECONDS', 60)),
+    tokenTtlMs: 7 * DAY_MS,
+    passcodeTtlMs: 15 * 60 * 1000,
+    heartbeatMs: intSetting(env, 'HEARTBEAT_MS', 10000),
+    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    now: Date.now,
+  };
+}

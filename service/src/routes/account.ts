@@ -1,0 +1,74 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { Services } from '../services';
+import { ok } from '../envelope';
+
+const Text = (maxLength = 200) => Type.String({ maxLength });
+
+/** Registration, sign-in and password reset: the routes without a token. */
+export const accountRoutes =
+  (services: Services): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    const { accounts, config } = services;
+    const rateLimit = {
+      rateLimit: config.accountRateLimit
+        ? { max: config.accountRateLimit, timeWindow: '1 minute' }
+        : (false as const),
+    };
+
+    app.post(
+      '/user/register',
+      {
+        config: rateLimit,
+        schema: {
+          body: Type.Object({
+            name: Text(),
+            email: Text(),
+            phone: Text(),
+            password: Text(),
+            confirmedPassword: Text(),
+          }),
+        },
+      },
+      async (request) => {
+        const user = await accounts.register(request.body);
+        return ok(
+          { userId: user.id, name: user.name, email: user.email, phone: user.phone },
+          'Your account is ready. Please sign in.',
+        );
+      },
+    );
+
+    app.post(
+      '/user/login',
+      {
+        config: rateLimit,
+        schema: { body: Type.Object({ email: Text(), password: Text() }) },
+      },
+      async (request) => ok(await accounts.login(request.body.email, request.body.password)),
+    );
+
+    app.post(
+      '/user/forgotPassword',
+      { config: rateLimit, schema: { body: Type.Object({ email: Text() }) } },
+      async (request) => {
+        await accounts.forgotPassword(request.body.email);
+        return ok(null, 'If this address belongs to an account, a passcode has been sent to it.');
+      },
+    );
+
+    app.post(
+      '/user/newPassword',
+      {
+        config: rateLimit,
+        schema: {
+          body: Type.Object({ email: Text(), passcode: Text(20), newPassword: Text() }),
+        },
+      },
+      async (request) => {
+        const { email, passcode, newPassword } = request.body;
+        await accounts.newPassword(email, passcode, newPassword);
+        return ok(null, 'Your password has been changed. Please sign in with the new password.');
+      },
+    );
+  };

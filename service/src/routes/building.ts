@@ -1,0 +1,197 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { Services } from '../services';
+import { badRequest, ok } from '../envelope';
+import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
+import { categoryList, queryReadings, resolveRange } from '../historian';
+import { readCondition } from '../building/conditionInput';
+
+const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
+
+/** Every route that needs a signed-in user. */
+export const signedInRoutes =
+  (services: Services): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    const { accounts, buildings, broker, db, config } = services;
+
+    app.addHook('onRequest', async (request) => {
+      const token = bearerToken(request);
+      request.user = accounts.authenticate(token);
+      request.token = token;
+    });
+
+    const buildingOf = (userId: number) => buildings.get(userId);
+
+    app.get(
+      '/user/logout',
+      { schema: { querystring: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
+      async (request) => {
+        ownUserId(request.user, request.query.userId);
+        accounts.logout(request.token);
+        broker.endSessionsOf(request.token);
+        return ok(null, 'You are signed out.');
+      },
+    );
+
+    app.post(
+      '/user-devices',
+      {
+        schema: {
+          body: Type.Object({
+            deviceToken: Type.String({ minLength: 1, maxLength: 512 }),
+            userId: Id,
+            platformType: Type.Integer(),
+          }),
+        },
+      },
+      async (request) => {
+        const { deviceToken, userId, platformType } = request.body;
+        ownUserId(request.user, userId);
+        if (![0, 1, 2].includes(platformType)) {
+          throw badRequest('platformType must be 0 (iOS), 1 (Android) or 2 (web).');
+        }
+        return ok(accounts.registerDevice(request.user.id, deviceToken, platformType));
+      },
+    );
+
+    app.get(
+      '/devices/temp/loading/:channelId',
+      { schema: { params: ChannelParams } },
+      async (request) => {
+        ownChannel(request.user, request.params.channelId);
+        return ok(buildings.trends(buildingOf(request.user.id)));
+      },
+    );
+
+    app.get(
+      '/devices/control/loading/:channelId',
+      { schema: { params: ChannelParams } },
+      async (request) => {
+        ownChannel(request.user, request.params.channelId);
+        return ok(buildings.controls(buildingOf(request.user.id)));
+      },
+    );
+
+    app.get(
+      '/devices/setpoint/loading/:channelId',
+      { schema: { params: ChannelParams } },
+      async (request) => {
+        ownChannel(request.user, request.params.channelId);
+        return ok(buildings.setpoints(buildingOf(request.user.id)));
+      },
+    );
+
+    app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
+      ownChannel(request.user, request.params.channelId);
+      return ok(buildings.alarmHistory(buildingOf(request.user.id)));
+    });
+
+    app.put(
+      '/devices/property/value',
+      { schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) } },
+      async (request) => {
+        const { objectId, propertyValue } = request.body;
+        if (!('propertyValue' in request.body)) {
+          throw badRequest('propertyValue is required; send null for automatic.');
+        }
+        const id = parseId(objectId, 'objectId');
+        return ok(
+          buildings.writeProperty(buildingOf(request.user.id), id, propertyValue),
+          'The value is set.',
+        );
+      },
+    );
+
+    app.get('/historian/category', async () => ok(categoryList()));
+
+    app.post(
+      '/temperature/historian',
+      {
+        schema: {
+          body: Type.Object({
+            userId: Id,
+            value: Type.Integer(),
+            fromDate: Type.Optional(Type.Number()),
+            toDate: Type.Optional(Type.Number()),
+          }),
+        },
+      },
+      async (request) => {
+        const { userId, value, fromDate, toDate } = request.body;
+        ownUserId(request.user, userId);
+        const range = resolveRange(
+          {
+            value,
+            fromDate: fromDate === undefined ? undefined : Math.floor(fromDate),
+            toDate: toDate === undefined ? undefined : Math.floor(toDate),
+          },
+          Math.floor(config.now() / 1000),
+        );
+        return ok(queryReadings(db, buildingOf(request.user.id), range.from, range.to));
+      },
+    );
+
+    app.get(
+      '/devices/instance/:userId',
+      { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
+      async (request) => {
+        ownUserId(request.user, request.params.userId);
+        return ok(buildings.devices(buildingOf(request.user.id)));
+      },
+    );
+
+    app.get(
+      '/devices/objects/:deviceId/:userId',
+      {
+        schema: {
+          params: Type.Object({
+            deviceId: Type.String({ maxLength: 30 }),
+            userId: Type.String({ maxLength: 30 }),
+          }),
+        },
+      },
+      async (request) => {
+        ownUserId(request.user, request.params.userId);
+        const device = parseId(request.params.deviceId, 'deviceId');
+        return ok(buildings.deviceObjects(buildingOf(request.user.id), device));
+      },
+    );
+
+    app.get(
+      '/alarm/condition/:objectId',
+      { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
+      async (request) => {
+        const objectId = parseId(request.params.objectId, 'objectId');
+        return ok(buildings.condition(buildingOf(request.user.id), objectId));
+      },
+    );
+
+    app.put(
+      '/alarm/condition',
+      {
+        schema: {
+          body: Type.Object({
+            userId: Id,
+            deviceValue: Id,
+            objectValue: Id,
+            conditions: Type.Array(Type.Unknown(), { minItems: 3, maxItems: 3 }),
+            propertyValues: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 2 }),
+          }),
+        },
+      },
+      async (request) => {
+        const body = request.body;
+        ownUserId(request.user, body.userId);
+        const condition = readCondition(body.conditions, body.propertyValues);
+        return ok(
+          buildings.setCondition(
+            buildingOf(request.user.id),
+            parseId(body.deviceValue, 'deviceValue'),
+            parseId(body.objectValue, 'objectValue'),
+            condition,
+          ),
+          'The alarm condition is saved.',
+        );
+      },
+    );
+  };

@@ -1,0 +1,123 @@
+import { readConfig, type ServiceConfig } from './config';
+import { openDatabase } from './db';
+import { Mailer } from './mail';
+import { Accounts } from './accounts';
+import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
+import { attachLiveEndpoint } from './live/endpoint';
+import { buildApp } from './app';
+
+export type { ServiceConfig } from './config';
+
+export interface RunningService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  config: ServiceConfig;
+}
+
+const message = (messageType: string, data: unknown) => JSON.stringify({ messageType, data });
+
+/** Starts the service: database, demo account, HTTP API, live endpoint and the tick. */
+export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
+  const config: ServiceConfig = { ...readConfig(), ...options };
+  const db = openDatabase(config.dataDir);
+  const mailer = new Mailer(config.dataDir, config.smtpUrl, config.now);
+
+  // The hooks reach the broker, which needs the accounts, which need the buildings.
+  let broker: Broker | undefined;
+  const topic = (b: Building, key: ChannelTopic) => `${CHANNEL_TOPICS[key]}/${b.channelId}`;
+  const snapshot = (b: Building, key: ChannelTopic): string => {
+    switch (key) {
+      case 'alarms':
+        return message('AlarmCounter', buildings.alarmCount(b));
+      case 'trends':
+        return message('Trend', buildings.trends(b));
+      case 'controls':
+        return message('Control', buildings.controls(b));
+      case 'setpoints':
+        return message('Setpoint', buildings.setpoints(b));
+    }
+  };
+  const publish = (b: Building, key: ChannelTopic) => {
+    const destination = topic(b, key);
+    if (broker?.hasSubscribers(destination)) broker.publish(destination, snapshot(b, key));
+  };
+  const hooks: BuildingHooks = {
+    ticked(b, alarmCountChanged) {
+      publish(b, 'trends');
+      publish(b, 'controls');
+      publish(b, 'setpoints');
+      if (alarmCountChanged) publish(b, 'alarms');
+    },
+    written(b, what) {
+      publish(b, what === 'control' ? 'controls' : 'setpoints');
+    },
+    alarmRaised(b, zone) {
+      const notification = buildings.notification(b, zone);
+      for (const device of accounts.devicesOf(b.userId)) {
+        if (device.platformType === 2) {
+          broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
+        } else {
+          const d = notification.data;
+          mailer.recordPush(
+            `${device.platformType === 0 ? 'iOS' : 'Android'} device ${device.deviceToken}`,
+            notification.title,
+            [
+              `Device instance: ${d.deviceInstance}`,
+              `Device name: ${d.deviceName}`,
+              `Object instance: ${d.objectInstance}`,
+              `Object name: ${d.objectName}`,
+              `PropertyValue: ${d.propertyValue}`,
+              `Notification sent by ${d.companyName}`,
+              `data: ${JSON.stringify(d)}`,
+            ].join('\n'),
+          );
+        }
+      }
+    },
+  };
+
+  const buildings = new Buildings(db, config, hooks);
+  const accounts = new Accounts(db, config, mailer, buildings);
+  buildings.loadAll();
+  await accounts.ensureDemo();
+
+  broker = new Broker(
+    accounts,
+    {
+      snapshot: (user, key) => snapshot(buildings.get(user.id), key),
+      ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
+    },
+    config.heartbeatMs,
+  );
+
+  const app = buildApp({ config, db, accounts, buildings, broker, mailer });
+  const closeLive = attachLiveEndpoint(app.server, broker);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+
+  const timer = setInterval(() => {
+    try {
+      buildings.tick();
+    } catch (err) {
+      app.log.error({ err }, 'tick failed');
+    }
+  }, config.tickMs);
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(timer);
+      await closeLive();
+      await app.close();
+      mailer.close();
+      db.close();
+    })();
+    return closing;
+  };
+
+  return { url: `http://${shownHost}:${port}`, port, close, config };
+}

@@ -1,0 +1,16 @@
+import type { ServiceConfig } from './config';
+import type { Db } from './db';
+import type { Accounts } from './accounts';
+import type { Buildings } from './building/building';
+import type { Broker } from './live/broker';
+import type { Mailer } from './mail';
+
+/** The parts of a running service that routes use. */
+export interface Services {
+  config: ServiceConfig;
+  db: Db;
+  accounts: Accounts;
+  buildings: Buildings;
+  broker: Broker;
+  mailer: Mailer;
+}
