@@ -1,0 +1,210 @@
+import { call, newUser, removeDir, signIn, startTestService } from './helpers';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+let service: Service;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+  removeDir(service.dataDir);
+});
+
+const form = (overrides: Record<string, unknown> = {}) => ({
+  name: 'Ada',
+  email: `ada${Math.random().toString(36).slice(2)}@example.com`,
+  phone: '0123',
+  password: 'long enough',
+  confirmedPassword: 'long enough',
+  ...overrides,
+});
+
+async function latestPasscode(to: string): Promise<string> {
+  const response = await fetch(`${service.url}/dev/outbox.json`);
+  const outbox = (await response.json()) as { data: { to: string; text: string }[] };
+  const mail = outbox.data.filter((m) => m.to === to).pop();
+  const match = mail && /\b(\d{6})\b/.exec(mail.text);
+  if (!match) throw new Error(`no passcode mailed to ${to}`);
+  return match[1] as string;
+}
+
+describe('registration', () => {
+  it('creates an account that can sign in, with its own building', async () => {
+    const reply = await call(service, 'POST', '/user/register', {
+      body: form({ email: 'new@example.com' }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      success: true,
+      data: { email: 'new@example.com', name: 'Ada' },
+    });
+    const user = await signIn(service, 'new@example.com', 'long enough');
+    expect(user).toEqual({
+      userId: expect.any(Number),
+      token: expect.any(String),
+      channelId: expect.any(String),
+      name: 'Ada',
+      email: 'new@example.com',
+    });
+    const demo = await signIn(service, 'demo@keldor.example', 'keldor-demo');
+    expect(demo.name).toBe('Demo Operator');
+    expect(user.channelId).not.toBe(demo.channelId);
+  });
+
+  it.each([
+    ['a missing field', { phone: undefined }, /phone is required/],
+    ['an empty field', { name: '  ' }, /fill in all fields/],
+    ['a malformed email', { email: 'not-an-address' }, /valid email/],
+    ['a short password', { password: 'short', confirmedPassword: 'short' }, /at least 8/],
+    ['a different confirmation', { confirmedPassword: 'something else' }, /not the same/],
+    ['a number for a text', { name: 42 }, /name must be a text/],
+  ])('refuses %s', async (_case, overrides, message) => {
+    const reply = await call(service, 'POST', '/user/register', { body: form(overrides) });
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    expect(reply.body.message).toMatch(message);
+  });
+
+  it('refuses an address that is taken, whatever its case', async () => {
+    await call(service, 'POST', '/user/register', { body: form({ email: 'taken@example.com' }) });
+    const reply = await call(service, 'POST', '/user/register', {
+      body: form({ email: 'TAKEN@example.com' }),
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.body).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/already exists/),
+    });
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it.each([
+    ['a wrong password', { email: 'demo@keldor.example', password: 'wrong password' }, 401],
+    ['an unknown address', { email: 'nobody@example.com', password: 'keldor-demo' }, 401],
+    ['a missing password', { email: 'demo@keldor.example' }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    const reply = await call(service, 'POST', '/user/login', { body });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ success: false, data: null });
+  });
+
+  it.each(['/user/logout/?userId=', '/user/logout?userId='])(
+    'signs out at %s and the token stops working',
+    async (route) => {
+      const user = await newUser(service);
+      const other = await newUser(service);
+      const refused = await call(service, 'GET', `${route}${other.userId}`, { token: user.token });
+      expect(refused.status).toBe(403);
+      const reply = await call(service, 'GET', `${route}${user.userId}`, { token: user.token });
+      expect(reply.body.success).toBe(true);
+      const after = await call(service, 'GET', `/devices/instance/${user.userId}`, {
+        token: user.token,
+      });
+      expect(after.status).toBe(401);
+      expect(after.body.message).toMatch(/sign in/i);
+    },
+  );
+});
+
+describe('password reset', () => {
+  it('register, sign in, forget, read the passcode, set a new password, sign in again', async () => {
+    const user = await newUser(service);
+    const forgot = await call(service, 'POST', '/user/forgotPassword', {
+      body: { email: user.email },
+    });
+    expect(forgot.body.success).toBe(true);
+    const passcode = await latestPasscode(user.email);
+
+    const reset = await call(service, 'POST', '/user/newPassword', {
+      body: { email: user.email, passcode, newPassword: 'a new secret' },
+    });
+    expect(reset.body).toMatchObject({ success: true });
+    await expect(signIn(service, user.email, user.password)).rejects.toThrow(/not correct/);
+    await expect(signIn(service, user.email, 'a new secret')).resolves.toMatchObject({
+      userId: user.userId,
+    });
+    // Old sessions end with the password change, and a passcode works once.
+    expect(
+      (await call(service, 'GET', `/devices/instance/${user.userId}`, { token: user.token }))
+        .status,
+    ).toBe(401);
+    const again = await call(service, 'POST', '/user/newPassword', {
+      body: { email: user.email, passcode, newPassword: 'third secret' },
+    });
+    expect(again.body.success).toBe(false);
+  });
+
+  it('answers an unknown address the same way and mails nothing', async () => {
+    const known = await newUser(service);
+    const a = await call(service, 'POST', '/user/forgotPassword', { body: { email: known.email } });
+    const b = await call(service, 'POST', '/user/forgotPassword', {
+      body: { email: 'ghost@example.com' },
+    });
+    expect(b).toEqual(a);
+    const outbox = await (await fetch(`${service.url}/dev/outbox.json`)).json();
+    expect(outbox.data.some((m: { to: string }) => m.to === 'ghost@example.com')).toBe(false);
+  });
+
+  it('stops accepting guesses after five wrong passcodes', async () => {
+    const user = await newUser(service);
+    await call(service, 'POST', '/user/forgotPassword', { body: { email: user.email } });
+    const passcode = await latestPasscode(user.email);
+    const wrong = passcode === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const reply = await call(service, 'POST', '/user/newPassword', {
+        body: { email: user.email, passcode: wrong, newPassword: 'whatever123' },
+      });
+      expect(reply.body.success).toBe(false);
+    }
+    const right = await call(service, 'POST', '/user/newPassword', {
+      body: { email: user.email, passcode, newPassword: 'whatever123' },
+    });
+    expect(right.body).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/passcode/),
+    });
+  });
+
+  it('refuses an expired passcode', async () => {
+    let clock = Date.now();
+    const timed = await startTestService({ now: () => clock });
+    try {
+      const user = await newUser(timed);
+      await call(timed, 'POST', '/user/forgotPassword', { body: { email: user.email } });
+      const outbox = await (await fetch(`${timed.url}/dev/outbox.json`)).json();
+      const passcode = /\b(\d{6})\b/.exec(outbox.data.pop().text)![1];
+      clock += 16 * 60 * 1000;
+      const reply = await call(timed, 'POST', '/user/newPassword', {
+        body: { email: user.email, passcode, newPassword: 'whatever123' },
+      });
+      expect(reply.body).toMatchObject({
+        success: false,
+        message: expect.stringMatching(/expired/),
+      });
+    } finally {
+      await timed.close();
+      removeDir(timed.dataDir);
+    }
+  });
+});
+
+it('rate-limits the account routes with the envelope', async () => {
+  const limited = await startTestService({ accountRateLimit: 2 });
+  try {
+    const body = { email: 'nobody@example.com', password: 'x' };
+    await call(limited, 'POST', '/user/login', { body });
+    await call(limited, 'POST', '/user/login', { body });
+    const third = await call(limited, 'POST', '/user/login', { body });
+    expect(third.status).toBe(429);
+    expect(third.body).toEqual({
+      success: false,
+      data: null,
+      message: expect.stringMatching(/Too many/),
+    });
+  } finally {
+    await limited.close();
+    removeDir(limited.dataDir);
+  }
+});
