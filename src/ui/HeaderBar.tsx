@@ -22,9 +22,13 @@ export interface HeaderBarProps {
   rightLabel?: string;
 }
 
-const startWindow = Dimensions.get('window');
-// Clears the iOS status bar when the app started upright; fixed for the life of the process.
-const TOP_INSET = Platform.OS === 'ios' && startWindow.height > startWindow.width ? 45 : 15;
+/** Clears the iOS status bar when the window is upright; 15 everywhere else. */
+export function headerTopInset(os: string, window: { width: number; height: number }): number {
+  return os === 'ios' && window.height > window.width ? 45 : 15;
+}
+
+// Measured once: turning the phone later does not move the bar.
+const TOP_INSET = headerTopInset(Platform.OS, Dimensions.get('window'));
 
 /** The title bar: an optional button at each end and the title between them. */
 export function HeaderBar({

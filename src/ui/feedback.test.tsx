@@ -1,0 +1,156 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Pressable, View } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { ActionTypes } from '../store/actionTypes';
+import { ErrorDialog } from './ErrorDialog';
+import { LoadingOverlay } from './LoadingOverlay';
+import { SuccessDialog } from './SuccessDialog';
+import { SuccessMessageDialog } from './SuccessMessageDialog';
+import { makeTestStore } from './testing';
+
+const { COMMON } = ActionTypes;
+
+let built: Awaited<ReturnType<typeof makeTestStore>>;
+
+beforeEach(async () => {
+  built = await makeTestStore();
+});
+
+afterEach(() => built.stop());
+
+function renderWithStore(children: ReactNode) {
+  return render(<Provider store={built.store}>{children}</Provider>);
+}
+
+const dispatch = (type: string, payload?: unknown) =>
+  act(() => {
+    built.store.dispatch(payload === undefined ? { type } : { type, payload });
+  });
+
+describe('ErrorDialog', () => {
+  it('shows the error until CLOSE, which resets it through the effects', async () => {
+    renderWithStore(<ErrorDialog />);
+    expect(screen.queryByText('Error')).toBeNull();
+
+    dispatch(COMMON.ERROR, 'Wrong password');
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText('Wrong password')).toBeOnTheScreen();
+
+    dispatch(COMMON.ERROR, 'Account locked');
+    expect(screen.getByTestId('errorDialog.message')).toHaveTextContent('Account locked');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close the error message' }));
+    await waitFor(() => expect(screen.queryByText('Error')).toBeNull());
+    expect(built.types()).toEqual([
+      COMMON.ERROR,
+      COMMON.ERROR,
+      COMMON.RESET_ERROR_WATCHER,
+      COMMON.RESET_ERROR_WORKER,
+    ]);
+  });
+
+  it.each([
+    { label: 'no message', message: undefined, shown: 'No error warning' },
+    { label: 'an empty message', message: '', shown: '' },
+    { label: 'a message', message: 'Service refused', shown: 'Service refused' },
+  ])('with $label shows "$shown"', ({ message, shown }) => {
+    renderWithStore(<ErrorDialog />);
+    dispatch(COMMON.ERROR, message);
+    expect(screen.getByTestId('errorDialog.message')).toHaveTextContent(shown, { exact: true });
+  });
+});
+
+describe('SuccessDialog', () => {
+  it('shows the success message until CLOSE', async () => {
+    renderWithStore(<SuccessDialog />);
+    dispatch(COMMON.SUCCESS, 'Command sent');
+    expect(screen.getByText('Success')).toBeOnTheScreen();
+    expect(screen.getByText('Command sent')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('CLOSE'));
+    await waitFor(() => expect(screen.queryByText('Success')).toBeNull());
+  });
+});
+
+describe('LoadingOverlay', () => {
+  it('covers the screen while a request runs and catches its touches', () => {
+    const pressed = jest.fn();
+    renderWithStore(
+      <View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Beneath" onPress={pressed} />
+        <LoadingOverlay />
+      </View>,
+    );
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    dispatch(COMMON.LOADING, true);
+    const overlay = screen.getByLabelText('Loading');
+    expect(overlay.props.onStartShouldSetResponder()).toBe(true);
+
+    dispatch(COMMON.LOADING, false);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});
+
+describe('SuccessMessageDialog', () => {
+  it('follows isOpen and calls onClose from CLOSE', () => {
+    const onClose = jest.fn();
+    const { rerender } = render(
+      <SuccessMessageDialog
+        isOpen={false}
+        message="Configuration is up to date."
+        onClose={onClose}
+      />,
+    );
+    expect(screen.queryByText('Success')).toBeNull();
+
+    rerender(
+      <SuccessMessageDialog isOpen message="Configuration is up to date." onClose={onClose} />,
+    );
+    expect(screen.getByText('Configuration is up to date.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('CLOSE'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('screens kept alive beneath the front one', () => {
+  const Stack = createNativeStackNavigator();
+
+  function StackScreen({ next }: { next?: () => void }) {
+    return (
+      <View>
+        {next ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Next" onPress={next} />
+        ) : null}
+        <LoadingOverlay />
+        <ErrorDialog />
+        <SuccessDialog />
+      </View>
+    );
+  }
+
+  it('draw a single error dialog and a single success dialog', async () => {
+    renderWithStore(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="first">
+            {({ navigation }) => <StackScreen next={() => navigation.navigate('second')} />}
+          </Stack.Screen>
+          <Stack.Screen name="second">{() => <StackScreen />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Next' })).toBeNull());
+
+    dispatch(COMMON.ERROR, 'Lost');
+    dispatch(COMMON.SUCCESS, 'Saved');
+    const all = { includeHiddenElements: true };
+    expect(screen.getAllByTestId('errorDialog', all)).toHaveLength(1);
+    expect(screen.getAllByTestId('successDialog', all)).toHaveLength(1);
+  });
+});
