@@ -22,13 +22,12 @@ const realFetch = globalThis.fetch;
 export async function makeTestStore({ storedAuth, respond }: TestAppOptions = {}) {
   const fake = fakeFetch(respond);
   globalThis.fetch = fake.fetch;
-  const stored = storedAuth
-    ? {
-        [PERSIST_KEY]: JSON.stringify({
-          auth: JSON.stringify({ ...initialAuthState, ...storedAuth }),
-        }),
-      }
-    : {};
+  const stored: Record<string, string> = {};
+  if (storedAuth) {
+    stored[PERSIST_KEY] = JSON.stringify({
+      auth: JSON.stringify({ ...initialAuthState, ...storedAuth }),
+    });
+  }
   const built = makeRecordingStore({ storage: memoryStorage(stored) });
   await new Promise<void>((resolve) => {
     const check = () => built.persistor.getState().bootstrapped && resolve();
