@@ -56,13 +56,14 @@ export function resolveRange(
 
 /** The temperatures record of the building's zones over a range, averaged into at most MAX_POINTS buckets. */
 export function queryReadings(db: Db, b: Building, from: number, to: number) {
-  const bucket = Math.max(1, Math.ceil((to - from) / MAX_POINTS));
+  // Bucket indexes run from 0 to MAX_POINTS - 1, both ends of the range included.
+  const bucket = Math.floor((to - from) / MAX_POINTS) + 1;
   const rows = db
     .prepare(
       `SELECT r.object_id AS objectId, MIN(r.ts) AS ts, ROUND(AVG(r.value), 2) AS value
        FROM readings r JOIN objects o ON o.id = r.object_id
        WHERE o.user_id = ? AND o.kind = 'zone' AND r.ts >= ? AND r.ts <= ?
-       GROUP BY r.object_id, (r.ts - ?) / ?
+       GROUP BY r.object_id, CAST((r.ts - ?) / ? AS INTEGER)
        ORDER BY r.object_id, ts`,
     )
     .all(b.userId, from, to, from, bucket) as { objectId: number; ts: number; value: number }[];

@@ -1,4 +1,4 @@
-import { call, newUser, removeDir, signIn, startTestService } from './helpers';
+import { call, newUser, readOutbox, removeDir, signIn, startTestService } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service;
@@ -21,9 +21,7 @@ const form = (overrides: Record<string, unknown> = {}) => ({
 });
 
 async function latestPasscode(to: string): Promise<string> {
-  const response = await fetch(`${service.url}/dev/outbox.json`);
-  const outbox = (await response.json()) as { data: { to: string; text: string }[] };
-  const mail = outbox.data.filter((m) => m.to === to).pop();
+  const mail = (await readOutbox(service)).filter((m) => m.to === to).pop();
   const match = mail && /\b(\d{6})\b/.exec(mail.text);
   if (!match) throw new Error(`no passcode mailed to ${to}`);
   return match[1] as string;
@@ -143,8 +141,8 @@ describe('password reset', () => {
       body: { email: 'ghost@example.com' },
     });
     expect(b).toEqual(a);
-    const outbox = await (await fetch(`${service.url}/dev/outbox.json`)).json();
-    expect(outbox.data.some((m: { to: string }) => m.to === 'ghost@example.com')).toBe(false);
+    const outbox = await readOutbox(service);
+    expect(outbox.some((m) => m.to === 'ghost@example.com')).toBe(false);
   });
 
   it('stops accepting guesses after five wrong passcodes', async () => {
@@ -173,8 +171,8 @@ describe('password reset', () => {
     try {
       const user = await newUser(timed);
       await call(timed, 'POST', '/user/forgotPassword', { body: { email: user.email } });
-      const outbox = await (await fetch(`${timed.url}/dev/outbox.json`)).json();
-      const passcode = /\b(\d{6})\b/.exec(outbox.data.pop().text)![1];
+      const outbox = await readOutbox(timed);
+      const passcode = /\b(\d{6})\b/.exec(outbox.at(-1)!.text)![1];
       clock += 16 * 60 * 1000;
       const reply = await call(timed, 'POST', '/user/newPassword', {
         body: { email: user.email, passcode, newPassword: 'whatever123' },

@@ -99,3 +99,11 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The development outbox, oldest first. */
+export async function readOutbox(service: {
+  url: string;
+}): Promise<{ kind: string; to: string; subject: string; text: string; date: string }[]> {
+  const response = await fetch(`${service.url}/dev/outbox.json`);
+  return ((await response.json()) as { data: any }).data;
+}

@@ -1,0 +1,270 @@
+import { Client, type IMessage } from '@stomp/stompjs';
+import WebSocket from 'ws';
+import SockJS from 'sockjs-client';
+import {
+  call,
+  eventually,
+  newUser,
+  readOutbox,
+  removeDir,
+  type SignedIn,
+  startTestService,
+} from './helpers';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+let service: Service;
+let me: SignedIn;
+let other: SignedIn;
+const clients: Client[] = [];
+
+const topicsOf = (u: SignedIn) => [
+  `/topic/v2/count/alarms/${u.channelId}`,
+  `/topic/v2/temperatures/${u.channelId}`,
+  `/topic/v2/setpoints/${u.channelId}`,
+  `/topic/v2/commands/${u.channelId}`,
+];
+
+interface Live {
+  client: Client;
+  messages: { destination: string; body: any }[];
+  errors: string[];
+  connects: number;
+}
+
+/** A STOMP client as the app makes one; it subscribes inside onConnect, so reconnects resubscribe. */
+function connect(
+  target: { url: string },
+  token: string | undefined,
+  topics: string[],
+  transport: 'websocket' | 'sockjs' = 'websocket',
+): Live {
+  const live: Live = {
+    client: undefined as unknown as Client,
+    messages: [],
+    errors: [],
+    connects: 0,
+  };
+  const url = `${target.url}/message`;
+  const client = new Client({
+    webSocketFactory: () =>
+      transport === 'sockjs'
+        ? new SockJS(url)
+        : new WebSocket(`${url.replace(/^http/, 'ws')}/websocket`),
+    connectHeaders: token ? { Authorization: `Bearer ${token}` } : {},
+    reconnectDelay: 100,
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    onConnect: () => {
+      live.connects++;
+      for (const topic of topics) {
+        client.subscribe(topic, (m: IMessage) =>
+          live.messages.push({
+            destination: m.headers.destination ?? '',
+            body: JSON.parse(m.body),
+          }),
+        );
+      }
+    },
+    onStompError: (frame) => live.errors.push(frame.headers.message ?? ''),
+  });
+  live.client = client;
+  clients.push(client);
+  client.activate();
+  return live;
+}
+
+const ofType = (live: Live, type: string) =>
+  live.messages.filter((m) => m.body.messageType === type);
+
+beforeAll(async () => {
+  service = await startTestService({ tickMs: 50 });
+  me = await newUser(service, 'Me');
+  other = await newUser(service, 'Other');
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.deactivate()));
+});
+afterAll(async () => {
+  await service.close();
+  removeDir(service.dataDir);
+});
+
+describe('the live endpoint', () => {
+  it.each([
+    ['without a token', undefined, /Unauthorized/],
+    ['with an unknown token', 'no-such-token', /Unauthorized/],
+  ])('refuses a CONNECT %s', async (_case, token, message) => {
+    const live = connect(service, token, topicsOf(me));
+    await eventually(() => live.errors.length > 0, 'an ERROR frame');
+    expect(live.errors[0]).toMatch(message);
+    expect(live.messages).toEqual([]);
+  });
+
+  it.each([
+    ['another user channel', () => `/topic/v2/temperatures/${other.channelId}`],
+    ['a topic outside the four', () => `/topic/v2/everything/${me.channelId}`],
+    ['a push topic of a token not registered to me', () => '/topic/v2/push/someone-elses-token'],
+  ])('refuses a subscription to %s', async (_case, topic) => {
+    const live = connect(service, me.token, [topic()]);
+    await eventually(() => live.errors.length > 0, 'an ERROR frame');
+    expect(live.errors[0]).toMatch(/Forbidden/);
+    expect(live.messages).toEqual([]);
+  });
+
+  it.each(['websocket', 'sockjs'] as const)(
+    'delivers the four message types on the own channel over %s',
+    async (transport) => {
+      const live = connect(service, me.token, topicsOf(me), transport);
+      await eventually(
+        () =>
+          ['AlarmCounter', 'Trend', 'Control', 'Setpoint'].every((t) => ofType(live, t).length > 0),
+        'one message of each type',
+      );
+      expect(typeof ofType(live, 'AlarmCounter')[0]!.body.data).toBe('number');
+      expect(ofType(live, 'Trend')[0]!.body.data.tempDataList[0]).toEqual({
+        objectId: expect.any(Number),
+        objectName: expect.any(String),
+        temperatures: expect.any(Array),
+      });
+      expect(ofType(live, 'Control')[0]!.body.data[0]).toMatchObject({
+        command: {
+          objectId: expect.any(Number),
+          objectName: expect.any(String),
+          color: expect.any(String),
+        },
+        status: { color: expect.any(String) },
+      });
+      const setpoint = ofType(live, 'Setpoint')[0]!.body.data[0];
+      expect(setpoint).toMatchObject({
+        objectId: expect.any(Number),
+        setPointValue: expect.any(Number),
+      });
+      // Every message came on the own channel, and a write shows up in the next Setpoint message.
+      expect(live.messages.every((m) => m.destination.endsWith(me.channelId))).toBe(true);
+      await call(service, 'PUT', '/devices/property/value', {
+        token: me.token,
+        body: { objectId: setpoint.objectId, propertyValue: 30 },
+      });
+      await eventually(
+        () =>
+          ofType(live, 'Setpoint').some((m) =>
+            m.body.data.some(
+              (s: any) => s.objectId === setpoint.objectId && s.setPointValue === 30,
+            ),
+          ),
+        'the written setpoint',
+      );
+    },
+  );
+
+  it('pushes a raised alarm to a web device token and records phone pushes in the outbox', async () => {
+    const user = await newUser(service);
+    const webToken = `web-${user.userId}`;
+    for (const [deviceToken, platformType] of [
+      [webToken, 2],
+      [`phone-${user.userId}`, 1],
+    ] as const) {
+      const reg = await call(service, 'POST', '/user-devices', {
+        token: user.token,
+        body: { deviceToken, userId: user.userId, platformType },
+      });
+      expect(reg.body.data).toMatchObject({ deviceToken, userId: user.userId, platformType });
+    }
+    const live = connect(service, user.token, [`/topic/v2/push/${webToken}`, topicsOf(user)[0]!]);
+    await eventually(() => ofType(live, 'AlarmCounter').length > 0, 'the alarm count');
+    const before = ofType(live, 'AlarmCounter').at(-1)!.body.data as number;
+
+    // A condition that every reading meets raises an alarm at the next tick.
+    const devices = await call(service, 'GET', `/devices/instance/${user.userId}`, {
+      token: user.token,
+    });
+    const device = devices.body.data.devices[0].value;
+    const objects = await call(service, 'GET', `/devices/objects/${device}/${user.userId}`, {
+      token: user.token,
+    });
+    const zone = objects.body.data.objects[0];
+    await call(service, 'PUT', '/alarm/condition', {
+      token: user.token,
+      body: {
+        userId: user.userId,
+        deviceValue: device,
+        objectValue: zone.value,
+        conditions: [0, 0, 0],
+        propertyValues: [-1000, null],
+      },
+    });
+
+    const push = await eventually(
+      () => live.messages.find((m) => m.body.title),
+      'a push notification',
+    );
+    expect(push.destination).toBe(`/topic/v2/push/${webToken}`);
+    expect(push.body.data).toEqual({
+      title: push.body.title,
+      companyName: 'Keldor Engineering Ltd.',
+      deviceInstance: device,
+      deviceName: expect.any(String),
+      objectInstance: expect.any(Number),
+      objectName: zone.label,
+      propertyValue: expect.any(Number),
+    });
+    await eventually(
+      () => ofType(live, 'AlarmCounter').some((m) => m.body.data === before + 1),
+      'a higher alarm count',
+    );
+    const history = await call(service, 'GET', `/alarm/history/${user.channelId}`, {
+      token: user.token,
+    });
+    expect(history.body.data).toContainEqual(
+      expect.objectContaining({ objectId: zone.value, objectName: zone.label, active: true }),
+    );
+    const outbox = await readOutbox(service);
+    expect(outbox).toContainEqual(
+      expect.objectContaining({
+        kind: 'push',
+        to: `Android device phone-${user.userId}`,
+        subject: push.body.title,
+      }),
+    );
+  });
+});
+
+it('a client that reconnects survives a restart of the service, and the data survive too', async () => {
+  const first = await startTestService({ tickMs: 50 });
+  let second: Service | undefined;
+  try {
+    const user = await newUser(first);
+    const setpoints = await call(first, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
+      token: user.token,
+    });
+    const objectId = setpoints.body.data[0].objectId;
+    await call(first, 'PUT', '/devices/property/value', {
+      token: user.token,
+      body: { objectId, propertyValue: 24 },
+    });
+
+    const live = connect(first, user.token, topicsOf(user));
+    await eventually(
+      () => live.connects === 1 && ofType(live, 'Trend').length > 0,
+      'the first connection',
+    );
+    await first.close();
+    const seen = live.messages.length;
+    second = await startTestService({ tickMs: 50, port: first.port, dataDir: first.dataDir });
+
+    await eventually(
+      () => live.connects === 2 && live.messages.length > seen,
+      'messages after the restart',
+    );
+    expect(live.errors).toEqual([]);
+    const after = await call(second, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
+      token: user.token,
+    });
+    expect(after.body.data[0]).toMatchObject({ objectId, setPointValue: 24, mode: 'manual' });
+  } finally {
+    await Promise.all(clients.splice(0).map((c) => c.deactivate()));
+    await second?.close();
+    if (!second) await first.close();
+    removeDir(first.dataDir);
+  }
+});
