@@ -1,0 +1,55 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openApp, phoneContext, screenshot, WEB_URL } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+const storedSignIn = JSON.stringify({
+  auth: JSON.stringify({
+    isAuth: true,
+    userDetail: { userId: 1, token: 'stored-token', channelId: 'c1', name: 'Stored User' },
+    isRegistered: false,
+    isNewPassword: false,
+    isPasscodeSent: false,
+    sessionStart: Date.now(),
+  }),
+  _persist: JSON.stringify({ version: -1, rehydrated: true }),
+});
+
+describe('start-up', () => {
+  it('shows the sign-in screen first, and keeps the address bar free of routes', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, 'signIn.screen');
+    await screenshot(page, 'sign-in');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('opens the dashboard home after a reload with a stored signed-in record', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, 'signIn.screen');
+    await page.evaluate(
+      (record) => localStorage.setItem('KeldorEngineering', record),
+      storedSignIn,
+    );
+    await page.reload();
+    await page.getByTestId('screen-app').waitFor();
+    expect(await page.getByTestId('signIn.screen').count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts signed out from a damaged stored record', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('KeldorEngineering', '{not json'));
+    const page = await context.newPage();
+    await page.goto(WEB_URL());
+    await page.getByTestId('signIn.screen').waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,61 @@
+import { execSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { freePort, waitForHttp } from './ports';
+import { serveStatic } from './staticServer';
+
+const root = join(__dirname, '..', '..');
+export const artifacts = join(root, 'e2e', 'artifacts');
+
+/**
+ * Builds the web app for a development service on a free loopback port, starts that service on
+ * a fresh data folder, and serves the build from a second port, so the page still loads while
+ * the service is down.
+ */
+export default async function globalSetup(): Promise<void> {
+  const [apiPort, webPort] = [await freePort(), await freePort()];
+  const api = `http://127.0.0.1:${apiPort}`;
+  const web = `http://127.0.0.1:${webPort}`;
+  const dist = join(artifacts, 'dist');
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(artifacts, 'screenshots'), { recursive: true });
+
+  execSync(`npx expo export --platform web --output-dir "${dist}"`, {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_ENDPOINT: api, NODE_ENV: 'production' },
+  });
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'keldor-e2e-'));
+  const log = openSync(join(artifacts, 'service.log'), 'w');
+  const service = spawn('npm', ['start', '--prefix', join(root, 'service')], {
+    cwd: root,
+    stdio: ['ignore', log, log],
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      TICK_MS: '1000',
+      CORS_ORIGIN: web,
+      NODE_ENV: 'development',
+    },
+  });
+  const server = await serveStatic(dist, webPort);
+  globalThis.__E2E__ = { service, server, dataDir };
+  await waitForHttp(`${api}/api/v2/historian/category`);
+
+  process.env.E2E_API_URL = api;
+  process.env.E2E_WEB_URL = web;
+}
+
+declare global {
+  var __E2E__: {
+    service: ReturnType<typeof spawn>;
+    server: Awaited<ReturnType<typeof serveStatic>>;
+    dataDir: string;
+  };
+}
