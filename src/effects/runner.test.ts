@@ -1,33 +1,29 @@
 import { runSaga } from 'redux-saga';
 
-import { fakeFetch, type FakeReply } from '../api/fakeFetch';
+import type { FakeReply } from '../api/fakeFetch';
 import { alarmsHistory } from '../api/operations';
 import { ActionTypes, type Action } from '../store/actionTypes';
 import { NETWORK_ERROR, putOnly, requestRunner } from './runner';
-import { failingOn, sagaStore } from './sagaStore';
+import { failingOn, sagaStore, type SagaStore } from './sagaStore';
 
 const { COMMON, DASHBOARD } = ActionTypes;
 const RESULT = DASHBOARD.ALARMS_HISTORY_WORKER;
 
-const realFetch = globalThis.fetch;
-let harness: ReturnType<typeof sagaStore>;
-afterEach(() => {
-  globalThis.fetch = realFetch;
-  harness.stop();
-});
+let harness: SagaStore | undefined;
+afterEach(() => harness?.stop());
 
 /** Runs one worker on a real store, with the fake transport answering `reply`. */
 async function run(worker: () => Generator, reply: FakeReply = { json: {} }, failing?: string) {
-  globalThis.fetch = fakeFetch(() => reply).fetch;
-  harness = sagaStore(failing ? [failingOn(failing)] : []);
-  await harness.ready;
-  harness.clear();
+  harness = await sagaStore({
+    respond: () => reply,
+    middleware: failing ? [failingOn(failing)] : [],
+  });
   const { store } = harness;
   const value = await runSaga(
     { dispatch: store.dispatch, getState: store.getState },
     worker,
   ).toPromise();
-  return { value, actions: harness.actions() };
+  return { value, actions: harness.actions(), state: store.getState() };
 }
 
 const loading = (payload: boolean): Action => ({ type: COMMON.LOADING, payload });
@@ -102,7 +98,7 @@ describe('request runner', () => {
       loading(false),
     ]);
     expect(outcome.value).toBeUndefined();
-    expect(harness.store.getState().common).toMatchObject({ isLoading: false, isError: true });
+    expect(outcome.state.common).toMatchObject({ isLoading: false, isError: true });
   });
 
   it('with its defaults dispatches only the loading flag', async () => {
