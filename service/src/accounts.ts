@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
@@ -36,6 +37,8 @@ const USER_COLUMNS = 'id, name, email, phone, channel_id AS channelId';
 
 /** Users, their sessions and password resets. */
 export class Accounts {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(
     private readonly db: Db,
     private readonly config: ServiceConfig,
@@ -43,10 +46,17 @@ export class Accounts {
     private readonly buildings: Buildings,
   ) {}
 
+  /** A prepared statement, prepared once per text. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   private findByEmail(email: string): (User & { passwordHash: string }) | undefined {
-    return this.db
-      .prepare(`SELECT ${USER_COLUMNS}, password_hash AS passwordHash FROM users WHERE email = ?`)
-      .get(email.trim()) as (User & { passwordHash: string }) | undefined;
+    return this.sql(
+      `SELECT ${USER_COLUMNS}, password_hash AS passwordHash FROM users WHERE email = ?`,
+    ).get(email.trim()) as (User & { passwordHash: string }) | undefined;
   }
 
   /** Creates the account and its building; refuses with a message a person understands. */
@@ -80,12 +90,10 @@ export class Accounts {
       if (this.findByEmail(email)) {
         throw new ApiError(409, 'An account with this email address already exists.');
       }
-      const result = this.db
-        .prepare(
-          `INSERT INTO users (name, email, phone, password_hash, channel_id, created_at)
+      const result = this.sql(
+        `INSERT INTO users (name, email, phone, password_hash, channel_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(name, email, phone, passwordHash, channelId, this.config.now());
+      ).run(name, email, phone, passwordHash, channelId, this.config.now());
       const userId = Number(result.lastInsertRowid);
       this.buildings.create(userId);
       return userId;
@@ -110,9 +118,12 @@ export class Accounts {
     if (!user || !valid) throw unauthorized('The email address or the password is not correct.');
     const token = newToken();
     const now = this.config.now();
-    this.db
-      .prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), user.id, now, now + this.config.tokenTtlMs);
+    this.sql('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(token),
+      user.id,
+      now,
+      now + this.config.tokenTtlMs,
+    );
     return {
       userId: user.id,
       token,
@@ -125,15 +136,12 @@ export class Accounts {
   /** The user a bearer token belongs to, or a refusal. */
   authenticate(token: string): User {
     if (!token) throw unauthorized('Please sign in: the request carries no token.');
-    const row = this.db
-      .prepare(
-        `SELECT ${USER_COLUMNS.split(', ')
-          .map((c) => `u.${c}`)
-          .join(', ')}, t.expires_at AS expiresAt, t.revoked_at AS revokedAt
+    const row = this.sql(
+      `SELECT ${USER_COLUMNS.split(', ')
+        .map((c) => `u.${c}`)
+        .join(', ')}, t.expires_at AS expiresAt, t.revoked_at AS revokedAt
          FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-      )
-      .get(hashToken(token)) as
-      (User & { expiresAt: number; revokedAt: number | null }) | undefined;
+    ).get(hashToken(token)) as (User & { expiresAt: number; revokedAt: number | null }) | undefined;
     if (!row || row.revokedAt !== null) {
       throw unauthorized('Your session is not valid. Please sign in again.');
     }
@@ -150,9 +158,10 @@ export class Accounts {
   }
 
   logout(token: string): void {
-    this.db
-      .prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL')
-      .run(this.config.now(), hashToken(token));
+    this.sql('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
+      this.config.now(),
+      hashToken(token),
+    );
   }
 
   /** Mails a passcode when the address is known; the caller answers the same either way. */
@@ -161,13 +170,11 @@ export class Accounts {
     if (!user) return;
     const passcode = newPasscode();
     const hash = await hashSecret(passcode);
-    this.db
-      .prepare(
-        `INSERT INTO passcodes (user_id, hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
+    this.sql(
+      `INSERT INTO passcodes (user_id, hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash,
            expires_at = excluded.expires_at, attempts_left = excluded.attempts_left`,
-      )
-      .run(user.id, hash, this.config.now() + this.config.passcodeTtlMs, PASSCODE_ATTEMPTS);
+    ).run(user.id, hash, this.config.now() + this.config.passcodeTtlMs, PASSCODE_ATTEMPTS);
     const minutes = Math.round(this.config.passcodeTtlMs / 60000);
     await this.mailer.send(
       user.email,
@@ -187,46 +194,41 @@ export class Accounts {
     }
     const user = this.findByEmail(email);
     if (!user) throw refused;
-    const row = this.db
-      .prepare(
-        'SELECT hash, expires_at AS expiresAt, attempts_left AS attemptsLeft FROM passcodes WHERE user_id = ?',
-      )
-      .get(user.id) as { hash: string; expiresAt: number; attemptsLeft: number } | undefined;
+    const row = this.sql(
+      'SELECT hash, expires_at AS expiresAt, attempts_left AS attemptsLeft FROM passcodes WHERE user_id = ?',
+    ).get(user.id) as { hash: string; expiresAt: number; attemptsLeft: number } | undefined;
     if (!row || row.expiresAt <= this.config.now() || row.attemptsLeft <= 0) throw refused;
     // Spend the attempt before checking, so parallel guesses cannot get past the limit.
-    this.db
-      .prepare('UPDATE passcodes SET attempts_left = attempts_left - 1 WHERE user_id = ?')
-      .run(user.id);
+    this.sql('UPDATE passcodes SET attempts_left = attempts_left - 1 WHERE user_id = ?').run(
+      user.id,
+    );
     if (!/^\d{6}$/.test(passcode.trim()) || !(await verifySecret(passcode.trim(), row.hash))) {
       throw refused;
     }
     const hash = await hashSecret(password);
     const now = this.config.now();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      this.db.prepare('DELETE FROM passcodes WHERE user_id = ?').run(user.id);
-      this.db
-        .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-        .run(now, user.id);
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      this.sql('DELETE FROM passcodes WHERE user_id = ?').run(user.id);
+      this.sql('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+        now,
+        user.id,
+      );
     })();
   }
 
   /** Registers a push token for a user; a token belongs to the last user who registered it. */
   registerDevice(userId: number, deviceToken: string, platformType: number) {
     const now = this.config.now();
-    this.db
-      .prepare(
-        `INSERT INTO user_devices (device_token, user_id, platform_type, created_at) VALUES (?, ?, ?, ?)
+    this.sql(
+      `INSERT INTO user_devices (device_token, user_id, platform_type, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
            platform_type = excluded.platform_type, created_at = excluded.created_at`,
-      )
-      .run(deviceToken, userId, platformType, now);
-    return this.db
-      .prepare(
-        `SELECT id, device_token AS deviceToken, user_id AS userId, platform_type AS platformType,
+    ).run(deviceToken, userId, platformType, now);
+    return this.sql(
+      `SELECT id, device_token AS deviceToken, user_id AS userId, platform_type AS platformType,
            created_at AS createdAt FROM user_devices WHERE device_token = ?`,
-      )
-      .get(deviceToken) as {
+    ).get(deviceToken) as {
       id: number;
       deviceToken: string;
       userId: number;
@@ -236,20 +238,16 @@ export class Accounts {
   }
 
   devicesOf(userId: number): { deviceToken: string; platformType: number }[] {
-    return this.db
-      .prepare(
-        'SELECT device_token AS deviceToken, platform_type AS platformType FROM user_devices WHERE user_id = ?',
-      )
-      .all(userId) as { deviceToken: string; platformType: number }[];
+    return this.sql(
+      'SELECT device_token AS deviceToken, platform_type AS platformType FROM user_devices WHERE user_id = ?',
+    ).all(userId) as { deviceToken: string; platformType: number }[];
   }
 
   ownsDevice(userId: number, deviceToken: string): boolean {
     return (
-      this.db
-        .prepare(
-          'SELECT 1 FROM user_devices WHERE user_id = ? AND device_token = ? AND platform_type = 2',
-        )
-        .get(userId, deviceToken) !== undefined
+      this.sql(
+        'SELECT 1 FROM user_devices WHERE user_id = ? AND device_token = ? AND platform_type = 2',
+      ).get(userId, deviceToken) !== undefined
     );
   }
 }
