@@ -111,6 +111,24 @@ describe('the live endpoint', () => {
     expect(live.messages).toEqual([]);
   });
 
+  it('answers over the plain WebSocket in binary frames', async () => {
+    const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`);
+    const reply = await new Promise<{ text: string; binary: boolean }>((resolve, reject) => {
+      ws.on('open', () =>
+        ws.send(
+          `CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${me.token}\n\n\0`,
+        ),
+      );
+      ws.on('message', (data: Buffer, binary: boolean) =>
+        resolve({ text: data.toString(), binary }),
+      );
+      ws.on('error', reject);
+    });
+    ws.close();
+    expect(reply.binary).toBe(true);
+    expect(reply.text).toMatch(/^CONNECTED\nversion:1.2\n/);
+  });
+
   it.each(['websocket', 'sockjs'] as const)(
     'delivers the four message types on the own channel over %s',
     async (transport) => {
