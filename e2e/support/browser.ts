@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const screenshots = join(__dirname, '..', 'artifacts', 'screenshots');
@@ -51,7 +51,8 @@ let shot = 0;
 /** Saves what the user sees now, for looking at after the run. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   shot += 1;
-  const file = `${String(shot).padStart(2, '0')}-${name.replace(/[^a-z0-9-]+/gi, '-')}.png`;
+  const suite = basename(expect.getState().testPath ?? 'e2e', '.e2e.ts');
+  const file = `${suite}-${String(shot).padStart(2, '0')}-${name.replace(/[^a-z0-9-]+/gi, '-')}.png`;
   await page.screenshot({ path: join(screenshots, file) });
 }
 

@@ -22,7 +22,8 @@ export default async function globalSetup(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(artifacts, 'screenshots'), { recursive: true });
 
-  execSync(`npx expo export --platform web --output-dir "${dist}"`, {
+  // --clear: Metro's transform cache would keep the service address of an earlier build.
+  execSync(`npx expo export --platform web --clear --output-dir "${dist}"`, {
     cwd: root,
     stdio: 'ignore',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_ENDPOINT: api, NODE_ENV: 'production' },
@@ -42,11 +43,12 @@ export default async function globalSetup(): Promise<void> {
       TICK_MS: '1000',
       CORS_ORIGIN: web,
       NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
     },
   });
   const server = await serveStatic(dist, webPort);
   globalThis.__E2E__ = { service, server, dataDir };
-  await waitForHttp(`${api}/api/v2/historian/category`);
+  await waitForHttp(`${api}/api/v2/health`);
 
   process.env.E2E_API_URL = api;
   process.env.E2E_WEB_URL = web;

@@ -1,0 +1,170 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  API_URL,
+  latestMailTo,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  screenshot,
+} from './support/browser';
+
+const NETWORK_TEXT = 'Network is not available or service is in maintenance. Please try later.';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await openApp(page, 'signIn.screen');
+});
+afterEach(() => context.close());
+
+let accounts = 0;
+function newAccount() {
+  accounts += 1;
+  return {
+    name: 'Riley Operator',
+    email: `riley.${Date.now()}.${accounts}@example.com`,
+    phone: '+44 20 7946 0000',
+    password: 'first-password',
+  };
+}
+
+const field = (testId: string) => page.getByTestId(testId);
+const isDisabled = async (testId: string) =>
+  (await field(testId).getAttribute('aria-disabled')) === 'true';
+
+async function register(account: ReturnType<typeof newAccount>) {
+  await field('signIn.register').click();
+  await field('signUp.screen').waitFor();
+  await field('signUp.name').fill(account.name);
+  await field('signUp.email').fill(account.email);
+  await field('signUp.phone').fill(account.phone);
+  await field('signUp.password').fill(account.password);
+  await field('signUp.confirmPassword').fill(account.password);
+  await screenshot(page, 'sign-up-filled');
+  await field('signUp.submit').click();
+  await field('signIn.screen').waitFor();
+}
+
+async function signIn(email: string, password: string) {
+  await field('signIn.email').fill(email);
+  await field('signIn.password').fill(password);
+  await field('signIn.submit').click();
+}
+
+async function errorText(): Promise<string> {
+  await field('errorDialog').waitFor();
+  // Let the dialog finish fading in before anyone looks at it.
+  await page.waitForTimeout(400);
+  return (await field('errorDialog.message').textContent()) ?? '';
+}
+
+describe('account screens in the browser', () => {
+  it('registers, returns to sign-in, signs in to the dashboard and stays signed in on reload', async () => {
+    const account = newAccount();
+    await register(account);
+    await screenshot(page, 'sign-in-after-registration');
+    await signIn(account.email, account.password);
+    await field('screen-app').waitFor();
+    await screenshot(page, 'dashboard-route');
+    await page.reload();
+    await field('screen-app').waitFor();
+    expect(await field('signIn.screen').count()).toBe(0);
+  });
+
+  it("shows the service's refusal of a wrong password and keeps what was typed", async () => {
+    const refusal = await fetch(`${API_URL()}/api/v2/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@keldor.example', password: 'not-the-password' }),
+    }).then((reply) => reply.json());
+    expect(refusal.success).toBe(false);
+
+    await signIn('demo@keldor.example', 'not-the-password');
+    expect(await errorText()).toBe(refusal.message);
+    expect(await field('errorDialog.title').textContent()).toBe('Error');
+    await screenshot(page, 'sign-in-error');
+    await field('errorDialog.close').click();
+    await field('errorDialog').waitFor({ state: 'detached' });
+    expect(await field('signIn.email').inputValue()).toBe('demo@keldor.example');
+    expect(await field('signIn.password').inputValue()).toBe('not-the-password');
+  });
+
+  it('resets a forgotten password with the mailed passcode', async () => {
+    const account = newAccount();
+    await register(account);
+    await field('signIn.email').fill(account.email);
+    await field('signIn.forgot').click();
+    await field('resetPassword.screen').waitFor();
+    await screenshot(page, 'reset-password');
+
+    const mail = await latestMailTo(account.email);
+    const passcode = /\b(\d{6})\b/.exec(mail.text)?.[1];
+    expect(passcode).toBeDefined();
+    await field('resetPassword.email').fill(account.email);
+    await field('resetPassword.passcode').fill(passcode as string);
+    await field('resetPassword.newPassword').fill('second-password');
+    await field('resetPassword.submit').click();
+    await field('signIn.screen').waitFor();
+
+    await signIn(account.email, account.password);
+    expect(await errorText()).not.toBe('');
+    await field('errorDialog.close').click();
+    await signIn(account.email, 'second-password');
+    await field('screen-app').waitFor();
+  });
+
+  it('tells the user when the service cannot be reached', async () => {
+    await page.route(`${API_URL()}/**`, (route) => route.abort('connectionrefused'));
+    await signIn('demo@keldor.example', 'keldor-demo');
+    expect(await errorText()).toBe(NETWORK_TEXT);
+    await screenshot(page, 'service-unreachable');
+  });
+
+  it.each([
+    ['', '', true, true],
+    ['a@b.c', '', true, false],
+    ['', 'secret', true, true],
+    // Spaces count as typed text (an email field in a browser drops them, a password field keeps them).
+    ['a', '   ', false, false],
+  ])(
+    'sign-in with email %p and password %p: submit disabled %p, forgot disabled %p',
+    async (email, password, submitDisabled, forgotDisabled) => {
+      await field('signIn.email').fill(email);
+      await field('signIn.password').fill(password);
+      expect(await isDisabled('signIn.submit')).toBe(submitDisabled);
+      expect(await isDisabled('signIn.forgot')).toBe(forgotDisabled);
+    },
+  );
+
+  it('keeps SUBMIT disabled until every field is filled, and CANCEL always works', async () => {
+    await field('signIn.register').click();
+    const signUpFields = ['name', 'email', 'phone', 'password', 'confirmPassword'];
+    for (const name of signUpFields) {
+      expect(await isDisabled('signUp.submit')).toBe(true);
+      await field(`signUp.${name}`).fill('x');
+    }
+    expect(await isDisabled('signUp.submit')).toBe(false);
+    await field('signUp.signIn').click();
+
+    await field('signIn.email').fill('demo@keldor.example');
+    await field('signIn.forgot').click();
+    await field('resetPassword.screen').waitFor();
+    for (const name of ['email', 'passcode', 'newPassword']) {
+      expect(await isDisabled('resetPassword.submit')).toBe(true);
+      await field(`resetPassword.${name}`).fill('1');
+    }
+    expect(await isDisabled('resetPassword.submit')).toBe(false);
+    await field('resetPassword.cancel').click();
+    await field('signIn.screen').waitFor();
+    expect(await field('resetPassword.screen').count()).toBe(0);
+  });
+});
