@@ -14,7 +14,11 @@ async function start(options: TestAppOptions = {}) {
   await screen.findByText('LOGIN');
 }
 
-afterEach(() => app?.stop());
+afterEach(async () => {
+  // Replies still in flight land inside act, before the store stops.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  app?.stop();
+});
 
 /** Answers one endpoint (by the end of its path) with the given reply, all others with success. */
 const answer =
