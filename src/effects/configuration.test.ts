@@ -4,13 +4,13 @@ import { ENDPOINT } from '../lib/settings';
 import { ActionTypes, type Action } from '../store/actionTypes';
 import { conditionFromRecord, decimalText } from './configuration';
 import { NETWORK_ERROR } from './runner';
-import { failingOn, sagaStore, settle, type SagaStore } from './sagaStore';
+import { failingOn, makeTestStore, settle, type TestStore } from '../store/testing';
 
 const { COMMON, AUTH, DASHBOARD } = ActionTypes;
 const API = `${ENDPOINT}/api/v2`;
 const user = { userId: 42, token: 'tk', channelId: 'ch7', name: 'Ana' };
 
-let app: SagaStore | undefined;
+let app: TestStore | undefined;
 afterEach(() => app?.stop());
 
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
@@ -82,7 +82,7 @@ describe('condition read mapping', () => {
 
 describe('configuration workers', () => {
   it('loads the devices of the signed-in user', async () => {
-    app = await sagaStore({ user, respond: () => ok({ devices: [{ id: 5 }] }) });
+    app = await makeTestStore({ user, respond: () => ok({ devices: [{ id: 5 }] }) });
     await app.request({ type: DASHBOARD.CONFIGURATION_FETCH_INIT_DATA });
     expect(app.sent).toEqual([
       { method: 'GET', url: `${API}/devices/instance/42`, headers: createHeaders('tk') },
@@ -97,7 +97,7 @@ describe('configuration workers', () => {
 
   it('keeps the devices when the list is refused and shows why', async () => {
     const replies = [ok({ devices: [{ id: 5 }] }), refused];
-    app = await sagaStore({ user, respond: () => replies.shift()! });
+    app = await makeTestStore({ user, respond: () => replies.shift()! });
     await app.request({ type: DASHBOARD.CONFIGURATION_FETCH_INIT_DATA });
     await app.request({ type: DASHBOARD.CONFIGURATION_FETCH_INIT_DATA });
     const { configuration, common } = app.store.getState();
@@ -106,7 +106,7 @@ describe('configuration workers', () => {
   });
 
   it('stores one device’s objects under its id', async () => {
-    app = await sagaStore({ user, respond: () => ok({ objects: [{ id: 7 }] }) });
+    app = await makeTestStore({ user, respond: () => ok({ objects: [{ id: 7 }] }) });
     await app.request({ type: DASHBOARD.CONFIGURATION_FETCH_OBJECTS, payload: 5 });
     expect(app.sent.map(({ url }) => url)).toEqual([`${API}/devices/objects/5/42`]);
     expect(app.store.getState().configuration.objects).toEqual({ 5: [{ id: 7 }] });
@@ -114,7 +114,7 @@ describe('configuration workers', () => {
 
   it('stores only the objects of the device chosen last', async () => {
     const first = heldReply();
-    app = await sagaStore({
+    app = await makeTestStore({
       user,
       respond: ({ url }) => (url.endsWith('/A/42') ? first.reply : ok({ objects: ['b1'] })),
     });
@@ -126,7 +126,7 @@ describe('configuration workers', () => {
   });
 
   it('reads a condition into the editing condition', async () => {
-    app = await sagaStore({ user, respond: () => ok(record) });
+    app = await makeTestStore({ user, respond: () => ok(record) });
     await app.request({ type: DASHBOARD.CONFIGURATION_FETCH_CONDITION, payload: { objectId: 7 } });
     expect(app.sent.map(({ url, headers }) => [url, headers.Authorization])).toEqual([
       [`${API}/alarm/condition/7`, 'Bearer tk'],
@@ -141,7 +141,7 @@ describe('configuration workers', () => {
     ['refused', refused, []],
     ['failed', new TypeError('Network request failed'), []],
   ])('writes a condition; the confirmation follows only when %s', async (_, reply, confirmed) => {
-    app = await sagaStore({ user, respond: () => reply });
+    app = await makeTestStore({ user, respond: () => reply });
     await app.request({ type: DASHBOARD.CONFIGURATION_UPDATE_CONDITION, payload: edited });
     expect(app.sent).toEqual([
       {
@@ -207,7 +207,7 @@ describe('a fault in one worker', () => {
       [COMMON.ERROR],
     ],
   ])('(%s) leaves every watcher answering', async (_, actions, reply, faulty) => {
-    app = await sagaStore({ respond: () => reply, middleware: faulty.map(failingOn) });
+    app = await makeTestStore({ respond: () => reply, middleware: faulty.map(failingOn) });
     for (const action of actions) await app.request(action);
     expect(app.rootTask.isRunning()).toBe(true);
     expect(app.store.getState().common.isLoading).toBe(false);
@@ -223,7 +223,7 @@ describe('a fault in one worker', () => {
   });
 
   it('shows the network text when a worker fails after its request', async () => {
-    app = await sagaStore({
+    app = await makeTestStore({
       user,
       respond: () => ok({ devices: [] }),
       middleware: [failingOn(DASHBOARD.CONFIGURATION_INIT_DATA)],

@@ -4,17 +4,17 @@ import type { FakeReply } from '../api/fakeFetch';
 import { alarmsHistory } from '../api/operations';
 import { ActionTypes, type Action } from '../store/actionTypes';
 import { NETWORK_ERROR, putOnly, requestRunner } from './runner';
-import { failingOn, sagaStore, type SagaStore } from './sagaStore';
+import { failingOn, makeTestStore, type TestStore } from '../store/testing';
 
 const { COMMON, DASHBOARD } = ActionTypes;
 const RESULT = DASHBOARD.ALARMS_HISTORY_WORKER;
 
-let harness: SagaStore | undefined;
+let harness: TestStore | undefined;
 afterEach(() => harness?.stop());
 
 /** Runs one worker on a real store, with the fake transport answering `reply`. */
 async function run(worker: () => Generator, reply: FakeReply = { json: {} }, failing?: string) {
-  harness = await sagaStore({
+  harness = await makeTestStore({
     respond: () => reply,
     middleware: failing ? [failingOn(failing)] : [],
   });

@@ -2,13 +2,13 @@ import { heldReply, type FakeReply } from '../api/fakeFetch';
 import { createHeaders } from '../api/http';
 import { ENDPOINT } from '../lib/settings';
 import { ActionTypes, type Action } from '../store/actionTypes';
-import { sagaStore, settle, type SagaStore } from './sagaStore';
+import { makeTestStore, settle, type TestStore } from '../store/testing';
 import * as effects from './watchers';
 
 const { COMMON, AUTH, DASHBOARD } = ActionTypes;
 const API = `${ENDPOINT}/api/v2`;
 
-let app: SagaStore | undefined;
+let app: TestStore | undefined;
 afterEach(() => app?.stop());
 
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
@@ -205,7 +205,7 @@ it('has one watcher for each request of the tables below', () => {
 it.each(requestWatchers)(
   '$type sends its request and dispatches the result',
   async ({ type, payload, wire, token, body, result, message }) => {
-    app = await sagaStore({ respond: () => ok({ n: 1 }) });
+    app = await makeTestStore({ respond: () => ok({ n: 1 }) });
     await app.request({ type, payload });
     const [method, path] = wire.split(' ');
     expect(app.sent).toEqual([
@@ -227,7 +227,7 @@ it.each(requestWatchers)(
 );
 
 it.each(putOnlyWatchers)('%s dispatches %s', async (type, result, withPayload) => {
-  app = await sagaStore();
+  app = await makeTestStore();
   const payload = { data: [1] };
   await app.request({ type, payload });
   expect(app.actions()).toStrictEqual([
@@ -238,7 +238,7 @@ it.each(putOnlyWatchers)('%s dispatches %s', async (type, result, withPayload) =
 });
 
 it('a live message with an empty list stores it, one with null leaves the field absent', async () => {
-  app = await sagaStore();
+  app = await makeTestStore();
   const type = DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER;
   await app.request({ type, payload: [] });
   expect(app.store.getState().setpoints.setPointsTopicLiveData).toEqual([]);
@@ -250,7 +250,7 @@ describe('take-latest', () => {
   it('cancels a running sign-in: only its loading flag is cleared, the second result lands', async () => {
     const first = heldReply();
     const replies = [first.reply, ok({ userId: 2 })];
-    app = await sagaStore({ respond: () => replies.shift()! });
+    app = await makeTestStore({ respond: () => replies.shift()! });
     await app.request({ type: AUTH.SIGN_IN, payload: { email: 'one' } });
     await app.request({ type: AUTH.SIGN_IN, payload: { email: 'two' } });
     first.send(ok({ userId: 1 }));
@@ -269,7 +269,7 @@ describe('take-latest', () => {
 
   it('never cancels across watchers: a live message lands during a request', async () => {
     const held = heldReply();
-    app = await sagaStore({ respond: () => held.reply });
+    app = await makeTestStore({ respond: () => held.reply });
     await app.request({ type: DASHBOARD.ALARMS_HISTORY_WATCH, payload: [['ch7', 'tk']] });
     await app.request({ type: DASHBOARD.TRENDS_TOPIC_LIVE_DATA_WATCHER, payload: { t: [1] } });
     expect(app.store.getState().trends.trendsTopicLiveData).toEqual({ t: [1] });

@@ -10,7 +10,7 @@ import { ErrorDialog } from './ErrorDialog';
 import { LoadingOverlay } from './LoadingOverlay';
 import { SuccessDialog } from './SuccessDialog';
 import { SuccessMessageDialog } from './SuccessMessageDialog';
-import { makeTestStore } from './testing';
+import { makeTestStore } from '../store/testing';
 
 const { COMMON } = ActionTypes;
 

@@ -41,7 +41,10 @@ function expectEnabled(control: ReturnType<typeof button>, enabled: boolean) {
 }
 
 const payloadsOf = (type: string) =>
-  app.actions.filter((action) => action.type === type).map((action) => action.payload);
+  app
+    .actions()
+    .filter((action) => action.type === type)
+    .map((action) => action.payload);
 
 describe('SignInScreen', () => {
   const SUBMIT = 'Submit: sign in';
@@ -236,7 +239,7 @@ describe('ResetPasswordScreen', () => {
     fill(filled);
     fireEvent.press(button(SUBMIT));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
-    expect(app.requests.at(-1)?.body).toEqual({
+    expect(app.sent.at(-1)?.body).toEqual({
       email: 'ann@example.com',
       passcode: '007123',
       newPassword: 'fresh',
