@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { FakeReply, SentRequest } from '../../api/fakeFetch';
 import { ActionTypes } from '../../store/actionTypes';
+import { settle } from '../../store/testing';
 import { renderApp, type TestAppOptions } from '../../ui/testing';
 import { Colors } from '../../ui/theme';
 
@@ -25,6 +26,14 @@ const answer =
   (path: string, reply: FakeReply) =>
   (request: SentRequest): FakeReply =>
     request.url.endsWith(path) ? reply : { json: { success: true, data: {} } };
+
+/** Presses, then lets the requests it starts answer inside act. */
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(element);
+    await settle();
+  });
+}
 
 function fill(values: Record<string, string>) {
   for (const [label, text] of Object.entries(values)) {
@@ -71,8 +80,12 @@ describe('SignInScreen', () => {
         color: forgot ? Colors.SECONDARY : Colors.LIGHT_GRAY,
       });
 
-      fireEvent.press(button(SUBMIT));
-      fireEvent.press(link(FORGOT));
+      // Both presses land before any reply does.
+      await act(async () => {
+        fireEvent.press(button(SUBMIT));
+        fireEvent.press(link(FORGOT));
+        await settle();
+      });
       expect(payloadsOf(AUTH.SIGN_IN)).toEqual(submit ? [{ email, password }] : []);
       expect(payloadsOf(AUTH.FORGOT_PASSWORD_WATCHER)).toEqual(forgot ? [{ email }] : []);
     },
@@ -83,10 +96,10 @@ describe('SignInScreen', () => {
       respond: answer('/user/login', { json: { success: false, message: 'Wrong password' } }),
     });
     fill({ Email: 'ann@example.com', Password: 'wrong' });
-    fireEvent.press(button(SUBMIT));
+    await press(button(SUBMIT));
 
     expect(await screen.findByText('Wrong password')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('CLOSE'));
+    await press(screen.getByText('CLOSE'));
     await waitFor(() => expect(screen.queryByText('Wrong password')).toBeNull());
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('ann@example.com');
     expect(screen.getByLabelText('Password')).toHaveDisplayValue('wrong');
@@ -97,22 +110,22 @@ describe('SignInScreen', () => {
       respond: answer('/user/login', { json: { success: true, data: { userId: 7 } } }),
     });
     fill({ Email: 'ann@example.com', Password: 'secret' });
-    fireEvent.press(button(SUBMIT));
+    await press(button(SUBMIT));
     expect(await screen.findByTestId('screen-app')).toBeOnTheScreen();
   });
 
   it('opens the reset screen after a passcode is sent, and not again after CANCEL', async () => {
     await start();
     fill({ Email: 'ann@example.com' });
-    fireEvent.press(link(FORGOT));
+    await press(link(FORGOT));
     expect(await screen.findByText('RESET PASSWORD')).toBeOnTheScreen();
 
-    fireEvent.press(button('Cancel and go back to sign-in'));
+    await press(button('Cancel and go back to sign-in'));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
     expect(screen.queryByText('RESET PASSWORD', { includeHiddenElements: true })).toBeNull();
 
     // The flag is still set; a new passcode request opens the reset screen again.
-    fireEvent.press(link(FORGOT));
+    await press(link(FORGOT));
     expect(await screen.findByText('RESET PASSWORD')).toBeOnTheScreen();
   });
 
@@ -122,7 +135,7 @@ describe('SignInScreen', () => {
     await waitFor(() => expect(app.store.getState().auth.isPasscodeSent).toBe(false));
     expect(payloadsOf(AUTH.RESET_AUTH_STATE_WATCHER)).toHaveLength(1);
 
-    fireEvent.press(button('Cancel and go back to sign-in'));
+    await press(button('Cancel and go back to sign-in'));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
     // A further auth slice is checked again, now without the flag: the screen stays.
     act(() => {
@@ -145,7 +158,7 @@ describe('SignUpScreen', () => {
 
   async function openSignUp(options: TestAppOptions = {}) {
     await start(options);
-    fireEvent.press(link('Register a new account'));
+    await press(link('Register a new account'));
     await screen.findByText('REGISTRATION');
   }
 
@@ -159,7 +172,7 @@ describe('SignUpScreen', () => {
     const enabled = empty.startsWith('none');
     expectEnabled(button(SUBMIT), enabled);
 
-    fireEvent.press(button(SUBMIT));
+    await press(button(SUBMIT));
     expect(payloadsOf(AUTH.SIGN_UP_WATCHER)).toEqual(
       enabled
         ? [
@@ -186,18 +199,18 @@ describe('SignUpScreen', () => {
 
   it('returns to sign-in through the Sign In link', async () => {
     await openSignUp();
-    fireEvent.press(link('Sign in with an existing account'));
+    await press(link('Sign in with an existing account'));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
   });
 
   it('returns to sign-in after a registration, and at once while that flag stays set', async () => {
     await openSignUp();
     fill(filled);
-    fireEvent.press(button(SUBMIT));
+    await press(button(SUBMIT));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
     expect(app.store.getState().auth.isRegistered).toBe(true);
 
-    fireEvent.press(link('Register a new account'));
+    await press(link('Register a new account'));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
     expect(screen.queryByText('REGISTRATION', { includeHiddenElements: true })).toBeNull();
   });
@@ -210,7 +223,7 @@ describe('ResetPasswordScreen', () => {
   async function openReset() {
     await start();
     fill({ Email: 'ann@example.com' });
-    fireEvent.press(link('Forgot password: email me a passcode'));
+    await press(link('Forgot password: email me a passcode'));
     await screen.findByText('RESET PASSWORD');
   }
 
@@ -224,7 +237,7 @@ describe('ResetPasswordScreen', () => {
     expectEnabled(button(SUBMIT), enabled);
     expect(button('Cancel and go back to sign-in')).toBeEnabled();
 
-    fireEvent.press(button(SUBMIT));
+    await press(button(SUBMIT));
     expect(payloadsOf(AUTH.NEW_PASSWORD_WATCHER)).toEqual(
       enabled
         ? [{ email: values.Email, passcode: values.Passcode, newPassword: values['New password'] }]
@@ -237,7 +250,7 @@ describe('ResetPasswordScreen', () => {
     expect(screen.getByLabelText('Passcode')).toHaveProp('keyboardType', 'number-pad');
     expect(screen.getByLabelText('New password')).toHaveProp('secureTextEntry', true);
     fill(filled);
-    fireEvent.press(button(SUBMIT));
+    await press(button(SUBMIT));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
     expect(app.sent.at(-1)?.body).toEqual({
       email: 'ann@example.com',
