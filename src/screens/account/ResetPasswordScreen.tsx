@@ -4,10 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
-import { ErrorDialog } from '../../ui/ErrorDialog';
 import { FormButton } from '../../ui/FormButton';
 import { FormScreen } from '../../ui/FormScreen';
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { RequestOverlays } from '../../ui/RequestOverlays';
 import { TextField } from '../../ui/TextField';
 import { Colors, Fonts } from '../../ui/theme';
 import { useFormFields } from './useFormFields';
@@ -23,16 +22,7 @@ export function ResetPasswordScreen() {
   }, [auth, navigation]);
 
   return (
-    <FormScreen
-      title="RESET PASSWORD"
-      testID="resetPassword.screen"
-      overlays={
-        <>
-          <LoadingOverlay />
-          <ErrorDialog />
-        </>
-      }
-    >
+    <FormScreen title="RESET PASSWORD" testID="resetPassword.screen" overlays={<RequestOverlays />}>
       <TextField
         placeholder="Email"
         value={fields.email}

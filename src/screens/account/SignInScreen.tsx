@@ -5,10 +5,9 @@ import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
 import { AppIcon } from '../../assets/AppIcon';
 import { authProps, useBinding } from '../../store/bindings';
-import { ErrorDialog } from '../../ui/ErrorDialog';
 import { FormButton } from '../../ui/FormButton';
 import { FormScreen } from '../../ui/FormScreen';
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { RequestOverlays } from '../../ui/RequestOverlays';
 import { TextField } from '../../ui/TextField';
 import { TextLink } from '../../ui/TextLink';
 import { Colors } from '../../ui/theme';
@@ -45,12 +44,7 @@ export function SignInScreen() {
           <AppIcon size="100%" accessibilityLabel="Keldor Engineering" />
         </View>
       }
-      overlays={
-        <>
-          <LoadingOverlay />
-          <ErrorDialog />
-        </>
-      }
+      overlays={<RequestOverlays />}
     >
       <TextField
         placeholder="Email"

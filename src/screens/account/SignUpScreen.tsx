@@ -4,10 +4,9 @@ import { StyleSheet } from 'react-native';
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
-import { ErrorDialog } from '../../ui/ErrorDialog';
 import { FormButton } from '../../ui/FormButton';
 import { FormScreen } from '../../ui/FormScreen';
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { RequestOverlays } from '../../ui/RequestOverlays';
 import { TextField } from '../../ui/TextField';
 import { AccountFooter } from './AccountFooter';
 import { useFormFields } from './useFormFields';
@@ -25,16 +24,7 @@ export function SignUpScreen() {
   }, [auth, navigation]);
 
   return (
-    <FormScreen
-      title="REGISTRATION"
-      testID="signUp.screen"
-      overlays={
-        <>
-          <LoadingOverlay />
-          <ErrorDialog />
-        </>
-      }
-    >
+    <FormScreen title="REGISTRATION" testID="signUp.screen" overlays={<RequestOverlays />}>
       <TextField
         placeholder="Name"
         value={fields.name}
