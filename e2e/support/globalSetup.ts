@@ -1,5 +1,5 @@
 import { execSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,8 +18,8 @@ export default async function globalSetup(): Promise<void> {
   const [apiPort, webPort] = [await freePort(), await freePort()];
   const api = `http://127.0.0.1:${apiPort}`;
   const web = `http://127.0.0.1:${webPort}`;
-  const dist = join(artifacts, 'dist');
-  rmSync(dist, { recursive: true, force: true });
+  // A build folder of its own per run, so that two runs on one machine never share one.
+  const dist = mkdtempSync(join(tmpdir(), 'keldor-web-'));
   mkdirSync(join(artifacts, 'screenshots'), { recursive: true });
 
   // --clear: Metro's transform cache would keep the service address of an earlier build.
@@ -47,7 +47,7 @@ export default async function globalSetup(): Promise<void> {
     },
   });
   const server = await serveStatic(dist, webPort);
-  globalThis.__E2E__ = { service, server, dataDir };
+  globalThis.__E2E__ = { service, server, dataDir, dist };
   await waitForHttp(`${api}/api/v2/health`);
 
   process.env.E2E_API_URL = api;
@@ -59,5 +59,6 @@ declare global {
     service: ReturnType<typeof spawn>;
     server: Awaited<ReturnType<typeof serveStatic>>;
     dataDir: string;
+    dist: string;
   };
 }

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 
 export default async function globalTeardown(): Promise<void> {
-  const { service, server, dataDir } = globalThis.__E2E__ ?? {};
+  const { service, server, dataDir, dist } = globalThis.__E2E__ ?? {};
   // The service runs in a process group of its own (npm and its child): end the whole group.
   if (service?.pid) {
     try {
@@ -15,5 +15,5 @@ export default async function globalTeardown(): Promise<void> {
     });
   }
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, dist]) if (dir) rmSync(dir, { recursive: true, force: true });
 }

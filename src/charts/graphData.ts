@@ -1,0 +1,84 @@
+import dayjs from 'dayjs';
+
+import { get, isEmpty } from '../lib/values';
+
+/** One drawn reading: its position, value, pop-up text and x-axis label. */
+export interface GraphPoint {
+  x: number;
+  y: number;
+  /** "MMM DD YYYY, hh:mm A" in local time, a line break, "Temp : " and the value. */
+  marker: string;
+  /** "HH:mm:ss" in local time. */
+  label: string;
+}
+
+/** The readings of one object, ready to draw. */
+export interface GraphSeries {
+  name: string;
+  data: GraphPoint[];
+}
+
+/** One line of a comparison; it refers to its series by position in the series list. */
+export interface ComparedGraphEntry {
+  plotOrder: number;
+  graphName: string;
+  selected: boolean;
+  lineColor: string;
+}
+
+interface Reading {
+  presentValue: number;
+  dateCollected: number;
+}
+
+function toPoint(reading: Reading, index: number): GraphPoint {
+  const time = dayjs(get<number>(reading, 'dateCollected') * 1000);
+  const value = get<number>(reading, 'presentValue');
+  return {
+    x: index,
+    y: value,
+    marker: `${time.format('MMM DD YYYY, hh:mm A')}\nTemp : ${value}`,
+    label: time.format('HH:mm:ss'),
+  };
+}
+
+/** By character code, so upper case sorts before lower case; nameless series go last. */
+function byName(a: GraphSeries, b: GraphSeries): number {
+  const [aNamed, bNamed] = [typeof a.name === 'string', typeof b.name === 'string'];
+  if (!aNamed || !bNamed) return Number(bNamed) - Number(aNamed);
+  if (a.name === b.name) return 0;
+  return a.name < b.name ? -1 : 1;
+}
+
+/** One series per object with readings, sorted by name (a stable sort: equal names keep order). */
+export function createGraphData(record: unknown): GraphSeries[] {
+  if (isEmpty(record)) return [];
+  const entries = get<unknown>(record, 'tempDataList', []);
+  if (!Array.isArray(entries) || entries.length === 0) return [];
+  const series: GraphSeries[] = [];
+  for (const entry of entries) {
+    const temperatures = get<unknown>(entry, 'temperatures');
+    if (!Array.isArray(temperatures) || temperatures.length === 0) continue;
+    series.push({ name: get(entry, 'objectName'), data: temperatures.map(toPoint) });
+  }
+  return series.sort(byName);
+}
+
+/** "#" and six random lower-case hexadecimal digits. */
+export function randomColor(): string {
+  const value = Math.floor(Math.random() * 0x1000000);
+  return `#${value.toString(16).padStart(6, '0')}`;
+}
+
+/** One entry per series, in order; only the one at `selectedIndex` is selected. */
+export function createComparedGraphData(
+  series: GraphSeries[],
+  selectedIndex: number,
+): ComparedGraphEntry[] {
+  return series.map((one, index) => ({
+    plotOrder: index,
+    graphName: one.name,
+    selected: index === selectedIndex,
+    lineColor: randomColor(),
+  }));
+}

@@ -1,0 +1,5 @@
+import { BoardPlaceholder } from './BoardPlaceholder';
+
+export function HistorianScreen() {
+  return <BoardPlaceholder />;
+}

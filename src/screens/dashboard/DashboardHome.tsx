@@ -1,0 +1,5 @@
+import { RouteNameScreen } from '../../app/navigation/RouteNameScreen';
+
+export function DashboardHome() {
+  return <RouteNameScreen />;
+}
