@@ -1,5 +1,5 @@
 import { execSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,12 +22,20 @@ export default async function globalSetup(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'keldor-web-'));
   mkdirSync(join(artifacts, 'screenshots'), { recursive: true });
 
-  // --clear: Metro's transform cache would keep the service address of an earlier build.
-  execSync(`npx expo export --platform web --clear --output-dir "${dist}"`, {
+  // A transform cache of its own: a shared one would keep the service address of another build.
+  const cache = mkdtempSync(join(tmpdir(), 'keldor-metro-'));
+  execSync(`npx expo export --platform web --output-dir "${dist}"`, {
     cwd: root,
     stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_ENDPOINT: api, NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_ENDPOINT: api,
+      METRO_CACHE_DIR: cache,
+      NODE_ENV: 'production',
+    },
   });
+  rmSync(cache, { recursive: true, force: true });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'keldor-e2e-'));
   const log = openSync(join(artifacts, 'service.log'), 'w');
