@@ -1,54 +1,17 @@
 /**
  * @jest-environment node
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startService, type RunningService } from '../../service/src/server';
+import { nodeFetch, DEMO, startDevService } from './testService';
 
 type Operations = typeof import('./operations');
 type Reply<T = any> = { success: boolean; data: T; message?: string };
 
-const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
-
-/**
- * The app's Jest preset puts Expo's native fetch stub in place of Node's, so requests go out
- * through Node's own HTTP client here.
- */
-function nodeFetch(url: string, init: RequestInit = {}) {
-  return new Promise((resolve, reject) => {
-    const headers = init.headers as Record<string, string>;
-    const request = http.request(url, { method: init.method, headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode, text: async () => text }));
-    });
-    request.on('error', reject);
-    request.end(typeof init.body === 'string' ? init.body : undefined);
-  });
-}
-
 const realFetch = globalThis.fetch;
-let service: RunningService;
-let dataDir: string;
+let service: Awaited<ReturnType<typeof startDevService>>;
 let api: Operations;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-api-'));
-  service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    tickMs: 1000,
-    backfillDays: 1,
-    heartbeatMs: 0,
-    logLevel: 'silent',
-    demoEmail: DEMO.email,
-    demoPassword: DEMO.password,
-  });
+  service = await startDevService();
   globalThis.fetch = nodeFetch as typeof fetch;
   // The base address is read when the modules load, so they load once the port is known.
   process.env.EXPO_PUBLIC_ENDPOINT = service.url;
@@ -60,9 +23,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   globalThis.fetch = realFetch;
-  await service?.close();
+  await service?.stop();
   delete process.env.EXPO_PUBLIC_ENDPOINT;
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 it('talks to the development service', async () => {

@@ -1,0 +1,125 @@
+/**
+ * @jest-environment node
+ */
+import WebSocket from 'ws';
+
+import { signInDemo, startDevService } from '../api/testService';
+import { LiveFeed, type LiveMessage, type LiveState } from './liveFeed';
+
+const TOPICS = ['/topic/v2/count/alarms', '/topic/v2/temperatures', '/topic/v2/setpoints'];
+
+let service: Awaited<ReturnType<typeof startDevService>>;
+let user: { token: string; channelId: string };
+const feeds: LiveFeed[] = [];
+
+/** A feed on the service with a record of its messages by type and of its states. */
+function openFeed(token: string, firstRetryMs = 100) {
+  const states: LiveState[] = [];
+  const types: string[] = [];
+  let connects = 0;
+  const feed = new LiveFeed({
+    url: `${service.url}/message`,
+    token,
+    transport: 'websocket',
+    firstRetryMs,
+    maxRetryMs: 2000,
+    onState: (state) => {
+      states.push(state);
+      if (state === 'live') connects += 1;
+    },
+  });
+  feeds.push(feed);
+  const handler = (message: LiveMessage) => types.push(String(message.messageType));
+  return { feed, states, types, handler, connects: () => connects };
+}
+
+async function until(check: () => boolean, timeoutMs = 10000): Promise<number> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return Date.now() - started;
+}
+
+beforeAll(async () => {
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  service = await startDevService({ tickMs: 200 });
+  user = await signInDemo(service.url);
+});
+
+afterEach(async () => {
+  await Promise.all(feeds.splice(0).map((feed) => feed.stop()));
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+const channel = (topics: string[]) => topics.map((topic) => `${topic}/${user.channelId}`);
+
+it('connects with the token and receives every subscribed topic', async () => {
+  const { feed, types, handler, states } = openFeed(user.token);
+  feed.follow('main', channel([...TOPICS, '/topic/v2/commands']), handler);
+  feed.start();
+  await until(() =>
+    ['AlarmCounter', 'Trend', 'Setpoint', 'Control'].every((t) => types.includes(t)),
+  );
+  expect(states).toEqual(['connecting', 'live']);
+});
+
+it('follows a change of the topic list without reconnecting', async () => {
+  const { feed, types, handler, connects } = openFeed(user.token);
+  feed.follow('main', channel(TOPICS.slice(0, 1)), handler);
+  feed.start();
+  await until(() => types.includes('AlarmCounter'));
+  feed.follow('main', channel(['/topic/v2/commands']), handler);
+  await until(() => types.includes('Control'));
+  types.length = 0;
+  // Ticks go on: only the new topic keeps sending.
+  await until(() => types.filter((t) => t === 'Control').length >= 3);
+  expect(types.every((t) => t === 'Control')).toBe(true);
+  expect(connects()).toBe(1);
+});
+
+it('backs off, without a storm, while the service refuses the token', async () => {
+  const { feed, states, handler } = openFeed('not-a-token', 200);
+  feed.follow('main', channel(TOPICS), handler);
+  let attempts = 0;
+  const counted = new Promise<void>((resolve) => {
+    const original = WebSocket;
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends original {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        attempts += 1;
+      }
+    };
+    setTimeout(() => {
+      (globalThis as { WebSocket?: unknown }).WebSocket = original;
+      resolve();
+    }, 3000);
+  });
+  feed.start();
+  await counted;
+  // 200, 400, 800, 1600 ms of back-off fit about five attempts into three seconds.
+  expect(attempts).toBeGreaterThanOrEqual(2);
+  expect(attempts).toBeLessThanOrEqual(6);
+  expect(states).toContain('refused');
+  expect(states).not.toContain('live');
+});
+
+it('comes back by itself after the service restarts on the same port', async () => {
+  const { feed, types, handler, states } = openFeed(user.token, 500);
+  feed.follow('main', channel(TOPICS), handler);
+  feed.start();
+  await until(() => types.includes('Trend'));
+  await service.close();
+  await until(() => states.includes('reconnecting'));
+  await service.start();
+  const restarted = Date.now();
+  types.length = 0;
+  await until(() => types.includes('Trend'), 10000);
+  const seconds = (Date.now() - restarted) / 1000;
+  console.log(`live data flowed again ${seconds.toFixed(1)} s after the service restarted`);
+  expect(states.at(-1)).toBe('live');
+});

@@ -1,0 +1,169 @@
+import {
+  Client,
+  ReconnectionTimeMode,
+  type IMessage,
+  type StompSubscription,
+} from '@stomp/stompjs';
+import SockJS from 'sockjs-client';
+
+import { LIVE_TRANSPORT } from '../lib/settings';
+
+/** A message body that parsed as a JSON record. */
+export type LiveMessage = Record<string, unknown>;
+export type LiveHandler = (message: LiveMessage) => void;
+
+/**
+ * - connecting: the first attempt since the feed started;
+ * - live: connected and subscribed;
+ * - reconnecting: the connection was lost or could not be made, and a retry is scheduled;
+ * - refused: the service turned the sign-in down; retries go on at the slowest pace.
+ */
+export type LiveState = 'connecting' | 'live' | 'reconnecting' | 'refused';
+
+export interface LiveFeedOptions {
+  /** The live endpoint: the service's address followed by "/message". */
+  url: string;
+  /** The signed-in user's bearer token, sent in the CONNECT headers. */
+  token: string;
+  onState?: (state: LiveState) => void;
+  transport?: 'websocket' | 'sockjs';
+  /** Milliseconds before the first retry; each later retry waits twice as long, up to the cap. */
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+  /** Send binary frames: React Native cuts text frames at the first NUL, which ends every frame. */
+  binaryFrames?: boolean;
+}
+
+const FIRST_RETRY_MS = 800;
+const MAX_RETRY_MS = 30000;
+const HEARTBEAT_MS = 10000;
+const CONNECT_TIMEOUT_MS = 10000;
+/** Up to this share of a retry's delay is added at random, so that clients spread out. */
+const JITTER = 0.25;
+
+/** `http(s)://host/message` → `ws(s)://host/message/websocket`, the plain WebSocket endpoint. */
+export function webSocketUrl(url: string): string {
+  return `${url.replace(/^http/i, 'ws')}/websocket`;
+}
+
+/** The body as a JSON record, or undefined for anything else (not JSON, a list, a number). */
+export function parseLiveBody(body: string): LiveMessage | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as LiveMessage)
+    : undefined;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One STOMP connection to the live endpoint, with any number of named topic groups, each with its
+ * own handler. Groups can change while connected: only the topics that came or went are
+ * subscribed or unsubscribed. Every subscription is made again after a reconnect.
+ */
+export class LiveFeed {
+  private readonly client: Client;
+  private readonly groups = new Map<string, { topics: string[]; handler: LiveHandler }>();
+  private readonly subscriptions = new Map<string, StompSubscription>();
+  private state: LiveState | undefined;
+  private attempts = 0;
+  private refused = false;
+
+  constructor(private readonly options: LiveFeedOptions) {
+    const transport = options.transport ?? LIVE_TRANSPORT;
+    const firstRetry = options.firstRetryMs ?? FIRST_RETRY_MS;
+    this.client = new Client({
+      webSocketFactory: () =>
+        transport === 'sockjs'
+          ? (new SockJS(options.url) as unknown as WebSocket)
+          : new WebSocket(webSocketUrl(options.url), ['v12.stomp']),
+      connectHeaders: { Authorization: `Bearer ${options.token}` },
+      heartbeatIncoming: HEARTBEAT_MS,
+      heartbeatOutgoing: HEARTBEAT_MS,
+      connectionTimeout: CONNECT_TIMEOUT_MS,
+      reconnectDelay: firstRetry,
+      reconnectTimeMode: ReconnectionTimeMode.EXPONENTIAL,
+      maxReconnectDelay: options.maxRetryMs ?? MAX_RETRY_MS,
+      forceBinaryWSFrames: options.binaryFrames ?? false,
+      appendMissingNULLonIncoming: options.binaryFrames ?? false,
+      beforeConnect: async () => {
+        this.attempts += 1;
+        if (this.attempts === 1) return;
+        // A refused sign-in cannot succeed sooner with the same token: spread those out most.
+        const pace = this.refused ? (options.maxRetryMs ?? MAX_RETRY_MS) : firstRetry;
+        await sleep(Math.random() * JITTER * pace);
+      },
+      onConnect: () => {
+        this.attempts = 0;
+        this.refused = false;
+        this.subscriptions.clear();
+        this.sync();
+        this.setState('live');
+      },
+      onStompError: (frame) => {
+        if (/unauthori[sz]ed/i.test(frame.headers.message ?? '')) this.refused = true;
+      },
+      onWebSocketClose: () => {
+        this.subscriptions.clear();
+        if (this.client.active) this.setState(this.refused ? 'refused' : 'reconnecting');
+      },
+    });
+  }
+
+  /** Sets the topics of one group and the handler of their messages; no topics drops the group. */
+  follow(group: string, topics: string[], handler: LiveHandler): void {
+    if (topics.length === 0) this.groups.delete(group);
+    else this.groups.set(group, { topics, handler });
+    if (this.client.connected) this.sync();
+  }
+
+  start(): void {
+    if (this.client.active) return;
+    this.attempts = 0;
+    this.setState('connecting');
+    this.client.activate();
+  }
+
+  async stop(): Promise<void> {
+    this.subscriptions.clear();
+    await this.client.deactivate();
+  }
+
+  private wanted(): Map<string, LiveHandler> {
+    const topics = new Map<string, LiveHandler>();
+    for (const { topics: paths, handler } of this.groups.values()) {
+      for (const path of paths) if (!topics.has(path)) topics.set(path, handler);
+    }
+    return topics;
+  }
+
+  private sync(): void {
+    const wanted = this.wanted();
+    for (const [path, subscription] of this.subscriptions) {
+      if (!wanted.has(path)) {
+        subscription.unsubscribe();
+        this.subscriptions.delete(path);
+      }
+    }
+    for (const path of wanted.keys()) {
+      if (this.subscriptions.has(path)) continue;
+      // The handler is looked up per message, so a group's new handler takes over at once.
+      const subscription = this.client.subscribe(path, (message: IMessage) => {
+        const record = parseLiveBody(message.body);
+        if (record) this.wanted().get(path)?.(record);
+      });
+      this.subscriptions.set(path, subscription);
+    }
+  }
+
+  private setState(state: LiveState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.options.onState?.(state);
+  }
+}
