@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { LiveFeed, type LiveHandler, type LiveState } from './liveFeed';
@@ -23,33 +23,35 @@ export function useLiveFeed(
   onMessage: LiveHandler,
 ): { feed: LiveFeed | undefined; state: LiveState } {
   const [state, setState] = useState<LiveState>('connecting');
-  const [feed, setFeed] = useState<LiveFeed>();
   const handler = useRef(onMessage);
-  handler.current = onMessage;
+  useEffect(() => {
+    handler.current = onMessage;
+  }, [onMessage]);
+
+  // Made here, connected by the effect below: making a feed opens nothing.
+  const feed = useMemo(
+    () =>
+      token
+        ? new LiveFeed({ url, token, onState: setState, binaryFrames: Platform.OS !== 'web' })
+        : undefined,
+    [url, token],
+  );
 
   useEffect(() => {
-    if (!token) return undefined;
-    const created = new LiveFeed({
-      url,
-      token,
-      onState: setState,
-      binaryFrames: Platform.OS !== 'web',
-    });
-    setFeed(created);
-    created.start();
+    if (!feed) return undefined;
+    feed.start();
     const appState =
       Platform.OS === 'web'
         ? undefined
         : AppState.addEventListener('change', (next) => {
-            if (next === 'active') created.start();
-            else if (next === 'background') void created.stop();
+            if (next === 'active') feed.start();
+            else if (next === 'background') void feed.stop();
           });
     return () => {
       appState?.remove();
-      void created.stop();
-      setFeed(undefined);
+      void feed.stop();
     };
-  }, [url, token]);
+  }, [feed]);
 
   const topicsKey = topics.join('\n');
   useEffect(() => {
