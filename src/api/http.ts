@@ -31,9 +31,23 @@ async function request(
     // JSON text writes non-finite numbers as null and leaves out absent fields.
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  // The status code is never looked at: a refusal is told by the envelope alone. A body that is not
-  // JSON (an HTML error page, an empty reply) fails the request.
-  return JSON.parse(await response.text());
+  // A refusal is told by the envelope; the status code rides along unseen, for the few callers
+  // that must tell a token the service no longer knows. A body that is not JSON (an HTML error
+  // page, an empty reply) fails the request.
+  const reply: unknown = JSON.parse(await response.text());
+  if (reply !== null && typeof reply === 'object') {
+    Object.defineProperty(reply, HTTP_STATUS, { value: response.status, enumerable: false });
+  }
+  return reply;
+}
+
+const HTTP_STATUS = 'httpStatus';
+
+/** The HTTP status code a parsed reply came with, when it is known. */
+export function replyStatus(reply: unknown): number | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  const status = (reply as Record<string, unknown>)[HTTP_STATUS];
+  return typeof status === 'number' ? status : undefined;
 }
 
 export function postApi(url: string, body: unknown, token?: Token): Promise<unknown> {
