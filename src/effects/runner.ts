@@ -1,5 +1,6 @@
 import { call, put } from 'redux-saga/effects';
 
+import { replyStatus } from '../api/http';
 import { ActionTypes, type Action } from '../store/actionTypes';
 import { get, isTruthy } from '../lib/values';
 
@@ -16,7 +17,9 @@ export type Worker<T = unknown> = Generator<unknown, T, unknown>;
 
 /** How a request ended: its reply's `data`, the service's refusal, or a failure on the way. */
 export type Outcome =
-  { kind: 'success'; data: unknown } | { kind: 'refused'; message: unknown } | { kind: 'failed' };
+  | { kind: 'success'; data: unknown }
+  | { kind: 'refused'; message: unknown; status?: number }
+  | { kind: 'failed' };
 
 /** An action whose payload is left out, rather than set to undefined, when there is none. */
 export function actionOf(type: string, payload?: unknown): Action {
@@ -52,7 +55,7 @@ export function* runRequest(
     if (!isTruthy(get(reply, 'success'))) {
       const message = get(reply, 'message');
       yield put(actionOf(COMMON.ERROR, message));
-      return { kind: 'refused', message };
+      return { kind: 'refused', message, status: replyStatus(reply) };
     }
     if (resultType) yield put(actionOf(resultType, isTruthy(data) ? data : undefined));
     if (showSuccess) yield put(actionOf(COMMON.SUCCESS, successMessage));

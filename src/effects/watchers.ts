@@ -3,6 +3,7 @@ import { call, takeLatest } from 'redux-saga/effects';
 import * as api from '../api/operations';
 import { ActionTypes, type Action } from '../store/actionTypes';
 import { fetchCondition, fetchDevices, fetchObjects, updateCondition } from './configuration';
+import { signOut } from './signOut';
 import {
   actionOf,
   NETWORK_ERROR,
@@ -76,7 +77,7 @@ const TABLE = {
     'payload',
     AUTH.NEW_PASSWORD_WORKER,
   ),
-  watchSignOut: request(AUTH.SIGN_OUT_WATCHER, api.signOut, 'list', AUTH.SIGN_OUT_WORKER),
+  watchSignOut: own(AUTH.SIGN_OUT_WATCHER, signOut),
 
   watchSetPoints: request(
     DASHBOARD.SETPOINTS_WATCHER,

@@ -46,6 +46,9 @@ function binding<S, O extends Record<string, Operation> = Record<never, never>>(
 /** A request pair: the body or URL suffix, and the bearer token. */
 export type RequestPair = [unknown, string];
 
+/** Why the dashboard signs out: the user asked, or the session is older than the timeout. */
+export type SignOutReason = 'asked' | 'expired';
+
 export const commonProps = binding((s) => ({ isLoading: s.common.isLoading }));
 
 export const authProps = binding((s) => ({ auth: s.auth }), {
@@ -77,7 +80,7 @@ export const dashboardProps = binding(
     isSuccess: s.common.isSuccess,
   }),
   {
-    dispatchSignOut: variadic<[RequestPair]>(AUTH.SIGN_OUT_WATCHER),
+    dispatchSignOut: variadic<[RequestPair, SignOutReason?]>(AUTH.SIGN_OUT_WATCHER),
     dispatchNotification: variadic<[RequestPair]>(COMMON.NOTIFICATION_WATCHER),
     dispatchControlsTopicLiveData: oneArgument(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER),
     dispatchSetpointsTopicLiveData: oneArgument(DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER),
