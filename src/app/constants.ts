@@ -48,3 +48,10 @@ export interface DropdownItem {
   label: string;
   value: number;
 }
+
+/** The lowest dropdown `value` that stands for a custom date range; a custom query sends it. */
+export const CUSTOM_RANGE_VALUE = 7;
+
+export function isCustomRange(value: number): boolean {
+  return value >= CUSTOM_RANGE_VALUE;
+}

@@ -1,0 +1,156 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Modal from 'react-native-modal';
+
+import { AppConstants, isCustomRange, type DropdownItem } from '../app/constants';
+import { CheckIcon, CloseIcon, SearchIcon } from '../assets/Icons';
+import { Colors, Fonts, Metrics } from './theme';
+
+export interface ListDialogProps {
+  data: DropdownItem[];
+  /** Decides the active row; the initial date range item when not given. */
+  activeItem?: DropdownItem;
+  /** Given an item, returns what its row's button runs. */
+  onSelect: (item: DropdownItem) => () => void;
+  onClose: () => void;
+  popupTitle?: string;
+}
+
+/** Custom ranges are never active, so they can be picked again while shown. */
+export function isActiveRow(item: DropdownItem, activeItem: DropdownItem): boolean {
+  return !isCustomRange(item.value) && item.value === activeItem.value;
+}
+
+/** The modal list of a `DropdownField`: every item in the order given, each with its button. */
+export function ListDialog({
+  data,
+  activeItem = AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM,
+  onSelect,
+  onClose,
+  popupTitle = '',
+}: ListDialogProps) {
+  return (
+    <Modal {...AppConstants.MODAL_PROPS} testID="listDialog">
+      <View style={styles.window}>
+        <PopupHeader title={popupTitle} onClose={onClose} testID="listDialog" />
+        <ScrollView>
+          {data.map((item, index) => {
+            const active = isActiveRow(item, activeItem);
+            return (
+              <View key={`${item.value}-${index}`} style={styles.row}>
+                <Text style={[styles.label, active && styles.activeLabel]}>{item.label}</Text>
+                <Pressable
+                  style={({ pressed }) => [styles.select, pressed && styles.pressed]}
+                  onPress={active ? undefined : onSelect(item)}
+                  disabled={active}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Select ${item.label}`}
+                  accessibilityState={{ selected: active }}
+                  testID={`listDialog.select.${index}`}
+                >
+                  {active ? (
+                    <CheckIcon size={SELECT_ICON} color={Colors.WHITE} />
+                  ) : (
+                    <SearchIcon size={SELECT_ICON} color={Colors.WHITE} />
+                  )}
+                </Pressable>
+              </View>
+            );
+          })}
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+}
+
+export interface PopupHeaderProps {
+  title: string;
+  onClose: () => void;
+  /** Prefix of the ids: `<id>.title`, `<id>.close`. */
+  testID: string;
+}
+
+/** The title band of the app's pop-up windows, with the close icon on the right. */
+export function PopupHeader({ title, onClose, testID }: PopupHeaderProps) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
+        {title}
+      </Text>
+      <Pressable
+        style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID={`${testID}.close`}
+        hitSlop={8}
+      >
+        <CloseIcon size={CLOSE_ICON} color={Colors.WHITE} />
+      </Pressable>
+    </View>
+  );
+}
+
+const CLOSE_ICON = 26;
+const SELECT_ICON = 20;
+
+const styles = StyleSheet.create({
+  window: {
+    alignSelf: 'center',
+    width: Metrics.SCR_W * 0.9,
+    maxWidth: 520,
+    maxHeight: 270,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: Colors.SMOKE,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: Colors.PRIMARY,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+  },
+  title: {
+    flexShrink: 1,
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.STANDARD,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  close: {
+    width: CLOSE_ICON,
+    height: CLOSE_ICON,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 15,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.LIGHT_GRAY,
+  },
+  label: {
+    flexShrink: 1,
+    color: Colors.SECONDARY,
+    fontSize: Fonts.SIZE.STANDARD,
+  },
+  activeLabel: {
+    color: Colors.PRIMARY,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  select: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.SECONDARY,
+    marginLeft: 10,
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+});
