@@ -1,0 +1,418 @@
+import { useMemo, useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
+import { LineChart, type DataSet, type LineChartPropsType } from 'react-native-gifted-charts';
+import { LinearGradient, Stop } from 'react-native-svg';
+
+import { Colors, Fonts } from '../ui/theme';
+import type { ChartSettings } from './chartSettings';
+import type { FillGradient, PlatformColor } from './lineStyle';
+import type { PlotDataSet } from './plotData';
+
+// The one place that knows react-native-gifted-charts: it turns the chart settings and the plot
+// data sets into that library's properties, and draws the legend and the pop-up itself.
+
+/** A colour the platform made from a colour text, as an SVG paint with its opacity. */
+export function paintOf(color: PlatformColor): { color: string; opacity: number } {
+  if (typeof color !== 'number') return { color: Colors.TRANSPARENT, opacity: 0 };
+  const argb = color >>> 0;
+  const hex = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return { color: `#${hex}`, opacity: Math.round(((argb >>> 24) / 255) * 1000) / 1000 };
+}
+
+/** The same colour as one CSS text. */
+export function colorText(color: PlatformColor): string {
+  const { color: hex, opacity } = paintOf(color);
+  if (opacity === 1) return hex;
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+const STEPS = [1, 2, 2.5, 5, 10];
+
+/** The smallest of 1, 2, 2.5 and 5 times a power of ten that is at least `raw`. */
+function niceStep(raw: number): number {
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = (STEPS.find((m) => m * power >= raw) ?? 10) * power;
+  return Number(step.toPrecision(6));
+}
+
+/** A y range over the values in `sections` equal steps of a round size, and its axis texts. */
+export function yScale(values: number[], sections: number) {
+  let [min, max] = values.reduce(
+    ([low, high], value) => [Math.min(low, value), Math.max(high, value)],
+    [Infinity, -Infinity],
+  );
+  if (!Number.isFinite(min) || !Number.isFinite(max)) [min, max] = [0, 1];
+  if (max - min < 1e-9) [min, max] = [min - 1, max + 1];
+  let step = niceStep((max - min) / sections);
+  let offset = Math.floor(min / step) * step;
+  while (offset + step * sections < max) {
+    step = niceStep(step * 1.01);
+    offset = Math.floor(min / step) * step;
+  }
+  const decimals = (String(step).split('.')[1] ?? '').length;
+  const texts = Array.from({ length: sections + 1 }, (_, i) =>
+    (offset + i * step).toFixed(decimals),
+  );
+  return { offset: Number(offset.toFixed(decimals)), step, range: step * sections, texts };
+}
+
+/** Every how many points an x-axis text is shown so that about `count` fit in the window. */
+export function labelStep(visiblePoints: number, count: number): number {
+  return Math.max(1, Math.ceil(visiblePoints / count));
+}
+
+const Y_LABEL_WIDTH = 36;
+const INITIAL_SPACING = 12;
+const END_SPACING = 12;
+const MIN_SPACING = 14;
+const X_LABEL_WIDTH = 48;
+const X_LABELS_HEIGHT = 34;
+const POP_UP_WIDTH = 170;
+const POP_UP_LINE = 15;
+
+interface Geometry {
+  width: number;
+  height: number;
+}
+
+/** The library's properties for one drawing. */
+export function toLineChartProps(
+  settings: ChartSettings,
+  dataSets: PlotDataSet[],
+  labels: string[],
+  { width, height }: Geometry,
+): LineChartPropsType {
+  const { xAxis, yAxis, marker } = settings;
+  const points = Math.max(labels.length, ...dataSets.map((set) => set.values.length));
+  const plotWidth = Math.max(width - Y_LABEL_WIDTH - INITIAL_SPACING - END_SPACING, 1);
+  const spacing = points > 1 ? Math.max(plotWidth / (points - 1), MIN_SPACING) : plotWidth;
+  const every = labelStep(Math.floor(plotWidth / spacing) + 1, xAxis.labelCount);
+  const scale = yScale(
+    dataSets.flatMap((set) => set.values.map((point) => point.y)),
+    yAxis.left.labelCount,
+  );
+  const xText: TextStyle = {
+    fontFamily: xAxis.fontFamily,
+    fontWeight: xAxis.fontWeight,
+    fontSize: xAxis.textSize,
+    color: xAxis.textColor,
+  };
+  const showLabel = (index: number) => xAxis.drawLabels && index % every === 0;
+
+  // The first set carries the x-axis texts and draws nothing: the library takes its texts from
+  // its first set, and the lines may be shorter than the active series whose times they are.
+  const carrier: DataSet = {
+    data: Array.from({ length: points }, (_, index) => ({
+      value: scale.offset,
+      labelComponent: showLabel(index)
+        ? () => (
+            <AxisText
+              text={labels[index] ?? ''}
+              style={xText}
+              angle={xAxis.labelRotationAngle}
+              width={spacing}
+            />
+          )
+        : undefined,
+    })),
+    thickness: 0,
+    color: Colors.TRANSPARENT,
+    hideDataPoints: true,
+    hidePointers: true,
+  };
+  const lines: DataSet[] = dataSets.map(({ values, config }) => ({
+    data: values.map((point) => ({ value: point.y })),
+    thickness: config.lineWidth,
+    color: colorText(config.color),
+    hideDataPoints: !config.drawCircles,
+    dataPointsRadius: config.circleRadius,
+    dataPointsColor: colorText(config.circleColor),
+    areaChart: config.drawFilled,
+    ...(config.drawFilled && config.fillGradient ? fillOf(config.fillGradient) : {}),
+  }));
+  const filled = dataSets.find((set) => set.config.drawFilled && set.config.fillGradient);
+  const highlight = dataSets[0]?.config;
+  const dash = [xAxis.gridDashedLine.lineLength, xAxis.gridDashedLine.spaceLength];
+  const yDash = yAxis.left.gridDashedLine;
+
+  return {
+    dataSet: [carrier, ...lines],
+    width: plotWidth + INITIAL_SPACING + END_SPACING,
+    parentWidth: width,
+    height,
+    spacing,
+    initialSpacing: INITIAL_SPACING,
+    endSpacing: END_SPACING,
+    adjustToWidth: false,
+    disableScroll: !settings.dragEnabled,
+    showScrollIndicator: false,
+    bounces: settings.dragDecelerationEnabled,
+    noOfSections: yAxis.left.labelCount,
+    maxValue: scale.range,
+    stepValue: scale.step,
+    yAxisOffset: scale.offset,
+    yAxisLabelTexts: scale.texts,
+    yAxisLabelWidth: Y_LABEL_WIDTH,
+    hideYAxisText: !yAxis.left.enabled,
+    yAxisTextStyle: {
+      fontFamily: yAxis.left.fontFamily,
+      fontWeight: yAxis.left.fontWeight,
+      fontSize: yAxis.left.textSize,
+      color: yAxis.left.textColor,
+    },
+    yAxisColor: settings.drawBorders ? xAxis.textColor : Colors.TRANSPARENT,
+    rulesType: 'dashed',
+    dashWidth: yDash.lineLength,
+    dashGap: yDash.spaceLength,
+    xAxisThickness: xAxis.enabled && xAxis.drawAxisLine ? 1 : 0,
+    xAxisColor: xAxis.textColor,
+    xAxisLabelsHeight: X_LABELS_HEIGHT,
+    labelsExtraHeight: X_LABELS_HEIGHT,
+    xAxisTextNumberOfLines: xAxis.wordWrapEnabled ? 2 : 1,
+    showVerticalLines: xAxis.drawGridLines,
+    verticalLinesStrokeDashArray: dash,
+    verticalLinesColor: Colors.LIGHT_GRAY,
+    verticalLinesSpacing: spacing * every,
+    noOfVerticalLines: Math.ceil(points / every),
+    backgroundColor: settings.drawGridBackground ? Colors.SMOKE : Colors.TRANSPARENT,
+    isAnimated: settings.animation.durationX > 0,
+    animationDuration: settings.animation.durationX,
+    areaGradientComponent: filled?.config.fillGradient
+      ? () => <GradientDefs gradient={filled.config.fillGradient as FillGradient} />
+      : undefined,
+    areaGradientId: filled ? FILL_ID : undefined,
+    pointerConfig:
+      settings.touchEnabled && marker.enabled
+        ? {
+            showPointerStrip: highlight?.drawHighlightIndicators ?? true,
+            pointerStripWidth: highlight?.highlightLineWidth ?? 1,
+            pointerStripColor: highlight ? colorText(highlight.highlightColor) : undefined,
+            pointerStripUptoDataPoint: false,
+            pointerColorsForDataSet: [Colors.TRANSPARENT, ...lines.map((line) => line.color ?? '')],
+            radius: 4,
+            pointerLabelWidth: POP_UP_WIDTH,
+            pointerLabelHeight: popUpHeight(dataSets.length),
+            autoAdjustPointerLabelPosition: true,
+            persistPointer: true,
+            // On phones a drag scrolls the chart, so the pop-up waits for a short hold.
+            activatePointersOnLongPress: Platform.OS !== 'web' && settings.dragEnabled,
+            activatePointersDelay: 150,
+            pointerLabelComponent: (_items: unknown, _secondary: unknown, index: number) => (
+              <PopUp
+                dataSets={dataSets}
+                index={index}
+                background={marker.markerColor}
+                color={marker.textColor}
+              />
+            ),
+          }
+        : undefined,
+  };
+}
+
+const FILL_ID = 'lineChartFill';
+
+function fillOf(gradient: FillGradient): Partial<DataSet> {
+  const [start, end] = [gradient.colors[0], gradient.colors[gradient.colors.length - 1]];
+  const [top, bottom] = [paintOf(start), paintOf(end)];
+  return {
+    startFillColor: top.color,
+    startOpacity: top.opacity,
+    endFillColor: bottom.color,
+    endOpacity: bottom.opacity,
+  };
+}
+
+/** The fill gradient with its colour positions, which the library's own gradient lacks. */
+function GradientDefs({ gradient }: { gradient: FillGradient }) {
+  const vertical = gradient.orientation === 'TOP_BOTTOM';
+  return (
+    <LinearGradient id={FILL_ID} x1="0" y1="0" x2={vertical ? '0' : '1'} y2={vertical ? '1' : '0'}>
+      {gradient.colors.map((color, index) => {
+        const paint = paintOf(color);
+        return (
+          <Stop
+            key={index}
+            offset={String(gradient.positions[index] ?? index / (gradient.colors.length - 1))}
+            stopColor={paint.color}
+            stopOpacity={String(paint.opacity)}
+          />
+        );
+      })}
+    </LinearGradient>
+  );
+}
+
+function AxisText({
+  text,
+  style,
+  angle,
+  width,
+}: {
+  text: string;
+  style: TextStyle;
+  angle: number;
+  width: number;
+}) {
+  return (
+    <View style={[styles.axisLabel, { width }]}>
+      <Text
+        numberOfLines={1}
+        style={[style, styles.axisText, { transform: [{ rotate: `${angle}deg` }] }]}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function popUpHeight(lines: number): number {
+  return 12 + lines * (POP_UP_LINE * 2 + 4);
+}
+
+/** The touched index's marker text of every line that has a point there. */
+function PopUp({
+  dataSets,
+  index,
+  background,
+  color,
+}: {
+  dataSets: PlotDataSet[];
+  index: number;
+  background: string;
+  color: string;
+}) {
+  const rows = dataSets.flatMap((set) => {
+    const point = set.values[index];
+    return point ? [{ marker: point.marker, swatch: colorText(set.config.color) }] : [];
+  });
+  return (
+    <View style={[styles.popUp, { backgroundColor: background }]} testID="lineChart.popUp">
+      {rows.map((row, at) => (
+        <View key={at} style={styles.popUpRow}>
+          {rows.length > 1 ? (
+            <View style={[styles.popUpSwatch, { backgroundColor: row.swatch }]} />
+          ) : null}
+          <Text style={[styles.popUpText, { color }]}>{row.marker}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The legend: one square swatch and label per line, below the chart on the right. */
+function Legend({ settings, dataSets }: { settings: ChartSettings; dataSets: PlotDataSet[] }) {
+  const { legend } = settings;
+  if (!legend.enabled) return null;
+  return (
+    <View
+      style={[
+        styles.legend,
+        { flexWrap: legend.wordWrapEnabled ? 'wrap' : 'nowrap', columnGap: legend.xEntrySpace },
+      ]}
+      testID="lineChart.legend"
+    >
+      {dataSets.map((set, index) => (
+        <View key={index} style={[styles.legendEntry, { columnGap: legend.formToTextSpace }]}>
+          <View
+            style={[
+              {
+                width: legend.textSize * 0.7,
+                height: legend.textSize * 0.7,
+                backgroundColor: colorText(set.config.color),
+                borderRadius: legend.form === 'SQUARE' ? 0 : legend.textSize,
+              },
+            ]}
+          />
+          <Text style={{ fontSize: legend.textSize, color: legend.textColor }}>{set.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export interface AdaptedLineChartProps {
+  settings: ChartSettings;
+  dataSets: PlotDataSet[];
+  labels: string[];
+  /** The whole drawing's size: the chart, its x-axis texts and the legend below. */
+  width: number;
+  height: number;
+}
+
+/** The line chart of react-native-gifted-charts with our legend below it. */
+export function AdaptedLineChart({
+  settings,
+  dataSets,
+  labels,
+  width,
+  height,
+}: AdaptedLineChartProps) {
+  const [legendHeight, setLegendHeight] = useState(24);
+  const chartHeight = Math.max(height - legendHeight - X_LABELS_HEIGHT - 40, 60);
+  const props = useMemo(
+    () => toLineChartProps(settings, dataSets, labels, { width, height: chartHeight }),
+    [settings, dataSets, labels, width, chartHeight],
+  );
+  const onLegendLayout = (event: LayoutChangeEvent) =>
+    setLegendHeight(Math.ceil(event.nativeEvent.layout.height));
+  return (
+    <View style={{ width, height }}>
+      {/* The library keeps some per-set state from its first drawing: redraw on a new set count. */}
+      <LineChart key={dataSets.length} {...props} />
+      <View onLayout={onLegendLayout}>
+        <Legend settings={settings} dataSets={dataSets} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  axisLabel: {
+    alignItems: 'center',
+    overflow: 'visible',
+  },
+  axisText: {
+    width: X_LABEL_WIDTH,
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  popUp: {
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    rowGap: 4,
+  },
+  popUpRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 6,
+  },
+  popUpSwatch: {
+    width: 8,
+    height: 8,
+  },
+  popUpText: {
+    fontSize: Fonts.SIZE.TINY,
+    lineHeight: POP_UP_LINE,
+  },
+  legend: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    rowGap: 4,
+    paddingHorizontal: 8,
+    paddingTop: 6,
+  },
+  legendEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+});

@@ -1,0 +1,151 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { CheckboxIcon } from '../../assets/Icons';
+import type { ComparedGraphEntry, GraphSeries } from '../../charts/graphData';
+import { Colors, Fonts } from '../../ui/theme';
+
+export interface GraphTabsProps {
+  graphs: GraphSeries[];
+  selectedIndex: number;
+  /** Greyed out and not touchable, while the compare panel is open. */
+  disabled: boolean;
+  onSelect: (index: number) => void;
+}
+
+/** One tab per series; touching one shows that series. */
+export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTabsProps) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={[styles.strip, disabled && styles.stripDisabled]}
+      contentContainerStyle={styles.stripContent}
+      testID="graphTabs"
+    >
+      {graphs.map((graph, index) => {
+        const active = index === selectedIndex;
+        return (
+          <Pressable
+            key={`${graph.name}-${index}`}
+            style={[
+              styles.tab,
+              active && styles.tabActive,
+              disabled && styles.tabDisabled,
+              disabled && active && styles.tabDisabledActive,
+            ]}
+            onPress={() => onSelect(index)}
+            disabled={disabled}
+            accessibilityRole="button"
+            accessibilityLabel={`Show ${graph.name}`}
+            accessibilityState={{ disabled, selected: active }}
+            testID={`graphTabs.tab.${index}`}
+          >
+            <Text
+              style={[
+                styles.tabText,
+                active && styles.tabTextActive,
+                disabled && styles.tabTextDisabled,
+              ]}
+            >
+              {graph.name}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+export interface CompareRowProps {
+  entry: ComparedGraphEntry;
+  onToggle: () => void;
+}
+
+/** A compare panel row: a round check box and the graph's name; a touch toggles the entry. */
+export function CompareRow({ entry, onToggle }: CompareRowProps) {
+  const { graphName, selected } = entry;
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={`${selected ? 'Remove' : 'Add'} ${graphName} ${selected ? 'from' : 'to'} the comparison`}
+      accessibilityState={{ selected }}
+      testID={`compareRow.${entry.plotOrder}`}
+    >
+      <View style={[styles.checkbox, selected && styles.checkboxSelected]}>
+        {selected ? <CheckboxIcon size={CHECK_ICON} color={Colors.WHITE} /> : null}
+      </View>
+      <Text style={styles.rowText}>{graphName}</Text>
+    </Pressable>
+  );
+}
+
+const CHECK_ICON = 14;
+
+const styles = StyleSheet.create({
+  strip: {
+    flexGrow: 0,
+  },
+  stripDisabled: {
+    backgroundColor: Colors.GRAY,
+  },
+  stripContent: {
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    columnGap: 8,
+  },
+  tab: {
+    borderWidth: 1,
+    borderColor: Colors.PRIMARY,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    backgroundColor: Colors.WHITE,
+  },
+  tabActive: {
+    backgroundColor: Colors.PRIMARY,
+  },
+  tabDisabled: {
+    backgroundColor: Colors.GRAY,
+    borderColor: Colors.GRAY,
+  },
+  tabDisabledActive: {
+    borderColor: Colors.WHITE,
+  },
+  tabText: {
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.SMALL,
+  },
+  tabTextActive: {
+    color: Colors.WHITE,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  tabTextDisabled: {
+    color: Colors.WHITE,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  checkbox: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 1,
+    borderColor: Colors.SECONDARY,
+    backgroundColor: Colors.WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkboxSelected: {
+    backgroundColor: Colors.PRIMARY,
+  },
+  rowText: {
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.STANDARD,
+  },
+});
