@@ -1,4 +1,13 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import Modal from 'react-native-modal';
 
 import { AppConstants, isCustomRange, type DropdownItem } from '../app/constants';
@@ -29,48 +38,63 @@ export function ListDialog({
   popupTitle = '',
 }: ListDialogProps) {
   return (
-    <Modal {...AppConstants.MODAL_PROPS} testID="listDialog">
-      <View style={styles.window}>
-        <PopupHeader title={popupTitle} onClose={onClose} testID="listDialog" />
-        <ScrollView>
-          {data.map((item, index) => {
-            const active = isActiveRow(item, activeItem);
-            return (
-              <View key={`${item.value}-${index}`} style={styles.row}>
-                <Text style={[styles.label, active && styles.activeLabel]}>{item.label}</Text>
-                <Pressable
-                  style={({ pressed }) => [styles.select, pressed && styles.pressed]}
-                  onPress={active ? undefined : onSelect(item)}
-                  disabled={active}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Select ${item.label}`}
-                  accessibilityState={{ selected: active }}
-                  testID={`listDialog.select.${index}`}
-                >
-                  {active ? (
-                    <CheckIcon size={SELECT_ICON} color={Colors.WHITE} />
-                  ) : (
-                    <SearchIcon size={SELECT_ICON} color={Colors.WHITE} />
-                  )}
-                </Pressable>
-              </View>
-            );
-          })}
-        </ScrollView>
+    <Popup title={popupTitle} onClose={onClose} style={styles.list} testID="listDialog">
+      <ScrollView>
+        {data.map((item, index) => {
+          const active = isActiveRow(item, activeItem);
+          return (
+            <View key={`${item.value}-${index}`} style={styles.row}>
+              <Text style={[styles.label, active && styles.activeLabel]}>{item.label}</Text>
+              <Pressable
+                style={({ pressed }) => [styles.select, pressed && styles.pressed]}
+                onPress={active ? undefined : onSelect(item)}
+                disabled={active}
+                accessibilityRole="button"
+                accessibilityLabel={`Select ${item.label}`}
+                accessibilityState={{ selected: active }}
+                testID={`listDialog.select.${index}`}
+              >
+                {active ? (
+                  <CheckIcon size={SELECT_ICON} color={Colors.WHITE} />
+                ) : (
+                  <SearchIcon size={SELECT_ICON} color={Colors.WHITE} />
+                )}
+              </Pressable>
+            </View>
+          );
+        })}
+      </ScrollView>
+    </Popup>
+  );
+}
+
+export interface PopupProps {
+  title: string;
+  onClose: () => void;
+  /** Shown while true; a pop-up that exists only while open leaves it out. */
+  isVisible?: boolean;
+  style?: StyleProp<ViewStyle>;
+  /** Prefix of the ids: `<id>`, `<id>.title`, `<id>.close`. */
+  testID: string;
+  children: ReactNode;
+}
+
+/**
+ * The app's pop-up window: a modal with the shared modal settings (no backdrop tap or back
+ * request closes it), a title band and the close icon on the right.
+ */
+export function Popup({ title, onClose, isVisible = true, style, testID, children }: PopupProps) {
+  return (
+    <Modal {...AppConstants.MODAL_PROPS} isVisible={isVisible}>
+      <View style={[styles.window, style]} testID={testID}>
+        <PopupHeader title={title} onClose={onClose} testID={testID} />
+        {children}
       </View>
     </Modal>
   );
 }
 
-export interface PopupHeaderProps {
-  title: string;
-  onClose: () => void;
-  /** Prefix of the ids: `<id>.title`, `<id>.close`. */
-  testID: string;
-}
-
-/** The title band of the app's pop-up windows, with the close icon on the right. */
-export function PopupHeader({ title, onClose, testID }: PopupHeaderProps) {
+function PopupHeader({ title, onClose, testID }: Omit<PopupProps, 'children'>) {
   return (
     <View style={styles.header}>
       <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
@@ -98,10 +122,12 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: Metrics.SCR_W * 0.9,
     maxWidth: 520,
-    maxHeight: 270,
     borderRadius: 8,
     overflow: 'hidden',
     backgroundColor: Colors.SMOKE,
+  },
+  list: {
+    maxHeight: 270,
   },
   header: {
     flexDirection: 'row',

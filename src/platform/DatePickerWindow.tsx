@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { FormButton } from '../ui/FormButton';
+import { Colors, DIM_LAYER } from '../ui/theme';
+
+export interface DatePickerWindowProps {
+  children: ReactNode;
+  onCancel: () => void;
+  /** Shown only where a pick needs confirming. */
+  onConfirm?: () => void;
+}
+
+/** A window of its own above any dialog, for calendars that draw inside the page. */
+export function DatePickerWindow({ children, onCancel, onConfirm }: DatePickerWindowProps) {
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onCancel}>
+      <View style={styles.window}>
+        <View style={styles.box} testID="datePicker.window">
+          {children}
+          <View style={styles.actions}>
+            <FormButton
+              label="CANCEL"
+              variant="outlined"
+              onPress={onCancel}
+              accessibilityLabel="Cancel: keep the date"
+              testID="datePicker.cancel"
+              style={styles.action}
+            />
+            {onConfirm ? (
+              <FormButton
+                label="OK"
+                onPress={onConfirm}
+                accessibilityLabel="OK: use this date"
+                testID="datePicker.confirm"
+                style={styles.action}
+              />
+            ) : null}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+    backgroundColor: DIM_LAYER,
+  },
+  box: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 8,
+    padding: 20,
+    backgroundColor: Colors.WHITE,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 10,
+    marginTop: 20,
+  },
+  action: {
+    height: 40,
+    minWidth: 100,
+  },
+});
