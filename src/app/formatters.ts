@@ -3,8 +3,17 @@ export function formatDeg<T>(value: T): T {
   return value;
 }
 
-/** The alarm badge text: "99+" above 99, else the count as given. */
+// Plain decimal text only: `Number` would also read "0x64", "1e3", [100] and " " as numbers.
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+function countOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The alarm badge text: "99+" above 99, else the count as given; a non-number comes back as is. */
 export function formatNotification<T>(count: T): T | '99+' {
-  const numeric = typeof count === 'number' ? count : Number(count);
-  return numeric > 99 ? '99+' : count;
+  const numeric = countOf(count);
+  return numeric !== undefined && numeric > 99 ? '99+' : count;
 }
