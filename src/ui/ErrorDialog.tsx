@@ -2,6 +2,23 @@ import { errorProps, useBinding } from '../store/bindings';
 import { FeedbackDialog } from './FeedbackDialog';
 import { useIsScreenFocused } from './useIsScreenFocused';
 
+const NO_MESSAGE = 'No error warning';
+
+/**
+ * The error as the dialog shows it. The slice keeps what the service sent, which need not be a
+ * text: a record, a number or a list is shown as its JSON text rather than drawn inside `Text`.
+ */
+export function errorText(message: unknown): string {
+  if (message === undefined || message === null) return NO_MESSAGE;
+  if (typeof message === 'string') return message;
+  try {
+    return JSON.stringify(message);
+  } catch {
+    // Nested too deeply to write out.
+    return NO_MESSAGE;
+  }
+}
+
 /**
  * The message of a failed request until the user closes it. Every screen places one; only the
  * screen in front draws it, so screens kept alive beneath it in a stack add no second dialog.
@@ -13,7 +30,7 @@ export function ErrorDialog() {
   return (
     <FeedbackDialog
       title="Error"
-      message={common.errorMsg ?? 'No error warning'}
+      message={errorText(common.errorMsg)}
       onClose={dispatchResetError}
       animation="fade"
       header="filled"

@@ -57,10 +57,30 @@ describe('ErrorDialog', () => {
     { label: 'no message', message: undefined, shown: 'No error warning' },
     { label: 'an empty message', message: '', shown: '' },
     { label: 'a message', message: 'Service refused', shown: 'Service refused' },
+    { label: 'a null message', message: null, shown: 'No error warning' },
+    { label: 'a record', message: { code: 7, text: 'No' }, shown: '{"code":7,"text":"No"}' },
+    { label: 'a number', message: 503, shown: '503' },
+    { label: 'a list', message: ['a', 1], shown: '["a",1]' },
+    { label: 'a boolean', message: false, shown: 'false' },
   ])('with $label shows "$shown"', ({ message, shown }) => {
     renderWithStore(<ErrorDialog />);
     dispatch(COMMON.ERROR, message);
     expect(screen.getByTestId('errorDialog.message')).toHaveTextContent(shown, { exact: true });
+  });
+
+  it('keeps in the slice the message as the service sent it', () => {
+    const message = { code: 7 };
+    renderWithStore(<ErrorDialog />);
+    dispatch(COMMON.ERROR, message);
+    expect(built.store.getState().common.errorMsg).toBe(message);
+  });
+
+  it('shows a message nested too deeply to write out as a missing one', () => {
+    let message: unknown = 'deep';
+    for (let depth = 0; depth < 20000; depth += 1) message = [message];
+    renderWithStore(<ErrorDialog />);
+    dispatch(COMMON.ERROR, message);
+    expect(screen.getByTestId('errorDialog.message')).toHaveTextContent('No error warning');
   });
 });
 
