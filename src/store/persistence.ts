@@ -30,6 +30,40 @@ export async function migrateStoredState(state: unknown): Promise<unknown> {
   return auth ? { ...state, auth } : undefined;
 }
 
+/** Device storage with the hold that `guardedStorage` adds. */
+export type GuardedStorage = Storage & {
+  /** Lets writes through again: the user has signed in or out in this run. */
+  release(): void;
+};
+
+/**
+ * Storage that writes nothing after a failed read (a keychain still locked before the first
+ * unlock, a keystore fault) until `release`. The app then starts signed out, and writing that
+ * state over the stored session would sign the user out for good.
+ */
+export function guardedStorage(storage: Storage): GuardedStorage {
+  let held = false;
+  return {
+    getItem: async (key: string) => {
+      try {
+        return await storage.getItem(key);
+      } catch (error) {
+        held = true;
+        throw error;
+      }
+    },
+    setItem: async (key: string, value: string) => {
+      if (!held) await storage.setItem(key, value);
+    },
+    removeItem: async (key: string) => {
+      if (!held) await storage.removeItem(key);
+    },
+    release: () => {
+      held = false;
+    },
+  };
+}
+
 /** Device storage that holds nothing, for tests and for platforms without storage. */
 export function memoryStorage(initial: Record<string, string> = {}): Storage & {
   items: Map<string, string>;

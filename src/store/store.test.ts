@@ -109,11 +109,53 @@ describe('store persistence', () => {
     },
   );
 
-  it('starts signed out when the storage cannot be read', async () => {
-    const storage = memoryStorage();
-    storage.getItem = () => Promise.reject(new Error('locked'));
-    const built = await start(storage);
-    expect(built.store.getState().auth.isAuth).toBe(false);
-    await stop(built);
+  describe('when the storage cannot be read at start', () => {
+    // A session stored by an earlier run, in a keychain that refuses the first read.
+    async function lockedOnce() {
+      const storage = memoryStorage();
+      const earlier = await start(storage);
+      earlier.store.dispatch(signIn);
+      await stop(earlier);
+      const saved = storage.items.get(PERSIST_KEY);
+      const read = storage.getItem;
+      storage.getItem = jest.fn(() => Promise.reject(new Error('locked')));
+      return { storage, saved, unlock: () => (storage.getItem = read) };
+    }
+
+    beforeEach(() => {
+      // redux-persist reports the failed read on the console.
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it('starts signed out and leaves the stored session alone, so the next start restores it', async () => {
+      const { storage, saved, unlock } = await lockedOnce();
+      const built = await start(storage);
+      expect(built.store.getState().auth.isAuth).toBe(false);
+      built.store.dispatch({ type: COMMON.ERROR, payload: 'Boom' });
+      built.store.dispatch({ type: AUTH.FORGOT_PASSWORD_WORKER });
+      await stop(built);
+      expect(storage.items.get(PERSIST_KEY)).toBe(saved);
+
+      unlock();
+      const next = await start(storage);
+      expect(next.store.getState().auth).toMatchObject({
+        isAuth: true,
+        userDetail: signIn.payload,
+      });
+      await stop(next);
+    });
+
+    it.each([
+      ['a sign-in', [{ type: AUTH.SIGN_IN_SUCCESS, payload: { userId: 5, token: 'new' } }], true],
+      ['a sign-in and a sign-out', [signIn, { type: AUTH.SIGN_OUT_WORKER }], false],
+    ])('stores the session of %s made in that run', async (_, actions, isAuth) => {
+      const { storage } = await lockedOnce();
+      const built = await start(storage);
+      actions.forEach((action) => built.store.dispatch(action));
+      await stop(built);
+      expect(JSON.parse(storedRecord(storage).auth as string).isAuth).toBe(isAuth);
+      expect(JSON.parse(storedRecord(storage).auth as string)).toEqual(built.store.getState().auth);
+    });
   });
 });

@@ -5,8 +5,16 @@ import createSagaMiddleware from 'redux-saga';
 
 import { rootSaga } from '../effects/rootSaga';
 import { secureStorage } from '../platform/secureStorage';
-import { migrateStoredState, PERSIST_KEY } from './persistence';
+import { ActionTypes, type Action } from './actionTypes';
+import {
+  guardedStorage,
+  migrateStoredState,
+  PERSIST_KEY,
+  type GuardedStorage,
+} from './persistence';
 import { rootReducer, type RootState } from './rootReducer';
+
+const { AUTH } = ActionTypes;
 
 export interface StoreOptions {
   /** Where the auth slice is kept; the platform's secure storage by default. */
@@ -32,11 +40,25 @@ function persistConfig(storage: Storage): PersistConfig<RootState> {
   };
 }
 
+const SESSION_CHANGES: readonly string[] = [AUTH.SIGN_IN_SUCCESS, AUTH.SIGN_OUT_WORKER];
+
+/** After a failed read, the user's own sign-in or sign-out is what may overwrite the record. */
+function releaseOnSessionChange(storage: GuardedStorage): Middleware {
+  return () => (next) => (action) => {
+    if (SESSION_CHANGES.includes((action as Action).type)) storage.release();
+    return next(action);
+  };
+}
+
 /** Builds a store: effect runner, persisted root reducer, effect root, then the restore. */
 export function makeStore({ storage = secureStorage, middleware = [] }: StoreOptions = {}) {
   const sagaMiddleware = createSagaMiddleware();
-  const reducer = persistReducer(persistConfig(storage), rootReducer);
-  const store = createStore(reducer, applyMiddleware(...middleware, sagaMiddleware));
+  const guarded = guardedStorage(storage);
+  const reducer = persistReducer(persistConfig(guarded), rootReducer);
+  const store = createStore(
+    reducer,
+    applyMiddleware(...middleware, releaseOnSessionChange(guarded), sagaMiddleware),
+  );
   const rootTask = sagaMiddleware.run(rootSaga);
   const persistor = persistStore(store);
   return { store, persistor, rootTask };
