@@ -1,5 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput, type KeyboardTypeOptions } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 
 import { Colors, Fonts } from './theme';
 
@@ -9,9 +15,12 @@ export interface TextFieldProps {
   onChangeText: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
   secureTextEntry?: boolean;
+  /** While false the field keeps its text, greyed, and takes no typing. */
+  editable?: boolean;
   /** Read out for the field; the placeholder when not given. */
   accessibilityLabel?: string;
   testID: string;
+  style?: StyleProp<TextStyle>;
 }
 
 /** A form field in a rounded PRIMARY outline with a SECONDARY placeholder. */
@@ -21,19 +30,22 @@ export function TextField({
   onChangeText,
   keyboardType = 'default',
   secureTextEntry = false,
+  editable = true,
   accessibilityLabel = placeholder,
   testID,
+  style,
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
-      style={[styles.field, focused && styles.focused]}
+      style={[styles.field, focused && styles.focused, !editable && styles.readOnly, style]}
       placeholder={placeholder}
       placeholderTextColor={Colors.SECONDARY}
       value={value}
       onChangeText={onChangeText}
       keyboardType={keyboardType}
       secureTextEntry={secureTextEntry}
+      editable={editable}
       underlineColorAndroid={Colors.TRANSPARENT}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -60,5 +72,8 @@ const styles = StyleSheet.create({
   focused: {
     borderWidth: 2,
     paddingHorizontal: 19,
+  },
+  readOnly: {
+    borderColor: Colors.LIGHT_GRAY,
   },
 });

@@ -1,0 +1,287 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { heldReply, type FakeReply, type SentRequest } from '../../../api/fakeFetch';
+import { RouteNameScreen } from '../../../app/navigation/RouteNameScreen';
+import { RouteNames } from '../../../app/navigation/routeNames';
+import { ActionTypes } from '../../../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../../../store/testing';
+import { Colors } from '../../../ui/theme';
+import { ConfigurationScreen } from '../ConfigurationScreen';
+
+const { DASHBOARD } = ActionTypes;
+const user = { userId: 42, token: 'tk', channelId: 'ch7', name: 'Ana' };
+
+const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
+const condition = (objectId: number, fields: Record<string, unknown> = {}) => ({
+  deviceInstance: 201,
+  objectId,
+  condition1Value: 0,
+  condition2Value: 2,
+  condition3Value: 1,
+  temp1Value: 26,
+  temp2Value: 16,
+  ...fields,
+});
+
+/** A small building: two devices, the first with two zones. */
+function service(request: SentRequest): FakeReply {
+  const path = request.url.replace(/^.*\/api\/v2\//, '');
+  if (path === 'devices/instance/42') {
+    return ok({
+      devices: [
+        { label: 'North Wing (201)', value: 201 },
+        { label: 'Plant (203)', value: 203 },
+      ],
+    });
+  }
+  if (path === 'devices/objects/201/42') {
+    return ok({
+      objects: [
+        { label: 'Reception', value: 11 },
+        { label: 'Lobby', value: 12 },
+      ],
+    });
+  }
+  if (path === 'devices/objects/203/42')
+    return ok({ objects: [{ label: 'Server Room', value: 31 }] });
+  if (path === 'alarm/condition/11') return ok(condition(11));
+  if (path === 'alarm/condition/12') {
+    return ok(condition(12, { condition2Value: 0, condition3Value: null, temp2Value: null }));
+  }
+  if (path === 'alarm/condition') return ok(condition(11));
+  return { status: 404, json: { success: false, message: `no ${path}` } };
+}
+
+/** Replies the test sends when it chooses, by path. */
+let held: Record<string, Promise<FakeReply>> = {};
+const respond = (request: SentRequest) =>
+  held[request.url.replace(/^.*\/api\/v2\//, '')] ?? service(request);
+
+const Stack = createNativeStackNavigator();
+
+let app: TestStore;
+
+async function show() {
+  render(
+    <Provider store={app.store}>
+      <NavigationContainer>
+        <Stack.Navigator
+          initialRouteName={RouteNames.DASHBOARD.CONFIGURATION}
+          screenOptions={{ headerShown: false }}
+        >
+          <Stack.Screen name={RouteNames.APP} component={RouteNameScreen} />
+          <Stack.Screen name={RouteNames.DASHBOARD.CONFIGURATION} component={ConfigurationScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  await act(settle);
+}
+
+beforeEach(async () => {
+  // Jest lays nothing out; the drop-down opens its list below a field it measures on screen.
+  jest
+    .spyOn(View.prototype as unknown as { measureInWindow: () => void }, 'measureInWindow')
+    .mockImplementation(function (this: unknown, ...args: unknown[]) {
+      (args[0] as (x: number, y: number, w: number, h: number) => void)(20, 120, 350, 50);
+    });
+  held = {};
+  app = await makeTestStore({ user, respond });
+});
+
+afterEach(async () => {
+  await act(settle);
+  app.stop();
+  jest.restoreAllMocks();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(element);
+    await settle();
+  });
+}
+
+/** Opens a picker by touching it and touches one of the items of the list it opens. */
+async function choose(picker: string, item: string) {
+  await press(button(picker));
+  await press(within(screen.getByTestId(/ flatlist$/)).getByRole('button', { name: item }));
+}
+
+const requested = () =>
+  app.sent.map((request) => `${request.method} ${request.url.split('/api/v2/')[1]}`);
+const payloadsOf = (type: string) =>
+  app
+    .actions()
+    .filter((action) => action.type === type)
+    .map((action) => action.payload);
+
+const UPDATE = 'Update Condition';
+const value1 = () => screen.getByLabelText('Condition 1 value');
+const value2 = () => screen.getByLabelText('Condition 2 value');
+
+describe('ConfigurationScreen', () => {
+  it('fetches the devices once, the objects once per device and the condition once per object', async () => {
+    await show();
+    expect(payloadsOf(DASHBOARD.CONFIGURATION_FETCH_INIT_DATA)).toHaveLength(1);
+    expect(button('Choose a device')).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Choose an object' })).toBeNull();
+
+    await choose('Choose a device', 'North Wing (201)');
+    expect(screen.queryByRole('button', { name: 'Condition 1' })).toBeNull();
+    await choose('Choose an object', 'Reception');
+    expect(value1()).toHaveDisplayValue('26');
+    expect(value2()).toHaveDisplayValue('16');
+    expect(within(button('And / Or')).getByText('OR')).toBeOnTheScreen();
+
+    // The same object again, and a device whose objects are known, send nothing.
+    await choose('Choose an object', 'Reception');
+
+    // Until the new device's list arrives, the list shown before stays.
+    const plantObjects = heldReply();
+    held['devices/objects/203/42'] = plantObjects.reply;
+    await choose('Choose a device', 'Plant (203)');
+    await press(button('Choose an object'));
+    expect(within(screen.getByTestId(/ flatlist$/)).getByText('Lobby')).toBeOnTheScreen();
+    await act(async () => {
+      plantObjects.send(service({ url: '/api/v2/devices/objects/203/42' } as SentRequest));
+      await settle();
+    });
+    expect(within(screen.getByTestId(/ flatlist$/)).queryByText('Lobby')).toBeNull();
+    await press(
+      within(screen.getByTestId(/ flatlist$/)).getByRole('button', { name: 'Server Room' }),
+    );
+    await choose('Choose a device', 'North Wing (201)');
+    expect(screen.queryByRole('button', { name: 'Condition 1' })).toBeNull();
+    await choose('Choose an object', 'Lobby');
+
+    expect(requested()).toEqual([
+      'GET devices/instance/42',
+      'GET devices/objects/201/42',
+      'GET alarm/condition/11',
+      'GET devices/objects/203/42',
+      'GET alarm/condition/31',
+      'GET alarm/condition/12',
+    ]);
+    expect(payloadsOf(DASHBOARD.CONFIGURATION_FETCH_CONDITION)).toEqual([
+      { objectId: 11 },
+      { objectId: 31 },
+      { objectId: 12 },
+    ]);
+  });
+
+  it('keeps the device picker disabled and grey until devices arrive', async () => {
+    app.stop();
+    app = await makeTestStore({ user, respond: () => ok({ devices: [] }) });
+    await show();
+    expect(button('Choose a device')).toBeDisabled();
+    expect(screen.getByTestId('configuration.device.label')).toHaveStyle({ color: Colors.GRAY });
+    await press(button('Choose a device'));
+    expect(screen.queryByRole('button', { name: 'North Wing (201)' })).toBeNull();
+  });
+
+  it('edits within the threshold range and offers the update only for a changed condition', async () => {
+    await show();
+    await choose('Choose a device', 'North Wing (201)');
+    await choose('Choose an object', 'Reception');
+    expect(button(UPDATE)).toBeDisabled();
+
+    // "AND" in place of "OR" alone is no change.
+    await choose('And / Or', 'AND');
+    expect(button(UPDATE)).toBeDisabled();
+
+    for (const text of ['-', '-1000', '-10001', '1001', '1000'])
+      fireEvent.changeText(value1(), text);
+    expect(value1()).toHaveDisplayValue('1000');
+    expect(button(UPDATE)).toBeEnabled();
+
+    fireEvent.changeText(value1(), '');
+    expect(button(UPDATE)).toBeDisabled();
+    fireEvent.changeText(value1(), '26');
+    expect(button(UPDATE)).toBeDisabled();
+
+    // With "None" the second comparison and its threshold are out of use.
+    await choose('And / Or', 'None');
+    expect(button('Condition 2')).toBeDisabled();
+    expect(screen.getByTestId('configuration.condition2.label')).toHaveStyle({
+      color: Colors.LIGHT_GRAY,
+    });
+    expect(value2()).not.toBeEnabled();
+    await choose('Condition 1', 'Less than');
+    expect(button(UPDATE)).toBeEnabled();
+  });
+
+  it('replaces what was typed by the next stored condition', async () => {
+    await show();
+    await choose('Choose a device', 'North Wing (201)');
+    await choose('Choose an object', 'Reception');
+    fireEvent.changeText(value1(), '30');
+    await choose('Condition 2', 'Greater or equal');
+
+    await choose('Choose an object', 'Lobby');
+    expect(value1()).toHaveDisplayValue('26');
+    expect(value2()).toHaveDisplayValue('');
+    expect(button('Condition 2')).toBeDisabled();
+    expect(within(button('And / Or')).getByText('None')).toBeOnTheScreen();
+  });
+
+  it('writes the edited condition, confirms it, and closes the confirmation through the reset', async () => {
+    await show();
+    await choose('Choose a device', 'North Wing (201)');
+    await choose('Choose an object', 'Reception');
+    fireEvent.changeText(value1(), '-12');
+    await choose('Condition 1', 'Less than');
+    await press(button(UPDATE));
+
+    expect(payloadsOf(DASHBOARD.CONFIGURATION_UPDATE_CONDITION)).toEqual([
+      {
+        selectedDeviceId: 201,
+        selectedObjectId: 11,
+        condition1: 1,
+        condition1Value: '-12',
+        condition2: 1,
+        condition2Value: '16',
+        operator: 2,
+      },
+    ]);
+    expect(app.sent.at(-1)?.body).toEqual({
+      userId: 42,
+      deviceValue: 201,
+      objectValue: 11,
+      conditions: [1, 2, 1],
+      propertyValues: [-12, 16],
+    });
+    expect(screen.getByText('Configuration is up to date.')).toBeOnTheScreen();
+    expect(button(UPDATE)).toBeDisabled();
+
+    await press(button('Close the success message'));
+    expect(screen.queryByText('Configuration is up to date.')).toBeNull();
+    expect(app.types().slice(-2)).toEqual([
+      DASHBOARD.RESET_UPDATE_CONFIGURATION_WATCHER,
+      DASHBOARD.RESET_UPDATE_CONFIGURATION_WORKER,
+    ]);
+    expect(value1()).toHaveDisplayValue('-12');
+    expect(button(UPDATE)).toBeDisabled();
+  });
+
+  it('reopens where it was left without fetching the devices again', async () => {
+    await show();
+    await choose('Choose a device', 'North Wing (201)');
+    await choose('Choose an object', 'Lobby');
+    await press(button('Home'));
+    expect(screen.getByTestId('screen-app')).toBeOnTheScreen();
+    screen.unmount();
+
+    await show();
+    expect(within(button('Choose a device')).getByText('North Wing (201)')).toBeOnTheScreen();
+    expect(within(button('Choose an object')).getByText('Lobby')).toBeOnTheScreen();
+    expect(value1()).toHaveDisplayValue('26');
+    expect(payloadsOf(DASHBOARD.CONFIGURATION_FETCH_INIT_DATA)).toHaveLength(1);
+  });
+});
