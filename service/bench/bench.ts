@@ -1,59 +1,53 @@
 /**
  * Benchmark of the development service, on loopback only and bounded in time and count:
- * requests per second for the signed-in loads, and the time to fan one tick out to 200 live
- * subscribers. Prints figures; asserts nothing.
+ * requests per second of every signed-in GET against a bare fastify route that answers the same
+ * envelope, and the time to fan one tick out to 200 live subscribers. With BENCH_JSON set the
+ * figures go to that file for the app's benchmark table; otherwise they are printed here.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { formatTable, judge, type Measure } from '../../bench/measure';
 
 const SUBSCRIBERS = 200;
 const TICKS = 5;
 const TICK_MS = 1000;
-const LOAD_SECONDS = 2;
+/** Each load alternates service and baseline this many times, so drift hits both alike. */
+const LOAD_ROUNDS = 2;
+const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
-const OVERALL_BOUND_MS = 90_000;
+const OVERALL_BOUND_MS = 120_000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bench-'));
-const child = spawn(
-  process.execPath,
-  [require.resolve('tsx/cli'), path.join(__dirname, '../src/main.ts')],
-  {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      TICK_MS: String(TICK_MS),
-      LOG_LEVEL: 'silent',
-      HEARTBEAT_MS: '0',
-      ACCOUNT_RATE_LIMIT: '0',
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const bound = setTimeout(() => {
-  console.error(`Benchmark stopped after ${OVERALL_BOUND_MS / 1000} s`);
-  child.kill('SIGTERM');
-  process.exit(1);
-}, OVERALL_BOUND_MS);
+const children: ChildProcess[] = [];
 
-function serviceUrl(): Promise<string> {
+/** Starts a TypeScript entry the way `npm start` does and resolves with the address it prints. */
+function startChild(entry: string, env: Record<string, string>): Promise<string> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), entry], {
+    env: { ...process.env, NODE_ENV: 'development', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Service listening on http:\/\/localhost:(\d+)/.exec(out);
+      const match = /listening on http:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(out);
       if (match) resolve(`http://127.0.0.1:${match[1]}`);
     });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${path.basename(entry)} exited with ${code}`)));
   });
 }
+
+const bound = setTimeout(() => {
+  console.error(`Service benchmark stopped after ${OVERALL_BOUND_MS / 1000} s`);
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(1);
+}, OVERALL_BOUND_MS);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
@@ -82,11 +76,12 @@ function request(url: string, method: string, token: string, body?: unknown): Pr
   });
 }
 
-async function load(label: string, url: string, token: string): Promise<void> {
+/** Answered requests and elapsed seconds of CONCURRENCY clients for one round. */
+async function loadRound(url: string, token: string): Promise<{ done: number; seconds: number }> {
   let done = 0;
   let failed = 0;
   const started = performance.now();
-  const until = started + LOAD_SECONDS * 1000;
+  const until = started + ROUND_MS;
   const worker = async () => {
     while (performance.now() < until && done + failed < LOAD_MAX_REQUESTS) {
       const reply = await request(url, 'GET', token);
@@ -95,11 +90,31 @@ async function load(label: string, url: string, token: string): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  console.log(
-    `${label.padEnd(22)} ${((done + failed) / seconds).toFixed(0).padStart(7)} requests/s  ` +
-      `(${done} answered, ${failed} refused, ${CONCURRENCY} concurrent)`,
-  );
+  if (failed) throw new Error(`${failed} requests to ${url} were refused`);
+  return { done, seconds: (performance.now() - started) / 1000 };
+}
+
+async function load(figure: string, url: string, bareUrl: string, token: string): Promise<Measure> {
+  const totals = { service: { done: 0, seconds: 0 }, bare: { done: 0, seconds: 0 } };
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    for (const [side, target, bearer] of [
+      ['service', url, token],
+      ['bare', bareUrl, ''],
+    ] as const) {
+      const { done, seconds } = await loadRound(target, bearer);
+      totals[side].done += done;
+      totals[side].seconds += seconds;
+    }
+  }
+  return {
+    figure: `service: ${figure}`,
+    value: totals.service.done / totals.service.seconds,
+    unit: 'req/s',
+    baseline: totals.bare.done / totals.bare.seconds,
+    baselineLabel: 'bare fastify route, same envelope',
+    goal: { of: 'ratio', atLeast: 0.5 },
+    detail: { concurrency: CONCURRENCY, ...totals },
+  };
 }
 
 /**
@@ -107,7 +122,7 @@ async function load(label: string, url: string, token: string): Promise<void> {
  * client library's frame parsing: each connects, subscribes to the four topics and notes when
  * each tick's Trend message arrives.
  */
-async function fanOut(base: string, token: string, channelId: string): Promise<void> {
+async function fanOut(base: string, token: string, channelId: string): Promise<Measure> {
   // Arrival times of each tick's Trend message, keyed by the tick's reading time.
   const arrivals = new Map<number, number[]>();
   const sockets: WebSocket[] = [];
@@ -149,6 +164,7 @@ async function fanOut(base: string, token: string, channelId: string): Promise<v
         }),
     ),
   );
+  // Ticks that were under way while the subscribers connected do not count.
   const firstKey = Math.max(0, ...arrivals.keys());
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const deadline = Date.now() + (TICKS + 3) * TICK_MS;
@@ -157,46 +173,95 @@ async function fanOut(base: string, token: string, channelId: string): Promise<v
   while (complete().length < TICKS && Date.now() < deadline) await wait(50);
   const spreads = complete()
     .slice(0, TICKS)
-    .map(([, v]) => Math.max(...v) - Math.min(...v));
+    .map(([, v]) => Math.max(...v) - Math.min(...v))
+    .sort((a, b) => a - b);
   for (const ws of sockets) ws.close();
+  const figure = `service: one tick to ${SUBSCRIBERS} live subscribers, first to last (median)`;
+  const goal = { of: 'value', atMost: 50 } as const;
   if (spreads.length === 0) {
-    console.log('fan-out: no complete tick observed');
-    return;
+    return { figure, value: null, unit: 'ms', goal, note: 'no complete tick arrived in time' };
   }
-  spreads.sort((a, b) => a - b);
-  const median = spreads[Math.floor(spreads.length / 2)]!;
-  console.log(
-    `fan-out of one tick to ${SUBSCRIBERS} subscribers (4 topics each): median ${median.toFixed(1)} ms, ` +
-      `worst ${spreads.at(-1)!.toFixed(1)} ms over ${spreads.length} ticks (first to last Trend arrival)`,
-  );
+  return {
+    figure,
+    value: spreads[Math.floor(spreads.length / 2)]!,
+    unit: 'ms',
+    goal,
+    note: `worst of ${spreads.length} ticks ${spreads.at(-1)!.toFixed(1)} ms (4 topics each)`,
+    detail: { spreadsMs: spreads },
+  };
 }
 
-async function main(): Promise<void> {
-  const base = await serviceUrl();
+async function main(): Promise<Measure[]> {
+  const base = await startChild(path.join(__dirname, '../src/main.ts'), {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    TICK_MS: String(TICK_MS),
+    LOG_LEVEL: 'silent',
+    HEARTBEAT_MS: '0',
+    ACCOUNT_RATE_LIMIT: '0',
+  });
   const login = await request(`${base}/api/v2/user/login`, 'POST', '', {
     email: 'demo@keldor.example',
     password: 'keldor-demo',
   });
   const { token, channelId, userId } = login.data;
-  console.log(`Benchmark against ${base} (Node ${process.version}, ${os.cpus().length} cores)`);
   const api = `${base}/api/v2`;
-  await load('trends load', `${api}/devices/temp/loading/${channelId}`, token);
-  await load('controls load', `${api}/devices/control/loading/${channelId}`, token);
-  await load('setpoints load', `${api}/devices/setpoint/loading/${channelId}`, token);
-  await load('alarm history', `${api}/alarm/history/${channelId}`, token);
-  await load('device list', `${api}/devices/instance/${userId}`, token);
-  await load('refused (no token)', `${api}/devices/temp/loading/${channelId}`, '');
-  await fanOut(base, token, channelId);
+  const devices = await request(`${api}/devices/instance/${userId}`, 'GET', token);
+  const device = devices.data.devices[0].value as number;
+  const objects = await request(`${api}/devices/objects/${device}/${userId}`, 'GET', token);
+  const zone = objects.data.objects[0].value as number;
+
+  // Every signed-in GET but sign-out, which ends the session it is given.
+  const routes: Record<string, string> = {
+    'trends load': `/devices/temp/loading/${channelId}`,
+    'controls load': `/devices/control/loading/${channelId}`,
+    'setpoints load': `/devices/setpoint/loading/${channelId}`,
+    'alarm history': `/alarm/history/${channelId}`,
+    'device list': `/devices/instance/${userId}`,
+    'object list': `/devices/objects/${device}/${userId}`,
+    'condition read': `/alarm/condition/${zone}`,
+    'historian categories': '/historian/category',
+  };
+  const envelopes: Record<string, unknown> = {};
+  for (const [name, route] of Object.entries(routes)) {
+    envelopes[name] = await request(`${api}${route}`, 'GET', token);
+  }
+  const envelopeFile = path.join(dataDir, 'envelopes.json');
+  fs.writeFileSync(envelopeFile, JSON.stringify(envelopes));
+  const bare = await startChild(path.join(__dirname, 'bare.ts'), { BENCH_ENVELOPES: envelopeFile });
+
+  const measures: Measure[] = [];
+  for (const [name, route] of Object.entries(routes)) {
+    const bareUrl = `${bare}/bare/${encodeURIComponent(name)}`;
+    measures.push(await load(`${name} (GET)`, `${api}${route}`, bareUrl, token));
+  }
+  measures.push(await fanOut(base, token, channelId));
+  return measures;
 }
 
 main()
+  .then((measures) => {
+    if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(measures));
+    else {
+      console.log(`Service benchmark (Node ${process.version}, ${os.cpus().length} cores)\n`);
+      console.log(formatTable(measures.map(judge)));
+    }
+  })
   .catch((err: unknown) => {
-    console.error('Benchmark failed:', err);
+    console.error('Service benchmark failed:', err);
     process.exitCode = 1;
   })
   .finally(() => {
     clearTimeout(bound);
     agent.destroy();
-    child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    child.kill('SIGTERM');
+    const exits = children.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve(null);
+          else child.once('exit', resolve);
+        }),
+    );
+    for (const child of children) child.kill('SIGTERM');
+    void Promise.all(exits).then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   });

@@ -1,0 +1,84 @@
+/**
+ * One figure of a benchmark run. The service benchmark writes these as JSON, so the shape stays
+ * plain data; the ratio and the verdict are worked out from it when the table is printed.
+ */
+export interface Measure {
+  figure: string;
+  /** The measured value, in `unit`; null when the figure was not measured. */
+  value: number | null;
+  unit: string;
+  /** The baseline of the same run, in `unit`; absent for figures with a fixed goal. */
+  baseline?: number | null;
+  /** What the baseline is, when there is one. */
+  baselineLabel?: string;
+  /** The goal applies to value / baseline when `of` is 'ratio', else to the value itself. */
+  goal: { of: 'ratio' | 'value'; atMost?: number; atLeast?: number };
+  note?: string;
+  /** Extra raw numbers kept in the results file. */
+  detail?: Record<string, unknown>;
+}
+
+export interface Judged extends Measure {
+  ratio: number | null;
+  met: boolean | null;
+}
+
+export function judge(measure: Measure): Judged {
+  const { value, baseline, goal } = measure;
+  const ratio = value !== null && baseline ? value / baseline : null;
+  const subject = goal.of === 'ratio' ? ratio : value;
+  const met =
+    subject === null
+      ? null
+      : (goal.atMost === undefined || subject <= goal.atMost) &&
+        (goal.atLeast === undefined || subject >= goal.atLeast);
+  return { ...measure, ratio, met };
+}
+
+/** A figure that has no benchmark yet, so that the table still names it. */
+export const notMeasured = (figure: string, goal: Measure['goal'], unit: string, note: string) =>
+  ({ figure, value: null, unit, goal, note }) satisfies Measure;
+
+const amount = (value: number, unit: string) =>
+  `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
+
+function goalText({ goal, unit }: Measure): string {
+  const suffix = goal.of === 'ratio' ? '×' : ` ${unit}`;
+  const parts = [];
+  if (goal.atLeast !== undefined) parts.push(`≥ ${goal.atLeast}${suffix}`);
+  if (goal.atMost !== undefined) parts.push(`≤ ${goal.atMost}${suffix}`);
+  return parts.join(', ');
+}
+
+/** The rows as one plain-text table: figure, baseline, ratio, goal. */
+export function formatTable(rows: Judged[]): string {
+  const cells = rows.map((r) => [
+    r.figure,
+    r.value === null ? 'not measured yet' : amount(r.value, r.unit),
+    r.baseline ? amount(r.baseline, r.unit) : '—',
+    r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`,
+    goalText(r),
+    r.met === null ? '' : r.met ? 'met' : 'MISSED',
+  ]);
+  const header = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Goal', ''];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) =>
+    c
+      .map((text, i) => text.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  const notes = rows.filter((r) => r.note).map((r) => `  ${r.figure}: ${r.note}`);
+  return [
+    line(header),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...cells.map(line),
+    ...(notes.length ? ['', 'Notes:', ...notes] : []),
+  ].join('\n');
+}
+
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
