@@ -5,6 +5,8 @@ import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { AlertHost } from '../platform/alert';
+import { ErrorBoundary } from './ErrorBoundary';
+import { documentTitle } from './documentTitle';
 import { AppNavigator, type NavigatorScreens } from './navigation/AppNavigator';
 
 export interface RootViewProps {
@@ -14,17 +16,19 @@ export interface RootViewProps {
 }
 
 /**
- * Store provider → restore gate (draws nothing until restored) → navigation container, with the
- * host of in-app alerts (web only) drawn above the screens.
+ * Store provider → restore gate (draws nothing until restored) → error boundary → navigation
+ * container, with the host of in-app alerts (web only) drawn above the screens.
  */
 export function RootView({ store, persistor, screens }: RootViewProps) {
   return (
     <Provider store={store}>
       <PersistGate loading={null} persistor={persistor}>
-        <NavigationContainer>
-          <AppNavigator screens={screens} />
-        </NavigationContainer>
-        <AlertHost />
+        <ErrorBoundary>
+          <NavigationContainer documentTitle={documentTitle}>
+            <AppNavigator screens={screens} />
+          </NavigationContainer>
+          <AlertHost />
+        </ErrorBoundary>
       </PersistGate>
     </Provider>
   );
