@@ -1,5 +1,12 @@
 import { fakeFetch, type FakeReply } from './fakeFetch';
-import { createHeaders, getApi, postApi, putApi } from './http';
+import {
+  createHeaders,
+  getApi,
+  postApi,
+  putApi,
+  REQUEST_TIMEOUT_MS,
+  RequestTimeoutError,
+} from './http';
 import { withSuffix, type UrlSuffix } from './url';
 
 const realFetch = globalThis.fetch;
@@ -65,6 +72,36 @@ describe('request functions', () => {
   ])('fails on %s', async (_, reply) => {
     install(() => reply);
     await expect(postApi('http://h/p', {}, 't')).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('time-out', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('gives up on a request without reply after 30 s and aborts it', async () => {
+    let signal: AbortSignal | undefined;
+    // A transport that takes the request and never answers, nor listens to the signal.
+    globalThis.fetch = ((_: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    }) as typeof fetch;
+    const settled = jest.fn();
+    const reply = getApi('http://h/p', '', 't');
+    reply.catch(settled);
+
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).not.toHaveBeenCalled();
+    expect(signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(reply).rejects.toBeInstanceOf(RequestTimeoutError);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('leaves no timer behind once the reply is read', async () => {
+    install();
+    await postApi('http://h/p', {}, 't');
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
