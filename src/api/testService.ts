@@ -78,3 +78,9 @@ export async function signInDemo(url: string) {
   return ((await reply.json()) as { data: { token: string; channelId: string; userId: number } })
     .data;
 }
+
+/** A WebSocket client for Node, where the app's live feed expects the browser's. */
+export function installNodeWebSocket(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
+}

@@ -1,9 +1,7 @@
 /**
  * @jest-environment node
  */
-import WebSocket from 'ws';
-
-import { signInDemo, startDevService } from '../api/testService';
+import { installNodeWebSocket, signInDemo, startDevService } from '../api/testService';
 import { LiveFeed, type LiveMessage, type LiveState } from './liveFeed';
 
 const TOPICS = ['/topic/v2/count/alarms', '/topic/v2/temperatures', '/topic/v2/setpoints'];
@@ -23,6 +21,8 @@ function openFeed(token: string, firstRetryMs = 100) {
     transport: 'websocket',
     firstRetryMs,
     maxRetryMs: 2000,
+    // The client leaves this watch running after a stop; short, so the suite ends promptly.
+    connectTimeoutMs: 1000,
     onState: (state) => {
       states.push(state);
       if (state === 'live') connects += 1;
@@ -43,7 +43,7 @@ async function until(check: () => boolean, timeoutMs = 10000): Promise<number> {
 }
 
 beforeAll(async () => {
-  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  installNodeWebSocket();
   service = await startDevService({ tickMs: 200 });
   user = await signInDemo(service.url);
 });
@@ -87,15 +87,15 @@ it('backs off, without a storm, while the service refuses the token', async () =
   feed.follow('main', channel(TOPICS), handler);
   let attempts = 0;
   const counted = new Promise<void>((resolve) => {
-    const original = WebSocket;
-    (globalThis as { WebSocket?: unknown }).WebSocket = class extends original {
+    const original = globalThis.WebSocket;
+    globalThis.WebSocket = class extends original {
       constructor(...args: ConstructorParameters<typeof WebSocket>) {
         super(...args);
         attempts += 1;
       }
     };
     setTimeout(() => {
-      (globalThis as { WebSocket?: unknown }).WebSocket = original;
+      globalThis.WebSocket = original;
       resolve();
     }, 3000);
   });

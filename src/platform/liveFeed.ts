@@ -30,6 +30,8 @@ export interface LiveFeedOptions {
   /** Milliseconds before the first retry; each later retry waits twice as long, up to the cap. */
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** A connection not established within this many milliseconds is dropped and tried again. */
+  connectTimeoutMs?: number;
   /** Send binary frames: React Native cuts text frames at the first NUL, which ends every frame. */
   binaryFrames?: boolean;
 }
@@ -85,7 +87,7 @@ export class LiveFeed {
       connectHeaders: { Authorization: `Bearer ${options.token}` },
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
-      connectionTimeout: CONNECT_TIMEOUT_MS,
+      connectionTimeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       reconnectDelay: firstRetry,
       reconnectTimeMode: ReconnectionTimeMode.EXPONENTIAL,
       maxReconnectDelay: options.maxRetryMs ?? MAX_RETRY_MS,

@@ -1,5 +1,253 @@
-import { RouteNameScreen } from '../../app/navigation/RouteNameScreen';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AppConstants } from '../../app/constants';
+import { formatNotification } from '../../app/formatters';
+import { useAppNavigation } from '../../app/navigation/navigate';
+import { RouteNames, type RouteName } from '../../app/navigation/routeNames';
+import { Endpoints } from '../../api/endpoints';
+import { createComparedGraphData, createGraphData } from '../../charts/graphData';
+import { get } from '../../lib/values';
+import type { LiveState } from '../../platform/liveFeed';
+import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
+import { dashboardProps, useBinding } from '../../store/bindings';
+import { FormButton } from '../../ui/FormButton';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { RequestOverlays } from '../../ui/RequestOverlays';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
+import { Colors, Fonts } from '../../ui/theme';
+import { stringifyBoardUser } from '../boards/boardUser';
+import {
+  BoardMenu,
+  hasAlarms,
+  routeLiveMessage,
+  sessionExpired,
+  topicPaths,
+} from './dashboardLogic';
+import { PushRegistration } from './PushRegistration';
+
+const LIVE_TEXT: Record<LiveState, string> = {
+  connecting: 'Connecting to live updates…',
+  live: 'Live: updates arriving',
+  reconnecting: 'Reconnecting…',
+  refused: 'Live updates refused: sign in again',
+};
+
+/**
+ * The signed-in home: the one live feed of the user's channel, the alarm badge, the board menu,
+ * the session's age test and sign-out.
+ */
 export function DashboardHome() {
-  return <RouteNameScreen />;
+  const {
+    auth,
+    trendsTopicInitData,
+    notification,
+    dispatchSignOut,
+    dispatchNotification,
+    dispatchControlsTopicLiveData,
+    dispatchSetpointsTopicLiveData,
+    dispatchTrendsTopicLiveData,
+    dispatchTrendsTopicInitData,
+    dispatchHistorianCategory,
+    dispatchInitComparedGraphData,
+  } = useBinding(dashboardProps);
+  const navigation = useAppNavigation();
+  const [shownAt] = useState(() => Date.now());
+  const [alarmCount, setAlarmCount] = useState<unknown>(0);
+  const expiring = useRef(false);
+
+  const signedIn = get(auth, 'isAuth') === true;
+  const user = useMemo(
+    () => ({
+      token: signedIn ? get(auth, 'userDetail.token', '') : '',
+      userId: signedIn ? get(auth, 'userDetail.userId', '') : '',
+      channelId: signedIn ? get(auth, 'userDetail.channelId', '') : '',
+    }),
+    [auth, signedIn],
+  );
+  const sessionStart = signedIn ? get<number>(auth, 'sessionStart', shownAt) : shownAt;
+  const topics = useMemo(() => (signedIn ? topicPaths(user.channelId) : []), [signedIn, user]);
+
+  // Every new auth record: fetch what the boards need, or leave for sign-in once signed out.
+  useEffect(() => {
+    if (get(auth, 'isAuth') === true) {
+      dispatchTrendsTopicInitData(get(auth, 'userDetail.channelId'), get(auth, 'userDetail.token'));
+      dispatchHistorianCategory(get(auth, 'userDetail.token'));
+    } else {
+      navigation.navigate(RouteNames.SIGN_IN);
+    }
+  }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
+
+  useEffect(() => {
+    dispatchInitComparedGraphData(createComparedGraphData(createGraphData(trendsTopicInitData), 0));
+  }, [trendsTopicInitData, dispatchInitComparedGraphData]);
+
+  const signOut = useCallback(
+    (reason: 'asked' | 'expired') =>
+      dispatchSignOut([`?userId=${user.userId}`, user.token], reason),
+    [dispatchSignOut, user],
+  );
+
+  // After every redraw: a session older than the timeout ends, once.
+  useEffect(() => {
+    if (!signedIn || expiring.current || !sessionExpired(Date.now(), sessionStart)) return;
+    expiring.current = true;
+    signOut('expired');
+  });
+
+  const onMessage = useCallback(
+    (message: unknown) =>
+      routeLiveMessage(message, {
+        alarmCount: setAlarmCount,
+        trends: dispatchTrendsTopicLiveData,
+        controls: dispatchControlsTopicLiveData,
+        setpoints: dispatchSetpointsTopicLiveData,
+      }),
+    [dispatchTrendsTopicLiveData, dispatchControlsTopicLiveData, dispatchSetpointsTopicLiveData],
+  );
+  const { feed, state: liveState } = useLiveFeed(
+    Endpoints.API_MESSAGE,
+    user.token,
+    topics,
+    onMessage,
+  );
+
+  // The user's identity is read at the touch, so a board always gets the current one.
+  const openBoard = (route: RouteName) =>
+    navigation.navigate(route, {
+      [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
+    });
+
+  const alarms = hasAlarms(alarmCount);
+  const badgeText = String(formatNotification(alarmCount));
+
+  return (
+    <View style={styles.screen} testID="dashboard.screen">
+      <ScreenStatusBar />
+      <HeaderBar
+        title={get(auth, 'userDetail.name', '')}
+        onBack={() => navigation.navigate(RouteNames.DASHBOARD.INFO)}
+        icon="ic_info"
+        backLabel="About"
+        rightCta={() => signOut('asked')}
+        rightIcon="ic_signout"
+        rightLabel="Sign out"
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.headingRow}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Dashboard
+          </Text>
+          {alarms ? (
+            <Pressable
+              style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
+              onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
+              accessibilityRole="button"
+              accessibilityLabel={`${badgeText} active alarms: open the alarms history`}
+              hitSlop={10}
+              testID="dashboard.alarmBadge"
+            >
+              <Text style={styles.badgeText}>{badgeText}</Text>
+            </Pressable>
+          ) : (
+            <View
+              style={styles.dot}
+              accessible
+              accessibilityLabel="No active alarms"
+              testID="dashboard.noAlarms"
+            />
+          )}
+        </View>
+        {BoardMenu.map(({ label, route }) => (
+          <FormButton
+            key={route}
+            label={label}
+            onPress={() => openBoard(route)}
+            accessibilityLabel={`Open ${label}`}
+            testID={`dashboard.board.${route}`}
+            style={styles.board}
+          />
+        ))}
+        <Text
+          style={[styles.live, liveState === 'live' ? styles.liveOn : styles.liveOff]}
+          accessibilityLabel={`Live updates: ${LIVE_TEXT[liveState]}`}
+          accessibilityLiveRegion="polite"
+          testID="dashboard.liveState"
+        >
+          {LIVE_TEXT[liveState]}
+        </Text>
+      </ScrollView>
+      <RequestOverlays />
+      <LiveFeedContext.Provider value={feed}>
+        <PushRegistration
+          userId={user.userId}
+          userToken={user.token}
+          sendNotification={dispatchNotification}
+          registration={notification}
+        />
+      </LiveFeedContext.Provider>
+    </View>
+  );
 }
+
+const BADGE_SIZE = 32;
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.SMOKE,
+  },
+  content: {
+    padding: 20,
+  },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: BADGE_SIZE + 12,
+    marginBottom: 16,
+  },
+  heading: {
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.TITLE,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  badge: {
+    minWidth: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.RED,
+  },
+  badgeText: {
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.SMALL,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  dot: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    marginRight: 8,
+    backgroundColor: Colors.GREEN,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  board: {
+    marginBottom: 14,
+  },
+  live: {
+    marginTop: 6,
+    textAlign: 'center',
+    fontSize: Fonts.SIZE.SMALL,
+  },
+  liveOn: {
+    color: Colors.GREEN,
+  },
+  liveOff: {
+    color: Colors.TEXT,
+  },
+});

@@ -1,0 +1,115 @@
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+
+import { launchBrowser, openApp, screenshot } from './support/browser';
+import { DEMO, demoApi, demoSession, signInAsDemo } from './support/demo';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+/** The page's live connections as they reach the service, so a test can drop them. */
+let sockets: WebSocketRoute[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+  });
+  page = await context.newPage();
+  sockets = [];
+  await page.routeWebSocket(/\/message\/websocket$/, (socket) => {
+    sockets.push(socket);
+    socket.connectToServer();
+  });
+  await openApp(page, 'signIn.screen');
+  await signInAsDemo(page);
+});
+afterEach(() => context.close());
+
+const byId = (testId: string) => page.getByTestId(testId);
+
+it('shows the user, the alarm state and the six boards in order, live', async () => {
+  await byId('dashboard.screen').waitFor();
+  await expect(byId('header.title').textContent()).resolves.toBe(DEMO.name);
+  const boards = await page.getByRole('button', { name: /^Open / }).allTextContents();
+  expect(boards).toEqual([
+    'ALARMS HISTORY',
+    'TRENDS',
+    'HISTORIAN',
+    'CONTROLS',
+    'SETPOINTS',
+    'CONFIGURATION',
+  ]);
+  await page.getByText('Live: updates arriving').waitFor();
+  await screenshot(page, 'dashboard');
+
+  // The server room unit starts switched off, so its zone soon goes into alarm.
+  const badge = page.getByRole('button', { name: /active alarms: open the alarms history/ });
+  await badge.waitFor({ timeout: 40000 });
+  await screenshot(page, 'dashboard-alarm');
+  await badge.click();
+  await byId('screen-dashboard.alarms').or(page.getByText('SORT A-Z')).first().waitFor();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await byId('dashboard.screen').waitFor();
+});
+
+it('shows a newly raised alarm as an alert with the notification data', async () => {
+  await page.getByText('Live: updates arriving').waitFor();
+  // Any zone in alarm from the next tick: "at or above -1000".
+  const { userId } = await demoSession();
+  const { devices } = await demoApi('GET', `devices/instance/${userId}`);
+  const { objects } = await demoApi('GET', `devices/objects/${devices[0].value}/${userId}`);
+  const zone = objects[objects.length - 1];
+  await demoApi('PUT', 'alarm/condition', {
+    userId,
+    deviceValue: devices[0].value,
+    objectValue: zone.value,
+    conditions: [0, 0, null],
+    propertyValues: [-1000],
+  });
+  const alert = page.getByText(/^Device instance: /);
+  await alert.waitFor({ timeout: 20000 });
+  const message = (await alert.textContent()) ?? '';
+  expect(message.split('\n')).toEqual([
+    `Device instance: ${devices[0].value}`,
+    expect.stringMatching(/^Device name: \S/),
+    expect.stringMatching(/^Object instance: \d+/),
+    `Object name: ${zone.label}`,
+    expect.stringMatching(/^PropertyValue: : -?\d/),
+    '',
+    'Notification sent by ',
+    'Keldor Engineering Ltd.',
+  ]);
+  await screenshot(page, 'push-alert');
+  await page.getByRole('button', { name: 'OK' }).click();
+});
+
+it('says when live updates stop and come back by themselves', async () => {
+  await page.getByText('Live: updates arriving').waitFor();
+  const dropped = sockets.length;
+  await Promise.all(sockets.map((socket) => socket.close()));
+  await page.getByText('Reconnecting…').waitFor();
+  await screenshot(page, 'dashboard-reconnecting');
+  await page.getByText('Live: updates arriving').waitFor({ timeout: 10000 });
+  expect(sockets.length).toBeGreaterThan(dropped);
+});
+
+it('opens About and returns, then signs out for good', async () => {
+  await byId('dashboard.screen').waitFor();
+  await page.getByRole('button', { name: 'About' }).click();
+  await page.getByText('About us').waitFor();
+  await page.getByText('version 1.2.1').waitFor();
+  await expect(page.getByRole('img', { name: 'Keldor' }).count()).resolves.toBe(1);
+  await screenshot(page, 'about');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await byId('dashboard.screen').waitFor();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByText('LOGIN').waitFor();
+  await page.reload();
+  await page.getByText('LOGIN').waitFor();
+  await expect(byId('dashboard.screen').count()).resolves.toBe(0);
+});

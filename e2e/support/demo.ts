@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core';
+
+import { API_URL } from './browser';
+
+/** The development service's demo account (its documented defaults). */
+export const DEMO = {
+  email: 'demo@keldor.example',
+  password: 'keldor-demo',
+  name: 'Demo Operator',
+};
+
+/** Signs in on the sign-in screen as the demo user and waits for the dashboard. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.getByTestId('signIn.email').fill(DEMO.email);
+  await page.getByTestId('signIn.password').fill(DEMO.password);
+  await page.getByTestId('signIn.submit').click();
+  await page.getByTestId('dashboard.screen').waitFor();
+}
+
+let session: Promise<{ token: string; userId: number; channelId: string }> | undefined;
+
+/** The demo user's own session with the service, beside the page's, made once per suite. */
+export function demoSession() {
+  session ??= fetch(`${API_URL()}/api/v2/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
+  })
+    .then((reply) => reply.json())
+    .then((reply) => reply.data);
+  return session;
+}
+
+/** Calls the service as the demo user and gives the reply's `data`. */
+export async function demoApi(method: string, path: string, body?: unknown): Promise<any> {
+  const { token } = await demoSession();
+  const reply = await fetch(`${API_URL()}/api/v2/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await reply.json()) as { data: unknown }).data;
+}

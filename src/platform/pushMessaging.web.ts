@@ -1,0 +1,41 @@
+import type { NotificationListenOptions, PushMessaging } from './pushMessagingTypes';
+
+export type { NotificationData, PushMessaging } from './pushMessagingTypes';
+
+const PUSH_TOPIC = '/topic/v2/push';
+
+const notifications = () => (typeof Notification === 'undefined' ? undefined : Notification);
+
+/**
+ * Push messaging in a browser: the service sends a web device's notifications over the live
+ * connection, on a topic of the device token; while the page is hidden each one also shows as a
+ * system notification, when the user allowed those.
+ */
+export const pushMessaging: PushMessaging = {
+  async hasPermission() {
+    return notifications()?.permission === 'granted';
+  },
+  async requestPermission() {
+    const api = notifications();
+    return api ? (await api.requestPermission()) === 'granted' : false;
+  },
+  async getToken() {
+    return `web-${globalThis.crypto.randomUUID()}`;
+  },
+  async createChannel() {
+    // Browsers have no notification channels.
+  },
+  listen(handler, { feed, deviceToken }: NotificationListenOptions = {}) {
+    if (!feed || !deviceToken) return () => undefined;
+    const group = `push:${deviceToken}`;
+    feed.follow(group, [`${PUSH_TOPIC}/${deviceToken}`], (message) => {
+      const data = (message.data ?? {}) as Record<string, unknown>;
+      const api = notifications();
+      if (document.visibilityState === 'hidden' && api?.permission === 'granted') {
+        new api(String(data.title ?? message.title ?? ''), { body: String(data.objectName ?? '') });
+      }
+      handler(data);
+    });
+    return () => feed.follow(group, [], () => undefined);
+  },
+};

@@ -1,0 +1,61 @@
+import { AppConstants } from '../../app/constants';
+import { RouteNames } from '../../app/navigation/routeNames';
+import { TOPICS } from '../../api/endpoints';
+import { get, isEmpty } from '../../lib/values';
+
+const { BOARD_TITLES, TOPIC_MESSAGE_TYPE, ONE_MINUTE, SESSION_TIMEOUT } = AppConstants;
+const { DASHBOARD } = RouteNames;
+
+/** The dashboard's board buttons, in menu order. */
+export const BoardMenu = [
+  { label: BOARD_TITLES.ALARMS, route: DASHBOARD.ALARMS },
+  { label: BOARD_TITLES.TRENDS, route: DASHBOARD.TRENDS },
+  { label: BOARD_TITLES.HISTORIAN, route: DASHBOARD.HISTORIAN },
+  { label: BOARD_TITLES.CONTROLS, route: DASHBOARD.CONTROLS },
+  { label: BOARD_TITLES.SETPOINTS, route: DASHBOARD.SETPOINTS },
+  { label: BOARD_TITLES.CONFIGURATION, route: DASHBOARD.CONFIGURATION },
+] as const;
+
+/** The four live topics of a channel: alarm count, temperatures, setpoints, commands. */
+export function topicPaths(channelId: unknown): string[] {
+  return [TOPICS.ALARMS_COUNT, TOPICS.TRENDS, TOPICS.SETPOINTS, TOPICS.CONTROLS].map(
+    (topic) => `${topic}/${channelId}`,
+  );
+}
+
+/** True once more than the timeout's whole minutes have passed since sign-in (from 10080). */
+export function sessionExpired(now: number, sessionStart: number): boolean {
+  return Math.floor((now - sessionStart) / ONE_MINUTE) > SESSION_TIMEOUT;
+}
+
+/** Where each kind of live message goes. */
+export interface LiveTargets {
+  alarmCount(count: unknown): void;
+  trends(data: unknown): void;
+  controls(data: unknown): void;
+  setpoints(data: unknown): void;
+}
+
+/** Sends a live message on by its `messageType`; messages of any other type are dropped. */
+export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
+  const data = get<unknown>(message, 'data', []);
+  switch (get(message, 'messageType')) {
+    case TOPIC_MESSAGE_TYPE.CONTROL:
+      targets.controls(data);
+      break;
+    case TOPIC_MESSAGE_TYPE.SETPOINT:
+      targets.setpoints(data);
+      break;
+    case TOPIC_MESSAGE_TYPE.ALARM_COUNTER:
+      targets.alarmCount(data);
+      break;
+    case TOPIC_MESSAGE_TYPE.TREND:
+      targets.trends(isEmpty(data) ? {} : data);
+      break;
+  }
+}
+
+/** Whether an alarm count shows the red badge (more than none) rather than the green dot. */
+export function hasAlarms(count: unknown): boolean {
+  return Number(count) > 0;
+}
