@@ -1,5 +1,44 @@
-import { BoardPlaceholder } from './BoardPlaceholder';
+import { AppConstants } from '../../app/constants';
+import { formatDeg } from '../../app/formatters';
+import { get } from '../../lib/values';
+import { alarmsProps, useBinding } from '../../store/bindings';
+import { RequestOverlays } from '../../ui/RequestOverlays';
+import { Colors } from '../../ui/theme';
+import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 
+/** The objects in alarm, in the service's order, with their current value and setpoint. */
 export function AlarmsHistoryScreen() {
-  return <BoardPlaceholder />;
+  const { alarms, dispatchAlarmsHistory } = useBinding(alarmsProps);
+  useBoardRequest(({ channelId, token }) => dispatchAlarmsHistory([channelId, token]));
+  const history = get<unknown>(alarms, 'alarmsHistory', []);
+  const records: unknown[] = Array.isArray(history) ? history : [];
+
+  const lines = records.map((record, index): BoardLine => ({
+    id: get(record, 'objectId'),
+    name: get(record, 'objectName'),
+    cells: [
+      <BoardCell
+        key="current"
+        color={Colors.RED}
+        value={formatDeg(get(record, 'currentValue'))}
+        testID={`alarms.current.${index}`}
+      />,
+      <BoardCell
+        key="setpoint"
+        color={Colors.GREEN}
+        value={formatDeg(get(record, 'setPointValue'))}
+        testID={`alarms.setpoint.${index}`}
+      />,
+    ],
+  }));
+
+  return (
+    <BoardTable
+      title={AppConstants.BOARD_TITLES.ALARMS}
+      columns={['SORT A-Z', 'CURRENT', 'SETPOINT']}
+      lines={lines}
+      overlays={<RequestOverlays />}
+      testID="alarms"
+    />
+  );
 }

@@ -1,5 +1,82 @@
-import { BoardPlaceholder } from './BoardPlaceholder';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { AppConstants } from '../../app/constants';
+import { get } from '../../lib/values';
+import { controlsProps, useBinding } from '../../store/bindings';
+import { RequestOverlays } from '../../ui/RequestOverlays';
+import { SuccessDialog } from '../../ui/SuccessDialog';
+import { Colors } from '../../ui/theme';
+import { useLiveOrInitRows } from './boardRows';
+import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
+import { CommandDialog, type CommandValue } from './CommandDialog';
+
+/** The command objects with their command and status colours; a command cell opens the dialog. */
 export function ControlsScreen() {
-  return <BoardPlaceholder />;
+  const { controls, dispatchGetControlsTopicInitData, dispatchUpdateControls } =
+    useBinding(controlsProps);
+  const { token } = useBoardRequest((user) =>
+    dispatchGetControlsTopicInitData(user.channelId, user.token),
+  );
+  const rows = useLiveOrInitRows(controls, 'controlTopicInitData', 'controlTopicLiveData');
+  const [isDialogOpen, setDialogOpen] = useState(false);
+  const [selectedObject, setSelectedObject] = useState<unknown>('');
+
+  const onUpdate = (value: CommandValue) => {
+    dispatchUpdateControls([{ objectId: selectedObject, propertyValue: value }, token]);
+    setDialogOpen(false);
+  };
+
+  const lines = rows.map((row, index): BoardLine => {
+    const name = get(row, 'command.objectName');
+    return {
+      id: get(row, 'command.objectId'),
+      name,
+      cells: [
+        <BoardCell
+          key="command"
+          color={get(row, 'command.color', Colors.TRANSPARENT)}
+          bordered
+          onPress={() => {
+            setSelectedObject(get(row, 'command.objectId', ''));
+            setDialogOpen(true);
+          }}
+          accessibilityLabel={`Command of ${String(name ?? '')}`}
+          testID={`controls.command.${index}`}
+        />,
+        <View
+          key="status"
+          style={[styles.dot, { backgroundColor: get(row, 'status.color', Colors.TRANSPARENT) }]}
+          testID={`controls.status.${index}`}
+        />,
+      ],
+    };
+  });
+
+  return (
+    <BoardTable
+      title={AppConstants.BOARD_TITLES.CONTROLS}
+      columns={['SORT A-Z', 'COMMAND', 'STATUS']}
+      lines={lines}
+      overlays={
+        <RequestOverlays>
+          <SuccessDialog />
+          <CommandDialog
+            isOpen={isDialogOpen}
+            onUpdate={onUpdate}
+            onCancel={() => setDialogOpen(false)}
+          />
+        </RequestOverlays>
+      }
+      testID="controls"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  dot: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+  },
+});

@@ -1,5 +1,82 @@
-import { BoardPlaceholder } from './BoardPlaceholder';
+import { useState } from 'react';
 
+import { AppConstants } from '../../app/constants';
+import { get } from '../../lib/values';
+import { setPointsProps, useBinding } from '../../store/bindings';
+import { RequestOverlays } from '../../ui/RequestOverlays';
+import { SuccessDialog } from '../../ui/SuccessDialog';
+import { Colors } from '../../ui/theme';
+import { useLiveOrInitRows } from './boardRows';
+import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
+import { SetpointDialog } from './SetpointDialog';
+import { readNumber, type ChosenValue } from './setpointEntry';
+
+/** The setpoint objects with their present value and setpoint; a setpoint opens the dialog. */
 export function SetpointsScreen() {
-  return <BoardPlaceholder />;
+  const { setpoints, dispatchSetPointsTopicInitData, dispatchSetPoints } =
+    useBinding(setPointsProps);
+  const { token } = useBoardRequest((user) =>
+    dispatchSetPointsTopicInitData(user.channelId, user.token),
+  );
+  const rows = useLiveOrInitRows(setpoints, 'setPointsTopicInitData', 'setPointsTopicLiveData');
+  const [isDialogOpen, setDialogOpen] = useState(false);
+  const [selectedRow, setSelectedRow] = useState<unknown>({});
+
+  const onUpdate = (value: ChosenValue) => () => {
+    const objectId = get(selectedRow, 'objectId');
+    setDialogOpen(false);
+    dispatchSetPoints([{ objectId, propertyValue: value }, token]);
+  };
+
+  const lines = rows.map((row, index): BoardLine => {
+    const name = get(row, 'objectName');
+    return {
+      id: get(row, 'objectId'),
+      name,
+      cells: [
+        <BoardCell
+          key="current"
+          color={Colors.RED}
+          value={get(row, 'currentValue')}
+          testID={`setpoints.current.${index}`}
+        />,
+        <BoardCell
+          key="setpoint"
+          color={Colors.GREEN}
+          value={get(row, 'setPointValue')}
+          bordered
+          onPress={() => {
+            setSelectedRow(row);
+            setDialogOpen(true);
+          }}
+          accessibilityLabel={`Setpoint of ${String(name ?? '')}`}
+          testID={`setpoints.setpoint.${index}`}
+        />,
+      ],
+    };
+  });
+
+  return (
+    <BoardTable
+      title={AppConstants.BOARD_TITLES.SETPOINTS}
+      columns={['SORT A-Z', 'CURRENT', 'SETPOINT']}
+      lines={lines}
+      overlays={
+        <>
+          {isDialogOpen ? (
+            <SetpointDialog
+              initValue={readNumber(get(selectedRow, 'setPointValue'))}
+              isOpen
+              onUpdate={onUpdate}
+              onCancel={() => setDialogOpen(false)}
+            />
+          ) : null}
+          <RequestOverlays>
+            <SuccessDialog />
+          </RequestOverlays>
+        </>
+      }
+      testID="setpoints"
+    />
+  );
 }

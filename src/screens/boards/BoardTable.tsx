@@ -1,0 +1,205 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '../../app/navigation/navigate';
+import { RouteNames } from '../../app/navigation/routeNames';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
+import { Colors, Fonts } from '../../ui/theme';
+import { useBoardUser, type BoardUser } from './boardUser';
+
+/** One table line: the object's name and the two cells beside it. */
+export interface BoardLine {
+  /** The row's object id, as the service sent it. */
+  id: unknown;
+  /** Shown as the service sent it. */
+  name: unknown;
+  cells: [ReactNode, ReactNode];
+}
+
+export interface BoardTableProps {
+  title: string;
+  /** The titles over the name column and the two cell columns; they carry no action. */
+  columns: [string, string, string];
+  lines: BoardLine[];
+  /** Drawn after the table, above it: the request overlays and the board's own dialogs. */
+  overlays: ReactNode;
+  /** Prefix of the ids: `<id>.screen`, `<id>.row.<index>`. */
+  testID: string;
+}
+
+/**
+ * The frame of the tabular boards: header bar (both buttons back to the dashboard home), the
+ * column titles, one line per row in the order given, all of it scrolling as one.
+ */
+export function BoardTable({ title, columns, lines, overlays, testID }: BoardTableProps) {
+  const navigation = useAppNavigation();
+  const home = () => navigation.navigate(RouteNames.APP);
+  return (
+    <View style={styles.screen} testID={`${testID}.screen`}>
+      <ScreenStatusBar band={false} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <HeaderBar title={title} onBack={home} rightCta={home} />
+        <View style={styles.headerRow}>
+          {columns.map((column, index) => (
+            <Text
+              key={column}
+              style={[styles.columnTitle, index === 0 ? styles.nameColumn : styles.cellColumn]}
+            >
+              {column}
+            </Text>
+          ))}
+        </View>
+        {lines.map((line, index) => (
+          <View
+            key={`${String(line.id)}-${index}`}
+            style={[styles.row, index > 0 && styles.rowSeparator]}
+            testID={`${testID}.row.${index}`}
+          >
+            <Text style={[styles.name, styles.nameColumn]}>{cellText(line.name)}</Text>
+            {line.cells.map((cell, cellIndex) => (
+              <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
+                {cell}
+              </View>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+      {overlays}
+    </View>
+  );
+}
+
+export interface BoardCellProps {
+  /** The fill; colours from the service are used as they come. */
+  color: string;
+  /** The value shown in white; a cell without one is a plain coloured box. */
+  value?: unknown;
+  /** Draws the light grey outline of a cell that opens a dialog. */
+  bordered?: boolean;
+  /** Makes the cell a button. */
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** Service values as the service sent them: numbers and texts as they are, nothing for none. */
+function cellText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A small rounded value cell; with `onPress` it is the button that opens the row's dialog. */
+export function BoardCell({
+  color,
+  value,
+  bordered = false,
+  onPress,
+  accessibilityLabel,
+  testID,
+}: BoardCellProps) {
+  const body = (
+    <Text style={styles.cellText} numberOfLines={1}>
+      {cellText(value)}
+    </Text>
+  );
+  const look = [styles.cell, bordered && styles.bordered, { backgroundColor: color }];
+  if (!onPress) {
+    return (
+      <View style={look} testID={testID}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={({ pressed }) => [look, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      hitSlop={6}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+/** Calls `request` with the board's user once, when the board first shows. */
+export function useBoardRequest(request: (user: BoardUser) => void): BoardUser {
+  const user = useBoardUser();
+  // Only the first showing asks, with the request the board was first drawn with.
+  const first = useRef(request);
+  useEffect(() => {
+    first.current(user);
+  }, [user]);
+  return user;
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.SMOKE,
+  },
+  content: {
+    flexGrow: 1,
+    paddingBottom: 20,
+  },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.SECONDARY,
+  },
+  columnTitle: {
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.SMALL,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  nameColumn: {
+    flex: 2,
+  },
+  cellColumn: {
+    flex: 1,
+    textAlign: 'center',
+  },
+  cellSlot: {
+    alignItems: 'center',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  rowSeparator: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Colors.LIGHT_GRAY,
+  },
+  name: {
+    color: Colors.TEXT,
+    fontSize: Fonts.SIZE.STANDARD,
+    paddingRight: 8,
+  },
+  cell: {
+    minWidth: 55,
+    minHeight: 30,
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bordered: {
+    borderWidth: 2,
+    borderColor: Colors.LIGHT_GRAY,
+  },
+  cellText: {
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.SMALL,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+});

@@ -1,0 +1,60 @@
+import { StyleSheet, View } from 'react-native';
+
+import { FormButton } from '../../ui/FormButton';
+import { Colors } from '../../ui/theme';
+import { BoardDialog } from './BoardDialog';
+
+/** What a command writes: null hands the unit to automatic control, 1 is on, 0 is off. */
+export type CommandValue = null | 1 | 0;
+
+export interface CommandDialogProps {
+  isOpen: boolean;
+  onUpdate: (value: CommandValue) => void;
+  onCancel: () => void;
+}
+
+/** One press writes the command: no state of its own and no confirmation. */
+export function CommandDialog({ isOpen, onUpdate, onCancel }: CommandDialogProps) {
+  if (!isOpen) return null;
+  return (
+    <BoardDialog title="Set Controls" onCancel={onCancel} testID="commandDialog">
+      <FormButton
+        label="AUTO"
+        accessibilityLabel="AUTO"
+        onPress={() => onUpdate(null)}
+        testID="commandDialog.auto"
+        style={styles.auto}
+      />
+      <View style={styles.pair}>
+        <FormButton
+          label="ON"
+          accessibilityLabel="ON"
+          onPress={() => onUpdate(1)}
+          style={styles.onOff}
+          testID="commandDialog.on"
+        />
+        <FormButton
+          label="OFF"
+          accessibilityLabel="OFF"
+          onPress={() => onUpdate(0)}
+          style={styles.onOff}
+          testID="commandDialog.off"
+        />
+      </View>
+    </BoardDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  pair: {
+    flexDirection: 'row',
+    gap: 12,
+  },
+  auto: {
+    backgroundColor: Colors.GREEN,
+  },
+  onOff: {
+    flex: 1,
+    backgroundColor: Colors.ORANGE,
+  },
+});

@@ -1,0 +1,130 @@
+import { useReducer } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { FormButton } from '../../ui/FormButton';
+import { TextField } from '../../ui/TextField';
+import { Colors, Fonts } from '../../ui/theme';
+import { BoardDialog } from './BoardDialog';
+import {
+  canUpdate,
+  isManual,
+  nextEntry,
+  startEntry,
+  writtenValue,
+  type ChosenValue,
+} from './setpointEntry';
+
+export interface SetpointDialogProps {
+  /** The setpoint the dialog opens with; may be not-a-number. */
+  initValue: number;
+  isOpen: boolean;
+  /** Given the value to write, returns what writes it. */
+  onUpdate: (value: ChosenValue) => () => void;
+  onCancel: () => void;
+}
+
+/**
+ * Hands the object back to automatic control, or sets a manual value by steps or by typing.
+ * Its entry starts afresh from `initValue` each time its owner draws it.
+ */
+export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: SetpointDialogProps) {
+  const [entry, act] = useReducer(nextEntry, initValue, startEntry);
+  if (!isOpen) return null;
+  const manual = isManual(entry);
+  const updatable = canUpdate(entry.chosenValue, initValue);
+  const shown = String(entry.shownValue);
+
+  return (
+    <BoardDialog title="Set Point" onCancel={onCancel} testID="setpointDialog">
+      <View style={styles.line}>
+        <FormButton
+          label="Auto"
+          accessibilityLabel="Auto"
+          onPress={() => act({ type: 'auto' })}
+          style={[styles.mode, styles.auto]}
+          testID="setpointDialog.auto"
+        />
+        <FormButton
+          label="Manual"
+          accessibilityLabel="Manual"
+          onPress={() => act({ type: 'manual' })}
+          style={[styles.mode, styles.manual]}
+          testID="setpointDialog.manual"
+        />
+      </View>
+      <View style={styles.line}>
+        <FormButton
+          label="-"
+          accessibilityLabel="Decrease"
+          onPress={() => act({ type: 'decrease' })}
+          disabled={!manual}
+          style={[styles.step, !manual && styles.stepOff]}
+          testID="setpointDialog.decrease"
+        />
+        <TextField
+          placeholder={shown}
+          value={shown}
+          onChangeText={(text) => act({ type: 'typed', text })}
+          keyboardType="numeric"
+          editable={manual}
+          accessibilityLabel="Setpoint value"
+          style={[styles.value, !manual && styles.valueOff]}
+          testID="setpointDialog.value"
+        />
+        <FormButton
+          label="+"
+          accessibilityLabel="Increase"
+          onPress={() => act({ type: 'increase' })}
+          disabled={!manual}
+          style={[styles.step, !manual && styles.stepOff]}
+          testID="setpointDialog.increase"
+        />
+      </View>
+      <FormButton
+        label="Update"
+        accessibilityLabel="Update"
+        onPress={() => onUpdate(writtenValue(entry.chosenValue))()}
+        disabled={!updatable}
+        testID="setpointDialog.update"
+      />
+    </BoardDialog>
+  );
+}
+
+const STEP = 46;
+
+const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  mode: {
+    flex: 1,
+  },
+  auto: {
+    backgroundColor: Colors.GREEN,
+  },
+  manual: {
+    backgroundColor: Colors.ORANGE,
+  },
+  step: {
+    width: STEP,
+    height: STEP,
+    borderRadius: STEP / 2,
+    paddingHorizontal: 0,
+    backgroundColor: Colors.SECONDARY,
+  },
+  stepOff: {
+    backgroundColor: Colors.LIGHT_GRAY,
+  },
+  value: {
+    flex: 1,
+    marginBottom: 0,
+    textAlign: 'center',
+    fontSize: Fonts.SIZE.SUBTITLE,
+  },
+  valueOff: {
+    color: Colors.LIGHT_GRAY,
+  },
+});

@@ -1,0 +1,363 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
+
+import type { FakeReply, SentRequest } from '../../api/fakeFetch';
+import { heldReply } from '../../api/fakeFetch';
+import { useAppNavigation } from '../../app/navigation/navigate';
+import { RouteNames, type AppStackRoute } from '../../app/navigation/routeNames';
+import { appStackScreens, authStackScreens } from '../../app/navigation/screens';
+import { RootView } from '../../app/RootView';
+import { ActionTypes } from '../../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../../store/testing';
+import { Colors } from '../../ui/theme';
+import { stringifyBoardUser } from './boardUser';
+
+const { DASHBOARD } = ActionTypes;
+const USER = { token: 'tok-1', userId: 7, channelId: 'ch-1', name: 'Riley' };
+const BOARDS = {
+  alarms: RouteNames.DASHBOARD.ALARMS,
+  controls: RouteNames.DASHBOARD.CONTROLS,
+  setpoints: RouteNames.DASHBOARD.SETPOINTS,
+} as const;
+
+/** Stands in for the dashboard home: opens each board with the signed-in user. */
+function HomeStandIn() {
+  const navigation = useAppNavigation();
+  const userData = stringifyBoardUser(USER);
+  return (
+    <View>
+      <Text>HOME</Text>
+      {Object.entries(BOARDS).map(([name, route]) => (
+        <Pressable
+          key={name}
+          accessibilityRole="button"
+          accessibilityLabel={`Open ${name}`}
+          onPress={() => navigation.navigate(route as AppStackRoute, { userData })}
+        />
+      ))}
+    </View>
+  );
+}
+
+let app: TestStore;
+let replies: Record<string, FakeReply | Promise<FakeReply>>;
+
+/** Answers by the end of the path (with the method for writes); anything else succeeds empty. */
+function respond(request: SentRequest): FakeReply | Promise<FakeReply> {
+  const path = request.url.replace(/^.*\/api\/v2\//, '');
+  return replies[`${request.method} ${path}`] ?? { json: { success: true, data: null } };
+}
+
+const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
+
+async function start() {
+  app = await makeTestStore({ respond, storedAuth: { isAuth: true, userDetail: USER } });
+  render(
+    <RootView
+      store={app.store}
+      persistor={app.persistor}
+      screens={{ app: { ...appStackScreens, app: HomeStandIn }, auth: authStackScreens }}
+    />,
+  );
+  await screen.findByText('HOME');
+}
+
+beforeEach(() => {
+  replies = {};
+});
+
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  app?.stop();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function press(name: string) {
+  await act(async () => {
+    fireEvent.press(button(name));
+    await settle();
+  });
+}
+
+async function open(board: keyof typeof BOARDS) {
+  await press(`Open ${board}`);
+}
+
+async function live(type: string, payload: unknown) {
+  await act(() => app.request({ type, payload }));
+}
+
+const sent = (method: string, path: string) =>
+  app.sent.filter((request) => request.method === method && request.url.endsWith(path));
+const writes = () => sent('PUT', '/devices/property/value');
+const rowTexts = (board: string) =>
+  screen.queryAllByTestId(new RegExp(`^${board}\\.row\\.\\d+$`)).map((row) =>
+    within(row)
+      .queryAllByText(/./)
+      .map((text) => text.props.children),
+  );
+const backgroundOf = (testID: string) =>
+  (screen.getByTestId(testID).props.style as { backgroundColor?: string }[])
+    .flat()
+    .reduce((colour, style) => style?.backgroundColor ?? colour, undefined as string | undefined);
+
+describe('AlarmsHistoryScreen', () => {
+  const HISTORY = [
+    { objectId: 12, objectName: 'Server Room', currentValue: 29.5, setPointValue: 19 },
+    { objectId: 3, objectName: 'Kitchen', currentValue: 21.456, setPointValue: '20' },
+  ];
+
+  it("asks for the channel's history and lists it in the service's order on red and green", async () => {
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    await start();
+    await open('alarms');
+
+    const [request] = sent('GET', '/alarm/history/ch-1');
+    expect(request.headers.Authorization).toBe('Bearer tok-1');
+    expect(screen.getByRole('header', { name: 'ALARMS HISTORY' })).toBeOnTheScreen();
+    for (const title of ['SORT A-Z', 'CURRENT', 'SETPOINT']) {
+      expect(screen.getByText(title)).toBeOnTheScreen();
+    }
+    expect(rowTexts('alarms')).toEqual([
+      ['Server Room', '29.5', '19'],
+      ['Kitchen', '21.456', '20'],
+    ]);
+    expect(backgroundOf('alarms.current.1')).toBe(Colors.RED);
+    expect(backgroundOf('alarms.setpoint.1')).toBe(Colors.GREEN);
+  });
+
+  it('shows the column titles only for an empty history', async () => {
+    replies['GET alarm/history/ch-1'] = ok([]);
+    await start();
+    await open('alarms');
+    expect(screen.getByText('SORT A-Z')).toBeOnTheScreen();
+    expect(rowTexts('alarms')).toEqual([]);
+  });
+
+  it.each(['Back', 'Home'])(
+    '"%s" returns home; the next visit asks again and shows the last list meanwhile',
+    async (leave) => {
+      const second = heldReply();
+      replies['GET alarm/history/ch-1'] = ok(HISTORY);
+      await start();
+      await open('alarms');
+      await press(leave);
+      expect(screen.getByText('HOME')).toBeOnTheScreen();
+
+      replies['GET alarm/history/ch-1'] = second.reply;
+      await open('alarms');
+      expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(2);
+      expect(screen.getByTestId('loadingOverlay')).toBeOnTheScreen();
+      expect(rowTexts('alarms')).toHaveLength(2);
+
+      await act(async () => {
+        second.send(ok([HISTORY[1]]));
+        await settle();
+      });
+      expect(rowTexts('alarms')).toEqual([['Kitchen', '21.456', '20']]);
+    },
+  );
+
+  it("keeps the list and shows the service's message when the request is refused", async () => {
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    await start();
+    await open('alarms');
+    await press('Back');
+    replies['GET alarm/history/ch-1'] = {
+      status: 403,
+      json: { success: false, data: null, message: 'This channel is not yours.' },
+    };
+    await open('alarms');
+    expect(screen.getByTestId('errorDialog.message')).toHaveTextContent(
+      'This channel is not yours.',
+    );
+    expect(rowTexts('alarms')).toHaveLength(2);
+  });
+});
+
+describe('ControlsScreen', () => {
+  const row = (objectId: number, objectName: string, command: string, status: string) => ({
+    command: { objectId, objectName, color: command, presentValue: 0 },
+    status: { color: status, state: 'stopped' },
+  });
+  const INIT = [
+    row(31, 'AHU-1 Reception', '#1E88E5', '#43A047'),
+    row(36, 'CRAC-6', '#757575', '#E0E0E0'),
+  ];
+
+  async function openControls() {
+    replies['GET devices/control/loading/ch-1'] = ok(INIT);
+    await start();
+    await open('controls');
+  }
+
+  it('asks for the present commands and shows the colours the service sent', async () => {
+    await openControls();
+    expect(sent('GET', '/devices/control/loading/ch-1')[0].headers.Authorization).toBe(
+      'Bearer tok-1',
+    );
+    expect(screen.getByText('COMMAND')).toBeOnTheScreen();
+    expect(screen.getByText('STATUS')).toBeOnTheScreen();
+    expect(rowTexts('controls')).toEqual([['AHU-1 Reception'], ['CRAC-6']]);
+    expect(backgroundOf('controls.command.1')).toBe('#757575');
+    expect(backgroundOf('controls.status.1')).toBe('#E0E0E0');
+  });
+
+  it('shows a live list in place of the init list, and the init list again after an empty one', async () => {
+    await openControls();
+    await live(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER, [
+      row(36, 'CRAC-6', '#1E88E5', '#43A047'),
+    ]);
+    expect(rowTexts('controls')).toEqual([['CRAC-6']]);
+    expect(backgroundOf('controls.command.0')).toBe('#1E88E5');
+
+    await live(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER, []);
+    expect(rowTexts('controls')).toEqual([['AHU-1 Reception'], ['CRAC-6']]);
+  });
+
+  it.each([
+    { choice: 'AUTO', body: '{"objectId":36,"propertyValue":null}' },
+    { choice: 'ON', body: '{"objectId":36,"propertyValue":1}' },
+    { choice: 'OFF', body: '{"objectId":36,"propertyValue":0}' },
+  ])('"$choice" writes $body, closes the dialog and confirms', async ({ choice, body }) => {
+    await openControls();
+    await press('Command of CRAC-6');
+    expect(screen.getByText('Set Controls')).toBeOnTheScreen();
+
+    const write = heldReply();
+    replies['PUT devices/property/value'] = write.reply;
+    await press(choice);
+    expect(screen.queryByText('Set Controls')).toBeNull();
+    expect(writes().map((request) => [request.bodyText, request.headers.Authorization])).toEqual([
+      [body, 'Bearer tok-1'],
+    ]);
+
+    await act(async () => {
+      write.send(ok(JSON.parse(body)));
+      await settle();
+    });
+    expect(screen.getByTestId('successDialog.message')).toHaveTextContent(
+      'Controls command is set successfully!',
+    );
+  });
+
+  it.each([
+    { how: 'the close button', close: () => fireEvent.press(button('Close')) },
+    {
+      how: 'the system back request',
+      close: () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+    },
+  ])('$how closes the dialog without writing', async ({ close }) => {
+    await openControls();
+    await press('Command of AHU-1 Reception');
+    act(close);
+    expect(screen.queryByText('Set Controls')).toBeNull();
+    expect(writes()).toEqual([]);
+    expect(rowTexts('controls')).toHaveLength(2);
+  });
+});
+
+describe('SetpointsScreen', () => {
+  const row = (objectId: number, objectName: string, setPointValue?: unknown) => ({
+    objectId,
+    objectName,
+    currentValue: 20.4,
+    ...(setPointValue === undefined ? {} : { setPointValue }),
+  });
+  const INIT = [
+    row(41, 'Reception Setpoint', 21),
+    row(42, 'Lost Setpoint'),
+    row(43, 'Null Setpoint', null),
+  ];
+
+  async function openSetpoints() {
+    replies['GET devices/setpoint/loading/ch-1'] = ok(INIT);
+    await start();
+    await open('setpoints');
+  }
+  const value = () => screen.getByLabelText('Setpoint value');
+  const written = () => writes().map((request) => request.bodyText);
+
+  it('asks for the setpoints and shows every present value on red', async () => {
+    await openSetpoints();
+    expect(sent('GET', '/devices/setpoint/loading/ch-1')).toHaveLength(1);
+    expect(rowTexts('setpoints')).toEqual([
+      ['Reception Setpoint', '20.4', '21'],
+      ['Lost Setpoint', '20.4'],
+      ['Null Setpoint', '20.4'],
+    ]);
+    expect(INIT.map((_, index) => backgroundOf(`setpoints.current.${index}`))).toEqual([
+      Colors.RED,
+      Colors.RED,
+      Colors.RED,
+    ]);
+
+    await live(DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER, [row(41, 'Reception Setpoint', 23)]);
+    expect(rowTexts('setpoints')).toEqual([['Reception Setpoint', '20.4', '23']]);
+  });
+
+  it('opens on a numeric setpoint with "Update" disabled; "+" then "Update" writes the number', async () => {
+    await openSetpoints();
+    await press('Setpoint of Reception Setpoint');
+    expect(screen.getByText('Set Point')).toBeOnTheScreen();
+    expect(value().props.value).toBe('21');
+    expect(button('Update')).toBeDisabled();
+    expect(button('Update')).toHaveStyle({ backgroundColor: Colors.LIGHT_GRAY });
+
+    await press('Increase');
+    expect(value().props.value).toBe('22');
+    await press('Update');
+    expect(screen.queryByText('Set Point')).toBeNull();
+    expect(written()).toEqual(['{"objectId":41,"propertyValue":22}']);
+    expect(screen.getByTestId('successDialog.message')).toHaveTextContent(
+      'Setpoint command is set successfully!',
+    );
+  });
+
+  it('writes null after "Auto", and typed text as text', async () => {
+    await openSetpoints();
+    await press('Setpoint of Reception Setpoint');
+    await press('Auto');
+    expect(value().props.editable).toBe(false);
+    expect(button('Increase')).toBeDisabled();
+    await press('Update');
+
+    await press('Setpoint of Reception Setpoint');
+    act(() => fireEvent.changeText(value(), '101'));
+    expect(value().props.value).toBe('21');
+    act(() => fireEvent.changeText(value(), '21'));
+    await press('Update');
+    expect(written()).toEqual([
+      '{"objectId":41,"propertyValue":null}',
+      '{"objectId":41,"propertyValue":"21"}',
+    ]);
+  });
+
+  it('opens an absent setpoint as not-a-number: the steps keep it, "Update" writes null', async () => {
+    await openSetpoints();
+    await press('Setpoint of Lost Setpoint');
+    await press('Increase');
+    await press('Decrease');
+    expect(value().props.value).toBe('NaN');
+    expect(button('Update')).toBeEnabled();
+    await press('Update');
+    expect(written()).toEqual(['{"objectId":42,"propertyValue":null}']);
+  });
+
+  it('opens a null setpoint at 0 and starts afresh at each opening', async () => {
+    await openSetpoints();
+    await press('Setpoint of Null Setpoint');
+    expect(value().props.value).toBe('0');
+    expect(button('Update')).toBeDisabled();
+    await press('Decrease');
+    expect(value().props.value).toBe('-1');
+    await press('Close');
+
+    await press('Setpoint of Null Setpoint');
+    expect(value().props.value).toBe('0');
+    act(() => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+    expect(screen.queryByText('Set Point')).toBeNull();
+    expect(writes()).toEqual([]);
+  });
+});
