@@ -37,7 +37,8 @@ export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTa
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={`Show ${graph.name}`}
-            accessibilityState={{ disabled, selected: active }}
+            aria-selected={active}
+            accessibilityState={{ disabled }}
             testID={`graphTabs.tab.${index}`}
           >
             <Text
@@ -70,7 +71,7 @@ export function CompareRow({ entry, onToggle }: CompareRowProps) {
       onPress={onToggle}
       accessibilityRole="button"
       accessibilityLabel={`${selected ? 'Remove' : 'Add'} ${graphName} ${selected ? 'from' : 'to'} the comparison`}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`compareRow.${entry.plotOrder}`}
     >
       <View style={[styles.checkbox, selected && styles.checkboxSelected]}>

@@ -91,7 +91,8 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const press = (name: string | RegExp) => fireEvent.press(button(name));
 const compareButton = () => button('Compare selected graphs');
 const row = (name: string) => screen.getByRole('button', { name: new RegExp(` ${name} `) });
-const isSelected = (name: string) => row(name).props.accessibilityState.selected as boolean;
+const isSelected = (name: string) =>
+  screen.queryByRole('button', { name: new RegExp(` ${name} `), selected: true }) !== null;
 const tabNames = () =>
   screen.queryAllByRole('button', { name: /^Show / }).map((tab) => tab.props.accessibilityLabel);
 const rightButton = () => screen.getByTestId('header.right');
