@@ -68,6 +68,18 @@ export function ListDialog({
   );
 }
 
+const { animationInTiming, animationOutTiming } = AppConstants.MODAL_PROPS;
+// The animation library reads a zero duration as "use the default" (a second), so zero-length
+// fades become one millisecond; the backdrop fades with them instead of taking its own 300 ms.
+const INSTANT = 1;
+const POPUP_MODAL_PROPS = {
+  ...AppConstants.MODAL_PROPS,
+  animationInTiming: animationInTiming || INSTANT,
+  animationOutTiming: animationOutTiming || INSTANT,
+  backdropTransitionInTiming: animationInTiming || INSTANT,
+  backdropTransitionOutTiming: animationOutTiming || INSTANT,
+};
+
 export interface PopupProps {
   title: string;
   onClose: () => void;
@@ -85,7 +97,7 @@ export interface PopupProps {
  */
 export function Popup({ title, onClose, isVisible = true, style, testID, children }: PopupProps) {
   return (
-    <Modal {...AppConstants.MODAL_PROPS} isVisible={isVisible}>
+    <Modal {...POPUP_MODAL_PROPS} isVisible={isVisible}>
       <View style={[styles.window, style]} testID={testID}>
         <PopupHeader title={title} onClose={onClose} testID={testID} />
         {children}

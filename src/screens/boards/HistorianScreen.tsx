@@ -1,5 +1,215 @@
-import { BoardPlaceholder } from './BoardPlaceholder';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-export function HistorianScreen() {
-  return <BoardPlaceholder />;
+import {
+  AppConstants,
+  CUSTOM_RANGE_VALUE,
+  isCustomRange,
+  type DropdownItem,
+} from '../../app/constants';
+import { useAppNavigation } from '../../app/navigation/navigate';
+import { RouteNames } from '../../app/navigation/routeNames';
+import { NoticeIcon } from '../../assets/Icons';
+import { GraphComparePanel } from '../../charts/GraphComparePanel';
+import { createGraphData } from '../../charts/graphData';
+import { LineChartView } from '../../charts/LineChartView';
+import { usePlotData } from '../../charts/usePlotData';
+import { historianProps, useBinding } from '../../store/bindings';
+import { DateRangeDialog } from '../../ui/DateRangeDialog';
+import { DropdownField } from '../../ui/DropdownField';
+import { HeaderBar, type HeaderIcon } from '../../ui/HeaderBar';
+import { RequestOverlays } from '../../ui/RequestOverlays';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
+import { Colors, Fonts } from '../../ui/theme';
+import { useBoardUser } from './boardUser';
+import { useComparedGraphs } from './compareSelection';
+import { CompareRow, GraphTabs } from './GraphTabs';
+
+const INIT_ITEM = AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM;
+
+function isDropdownItem(value: unknown): value is DropdownItem {
+  return typeof value === 'object' && value !== null && 'label' in value && 'value' in value;
 }
+
+/** The service's periods; anything that is not a list counts as none. */
+function periodsOf(category: unknown): DropdownItem[] {
+  return Array.isArray(category) ? category.filter(isDropdownItem) : [];
+}
+
+/** The right header button: no picture while nothing is drawn or the panel is open. */
+export function compareControl(
+  hasLines: boolean,
+  isPanelOpen: boolean,
+  isCompareMode: boolean,
+): { icon: HeaderIcon; label: string } {
+  if (isCompareMode)
+    return { icon: isPanelOpen || !hasLines ? null : 'ic_close', label: 'Close comparison' };
+  return { icon: isPanelOpen || !hasLines ? null : 'ic_compare_map', label: 'Compare graphs' };
+}
+
+/** Stored temperatures over a fixed period or a custom range, one series or several compared. */
+export function HistorianScreen() {
+  const {
+    historianCategory,
+    historianQuery,
+    historianQueryString,
+    dispatchHistorianQuery,
+    dispatchHistorianQueryString,
+  } = useBinding(historianProps);
+  const navigation = useAppNavigation();
+  const { token, userId } = useBoardUser();
+  const screenHeight = useWindowDimensions().height;
+
+  const queryString = isDropdownItem(historianQueryString) ? historianQueryString : INIT_ITEM;
+  const categories = useMemo(() => periodsOf(historianCategory), [historianCategory]);
+  // With no categories no field is drawn, so the list offered is always the service's.
+  const periodList = categories.length > 0 ? categories : [queryString];
+  const graphs = useMemo(() => createGraphData(historianQuery), [historianQuery]);
+
+  const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
+  const [isCompareMode, setCompareMode] = useState(false);
+  const [isPanelOpen, setPanelOpen] = useState(false);
+  const [isDateRangeOpen, setDateRangeOpen] = useState(false);
+  const { comparedGraphs, enabled, toggle, startFrom } = useComparedGraphs(() => []);
+
+  // A reply with fewer series than the active tab's position shows its first series.
+  const activeIndex = selectedGraphIndex < graphs.length ? selectedGraphIndex : 0;
+  const { graphPlotData, bottomLabels } = usePlotData(
+    graphs,
+    activeIndex,
+    isCompareMode,
+    comparedGraphs,
+  );
+
+  const onPeriod = (value: number) => {
+    if (isCustomRange(value)) {
+      setDateRangeOpen((open) => !open);
+      dispatchHistorianQueryString(INIT_ITEM);
+      return;
+    }
+    dispatchHistorianQuery({ userId, value }, token);
+    dispatchHistorianQueryString(periodList.find((item) => item.value === value));
+  };
+
+  const onSearch = (fromDate: number, toDate: number) =>
+    dispatchHistorianQuery({ fromDate, toDate, value: CUSTOM_RANGE_VALUE, userId }, token);
+
+  const onDateRangeClose = () => {
+    setDateRangeOpen((open) => !open);
+    dispatchHistorianQueryString(INIT_ITEM);
+  };
+
+  const control = compareControl(graphPlotData.length > 0, isPanelOpen, isCompareMode);
+  const onCompareControl = () => {
+    if (isPanelOpen) return;
+    if (isCompareMode) {
+      setCompareMode(false);
+    } else if (graphs.length > 0) {
+      startFrom(graphs, activeIndex);
+      setPanelOpen(true);
+    }
+  };
+
+  return (
+    <View style={styles.screen} testID="screen-dashboard.historian">
+      <ScreenStatusBar band={false} />
+      <HeaderBar
+        title={AppConstants.BOARD_TITLES.HISTORIAN}
+        onBack={() => navigation.navigate(RouteNames.APP)}
+        rightCta={onCompareControl}
+        rightIcon={control.icon}
+        rightLabel={control.label}
+      />
+      <ScrollView contentContainerStyle={styles.content} testID="historian.scroll">
+        {isCompareMode ? null : (
+          <GraphTabs
+            graphs={graphs}
+            selectedIndex={activeIndex}
+            disabled={isPanelOpen}
+            onSelect={setSelectedGraphIndex}
+          />
+        )}
+        {isPanelOpen ? (
+          <GraphComparePanel
+            data={comparedGraphs}
+            enabled={enabled}
+            renderCallback={({ item, index }) => (
+              <CompareRow entry={item} onToggle={() => toggle(index)} />
+            )}
+            onSubmit={() => {
+              setCompareMode(true);
+              setPanelOpen(false);
+            }}
+            onCancel={setPanelOpen}
+          />
+        ) : (
+          <>
+            {categories.length > 0 ? (
+              <View style={styles.period}>
+                <DropdownField
+                  initValue={queryString}
+                  data={periodList}
+                  popupTitle="Select Query Period"
+                  onSelect={onPeriod}
+                />
+              </View>
+            ) : null}
+            {graphPlotData.length > 0 ? (
+              <LineChartView
+                graphPlotData={graphPlotData}
+                bottomLabels={bottomLabels}
+                screenHeight={screenHeight}
+              />
+            ) : (
+              <View style={styles.nothing} testID="historian.nothing">
+                <View style={styles.notice}>
+                  <NoticeIcon size={16} color={Colors.WHITE} />
+                </View>
+                <Text style={styles.nothingText}>Nothing to show!</Text>
+              </View>
+            )}
+          </>
+        )}
+      </ScrollView>
+      <RequestOverlays>
+        <DateRangeDialog isOpen={isDateRangeOpen} onSearch={onSearch} onClose={onDateRangeClose} />
+      </RequestOverlays>
+    </View>
+  );
+}
+
+const NOTICE_SIZE = 26;
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.SMOKE,
+  },
+  content: {
+    paddingBottom: 20,
+  },
+  period: {
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  nothing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    columnGap: 10,
+    paddingVertical: 40,
+  },
+  notice: {
+    width: NOTICE_SIZE,
+    height: NOTICE_SIZE,
+    borderRadius: NOTICE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.PRIMARY,
+  },
+  nothingText: {
+    color: Colors.RED,
+    fontSize: Fonts.SIZE.STANDARD,
+    fontWeight: Fonts.WEIGHT.BOLD,
+  },
+});
