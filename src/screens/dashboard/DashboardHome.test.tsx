@@ -1,0 +1,163 @@
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { authStackScreens } from '../../app/navigation/screens';
+import { APP_STACK_ROUTES } from '../../app/navigation/routeNames';
+import { RootView } from '../../app/RootView';
+import type { FakeReply } from '../../api/fakeFetch';
+import type { LiveHandler } from '../../platform/liveFeed';
+import { ActionTypes } from '../../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../../store/testing';
+import { DashboardHome } from './DashboardHome';
+
+const { AUTH, DASHBOARD } = ActionTypes;
+
+let deliver: LiveHandler = () => undefined;
+jest.mock('../../platform/useLiveFeed', () => ({
+  ...jest.requireActual('../../platform/useLiveFeed'),
+  useLiveFeed: (_url: string, _token: string, _topics: string[], onMessage: LiveHandler) => {
+    deliver = onMessage;
+    return { feed: undefined, state: 'live' };
+  },
+}));
+jest.mock('../../platform/pushMessaging', () => ({
+  pushMessaging: {
+    hasPermission: async () => false,
+    requestPermission: async () => false,
+    getToken: async () => undefined,
+    createChannel: async () => undefined,
+    listen: () => () => undefined,
+  },
+}));
+
+/** Stands in for the boards: shows its route and parameters. */
+function BoardProbe() {
+  const route = useRoute();
+  return <Text testID="board">{`${route.name} ${JSON.stringify(route.params)}`}</Text>;
+}
+
+const screens = {
+  app: {
+    ...Object.fromEntries(APP_STACK_ROUTES.map((name) => [name, BoardProbe])),
+    app: DashboardHome,
+  },
+  auth: authStackScreens,
+};
+
+const USER = { userId: 7, token: 'tk', channelId: 'ch', name: 'Dana Operator' };
+const MINUTE = 60000;
+let app: TestStore;
+
+async function show(sessionAge = MINUTE, respond?: () => FakeReply) {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  app = await makeTestStore({
+    respond,
+    storedAuth: { isAuth: true, userDetail: USER, sessionStart: Date.now() - sessionAge },
+  });
+  render(<RootView store={app.store} persistor={app.persistor} screens={screens} />);
+  await screen.findByText('Dashboard');
+  await act(settle);
+}
+
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  app?.stop();
+});
+
+const payloadsOf = (type: string) =>
+  app
+    .actions()
+    .filter((a) => a.type === type)
+    .map((a) => a.payload);
+
+it('shows the user and the six boards in order, and fetches what the boards need', async () => {
+  await show();
+  expect(screen.getByText('Dana Operator')).toBeOnTheScreen();
+  const boards = screen
+    .getAllByRole('button', { name: /^Open / })
+    .map((b) => b.props.accessibilityLabel);
+  expect(boards).toEqual([
+    'Open ALARMS HISTORY',
+    'Open TRENDS',
+    'Open HISTORIAN',
+    'Open CONTROLS',
+    'Open SETPOINTS',
+    'Open CONFIGURATION',
+  ]);
+  expect(payloadsOf(DASHBOARD.TRENDS_TOPIC_INIT_DATA_WATCHER)).toEqual([['ch', 'tk']]);
+  expect(payloadsOf(DASHBOARD.HISTORIAN_CATEGORY_WATCHER)).toEqual(['tk']);
+  expect(payloadsOf(DASHBOARD.TRENDS_COMPARED_GRAPH_DATA_WATCHER)).toContainEqual([]);
+  expect(screen.getByLabelText('Live updates: Live: updates arriving')).toBeOnTheScreen();
+});
+
+it.each([
+  [0, null],
+  [1, '1'],
+  [99, '99'],
+  [100, '99+'],
+])('an alarm count of %p shows %p on the badge', async (count, shown) => {
+  await show();
+  act(() => deliver({ messageType: 'AlarmCounter', data: count }));
+  if (shown === null) {
+    expect(screen.getByLabelText('No active alarms')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /active alarms/ })).toBeNull();
+  } else {
+    const badge = screen.getByRole('button', {
+      name: `${shown} active alarms: open the alarms history`,
+    });
+    expect(badge).toHaveTextContent(shown);
+  }
+});
+
+it('opens the alarms history from the badge with exactly the user data', async () => {
+  await show();
+  act(() => deliver({ messageType: 'AlarmCounter', data: 2 }));
+  fireEvent.press(screen.getByRole('button', { name: /active alarms/ }));
+  const board = await screen.findByTestId('board');
+  expect(board).toHaveTextContent(
+    'dashboard.alarms {"userData":"{\\"token\\":\\"tk\\",\\"userId\\":7,\\"channelId\\":\\"ch\\"}"}',
+  );
+});
+
+it('forwards live data sets to the store by type', async () => {
+  await show();
+  act(() => {
+    deliver({ messageType: 'Control', data: [{ c: 1 }] });
+    deliver({ messageType: 'Setpoint', data: [{ s: 1 }] });
+    deliver({ messageType: 'Trend', data: [] });
+    deliver({ messageType: 'Other', data: 1 });
+  });
+  await act(settle);
+  const state = app.store.getState();
+  expect(state.controls.controlTopicLiveData).toEqual([{ c: 1 }]);
+  expect(state.setpoints.setPointsTopicLiveData).toEqual([{ s: 1 }]);
+  expect(state.trends.trendsTopicLiveData).toEqual({});
+});
+
+it('keeps a session 10079 minutes and 59 seconds old', async () => {
+  await show(10079 * MINUTE + 59000);
+  act(() => deliver({ messageType: 'AlarmCounter', data: 1 }));
+  expect(payloadsOf(AUTH.SIGN_OUT_WATCHER)).toEqual([]);
+});
+
+it('ends a restored session of 10080 minutes, even when the service refuses the sign-out', async () => {
+  await show(10080 * MINUTE, () => ({ status: 401, json: { success: false, message: 'Gone.' } }));
+  await screen.findByText('LOGIN');
+  expect(payloadsOf(AUTH.SIGN_OUT_WATCHER)).toEqual([[['?userId=7', 'tk'], 'expired']]);
+});
+
+it('signs out on request once the service confirms', async () => {
+  await show();
+  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+  await screen.findByText('LOGIN');
+  expect(payloadsOf(AUTH.SIGN_OUT_WATCHER)).toEqual([[['?userId=7', 'tk'], 'asked']]);
+});
+
+it('stays signed in with the message when the service refuses the sign-out', async () => {
+  await show(MINUTE, () => ({ status: 500, json: { success: false, message: 'Try later.' } }));
+  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+  await screen.findByText('Try later.');
+  await waitFor(() => expect(screen.getByText('Dashboard')).toBeOnTheScreen());
+  expect(app.store.getState().auth.isAuth).toBe(true);
+});

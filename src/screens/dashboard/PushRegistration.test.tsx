@@ -1,0 +1,118 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, waitFor } from '@testing-library/react-native';
+
+import { showAlert } from '../../platform/alert';
+import { pushMessaging } from '../../platform/pushMessaging';
+import { notificationAlert, PushRegistration, PUSH_TOKEN_KEY } from './PushRegistration';
+
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/pushMessaging', () => ({
+  pushMessaging: {
+    hasPermission: jest.fn(),
+    requestPermission: jest.fn(),
+    getToken: jest.fn(),
+    createChannel: jest.fn(),
+    listen: jest.fn(),
+  },
+}));
+
+const push = jest.mocked(pushMessaging);
+let notify: (data: Record<string, unknown>) => void;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  push.hasPermission.mockResolvedValue(true);
+  push.requestPermission.mockResolvedValue(true);
+  push.getToken.mockResolvedValue('device-1');
+  push.createChannel.mockResolvedValue();
+  push.listen.mockImplementation((handler) => {
+    notify = handler;
+    return () => undefined;
+  });
+});
+
+async function show(userId: unknown = 7) {
+  const sendNotification = jest.fn();
+  render(<PushRegistration userId={userId} userToken="tk" sendNotification={sendNotification} />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return sendNotification;
+}
+
+it('on first use asks for permission, fetches and stores the token, then registers it', async () => {
+  push.hasPermission.mockResolvedValue(false);
+  const send = await show();
+  await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+  expect(push.requestPermission).toHaveBeenCalled();
+  expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe('device-1');
+  // The test preset runs as iOS.
+  expect(send).toHaveBeenCalledWith([
+    { deviceToken: 'device-1', userId: 7, platformType: 0 },
+    'tk',
+  ]);
+  expect(push.createChannel).toHaveBeenCalled();
+});
+
+it('registers the stored token for a later user without asking the push service', async () => {
+  await AsyncStorage.setItem(PUSH_TOKEN_KEY, 'stored-1');
+  const send = await show(8);
+  await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+  expect(send.mock.calls[0][0][0]).toEqual({ deviceToken: 'stored-1', userId: 8, platformType: 0 });
+  expect(push.getToken).not.toHaveBeenCalled();
+});
+
+it('registers nothing when permission is refused, and still listens', async () => {
+  push.hasPermission.mockResolvedValue(false);
+  push.requestPermission.mockResolvedValue(false);
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const send = await show();
+  expect(send).not.toHaveBeenCalled();
+  expect(push.getToken).not.toHaveBeenCalled();
+  expect(debug).toHaveBeenCalledTimes(1);
+  expect(push.listen).toHaveBeenCalled();
+});
+
+it('does nothing before the user is known', async () => {
+  const send = await show('');
+  expect(send).not.toHaveBeenCalled();
+  expect(push.hasPermission).not.toHaveBeenCalled();
+});
+
+it('shows each incoming notification as an alert', async () => {
+  await show();
+  act(() => notify({ title: 'Alarm', objectName: 'Zone 1' }));
+  expect(showAlert).toHaveBeenCalledWith('Alarm', expect.stringContaining('Object name: Zone 1'));
+});
+
+describe('notificationAlert', () => {
+  it('titles a full notification and writes eight lines', () => {
+    const { title, message } = notificationAlert({
+      title: 'Alarm: Server room',
+      companyName: 'Keldor Engineering Ltd.',
+      deviceInstance: 101,
+      deviceName: 'Controller 1',
+      objectInstance: 4,
+      objectName: 'Server room',
+      propertyValue: 27.5,
+    });
+    expect(title).toBe('Alarm: Server room');
+    expect(message.split('\n')).toEqual([
+      'Device instance: 101',
+      'Device name: Controller 1',
+      'Object instance: 4',
+      'Object name: Server room',
+      'PropertyValue: : 27.5',
+      '',
+      'Notification sent by ',
+      'Keldor Engineering Ltd.',
+    ]);
+  });
+
+  it('shows missing fields as empty texts', () => {
+    const { title, message } = notificationAlert({ objectName: 'Zone', propertyValue: null });
+    expect(title).toBe('');
+    expect(message).not.toMatch(/undefined|null/);
+    expect(message.split('\n')[3]).toBe('Object name: Zone');
+    expect(message.split('\n')[7]).toBe('');
+  });
+});

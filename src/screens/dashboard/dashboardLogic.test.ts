@@ -1,0 +1,72 @@
+import { hasAlarms, routeLiveMessage, sessionExpired, topicPaths } from './dashboardLogic';
+
+describe('routeLiveMessage', () => {
+  const route = (message: unknown) => {
+    const calls: [string, unknown][] = [];
+    routeLiveMessage(message, {
+      alarmCount: (v) => calls.push(['alarmCount', v]),
+      trends: (v) => calls.push(['trends', v]),
+      controls: (v) => calls.push(['controls', v]),
+      setpoints: (v) => calls.push(['setpoints', v]),
+    });
+    return calls;
+  };
+
+  it.each<[string, unknown, [string, unknown][]]>([
+    ['a count', { messageType: 'AlarmCounter', data: 3 }, [['alarmCount', 3]]],
+    ['a count without data', { messageType: 'AlarmCounter' }, [['alarmCount', []]]],
+    ['controls', { messageType: 'Control', data: [{ a: 1 }] }, [['controls', [{ a: 1 }]]]],
+    ['setpoints', { messageType: 'Setpoint', data: [] }, [['setpoints', []]]],
+    ['setpoints without data', { messageType: 'Setpoint' }, [['setpoints', []]]],
+    [
+      'a trend record',
+      { messageType: 'Trend', data: { tempDataList: [] } },
+      [['trends', { tempDataList: [] }]],
+    ],
+    ['an empty trend list', { messageType: 'Trend', data: [] }, [['trends', {}]]],
+    ['an empty trend text', { messageType: 'Trend', data: '' }, [['trends', {}]]],
+    ['a trend without data', { messageType: 'Trend' }, [['trends', {}]]],
+    ['an unknown type', { messageType: 'Weather', data: 1 }, []],
+    ['no type', { data: 1 }, []],
+    ['a type of another case', { messageType: 'trend', data: {} }, []],
+    ['null', null, []],
+    ['a list', [{ messageType: 'Trend' }], []],
+  ])('%s', (_, message, calls) => {
+    expect(route(message)).toEqual(calls);
+  });
+});
+
+describe('sessionExpired', () => {
+  const start = 1_700_000_000_000;
+  const minutes = (m: number, s = 0) => start + m * 60000 + s * 1000;
+  it.each([
+    [minutes(0), false],
+    [minutes(10079, 59), false],
+    [minutes(10080), true],
+    [minutes(20000), true],
+  ])('at %d', (now, expired) => {
+    expect(sessionExpired(now, start)).toBe(expired);
+  });
+});
+
+it('builds the four topics of the channel in order', () => {
+  expect(topicPaths('c1')).toEqual([
+    '/topic/v2/count/alarms/c1',
+    '/topic/v2/temperatures/c1',
+    '/topic/v2/setpoints/c1',
+    '/topic/v2/commands/c1',
+  ]);
+});
+
+it.each([
+  [0, false],
+  [1, true],
+  [100, true],
+  [-1, false],
+  ['2', true],
+  [[], false],
+  [{}, false],
+  [undefined, false],
+])('alarm count %p shows the badge: %p', (count, shown) => {
+  expect(hasAlarms(count)).toBe(shown);
+});
