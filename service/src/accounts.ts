@@ -4,6 +4,7 @@ import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
 import { ApiError, badRequest, unauthorized } from './envelope';
+import { WindowCounter } from './limits';
 import {
   hashSecret,
   hashToken,
@@ -30,21 +31,42 @@ export interface Registration {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Digits, spaces, "+", "-" and parentheses, with at least three digits. */
+const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
+/** Control characters, and the invisible marks that reorder or hide text. */
+const CONTROL =
+  /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
 const MIN_PASSWORD = 8;
 const PASSCODE_ATTEMPTS = 5;
+/** Push tokens kept per user; registering one more forgets the one registered longest ago. */
+export const MAX_DEVICES = 10;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** A web browser's token: the app makes them as "web-" and a UUID; platform type 2 is web too. */
+export const isWebDevice = (deviceToken: string, platformType: number) =>
+  platformType === 2 || deviceToken.startsWith('web-');
 
 const USER_COLUMNS = 'id, name, email, phone, channel_id AS channelId';
 
 /** Users, their sessions and password resets. */
 export class Accounts {
   private readonly statements = new Map<string, Statement>();
+  // Limits per account (by the address typed), on top of the per-address rate limit.
+  private readonly failedSignIns: WindowCounter;
+  private readonly passcodeRequests: WindowCounter;
+  private readonly passcodeAttempts: WindowCounter;
 
   constructor(
     private readonly db: Db,
     private readonly config: ServiceConfig,
     private readonly mailer: Mailer,
     private readonly buildings: Buildings,
-  ) {}
+  ) {
+    this.failedSignIns = new WindowCounter(10, 15 * MINUTE, config.now);
+    this.passcodeRequests = new WindowCounter(3, HOUR, config.now);
+    this.passcodeAttempts = new WindowCounter(10, HOUR, config.now);
+  }
 
   /** A prepared statement, prepared once per text. */
   private sql(text: string): Statement {
@@ -67,8 +89,16 @@ export class Accounts {
     if (!name || !email || !phone || !form.password || !form.confirmedPassword) {
       throw badRequest('Please fill in all fields: name, email, phone number and password twice.');
     }
-    if (!EMAIL.test(email) || email.length > 254) {
+    if (!EMAIL.test(email) || email.length > 254 || CONTROL.test(email)) {
       throw badRequest('Please enter a valid email address.');
+    }
+    if (CONTROL.test(name)) {
+      throw badRequest('The name may contain letters, digits, spaces and punctuation only.');
+    }
+    if (!PHONE.test(phone)) {
+      throw badRequest(
+        'Please enter a phone number: digits, spaces, "+", "-" and parentheses, at least three digits.',
+      );
     }
     if (form.password.length < MIN_PASSWORD) {
       throw badRequest(`The password must have at least ${MIN_PASSWORD} characters.`);
@@ -83,7 +113,12 @@ export class Accounts {
     return this.insertUser(name, email, phone, passwordHash);
   }
 
-  private insertUser(name: string, email: string, phone: string, passwordHash: string): User {
+  private async insertUser(
+    name: string,
+    email: string,
+    phone: string,
+    passwordHash: string,
+  ): Promise<User> {
     const channelId = newChannelId();
     const id = this.db.transaction(() => {
       // Checked again inside the transaction: two registrations may have raced past the first check.
@@ -99,6 +134,7 @@ export class Accounts {
       return userId;
     })();
     this.buildings.load(id, channelId);
+    await this.buildings.backfill(id);
     return { id, name, email, phone, channelId };
   }
 
@@ -106,16 +142,26 @@ export class Accounts {
   async ensureDemo(): Promise<void> {
     if (this.findByEmail(this.config.demoEmail)) return;
     const hash = await hashSecret(this.config.demoPassword);
-    this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
+    await this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
   }
 
   async login(email: string, password: string) {
+    const key = accountKey(email);
+    if (this.failedSignIns.exhausted(key)) {
+      throw new ApiError(
+        429,
+        'Too many failed sign-ins for this account. Please wait 15 minutes and try again.',
+      );
+    }
     const user = this.findByEmail(email);
     // Hash even for unknown addresses, so that timing does not tell which addresses exist.
     const valid = user
       ? await verifySecret(password, user.passwordHash)
       : (await hashSecret(password), false);
-    if (!user || !valid) throw unauthorized('The email address or the password is not correct.');
+    if (!user || !valid) {
+      this.failedSignIns.take(key);
+      throw unauthorized('The email address or the password is not correct.');
+    }
     const token = newToken();
     const now = this.config.now();
     this.sql('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -135,6 +181,11 @@ export class Accounts {
 
   /** The user a bearer token belongs to, or a refusal. */
   authenticate(token: string): User {
+    return this.session(token).user;
+  }
+
+  /** The user of a bearer token and when the token expires, or a refusal. */
+  session(token: string): { user: User; expiresAt: number } {
     if (!token) throw unauthorized('Please sign in: the request carries no token.');
     const row = this.sql(
       `SELECT ${USER_COLUMNS.split(', ')
@@ -149,11 +200,14 @@ export class Accounts {
       throw unauthorized('Your session has expired. Please sign in again.');
     }
     return {
-      id: row.id,
-      name: row.name,
-      email: row.email,
-      phone: row.phone,
-      channelId: row.channelId,
+      user: {
+        id: row.id,
+        name: row.name,
+        email: row.email,
+        phone: row.phone,
+        channelId: row.channelId,
+      },
+      expiresAt: row.expiresAt,
     };
   }
 
@@ -166,6 +220,13 @@ export class Accounts {
 
   /** Mails a passcode when the address is known; the caller answers the same either way. */
   async forgotPassword(email: string): Promise<void> {
+    // Counted for unknown addresses too, so that the refusal does not tell which ones exist.
+    if (!this.passcodeRequests.take(accountKey(email))) {
+      throw new ApiError(
+        429,
+        'A passcode was asked for this address three times this hour. Please use the last one, or wait an hour.',
+      );
+    }
     const user = this.findByEmail(email);
     if (!user) return;
     const passcode = newPasscode();
@@ -185,12 +246,19 @@ export class Accounts {
     );
   }
 
-  async newPassword(email: string, passcode: string, password: string): Promise<void> {
+  /** Sets a new password with a passcode; gives the user id, whose sessions have all ended. */
+  async newPassword(email: string, passcode: string, password: string): Promise<number> {
     const refused = badRequest(
       'The passcode is not valid or has expired. Please ask for a new one.',
     );
     if (password.length < MIN_PASSWORD) {
       throw badRequest(`The new password must have at least ${MIN_PASSWORD} characters.`);
+    }
+    if (!this.passcodeAttempts.take(accountKey(email))) {
+      throw new ApiError(
+        429,
+        'Too many passcode attempts for this address. Please wait an hour and ask for a new passcode.',
+      );
     }
     const user = this.findByEmail(email);
     if (!user) throw refused;
@@ -215,26 +283,42 @@ export class Accounts {
         user.id,
       );
     })();
+    return user.id;
   }
 
-  /** Registers a push token for a user; a token belongs to the last user who registered it. */
+  /**
+   * Registers a push token for a user. A token belongs to the user who registered it last (one
+   * phone, one signed-in user); `forgotten` lists the user's tokens dropped to keep MAX_DEVICES.
+   */
   registerDevice(userId: number, deviceToken: string, platformType: number) {
     const now = this.config.now();
-    this.sql(
-      `INSERT INTO user_devices (device_token, user_id, platform_type, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
-           platform_type = excluded.platform_type, created_at = excluded.created_at`,
-    ).run(deviceToken, userId, platformType, now);
-    return this.sql(
-      `SELECT id, device_token AS deviceToken, user_id AS userId, platform_type AS platformType,
-           created_at AS createdAt FROM user_devices WHERE device_token = ?`,
-    ).get(deviceToken) as {
-      id: number;
-      deviceToken: string;
-      userId: number;
-      platformType: number;
-      createdAt: number;
-    };
+    return this.db.transaction(() => {
+      this.sql(
+        `INSERT INTO user_devices (device_token, user_id, platform_type, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
+             platform_type = excluded.platform_type, created_at = excluded.created_at`,
+      ).run(deviceToken, userId, platformType, now);
+      const forgotten = (
+        this.sql(
+          `SELECT device_token AS deviceToken FROM user_devices WHERE user_id = ?
+             ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?`,
+        ).all(userId, MAX_DEVICES) as { deviceToken: string }[]
+      ).map((row) => row.deviceToken);
+      for (const token of forgotten) {
+        this.sql('DELETE FROM user_devices WHERE device_token = ?').run(token);
+      }
+      const device = this.sql(
+        `SELECT id, device_token AS deviceToken, user_id AS userId, platform_type AS platformType,
+             created_at AS createdAt FROM user_devices WHERE device_token = ?`,
+      ).get(deviceToken) as {
+        id: number;
+        deviceToken: string;
+        userId: number;
+        platformType: number;
+        createdAt: number;
+      };
+      return { device, forgotten };
+    })();
   }
 
   devicesOf(userId: number): { deviceToken: string; platformType: number }[] {
@@ -243,11 +327,14 @@ export class Accounts {
     ).all(userId) as { deviceToken: string; platformType: number }[];
   }
 
+  /** Whether a web device token is registered to the user. */
   ownsDevice(userId: number, deviceToken: string): boolean {
-    return (
-      this.sql(
-        'SELECT 1 FROM user_devices WHERE user_id = ? AND device_token = ? AND platform_type = 2',
-      ).get(userId, deviceToken) !== undefined
-    );
+    const row = this.sql(
+      'SELECT platform_type AS platformType FROM user_devices WHERE user_id = ? AND device_token = ?',
+    ).get(userId, deviceToken) as { platformType: number } | undefined;
+    return row !== undefined && isWebDevice(deviceToken, row.platformType);
   }
 }
+
+/** The key of an account's limits: the address as typed, without case or spaces around it. */
+const accountKey = (email: string) => email.trim().toLowerCase();

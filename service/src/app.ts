@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +15,7 @@ import { ApiError, ok, refusal } from './envelope';
 import { accountRoutes } from './routes/account';
 import { signedInRoutes } from './routes/building';
 import { devRoutes } from './routes/dev';
+import { securityHeaders } from './headers';
 
 const BODY_LIMIT = 32 * 1024;
 
@@ -30,34 +36,70 @@ interface ValidationIssue {
   message?: string;
 }
 
+/** What the fields are called in a sentence. */
+const FIELD_NAMES: Record<string, string> = {
+  name: 'the name',
+  email: 'the email address',
+  phone: 'the phone number',
+  password: 'the password',
+  confirmedPassword: 'the password confirmation',
+  passcode: 'the passcode',
+  newPassword: 'the new password',
+  deviceToken: 'the device token',
+  platformType: 'the platform type',
+  userId: 'the user id',
+  channelId: 'the channel id',
+  deviceId: 'the device id',
+  objectId: 'the object id',
+  deviceValue: 'the device',
+  objectValue: 'the object',
+  propertyValue: 'the value',
+  value: 'the query period',
+  fromDate: 'the start of the range',
+  toDate: 'the end of the range',
+  conditions: 'the conditions',
+  propertyValues: 'the thresholds',
+  limit: 'the page size',
+  before: 'the page start',
+};
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 /** A validation failure as a sentence. */
 function describeValidation(issues: ValidationIssue[], context: string | undefined): string {
   const issue = issues[0];
   if (!issue) return 'The request is not valid.';
-  const field = issue.instancePath
-    .split('/')
-    .filter(Boolean)
-    .map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`))
-    .join('');
-  const subject =
-    field || (context === 'body' ? 'The request body' : `The ${context ?? 'request'}`);
+  const parts = issue.instancePath.split('/').filter(Boolean);
+  const named = (field: string) => FIELD_NAMES[field] ?? `the field ${field}`;
+  const top = parts[0];
+  let subject = top
+    ? named(top)
+    : context === 'body'
+      ? 'the request body'
+      : `the ${context ?? 'request'}`;
+  const index = parts[1];
+  if (index !== undefined && /^\d+$/.test(index))
+    subject = `entry ${Number(index) + 1} of ${subject}`;
+  const Subject = capitalised(subject);
   switch (issue.keyword) {
     case 'required':
-      return `${field ? `${field}.` : ''}${String(issue.params.missingProperty)} is required.`;
+      return `Please fill in ${named(String(issue.params.missingProperty))}.`;
     case 'type':
-      return `${subject} must be ${TYPE_NAMES[String(issue.params.type)] ?? String(issue.params.type)}.`;
+      return `${Subject} must be ${TYPE_NAMES[String(issue.params.type)] ?? String(issue.params.type)}.`;
     case 'maxLength':
-      return `${subject} is too long (at most ${String(issue.params.limit)} characters).`;
+      return `${Subject} is too long: at most ${String(issue.params.limit)} characters.`;
     case 'minLength':
-      return `${subject} must not be empty.`;
+      return `Please fill in ${subject}.`;
     case 'minItems':
     case 'maxItems':
-      return `${subject} has the wrong number of items.`;
+      return `${Subject} have the wrong number of entries.`;
+    case 'minimum':
+      return `${Subject} must be at least ${String(issue.params.limit)}.`;
     case 'anyOf':
     case 'pattern':
-      return `${subject} has the wrong type or format.`;
+      return `${Subject} is not in the right form.`;
     default:
-      return `${subject} ${issue.message ?? 'is not valid'}.`;
+      return `${Subject} is not valid.`;
   }
 }
 
@@ -68,7 +110,19 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
 };
+
+/** Failures of the HTTP parser, before there is a request to answer. */
+function clientErrorReply(code: string | undefined): [number, string, string] {
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return [431, 'Request Header Fields Too Large', 'The request headers are too large.'];
+  }
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return [408, 'Request Timeout', 'The request took too long to arrive. Please try again.'];
+  }
+  return [400, 'Bad Request', 'The request is not valid HTTP.'];
+}
 
 export function buildApp(services: Services): FastifyInstance {
   const { config } = services;
@@ -81,11 +135,53 @@ export function buildApp(services: Services): FastifyInstance {
             // Tokens travel in this header; it is never written to the log.
             redact: ['req.headers.authorization'],
           },
+    // Requests are logged by one line of our own when asked for (LOG_REQUESTS).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // A body sent a byte at a time must not hold a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      connectionsCheckingInterval: Math.min(config.requestTimeoutMs, 1000),
+    },
+    clientErrorHandler: (err, socket) => {
+      const [status, text, message] = clientErrorReply((err as NodeJS.ErrnoException).code);
+      if (socket.writable && !socket.destroyed) {
+        const body = JSON.stringify(refusal(message));
+        socket.write(
+          `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n` +
+            Object.entries(securityHeaders('application/json'))
+              .map(([name, value]) => `${name}: ${value}\r\n`)
+              .join('') +
+            `\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as unknown as FastifyReply)
+        .status(400)
+        .send(refusal(FASTIFY_MESSAGES[error.code] ?? 'The request is not valid.'));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(securityHeaders(String(reply.getHeader('content-type') ?? '')));
+    return payload;
+  });
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      const pathOnly = request.url.split('?')[0];
+      console.log(
+        `${request.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+      );
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = 500;
@@ -114,11 +210,17 @@ export function buildApp(services: Services): FastifyInstance {
   });
 
   void app.register(cors, {
-    origin: config.corsOrigin
-      ? config.corsOrigin.split(',').map((o) => o.trim())
-      : !config.production,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const url = request.url ?? '';
+      const allowed =
+        !url.startsWith('/dev/') && services.origins(request.headers.origin, request.headers.host);
+      callback(null, {
+        origin: allowed,
+        methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+      });
+    },
   });
   void app.register(rateLimit, {
     global: false,
@@ -143,7 +245,7 @@ export function buildApp(services: Services): FastifyInstance {
   if (!config.production) void app.register(devRoutes(services.mailer));
 
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    void app.register(fastifyStatic, { root: config.webDir, wildcard: true });
+    void app.register(fastifyStatic, { root: config.webDir, wildcard: true, dotfiles: 'deny' });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8');

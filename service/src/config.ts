@@ -14,13 +14,18 @@ export interface ServiceConfig {
   demoPassword: string;
   /** SMTP server address for real mail; empty sends mail to the outbox folder. */
   smtpUrl: string;
-  /** Allowed browser origins, comma separated; empty allows any origin in development and none in production. */
+  /**
+   * Allowed browser origins, comma separated; empty allows the local ones (localhost,
+   * 127.0.0.1, the service's own addresses) in development and only the service's own in production.
+   */
   corsOrigin: string;
   production: boolean;
   /** Folder of the static web build served at `/`. */
   webDir: string;
   /** Requests per minute and client address on each account route. */
   accountRateLimit: number;
+  /** Registrations per hour and client address. */
+  registrationRateLimit: number;
   /** Days of readings kept for the historian. */
   retentionDays: number;
   /** Days of history made up for a new building. */
@@ -35,6 +40,16 @@ export interface ServiceConfig {
   heartbeatMs: number;
   /** pino log level, or 'silent'. */
   logLevel: string;
+  /** Prints one line per answered request. */
+  logRequests: boolean;
+  /** Milliseconds a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Milliseconds a live connection has to sign in with CONNECT. */
+  liveConnectDeadlineMs: number;
+  /** Live connections open at once from one client address. */
+  liveConnectionsPerAddress: number;
+  /** Messages kept in the development outbox; older ones are deleted. */
+  outboxLimit: number;
   /** Clock in milliseconds since the epoch; tests move it forward. */
   now: () => number;
 }
@@ -65,13 +80,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     production: env.NODE_ENV === 'production',
     webDir: path.resolve(env.WEB_DIR || path.resolve(__dirname, '../../dist')),
     accountRateLimit: intSetting(env, 'ACCOUNT_RATE_LIMIT', 300),
+    registrationRateLimit: intSetting(env, 'REGISTRATION_RATE_LIMIT', 10),
     retentionDays: intSetting(env, 'RETENTION_DAYS', 90),
     backfillDays: intSetting(env, 'BACKFILL_DAYS', 30),
     recordSeconds: Math.max(1, intSetting(env, 'RECORD_SECONDS', 60)),
     tokenTtlMs: 7 * DAY_MS,
     passcodeTtlMs: 15 * 60 * 1000,
     heartbeatMs: intSetting(env, 'HEARTBEAT_MS', 10000),
-    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'warn'),
+    logRequests: env.LOG_REQUESTS === '1',
+    requestTimeoutMs: 30_000,
+    liveConnectDeadlineMs: 10_000,
+    liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
+    outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     now: Date.now,
   };
 }

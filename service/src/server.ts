@@ -1,11 +1,13 @@
+import type { FastifyInstance } from 'fastify';
 import { readConfig, type ServiceConfig } from './config';
 import { openDatabase } from './db';
 import { Mailer } from './mail';
-import { Accounts } from './accounts';
+import { Accounts, isWebDevice } from './accounts';
 import { Buildings, type Building, type BuildingHooks } from './building/building';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
 import { attachLiveEndpoint } from './live/endpoint';
 import { buildApp } from './app';
+import { originPolicy } from './origins';
 
 export type { ServiceConfig } from './config';
 
@@ -14,6 +16,8 @@ export interface RunningService {
   port: number;
   close(): Promise<void>;
   config: ServiceConfig;
+  /** Requests without a network, with a client address of one's choosing (for tests). */
+  inject: FastifyInstance['inject'];
 }
 
 const message = (messageType: string, data: unknown) => JSON.stringify({ messageType, data });
@@ -22,7 +26,7 @@ const message = (messageType: string, data: unknown) => JSON.stringify({ message
 export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config: ServiceConfig = { ...readConfig(), ...options };
   const db = openDatabase(config.dataDir);
-  const mailer = new Mailer(config.dataDir, config.smtpUrl, config.now);
+  const mailer = new Mailer(config.dataDir, config.smtpUrl, config.now, config.outboxLimit);
 
   // The hooks reach the broker, which needs the accounts, which need the buildings.
   let broker: Broker | undefined;
@@ -56,7 +60,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     alarmRaised(b, zone) {
       const notification = buildings.notification(b, zone);
       for (const device of accounts.devicesOf(b.userId)) {
-        if (device.platformType === 2) {
+        if (isWebDevice(device.deviceToken, device.platformType)) {
           broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
         } else {
           const d = notification.data;
@@ -89,19 +93,27 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       snapshot: (user, key) => snapshot(buildings.get(user.id), key),
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
-    config.heartbeatMs,
+    {
+      heartbeatMs: config.heartbeatMs,
+      connectDeadlineMs: config.liveConnectDeadlineMs,
+      connectionsPerAddress: config.liveConnectionsPerAddress,
+      now: config.now,
+    },
   );
 
-  const app = buildApp({ config, db, accounts, buildings, broker, mailer });
-  const closeLive = attachLiveEndpoint(app.server, broker);
+  let port = config.port;
+  const origins = originPolicy(config, () => port);
+  const app = buildApp({ config, db, accounts, buildings, broker, mailer, origins });
+  const closeLive = attachLiveEndpoint(app.server, broker, origins);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 
   const timer = setInterval(() => {
     try {
       buildings.tick();
+      broker?.sweep();
     } catch (err) {
       app.log.error({ err }, 'tick failed');
     }
@@ -111,6 +123,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const close = () => {
     closing ??= (async () => {
       clearInterval(timer);
+      buildings.stop();
       await closeLive();
       await app.close();
       mailer.close();
@@ -119,5 +132,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     return closing;
   };
 
-  return { url: `http://${shownHost}:${port}`, port, close, config };
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close,
+    config,
+    inject: app.inject.bind(app) as FastifyInstance['inject'],
+  };
 }

@@ -4,6 +4,7 @@ import type { Accounts } from './accounts';
 import type { Buildings } from './building/building';
 import type { Broker } from './live/broker';
 import type { Mailer } from './mail';
+import type { OriginPolicy } from './origins';
 
 /** The parts of a running service that routes use. */
 export interface Services {
@@ -13,4 +14,6 @@ export interface Services {
   buildings: Buildings;
   broker: Broker;
   mailer: Mailer;
+  /** Whether a browser origin may call the service, given the request's Host header. */
+  origins: OriginPolicy;
 }

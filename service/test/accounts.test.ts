@@ -51,12 +51,22 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a missing field', { phone: undefined }, /phone is required/],
+    ['a missing field', { phone: undefined }, /Please fill in the phone number\./],
     ['an empty field', { name: '  ' }, /fill in all fields/],
     ['a malformed email', { email: 'not-an-address' }, /valid email/],
     ['a short password', { password: 'short', confirmedPassword: 'short' }, /at least 8/],
     ['a different confirmation', { confirmedPassword: 'something else' }, /not the same/],
-    ['a number for a text', { name: 42 }, /name must be a text/],
+    ['a number for a text', { name: 42 }, /The name must be a text\./],
+    [
+      'an address over 200 characters',
+      { email: `${'a'.repeat(190)}@example.com` },
+      /^The email address is too long: at most 200 characters\.$/,
+    ],
+    ['an address with a NUL', { email: 'ada\u0000@example.com' }, /valid email/],
+    ['a phone number in words', { phone: 'call me' }, /Please enter a phone number/],
+    ['a phone number of two digits', { phone: '+4 (2)' }, /Please enter a phone number/],
+    ['a name with a line break', { name: 'Ada\r\nBcc: all' }, /letters, digits/],
+    ['a name with a direction override', { name: 'Ada \u202egnp.exe' }, /letters, digits/],
   ])('refuses %s', async (_case, overrides, message) => {
     const reply = await call(service, 'POST', '/user/register', { body: form(overrides) });
     expect(reply.status).toBe(400);

@@ -21,6 +21,8 @@ export async function startTestService(
     backfillDays: 2,
     logLevel: 'silent',
     heartbeatMs: 0,
+    // Tests make many accounts from one address; the tests of the limit set it.
+    registrationRateLimit: 0,
     webDir: path.join(dataDir, 'no-web-build'),
     ...overrides,
   });

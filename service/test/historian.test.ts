@@ -66,7 +66,7 @@ describe('historian ranges', () => {
     ['longer than a year', { value: 7, fromDate: 0, toDate: 367 * DAY }, /one year/],
     ['a custom range without dates', { value: 7 }, /fromDate and toDate/],
     ['an unknown period', { value: 9 }, /Unknown query period/],
-    ['a period as text', { value: '3' }, /value must be a whole number/],
+    ['a period as text', { value: '3' }, /The query period must be a whole number\./],
   ])('refuses %s', async (_case, body, message) => {
     const reply = await query(body);
     expect(reply.status).toBe(400);

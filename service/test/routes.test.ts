@@ -186,8 +186,12 @@ describe('bad bodies', () => {
       () => ({ objectId: ids.mine.zone, propertyValue: 20 }),
       /read-only/,
     ],
-    ['no propertyValue', () => ({ objectId: ids.mine.command }), /propertyValue is required/],
-    ['an objectId that is not a number', () => ({ objectId: 'abc', propertyValue: 1 }), /objectId/],
+    ['no propertyValue', () => ({ objectId: ids.mine.command }), /Please fill in the value\./],
+    [
+      'an objectId that is not a number',
+      () => ({ objectId: 'abc', propertyValue: 1 }),
+      /The object id must be a whole number\./,
+    ],
   ])('property write refuses %s', async (_case, body, message) => {
     const reply = await write(body());
     expect(reply.status).toBe(400);
@@ -214,8 +218,12 @@ describe('bad bodies', () => {
       { conditions: [0, 2, ''], propertyValues: [20, 10] },
       /second comparison/,
     ],
-    ['two conditions only', { conditions: [0, 1] }, /conditions has the wrong number/],
-    ['an object of another device', { deviceValue: -1 }, /deviceValue/],
+    [
+      'two conditions only',
+      { conditions: [0, 1] },
+      /The conditions have the wrong number of entries\./,
+    ],
+    ['an object of another device', { deviceValue: -1 }, /The device must be at least 0\./],
   ])('condition write refuses %s', async (_case, overrides, message) => {
     const reply = await call(service, 'PUT', '/alarm/condition', {
       token: me.token,
@@ -226,8 +234,8 @@ describe('bad bodies', () => {
   });
 
   it.each([
-    ['platformType 7', { platformType: 7 }, /platformType/],
-    ['an empty token', { deviceToken: '' }, /deviceToken must not be empty/],
+    ['platformType 7', { platformType: 7 }, /The platform type must be 0 \(iOS\), 1/],
+    ['an empty token', { deviceToken: '' }, /Please fill in the device token\./],
   ])('push registration refuses %s', async (_case, overrides, message) => {
     const reply = await call(service, 'POST', '/user-devices', {
       token: me.token,

@@ -86,6 +86,7 @@ export class Buildings {
   private readonly byUser = new Map<number, Building>();
   private lastRecordBucket = -1;
   private lastPrune = 0;
+  private stopped = false;
   private readonly statements;
 
   constructor(
@@ -160,7 +161,7 @@ export class Buildings {
     return this.byUser.values();
   }
 
-  /** Makes a new building with its history for a new user; runs inside the caller's transaction. */
+  /** Makes a new building for a new user; runs inside the caller's transaction. */
   create(userId: number): void {
     const s = this.statements;
     const now = this.nowSeconds();
@@ -187,11 +188,6 @@ export class Buildings {
         });
         const objectId = Number(lastInsertRowid);
         s.insertCondition.run({ objectId, ...DEFAULT_CONDITION });
-        const from = now - this.config.backfillDays * 86400;
-        for (let ts = from - (from % BACKFILL_STEP_S); ts < now; ts += BACKFILL_STEP_S) {
-          const value = pastReading(ts, plan.setpoint, zone.heatGain, running, seed);
-          s.insertReading.run(objectId, ts, round(value));
-        }
         s.insertReading.run(objectId, now, round(last));
       });
       s.insertObject.run({
@@ -221,6 +217,41 @@ export class Buildings {
         heat: 0,
       });
     });
+  }
+
+  /**
+   * Makes up the history of a new building, one zone at a time with a turn of the event loop
+   * between two, so that a registration never holds up the other requests for long.
+   */
+  async backfill(userId: number): Promise<void> {
+    const building = this.get(userId);
+    const now = this.nowSeconds();
+    const from = now - this.config.backfillDays * 86400;
+    for (const zone of building.zones) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.stopped) return;
+      const plan = GROUPS[zone.group];
+      if (!plan) continue;
+      const seed = zone.group * 7 + plan.zones.findIndex((z) => z.name === zone.name);
+      const running = plan.initialCommand !== 0;
+      const older: Reading[] = [];
+      this.db.transaction(() => {
+        for (let ts = from - (from % BACKFILL_STEP_S); ts < now; ts += BACKFILL_STEP_S) {
+          const value = round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed));
+          this.statements.insertReading.run(zone.id, ts, value);
+          older.push({ presentValue: value, dateCollected: ts });
+        }
+      })();
+      const first = zone.recent[0]?.dateCollected ?? Infinity;
+      zone.recent = [...older.filter((r) => r.dateCollected < first), ...zone.recent].slice(
+        -RECENT,
+      );
+    }
+  }
+
+  /** Stops work in the background before the database closes. */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** Loads one building into memory (after `create` has committed, or at start). */

@@ -5,10 +5,34 @@ import { buildFrame, type Frame, FrameParser, frameHead } from './stomp';
 export interface Transport {
   /** Whether frames travel as bytes (WebSocket binary frames) rather than text. */
   readonly binary: boolean;
+  /** The client's network address. */
+  readonly address: string;
   /** Sends one frame or a heart-beat. */
   send(data: string | Buffer): void;
+  /** Bytes sent but not yet taken by the client. */
+  backlog(): number;
   close(): void;
+  /** Closes at once, dropping what was not sent. */
+  abort(): void;
 }
+
+export interface BrokerLimits {
+  heartbeatMs: number;
+  /** Time a connection has to sign in. */
+  connectDeadlineMs: number;
+  connectionsPerAddress: number;
+  now: () => number;
+}
+
+/** Subscriptions one connection may hold: the four channel topics and a few push topics. */
+export const MAX_SUBSCRIPTIONS = 8;
+/** Frames one incoming message may carry. */
+export const MAX_FRAMES_PER_MESSAGE = 16;
+/** Unsent bytes after which a client that does not read is dropped. */
+export const MAX_BACKLOG_BYTES = 1024 * 1024;
+/** Frame bytes buffered before a connection has signed in, and after. */
+export const MAX_UNSIGNED_BYTES = 4 * 1024;
+export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** The topics a user may subscribe to, each followed by "/" and the user's channel id. */
 export const CHANNEL_TOPICS = {
@@ -48,17 +72,29 @@ function header(frame: Frame, name: string): string | undefined {
 export class Broker {
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<Session>();
+  private readonly perAddress = new Map<string, number>();
   private messageId = 0;
 
   constructor(
     private readonly accounts: Accounts,
     private readonly source: BrokerSource,
-    readonly heartbeatMs: number,
+    readonly limits: BrokerLimits,
   ) {}
+
+  get heartbeatMs(): number {
+    return this.limits.heartbeatMs;
+  }
 
   open(transport: Transport): Session {
     const session = new Session(this, transport);
     this.sessions.add(session);
+    const count = (this.perAddress.get(transport.address) ?? 0) + 1;
+    this.perAddress.set(transport.address, count);
+    if (count > this.limits.connectionsPerAddress) {
+      session.fail('Too many live connections from your address');
+    } else {
+      session.startDeadline(this.limits.connectDeadlineMs);
+    }
     return session;
   }
 
@@ -88,16 +124,41 @@ export class Broker {
       'message-id': ++this.messageId,
       'content-length': bodyBytes.length,
     });
-    const transport = sub.session.transport;
+    const session = sub.session;
+    if (session.expired(this.limits.now())) return;
+    const transport = session.transport;
     transport.send(
       transport.binary ? Buffer.concat([Buffer.from(head), bodyBytes, NUL]) : head + body + '\0',
     );
+    // A client that stops reading would otherwise hold every message in memory.
+    if (transport.backlog() > MAX_BACKLOG_BYTES) session.drop();
   }
 
   /** Ends the live sessions signed in with a token (after sign-out). */
   endSessionsOf(token: string): void {
-    for (const session of this.sessions) {
+    for (const session of [...this.sessions]) {
       if (session.token === token) session.fail('Signed out');
+    }
+  }
+
+  /** Ends every live session of a user (after a password change). */
+  endSessionsOfUser(userId: number, reason: string): void {
+    for (const session of [...this.sessions]) {
+      if (session.userId === userId) session.fail(reason);
+    }
+  }
+
+  /** Ends the sessions whose token has expired. */
+  sweep(): void {
+    const now = this.limits.now();
+    for (const session of [...this.sessions]) session.expired(now);
+  }
+
+  /** Removes the subscriptions to a device token's push topic, but those of its owner. */
+  dropPushSubscriptions(deviceToken: string, ownerId?: number): void {
+    const subscribers = this.topics.get(`${PUSH_TOPIC}/${deviceToken}`);
+    for (const sub of [...(subscribers ?? [])]) {
+      if (sub.session.userId !== ownerId) this.unsubscribe(sub.session, sub.id);
     }
   }
 
@@ -107,14 +168,14 @@ export class Broker {
 
   // ---- used by sessions ----
 
-  authenticate(frame: Frame): { user: User; token: string } {
+  authenticate(frame: Frame): { user: User; token: string; expiresAt: number } {
     const auth = header(frame, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(auth.trim());
     if (!match)
       throw new Error('Unauthorized: CONNECT needs an Authorization header with a bearer token');
     const token = match[1] as string;
     try {
-      return { user: this.accounts.authenticate(token), token };
+      return { ...this.accounts.session(token), token };
     } catch (err) {
       throw new Error(`Unauthorized: ${(err as Error).message}`);
     }
@@ -134,6 +195,14 @@ export class Broker {
       throw new Error(`Forbidden: you may not subscribe to ${destination}`);
     }
     if (session.subscriptions.has(id)) throw new Error(`Subscription id ${id} is already in use`);
+    for (const held of session.subscriptions.values()) {
+      if (held.destination === destination) {
+        throw new Error(`Already subscribed to ${destination}`);
+      }
+    }
+    if (session.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      throw new Error(`Too many subscriptions: at most ${MAX_SUBSCRIPTIONS} per connection`);
+    }
     const sub: Subscription = { session, id, destination };
     session.subscriptions.set(id, sub);
     let set = this.topics.get(destination);
@@ -156,7 +225,11 @@ export class Broker {
 
   closed(session: Session): void {
     for (const id of [...session.subscriptions.keys()]) this.unsubscribe(session, id);
-    this.sessions.delete(session);
+    if (!this.sessions.delete(session)) return;
+    const address = session.transport.address;
+    const count = (this.perAddress.get(address) ?? 1) - 1;
+    if (count > 0) this.perAddress.set(address, count);
+    else this.perAddress.delete(address);
   }
 }
 
@@ -166,8 +239,10 @@ export class Session {
   private readonly parser = new FrameParser();
   private user: User | undefined;
   token: string | undefined;
+  private expiresAt = Infinity;
   private sendTimer: NodeJS.Timeout | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
+  private deadline: NodeJS.Timeout | undefined;
   private lastHeard = Date.now();
   private ended = false;
 
@@ -176,13 +251,36 @@ export class Session {
     readonly transport: Transport,
   ) {}
 
+  get userId(): number | undefined {
+    return this.user?.id;
+  }
+
+  /** Ends the session unless it signs in within the time given. */
+  startDeadline(ms: number): void {
+    this.deadline = setTimeout(() => {
+      if (!this.user) this.fail('CONNECT did not arrive in time');
+    }, ms);
+    this.deadline.unref();
+  }
+
+  /** Whether the session's token has expired; an expired session is ended. */
+  expired(now: number): boolean {
+    if (this.ended) return true;
+    if (this.expiresAt > now) return false;
+    this.fail('Your session has expired. Please sign in again.');
+    return true;
+  }
+
   /** Data from the client. */
   receive(data: string): void {
     if (this.ended) return;
     this.lastHeard = Date.now();
     let frames: Frame[];
     try {
-      frames = this.parser.push(data);
+      frames = this.parser.push(data, {
+        maxBytes: this.user ? MAX_FRAME_BYTES : MAX_UNSIGNED_BYTES,
+        maxFrames: MAX_FRAMES_PER_MESSAGE,
+      });
     } catch (err) {
       this.fail((err as Error).message);
       return;
@@ -205,9 +303,11 @@ export class Session {
       }
       const versions = (header(frame, 'accept-version') ?? '1.0').split(',');
       if (!versions.includes('1.2')) throw new Error('Only STOMP 1.2 is supported');
-      const { user, token } = this.broker.authenticate(frame);
+      const { user, token, expiresAt } = this.broker.authenticate(frame);
       this.user = user;
       this.token = token;
+      this.expiresAt = expiresAt;
+      clearTimeout(this.deadline);
       const heartbeat = this.negotiateHeartbeat(header(frame, 'heart-beat'));
       this.transport.send(
         buildFrame('CONNECTED', {
@@ -269,23 +369,30 @@ export class Session {
 
   /** Closes the connection. */
   end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.stopTimers();
-    this.broker.closed(this);
-    this.transport.close();
+    this.finish('close');
+  }
+
+  /** Drops a client that does not read: no ERROR frame, since it would only queue up. */
+  drop(): void {
+    this.finish('abort');
   }
 
   /** The transport closed by itself. */
   gone(): void {
+    this.finish();
+  }
+
+  private finish(how?: 'close' | 'abort'): void {
     if (this.ended) return;
     this.ended = true;
     this.stopTimers();
     this.broker.closed(this);
+    if (how) this.transport[how]();
   }
 
   private stopTimers(): void {
     clearInterval(this.sendTimer);
     clearInterval(this.watchTimer);
+    clearTimeout(this.deadline);
   }
 }

@@ -27,7 +27,8 @@ function escapeHeader(value: string): string {
 export class FrameParser {
   private buffer = '';
 
-  push(chunk: string): Frame[] {
+  /** Refuses more than `maxFrames` frames in one chunk and more than `maxBytes` of one frame. */
+  push(chunk: string, limits: { maxBytes: number; maxFrames: number }): Frame[] {
     this.buffer += chunk;
     const frames: Frame[] = [];
     for (;;) {
@@ -35,11 +36,13 @@ export class FrameParser {
       this.buffer = this.buffer.replace(/^(\r?\n)+/, '');
       const end = this.buffer.indexOf('\0');
       if (end < 0) break;
+      if (end > limits.maxBytes) throw new Error('Frame too large');
+      if (frames.length === limits.maxFrames) throw new Error('Too many frames in one message');
       const raw = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
       frames.push(parseFrame(raw));
     }
-    if (this.buffer.length > 1_000_000) throw new Error('Frame too large');
+    if (this.buffer.length > limits.maxBytes) throw new Error('Frame too large');
     return frames;
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { ok } from '../envelope';
+import { ApiError, ok } from '../envelope';
 
 const Text = (maxLength = 200) => Type.String({ maxLength });
 
@@ -9,17 +9,32 @@ const Text = (maxLength = 200) => Type.String({ maxLength });
 export const accountRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
-    const { accounts, config } = services;
+    const { accounts, broker, config } = services;
     const rateLimit = {
       rateLimit: config.accountRateLimit
         ? { max: config.accountRateLimit, timeWindow: '1 minute' }
+        : (false as const),
+    };
+    // Each registration builds a whole simulated building.
+    const registrationLimit = {
+      rateLimit: config.registrationRateLimit
+        ? {
+            max: config.registrationRateLimit,
+            timeWindow: '1 hour',
+            keyGenerator: (request: { ip: string }) => `register:${request.ip}`,
+            errorResponseBuilder: () =>
+              new ApiError(
+                429,
+                'Too many accounts were made from your address. Please try again in an hour.',
+              ),
+          }
         : (false as const),
     };
 
     app.post(
       '/user/register',
       {
-        config: rateLimit,
+        config: registrationLimit,
         schema: {
           body: Type.Object({
             name: Text(),
@@ -67,7 +82,8 @@ export const accountRoutes =
       },
       async (request) => {
         const { email, passcode, newPassword } = request.body;
-        await accounts.newPassword(email, passcode, newPassword);
+        const userId = await accounts.newPassword(email, passcode, newPassword);
+        broker.endSessionsOfUser(userId, 'Your password was changed. Please sign in again.');
         return ok(null, 'Your password has been changed. Please sign in with the new password.');
       },
     );

@@ -48,9 +48,17 @@ export const signedInRoutes =
         const { deviceToken, userId, platformType } = request.body;
         ownUserId(request.user, userId);
         if (![0, 1, 2].includes(platformType)) {
-          throw badRequest('platformType must be 0 (iOS), 1 (Android) or 2 (web).');
+          throw badRequest('The platform type must be 0 (iOS), 1 (Android or web) or 2 (web).');
         }
-        return ok(accounts.registerDevice(request.user.id, deviceToken, platformType));
+        const { device, forgotten } = accounts.registerDevice(
+          request.user.id,
+          deviceToken,
+          platformType,
+        );
+        // A token that changed hands, or was forgotten, no longer carries anyone else's alarms.
+        broker.dropPushSubscriptions(deviceToken, request.user.id);
+        for (const token of forgotten) broker.dropPushSubscriptions(token);
+        return ok(device);
       },
     );
 

@@ -1,17 +1,49 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Mailer } from '../mail';
-import { ok } from '../envelope';
+import { forbidden, ok } from '../envelope';
+import { isLoopbackAddress, isLoopbackHost } from '../origins';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The development pages: the outbox of mail and phone push notifications. */
+const PAGE = 50;
+
+/**
+ * The development pages: the outbox of mail and phone push notifications. They hand out reset
+ * passcodes, so they answer only this machine, asked by a loopback name (not a name that a web
+ * page could point at this machine).
+ */
 export const devRoutes =
-  (mailer: Mailer): FastifyPluginAsync =>
+  (mailer: Mailer): FastifyPluginAsyncTypebox =>
   async (app) => {
-    app.get('/dev/outbox.json', async () => ok(mailer.list()));
+    app.addHook('onRequest', async (request) => {
+      if (
+        !isLoopbackAddress(request.socket.remoteAddress) ||
+        !isLoopbackHost(request.headers.host)
+      ) {
+        throw forbidden('The development pages answer only on this machine (localhost).');
+      }
+    });
+
+    app.get(
+      '/dev/outbox.json',
+      {
+        schema: {
+          querystring: Type.Object({
+            limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+            before: Type.Optional(Type.String({ maxLength: 100 })),
+          }),
+        },
+      },
+      async (request) => {
+        const limit = Math.min(200, Math.max(1, Number(request.query.limit ?? PAGE)));
+        const entries = await mailer.page(limit, request.query.before);
+        return ok(entries, `${entries.length} of ${mailer.size} message(s), oldest first.`);
+      },
+    );
 
     app.get('/dev/outbox', async (_request, reply) => {
-      const entries = mailer.list().reverse();
+      const entries = (await mailer.page(PAGE)).reverse();
       const items = entries
         .map(
           (e) => `<article><h2>${escapeHtml(e.subject)}</h2>
@@ -22,6 +54,6 @@ export const devRoutes =
       reply.type('text/html; charset=utf-8');
       return `<!doctype html><html><head><meta charset="utf-8"><title>Outbox</title>
 <style>body{font-family:sans-serif;max-width:50rem;margin:2rem auto}article{border-bottom:1px solid #ccc}pre{white-space:pre-wrap}</style>
-</head><body><h1>Development outbox</h1><p>${entries.length} message(s), newest first.</p>${items || '<p>No messages yet.</p>'}</body></html>`;
+</head><body><h1>Development outbox</h1><p>The newest ${entries.length} of ${mailer.size} message(s), newest first.</p>${items || '<p>No messages yet.</p>'}</body></html>`;
     });
   };
