@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { processColor } from 'react-native';
+import { LineChart } from 'react-native-gifted-charts';
 
 import { CHART_SETTINGS } from './chartSettings';
 import { colorText, labelStep, paintOf, toLineChartProps, yScale } from './giftedLineChart';
@@ -139,5 +140,31 @@ describe('LineChartView', () => {
     expect(screen.getByText('Zone A')).toBeOnTheScreen();
     expect(screen.getByText('Zone B')).toBeOnTheScreen();
     expect(screen.getByText('t0')).toBeOnTheScreen();
+  });
+
+  it('lets new lines rise from the bottom over one second, but draws new readings at once', () => {
+    const draw = (sets: PlotDataSet[]) => (
+      <LineChartView graphPlotData={sets} bottomLabels={['t0', 't1']} screenHeight={840} />
+    );
+    const drawn = () =>
+      screen
+        .UNSAFE_getByType(LineChart)
+        .props.dataSet[1].data.map((p: { value: number }) => p.value);
+    const { rerender } = render(draw([set('Zone A', [20, 24])]));
+    fireEvent(screen.getByTestId('lineChart'), 'layout', {
+      nativeEvent: { layout: { width: 360, height: 560 } },
+    });
+    expect(drawn()).toEqual([20, 20]);
+    act(() => jest.advanceTimersByTime(500));
+    const [, halfway] = drawn();
+    expect(halfway).toBeGreaterThan(20);
+    expect(halfway).toBeLessThan(24);
+    act(() => jest.advanceTimersByTime(600));
+    expect(drawn()).toEqual([20, 24]);
+
+    rerender(draw([set('Zone A', [20, 23])]));
+    expect(drawn()).toEqual([20, 23]);
+    rerender(draw([set('Zone B', [20, 23])]));
+    expect(drawn()).toEqual([20, 20]);
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -81,6 +81,8 @@ const POP_UP_LINE = 15;
 interface Geometry {
   width: number;
   height: number;
+  /** How far the lines have risen from the bottom of the y range, 0 to 1. */
+  rise?: number;
 }
 
 /** The library's properties for one drawing. */
@@ -88,7 +90,7 @@ export function toLineChartProps(
   settings: ChartSettings,
   dataSets: PlotDataSet[],
   labels: string[],
-  { width, height }: Geometry,
+  { width, height, rise = 1 }: Geometry,
 ): LineChartPropsType {
   const { xAxis, yAxis, marker } = settings;
   const points = Math.max(labels.length, ...dataSets.map((set) => set.values.length));
@@ -129,7 +131,7 @@ export function toLineChartProps(
     hidePointers: true,
   };
   const lines: DataSet[] = dataSets.map(({ values, config }) => ({
-    data: values.map((point) => ({ value: point.y })),
+    data: values.map((point) => ({ value: scale.offset + (point.y - scale.offset) * rise })),
     thickness: config.lineWidth,
     color: colorText(config.color),
     hideDataPoints: !config.drawCircles,
@@ -339,6 +341,37 @@ function Legend({ settings, dataSets }: { settings: ChartSettings; dataSets: Plo
   );
 }
 
+const easings: Record<ChartSettings['animation']['easingY'], (t: number) => number> = {
+  EaseInOutQuart: (t) => (t < 0.5 ? 8 * t ** 4 : 1 - (-2 * t + 2) ** 4 / 2),
+};
+
+const FRAME_MS = 50;
+
+/**
+ * The library animates only along x, so the rise along y is ours: from 0 to 1 over the duration
+ * whenever `key` changes, in steps of about 50 ms to keep redraws of long series few.
+ */
+function useRise(key: string, durationMs: number, easing: (t: number) => number): number {
+  const [run, setRun] = useState({ key, rise: durationMs > 0 ? 0 : 1 });
+  if (run.key !== key) setRun({ key, rise: durationMs > 0 ? 0 : 1 });
+  useEffect(() => {
+    if (durationMs <= 0) return;
+    const start = Date.now();
+    let last = start;
+    let frame = requestAnimationFrame(function step() {
+      const now = Date.now();
+      const t = Math.min(1, (now - start) / durationMs);
+      if (t === 1 || now - last >= FRAME_MS) {
+        last = now;
+        setRun({ key, rise: easing(t) });
+      }
+      if (t < 1) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [key, durationMs, easing]);
+  return run.key === key ? run.rise : 0;
+}
+
 export interface AdaptedLineChartProps {
   settings: ChartSettings;
   dataSets: PlotDataSet[];
@@ -358,9 +391,12 @@ export function AdaptedLineChart({
 }: AdaptedLineChartProps) {
   const [legendHeight, setLegendHeight] = useState(24);
   const chartHeight = Math.max(height - legendHeight - X_LABELS_HEIGHT - 40, 60);
+  // New lines rise in; new readings of the same lines are drawn at once.
+  const { durationY, easingY } = settings.animation;
+  const rise = useRise(dataSets.map((set) => set.label).join('\n'), durationY, easings[easingY]);
   const props = useMemo(
-    () => toLineChartProps(settings, dataSets, labels, { width, height: chartHeight }),
-    [settings, dataSets, labels, width, chartHeight],
+    () => toLineChartProps(settings, dataSets, labels, { width, height: chartHeight, rise }),
+    [settings, dataSets, labels, width, chartHeight, rise],
   );
   const onLegendLayout = (event: LayoutChangeEvent) =>
     setLegendHeight(Math.ceil(event.nativeEvent.layout.height));
