@@ -61,16 +61,18 @@ export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: Setpoi
           style={[styles.step, !manual && styles.stepOff]}
           testID="setpointDialog.decrease"
         />
-        <TextField
-          placeholder={shown}
-          value={shown}
-          onChangeText={(text) => act({ type: 'typed', text })}
-          keyboardType="numeric"
-          editable={manual}
-          accessibilityLabel="Setpoint value"
-          style={[styles.value, !manual && styles.valueOff]}
-          testID="setpointDialog.value"
-        />
+        <View style={styles.valueSlot}>
+          <TextField
+            placeholder={shown}
+            value={shown}
+            onChangeText={(text) => act({ type: 'typed', text })}
+            keyboardType="numeric"
+            editable={manual}
+            accessibilityLabel="Setpoint value"
+            style={[styles.value, !manual && styles.valueOff]}
+            testID="setpointDialog.value"
+          />
+        </View>
         <FormButton
           label="+"
           accessibilityLabel="Increase"
@@ -118,8 +120,12 @@ const styles = StyleSheet.create({
   stepOff: {
     backgroundColor: Colors.LIGHT_GRAY,
   },
-  value: {
+  valueSlot: {
     flex: 1,
+    minWidth: 0,
+  },
+  value: {
+    width: '100%',
     marginBottom: 0,
     textAlign: 'center',
     fontSize: Fonts.SIZE.SUBTITLE,

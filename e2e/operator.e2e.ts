@@ -1,0 +1,140 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+
+const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
+const SERVER_ROOM_UNIT = 'CRAC-6 Server Room';
+const RECEPTION = 'Reception Setpoint';
+// The service's command colours: automatic blue, manual off grey.
+const AUTO_BLUE = 'rgb(30, 136, 229)';
+const OFF_GREY = 'rgb(117, 117, 117)';
+// With a tick of a second the building answers within seconds; these bound the waits.
+const LIVE_WAIT = 20000;
+const COOL_DOWN_WAIT = 45000;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await openApp(page, 'signIn.screen');
+  await page.getByTestId('signIn.email').fill(DEMO.email);
+  await page.getByTestId('signIn.password').fill(DEMO.password);
+  await page.getByTestId('signIn.submit').click();
+  await page.getByTestId('dashboard.screen').waitFor();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+const button = (name: string | RegExp) => page.getByRole('button', { name });
+
+async function openBoard(title: string, screenTestId: string) {
+  await button(`Open ${title}`).click();
+  await page.getByTestId(screenTestId).waitFor();
+}
+
+/** Waits for a dialog and lets it finish fading in before anyone looks at it. */
+async function dialogShown(testId: string) {
+  await page.getByTestId(testId).waitFor();
+  await page.waitForTimeout(400);
+}
+
+async function backHome() {
+  await button('Back').click();
+  await page.getByTestId('dashboard.screen').waitFor();
+}
+
+/** Closes the success dialog of a write after checking its text. */
+async function confirmSuccess(text: string, shot?: string) {
+  await dialogShown('successDialog');
+  if (shot) await screenshot(page, shot);
+  expect(await page.getByTestId('successDialog.message').textContent()).toBe(text);
+  await page.getByTestId('successDialog.close').click();
+  await page.getByTestId('successDialog').waitFor({ state: 'detached' });
+}
+
+const background = (cell: Locator) =>
+  cell.evaluate((node) => getComputedStyle(node).backgroundColor);
+
+/** Waits until the cell is drawn in the colour, as live messages come in. */
+async function waitForColour(cell: Locator, colour: string) {
+  const deadline = Date.now() + LIVE_WAIT;
+  while ((await background(cell)) !== colour) {
+    if (Date.now() > deadline) throw new Error(`cell stayed ${await background(cell)}`);
+    await page.waitForTimeout(250);
+  }
+}
+
+describe('an operator clears the demo building alarm and changes a setpoint', () => {
+  it('sees the server room in alarm in the alarms history', async () => {
+    // The server room unit starts switched off, so its zone soon goes into alarm.
+    await page.getByTestId('dashboard.alarmBadge').waitFor({ timeout: LIVE_WAIT });
+    await screenshot(page, 'dashboard-with-alarm');
+
+    await openBoard('ALARMS HISTORY', 'alarms.screen');
+    const rows = page.getByTestId(/^alarms\.row\.\d+$/);
+    await rows.filter({ hasText: 'Server Room' }).first().waitFor();
+    for (const title of ['SORT A-Z', 'CURRENT', 'SETPOINT']) {
+      await page.getByText(title, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'alarms-history');
+    await backHome();
+  });
+
+  it('switches the server room unit to AUTO and sees the cell and then the badge follow', async () => {
+    await openBoard('CONTROLS', 'controls.screen');
+    const unit = button(`Command of ${SERVER_ROOM_UNIT}`);
+    await unit.waitFor();
+    expect(await background(unit)).toBe(OFF_GREY);
+    await screenshot(page, 'controls');
+
+    await unit.click();
+    await dialogShown('commandDialog');
+    await screenshot(page, 'command-dialog');
+    await button('AUTO').click();
+    await page.getByTestId('commandDialog').waitFor({ state: 'detached' });
+    await confirmSuccess('Controls command is set successfully!', 'command-success');
+
+    await waitForColour(unit, AUTO_BLUE);
+    await screenshot(page, 'controls-after-auto');
+
+    // Running again, the unit brings its zones back into range and the alarms clear.
+    await button('Home').click();
+    await page.getByTestId('dashboard.noAlarms').waitFor({ timeout: COOL_DOWN_WAIT });
+    await screenshot(page, 'dashboard-alarm-cleared');
+  });
+
+  it('raises a setpoint with "+" and "Update", then hands it back with "Auto"', async () => {
+    await openBoard('SETPOINTS', 'setpoints.screen');
+    const setpoint = button(`Setpoint of ${RECEPTION}`);
+    await setpoint.filter({ hasText: /^21$/ }).waitFor();
+    await screenshot(page, 'setpoints');
+
+    await setpoint.click();
+    await dialogShown('setpointDialog');
+    expect(await button('Update').getAttribute('aria-disabled')).toBe('true');
+    await button('Increase').click();
+    expect(await page.getByLabel('Setpoint value').inputValue()).toBe('22');
+    await screenshot(page, 'setpoint-dialog');
+    await button('Update').click();
+    await page.getByTestId('setpointDialog').waitFor({ state: 'detached' });
+    await confirmSuccess('Setpoint command is set successfully!');
+    await setpoint.filter({ hasText: /^22$/ }).waitFor({ timeout: LIVE_WAIT });
+    await screenshot(page, 'setpoints-after-update');
+
+    await setpoint.click();
+    await dialogShown('setpointDialog');
+    await button('Auto').click();
+    expect(await page.getByLabel('Setpoint value').isEditable()).toBe(false);
+    await screenshot(page, 'setpoint-dialog-auto');
+    await button('Update').click();
+    await confirmSuccess('Setpoint command is set successfully!');
+    await setpoint.filter({ hasText: /^21$/ }).waitFor({ timeout: LIVE_WAIT });
+    await backHome();
+  });
+});
