@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,38 @@ export async function startTestService(
     ...overrides,
   });
   return Object.assign(service, { dataDir });
+}
+
+/**
+ * The service in a process of its own, as `npm start` runs it, for tests that kill it or read
+ * what it prints. Resolves once it listens; `output` collects its stdout and stderr.
+ */
+export async function spawnService(
+  env: Record<string, string>,
+): Promise<{ url: string; process: ChildProcess; output: () => string; exited: Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../src/main.ts')],
+    {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await eventually(
+    async () =>
+      child.exitCode === null
+        ? /Service listening on http:\/\/localhost:(\d+)/.exec(output)?.[1]
+        : 'exited',
+    'the service to listen',
+    30000,
+  );
+  if (port === 'exited') throw new Error(`the service did not start:\n${output}`);
+  return { url: `http://127.0.0.1:${port}`, process: child, output: () => output, exited };
 }
 
 export function removeDir(dir: string): void {
@@ -109,3 +142,80 @@ export async function readOutbox(service: {
   const response = await fetch(`${service.url}/dev/outbox.json`);
   return ((await response.json()) as { data: any }).data;
 }
+
+/** The ids of a building's first device and of one object of each kind. */
+export interface Ids {
+  device: number;
+  zone: number;
+  setpoint: number;
+  command: number;
+}
+
+export async function idsOf(service: { url: string }, user: SignedIn): Promise<Ids> {
+  const devices = await call(service, 'GET', `/devices/instance/${user.userId}`, {
+    token: user.token,
+  });
+  const device = devices.body.data.devices[0].value;
+  const objects = await call(service, 'GET', `/devices/objects/${device}/${user.userId}`, {
+    token: user.token,
+  });
+  const setpoints = await call(service, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
+    token: user.token,
+  });
+  const controls = await call(service, 'GET', `/devices/control/loading/${user.channelId}`, {
+    token: user.token,
+  });
+  return {
+    device,
+    zone: objects.body.data.objects[0].value,
+    setpoint: setpoints.body.data[0].objectId,
+    command: controls.body.data[0].command.objectId,
+  };
+}
+
+export interface RouteCase {
+  method: string;
+  path: (u: SignedIn, i: Ids) => string;
+  body?: (u: SignedIn, i: Ids) => unknown;
+}
+
+export const conditionBody = (u: SignedIn, i: Ids) => ({
+  userId: u.userId,
+  deviceValue: i.device,
+  objectValue: i.zone,
+  conditions: [0, 1, 1],
+  propertyValues: [30, 40],
+});
+
+/** Every signed-in route, built for a user and the ids it names. */
+export const SIGNED_IN_ROUTES: Record<string, RouteCase> = {
+  'trends load': { method: 'GET', path: (u) => `/devices/temp/loading/${u.channelId}` },
+  'controls load': { method: 'GET', path: (u) => `/devices/control/loading/${u.channelId}` },
+  'setpoints load': { method: 'GET', path: (u) => `/devices/setpoint/loading/${u.channelId}` },
+  'alarm history': { method: 'GET', path: (u) => `/alarm/history/${u.channelId}` },
+  'device list': { method: 'GET', path: (u) => `/devices/instance/${u.userId}` },
+  'object list': { method: 'GET', path: (u, i) => `/devices/objects/${i.device}/${u.userId}` },
+  'condition read': { method: 'GET', path: (_u, i) => `/alarm/condition/${i.zone}` },
+  'condition write': { method: 'PUT', path: () => '/alarm/condition', body: conditionBody },
+  'command write': {
+    method: 'PUT',
+    path: () => '/devices/property/value',
+    body: (_u, i) => ({ objectId: i.command, propertyValue: 1 }),
+  },
+  'setpoint write': {
+    method: 'PUT',
+    path: () => '/devices/property/value',
+    body: (_u, i) => ({ objectId: i.setpoint, propertyValue: '22.5' }),
+  },
+  'historian query': {
+    method: 'POST',
+    path: () => '/temperature/historian',
+    body: (u) => ({ userId: u.userId, value: 0 }),
+  },
+  'historian categories': { method: 'GET', path: () => '/historian/category' },
+  'push registration': {
+    method: 'POST',
+    path: () => '/user-devices',
+    body: (u) => ({ deviceToken: `token-${u.userId}`, userId: u.userId, platformType: 1 }),
+  },
+};

@@ -1,4 +1,14 @@
-import { call, newUser, removeDir, type SignedIn, startTestService } from './helpers';
+import {
+  call,
+  conditionBody,
+  type Ids,
+  idsOf,
+  newUser,
+  removeDir,
+  SIGNED_IN_ROUTES as ROUTES,
+  type SignedIn,
+  startTestService,
+} from './helpers';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service;
@@ -7,93 +17,19 @@ let me: SignedIn;
 let other: SignedIn;
 /** Ids from my building and from the other user's. */
 const ids = { mine: {} as Ids, theirs: {} as Ids };
-interface Ids {
-  device: number;
-  zone: number;
-  setpoint: number;
-  command: number;
-}
-
-async function idsOf(user: SignedIn): Promise<Ids> {
-  const devices = await call(service, 'GET', `/devices/instance/${user.userId}`, {
-    token: user.token,
-  });
-  const device = devices.body.data.devices[0].value;
-  const objects = await call(service, 'GET', `/devices/objects/${device}/${user.userId}`, {
-    token: user.token,
-  });
-  const setpoints = await call(service, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
-    token: user.token,
-  });
-  const controls = await call(service, 'GET', `/devices/control/loading/${user.channelId}`, {
-    token: user.token,
-  });
-  return {
-    device,
-    zone: objects.body.data.objects[0].value,
-    setpoint: setpoints.body.data[0].objectId,
-    command: controls.body.data[0].command.objectId,
-  };
-}
 
 beforeAll(async () => {
   service = await startTestService({ now: () => clock });
   me = await newUser(service, 'Me');
   other = await newUser(service, 'Other');
-  ids.mine = await idsOf(me);
-  ids.theirs = await idsOf(other);
+  ids.mine = await idsOf(service, me);
+  ids.theirs = await idsOf(service, other);
 });
 afterAll(async () => {
   await service.close();
   removeDir(service.dataDir);
 });
 
-interface RouteCase {
-  method: string;
-  path: (u: SignedIn, i: Ids) => string;
-  body?: (u: SignedIn, i: Ids) => unknown;
-}
-
-const conditionBody = (u: SignedIn, i: Ids) => ({
-  userId: u.userId,
-  deviceValue: i.device,
-  objectValue: i.zone,
-  conditions: [0, 1, 1],
-  propertyValues: [30, 40],
-});
-
-/** Every signed-in route, built for a user and the ids it names. */
-const ROUTES: Record<string, RouteCase> = {
-  'trends load': { method: 'GET', path: (u) => `/devices/temp/loading/${u.channelId}` },
-  'controls load': { method: 'GET', path: (u) => `/devices/control/loading/${u.channelId}` },
-  'setpoints load': { method: 'GET', path: (u) => `/devices/setpoint/loading/${u.channelId}` },
-  'alarm history': { method: 'GET', path: (u) => `/alarm/history/${u.channelId}` },
-  'device list': { method: 'GET', path: (u) => `/devices/instance/${u.userId}` },
-  'object list': { method: 'GET', path: (u, i) => `/devices/objects/${i.device}/${u.userId}` },
-  'condition read': { method: 'GET', path: (_u, i) => `/alarm/condition/${i.zone}` },
-  'condition write': { method: 'PUT', path: () => '/alarm/condition', body: conditionBody },
-  'command write': {
-    method: 'PUT',
-    path: () => '/devices/property/value',
-    body: (_u, i) => ({ objectId: i.command, propertyValue: 1 }),
-  },
-  'setpoint write': {
-    method: 'PUT',
-    path: () => '/devices/property/value',
-    body: (_u, i) => ({ objectId: i.setpoint, propertyValue: '22.5' }),
-  },
-  'historian query': {
-    method: 'POST',
-    path: () => '/temperature/historian',
-    body: (u) => ({ userId: u.userId, value: 0 }),
-  },
-  'historian categories': { method: 'GET', path: () => '/historian/category' },
-  'push registration': {
-    method: 'POST',
-    path: () => '/user-devices',
-    body: (u) => ({ deviceToken: `token-${u.userId}`, userId: u.userId, platformType: 1 }),
-  },
-};
 const NAMES = Object.keys(ROUTES);
 /** Routes that name a user, channel, device or object. */
 const OWNED = NAMES.filter((n) => n !== 'historian categories');
