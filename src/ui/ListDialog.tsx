@@ -106,7 +106,8 @@ export function Popup({ title, onClose, isVisible = true, style, testID, childre
   );
 }
 
-function PopupHeader({ title, onClose, testID }: Omit<PopupProps, 'children'>) {
+/** The title band of the pop-up windows, with the close button (labelled "Close") on the right. */
+export function PopupHeader({ title, onClose, testID }: Omit<PopupProps, 'children'>) {
   return (
     <View style={styles.header}>
       <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
-import { CloseIcon } from '../../assets/Icons';
-import { Colors, DIM_LAYER, Fonts, Metrics } from '../../ui/theme';
+import { PopupHeader } from '../../ui/ListDialog';
+import { Colors, DIM_LAYER, Metrics } from '../../ui/theme';
 
 export interface BoardDialogProps {
   title: string;
   /** The close button and the system back request (Android's back, Escape in a browser). */
   onCancel: () => void;
-  /** Prefix of the ids: `<id>`, `<id>.close`. */
+  /** Prefix of the ids: `<id>`, `<id>.title`, `<id>.close`. */
   testID: string;
   children: ReactNode;
 }
@@ -23,29 +23,13 @@ export function BoardDialog({ title, onCancel, testID, children }: BoardDialogPr
     <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
       <View style={styles.dim}>
         <View style={styles.box} testID={testID} accessibilityViewIsModal role="dialog">
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-            <Pressable
-              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-              onPress={onCancel}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              testID={`${testID}.close`}
-              hitSlop={8}
-            >
-              <CloseIcon size={CLOSE_ICON} color={Colors.WHITE} />
-            </Pressable>
-          </View>
+          <PopupHeader title={title} onClose={onCancel} testID={testID} />
           <View style={styles.body}>{children}</View>
         </View>
       </View>
     </Modal>
   );
 }
-
-const CLOSE_ICON = 26;
 
 const styles = StyleSheet.create({
   dim: {
@@ -62,31 +46,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: Colors.SMOKE,
   },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: Colors.PRIMARY,
-    paddingHorizontal: 15,
-    paddingVertical: 10,
-  },
-  title: {
-    flexShrink: 1,
-    color: Colors.WHITE,
-    fontSize: Fonts.SIZE.SUBTITLE,
-    fontWeight: Fonts.WEIGHT.BOLD,
-  },
-  close: {
-    width: CLOSE_ICON,
-    height: CLOSE_ICON,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   body: {
     padding: 15,
     gap: 12,
-  },
-  pressed: {
-    opacity: 0.7,
   },
 });
