@@ -47,6 +47,27 @@ export async function openApp(page: Page, firstTestId: string): Promise<void> {
   await page.getByTestId(firstTestId).first().waitFor();
 }
 
+/**
+ * Gives each test of the suite a fresh phone-sized page, opened on the app's first screen, in one
+ * browser for the whole suite. Call at the top of a suite; the returned function gives the page.
+ */
+export function phonePagePerTest(firstTestId: string): () => Page {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser.close());
+  beforeEach(async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await openApp(page, firstTestId);
+  });
+  afterEach(() => context.close());
+  return () => page;
+}
+
 let shot = 0;
 /** Saves what the user sees now, for looking at after the run. */
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -140,9 +140,9 @@ const styles = StyleSheet.create({
   field: {
     height: FIELD_HEIGHT,
     borderWidth: 1,
-    borderRadius: 5,
-    paddingLeft: 14,
-    paddingRight: 10,
+    borderRadius: FIELD_HEIGHT / 2,
+    paddingLeft: 20,
+    paddingRight: 14,
     backgroundColor: Colors.WHITE,
   },
   chosenText: {
@@ -151,18 +151,17 @@ const styles = StyleSheet.create({
   },
   label: {
     position: 'absolute',
-    left: 10,
-    right: 36,
+    left: 16,
     paddingHorizontal: 4,
   },
   labelResting: {
     top: 8 + (FIELD_HEIGHT - 22) / 2,
+    right: 36,
     fontSize: Fonts.SIZE.STANDARD,
     lineHeight: 22,
   },
   labelFloated: {
     top: 0,
-    right: undefined,
     fontSize: Fonts.SIZE.SMALL,
     lineHeight: 16,
     backgroundColor: Colors.WHITE,
@@ -174,7 +173,7 @@ const styles = StyleSheet.create({
   item: {
     height: ITEM_HEIGHT,
     justifyContent: 'center',
-    paddingHorizontal: 14,
+    paddingHorizontal: 20,
   },
   itemChosen: {
     backgroundColor: Colors.SMOKE,
