@@ -93,6 +93,13 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
     expect(await background(unit)).toBe(OFF_GREY);
     await screenshot(page, 'controls');
 
+    // Escape is the browser's back request: it closes the dialog and writes nothing.
+    await unit.click();
+    await dialogShown('commandDialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('commandDialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('successDialog').count()).toBe(0);
+
     await unit.click();
     await dialogShown('commandDialog');
     await screenshot(page, 'command-dialog');

@@ -37,7 +37,7 @@ export function BoardTable({ title, columns, lines, overlays, testID }: BoardTab
   const home = () => navigation.navigate(RouteNames.APP);
   return (
     <View style={styles.screen} testID={`${testID}.screen`}>
-      <ScreenStatusBar band={false} />
+      <ScreenStatusBar />
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderBar title={title} onBack={home} rightCta={home} />
         <View style={styles.headerRow}>
