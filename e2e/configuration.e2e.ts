@@ -66,8 +66,11 @@ describe('Configuration board in the browser', () => {
     await openBoard();
     await screenshot(page, 'board-first-visit');
 
+    // A picker opens from a touch on its field (here its chevron) as well as on its label.
     await waitUntilEnabled(button('Choose a device'));
-    await button('Choose a device').click();
+    const field = byId('configuration.device.field');
+    const box = await field.boundingBox();
+    await field.click({ position: { x: (box?.width ?? 0) - 20, y: (box?.height ?? 0) / 2 } });
     await button(/^North Wing Controller/).waitFor();
     await screenshot(page, 'device-list-open');
     await button(/^North Wing Controller/).click();
@@ -123,7 +126,8 @@ describe('Configuration board in the browser', () => {
     await screenshot(page, 'board-reopened');
 
     // Another object and back again reads the condition from the service.
-    await choose('Choose an object', 'Reception');
+    await byId('configuration.object.label').click();
+    await button('Reception').click();
     await settled();
     await expect(threshold(1).inputValue()).resolves.toBe('26');
     await choose('Choose an object', 'Lobby');
