@@ -52,12 +52,21 @@ async function register(account: ReturnType<typeof newAccount>) {
   await screenshot(page, 'sign-up-filled');
   await field('signUp.submit').click();
   await field('signIn.screen').waitFor();
+  expect(await field('signIn.notice').textContent()).toBe('Account created: sign in with it.');
 }
 
 async function signIn(email: string, password: string) {
   await field('signIn.email').fill(email);
   await field('signIn.password').fill(password);
   await field('signIn.submit').click();
+}
+
+/** The page title once it reads `expected`, or as it is after a few seconds. */
+async function titleOnceItReads(expected: string): Promise<string> {
+  await page
+    .waitForFunction((title) => document.title === title, expected, { timeout: 5000 })
+    .catch(() => undefined);
+  return page.title();
 }
 
 async function errorText(): Promise<string> {
@@ -73,11 +82,29 @@ describe('account screens in the browser', () => {
     await register(account);
     await screenshot(page, 'sign-in-after-registration');
     await signIn(account.email, account.password);
-    await field('screen-app').waitFor();
+    await field('dashboard.screen').waitFor();
     await screenshot(page, 'dashboard-route');
     await page.reload();
-    await field('screen-app').waitFor();
+    await field('dashboard.screen').waitFor();
     expect(await field('signIn.screen').count()).toBe(0);
+  });
+
+  it('lets a second person register on the same phone right after a first registration', async () => {
+    expect(await titleOnceItReads('Sign in · KeldorEngineering')).toBe(
+      'Sign in · KeldorEngineering',
+    );
+    await register(newAccount());
+    const second = newAccount();
+    await register(second);
+    await screenshot(page, 'sign-in-after-second-registration');
+    await field('signIn.email').fill(second.email);
+    await field('signIn.password').fill(second.password);
+    // Enter in the password field signs in, as the button would.
+    await field('signIn.password').press('Enter');
+    await field('dashboard.screen').waitFor();
+    expect(await titleOnceItReads('Dashboard · KeldorEngineering')).toBe(
+      'Dashboard · KeldorEngineering',
+    );
   });
 
   it("shows the service's refusal of a wrong password and keeps what was typed", async () => {
@@ -104,6 +131,12 @@ describe('account screens in the browser', () => {
     await field('signIn.email').fill(account.email);
     await field('signIn.forgot').click();
     await field('resetPassword.screen').waitFor();
+    expect(await titleOnceItReads('Reset password · KeldorEngineering')).toBe(
+      'Reset password · KeldorEngineering',
+    );
+    expect(await field('resetPassword.notice').textContent()).toBe(
+      `A passcode was sent to ${account.email} if it belongs to an account.`,
+    );
     await screenshot(page, 'reset-password');
 
     const mail = await latestMailTo(account.email);
@@ -114,12 +147,15 @@ describe('account screens in the browser', () => {
     await field('resetPassword.newPassword').fill('second-password');
     await field('resetPassword.submit').click();
     await field('signIn.screen').waitFor();
+    expect(await field('signIn.notice').textContent()).toBe(
+      'Password changed: sign in with the new one.',
+    );
 
     await signIn(account.email, account.password);
     expect(await errorText()).not.toBe('');
     await field('errorDialog.close').click();
     await signIn(account.email, 'second-password');
-    await field('screen-app').waitFor();
+    await field('dashboard.screen').waitFor();
   });
 
   it('tells the user when the service cannot be reached', async () => {

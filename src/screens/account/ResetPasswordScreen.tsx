@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation/navigate';
+import { useAppNavigation, useRouteParam } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
@@ -9,6 +9,8 @@ import { FormScreen } from '../../ui/FormScreen';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { TextField } from '../../ui/TextField';
 import { Colors, Fonts } from '../../ui/theme';
+import { AccountNotice } from './AccountNotice';
+import { PASSCODE_EMAIL_PARAM, passcodeSentNotice } from './accountNotices';
 import { useFormFields } from './useFormFields';
 
 /** Sets a new password with the emailed passcode; the passcode is sent as typed, leading zeros kept. */
@@ -16,38 +18,46 @@ export function ResetPasswordScreen() {
   const { auth, dispatchNewPassword } = useBinding(authProps);
   const navigation = useAppNavigation();
   const { fields, change, filled } = useFormFields({ email: '', passcode: '', newPassword: '' });
+  const passcodeEmail = useRouteParam(PASSCODE_EMAIL_PARAM);
 
   useEffect(() => {
     if (auth.isNewPassword) navigation.navigate(RouteNames.SIGN_IN);
   }, [auth, navigation]);
 
+  const submit = () => {
+    if (filled) dispatchNewPassword(fields);
+  };
+
   return (
     <FormScreen title="RESET PASSWORD" testID="resetPassword.screen" overlays={<RequestOverlays />}>
+      <AccountNotice text={passcodeSentNotice(passcodeEmail)} testID="resetPassword.notice" />
       <TextField
         placeholder="Email"
         value={fields.email}
         onChangeText={change('email')}
-        keyboardType="email-address"
+        kind="email"
         testID="resetPassword.email"
       />
       <TextField
         placeholder="Passcode"
         value={fields.passcode}
         onChangeText={change('passcode')}
-        keyboardType="number-pad"
+        kind="passcode"
         testID="resetPassword.passcode"
       />
       <TextField
         placeholder="New password"
         value={fields.newPassword}
         onChangeText={change('newPassword')}
-        secureTextEntry
+        kind="newPassword"
+        onSubmitEditing={submit}
+        returnKeyType="go"
         testID="resetPassword.newPassword"
       />
       <View style={styles.actions}>
         <FormButton
           label="SUBMIT"
-          onPress={() => dispatchNewPassword(fields)}
+          onPress={submit}
           disabled={!filled}
           accessibilityLabel="Submit: set the new password"
           testID="resetPassword.submit"

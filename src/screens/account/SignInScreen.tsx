@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation/navigate';
@@ -12,6 +12,8 @@ import { TextField } from '../../ui/TextField';
 import { TextLink } from '../../ui/TextLink';
 import { Colors } from '../../ui/theme';
 import { AccountFooter } from './AccountFooter';
+import { AccountNotice } from './AccountNotice';
+import { PASSCODE_EMAIL_PARAM, signInNotice } from './accountNotices';
 import { useFormFields } from './useFormFields';
 
 /** Sign in with email and password; also the way to a password reset and to registration. */
@@ -20,6 +22,11 @@ export function SignInScreen() {
     useBinding(authProps);
   const navigation = useAppNavigation();
   const { fields: form, change, filled: canSubmit } = useFormFields({ email: '', password: '' });
+  // Flags in the slice this screen was created with are left over, not news to confirm.
+  const [createdWith] = useState(auth);
+  const notice = auth === createdWith ? undefined : signInNotice(auth);
+  // The address of the last passcode request, for the reset screen to name.
+  const passcodeEmail = useRef<string | undefined>(undefined);
 
   // Flags left over from earlier screens or runs are cleared once per visit to the account stack.
   useEffect(() => {
@@ -30,10 +37,28 @@ export function SignInScreen() {
   // a passcode flag restored from the last run still opens the reset screen, once.
   useEffect(() => {
     if (auth.isAuth) navigation.navigate(RouteNames.APP);
-    if (auth.isPasscodeSent) navigation.navigate(RouteNames.RESET_PASSWORD);
+    if (auth.isPasscodeSent) {
+      navigation.navigate(
+        RouteNames.RESET_PASSWORD,
+        passcodeEmail.current ? { [PASSCODE_EMAIL_PARAM]: passcodeEmail.current } : undefined,
+      );
+    }
   }, [auth, navigation]);
 
   const canRequestPasscode = form.email !== '';
+  const requestPasscode = () => {
+    passcodeEmail.current = form.email;
+    dispatchForgotPass({ email: form.email });
+  };
+  const submit = () => {
+    if (canSubmit) dispatchSignIn({ email: form.email, password: form.password });
+  };
+  // A registration or a new password is confirmed until the user moves on; a new person
+  // registering on this phone must not be sent back by the last registration's flag.
+  const register = () => {
+    dispatchResetAuthState();
+    navigation.navigate(RouteNames.SIGN_UP);
+  };
 
   return (
     <FormScreen
@@ -46,23 +71,26 @@ export function SignInScreen() {
       }
       overlays={<RequestOverlays />}
     >
+      {notice ? <AccountNotice text={notice} testID="signIn.notice" /> : null}
       <TextField
         placeholder="Email"
         value={form.email}
         onChangeText={change('email')}
-        keyboardType="email-address"
+        kind="email"
         testID="signIn.email"
       />
       <TextField
         placeholder="Password"
         value={form.password}
         onChangeText={change('password')}
-        secureTextEntry
+        kind="currentPassword"
+        onSubmitEditing={submit}
+        returnKeyType="go"
         testID="signIn.password"
       />
       <TextLink
         label="Forgot password"
-        onPress={() => dispatchForgotPass({ email: form.email })}
+        onPress={requestPasscode}
         disabled={!canRequestPasscode}
         color={Colors.SECONDARY}
         accessibilityLabel="Forgot password: email me a passcode"
@@ -71,7 +99,7 @@ export function SignInScreen() {
       />
       <FormButton
         label="SUBMIT"
-        onPress={() => dispatchSignIn({ email: form.email, password: form.password })}
+        onPress={submit}
         disabled={!canSubmit}
         accessibilityLabel="Submit: sign in"
         testID="signIn.submit"
@@ -79,7 +107,7 @@ export function SignInScreen() {
       <AccountFooter
         question="Don't have an account?"
         link="Register"
-        onPress={() => navigation.navigate(RouteNames.SIGN_UP)}
+        onPress={register}
         accessibilityLabel="Register a new account"
         testID="signIn.register"
       />

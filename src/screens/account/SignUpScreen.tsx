@@ -23,45 +23,52 @@ export function SignUpScreen() {
     if (auth.isRegistered) navigation.navigate(RouteNames.SIGN_IN);
   }, [auth, navigation]);
 
+  const submit = () => {
+    if (filled) dispatchSignUp(fields);
+  };
+
   return (
     <FormScreen title="REGISTRATION" testID="signUp.screen" overlays={<RequestOverlays />}>
       <TextField
         placeholder="Name"
         value={fields.name}
         onChangeText={change('name')}
+        kind="name"
         testID="signUp.name"
       />
       <TextField
         placeholder="Email"
         value={fields.email}
         onChangeText={change('email')}
-        keyboardType="email-address"
+        kind="email"
         testID="signUp.email"
       />
       <TextField
         placeholder="Phone number"
         value={fields.phone}
         onChangeText={change('phone')}
-        keyboardType="phone-pad"
+        kind="phone"
         testID="signUp.phone"
       />
       <TextField
         placeholder="Password"
         value={fields.password}
         onChangeText={change('password')}
-        secureTextEntry
+        kind="newPassword"
         testID="signUp.password"
       />
       <TextField
         placeholder="Confirm password"
         value={fields.confirmedPassword}
         onChangeText={change('confirmedPassword')}
-        secureTextEntry
+        kind="newPassword"
+        onSubmitEditing={submit}
+        returnKeyType="go"
         testID="signUp.confirmPassword"
       />
       <FormButton
         label="SUBMIT"
-        onPress={() => dispatchSignUp(fields)}
+        onPress={submit}
         disabled={!filled}
         accessibilityLabel="Submit: register"
         testID="signUp.submit"

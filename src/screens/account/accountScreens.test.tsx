@@ -111,7 +111,7 @@ describe('SignInScreen', () => {
     });
     fill({ Email: 'ann@example.com', Password: 'secret' });
     await press(button(SUBMIT));
-    expect(await screen.findByTestId('screen-app')).toBeOnTheScreen();
+    expect(await screen.findByTestId('dashboard.screen')).toBeOnTheScreen();
   });
 
   it('opens the reset screen after a passcode is sent, and not again after CANCEL', async () => {
@@ -128,6 +128,20 @@ describe('SignInScreen', () => {
     await press(link(FORGOT));
     expect(await screen.findByText('RESET PASSWORD')).toBeOnTheScreen();
   });
+
+  it.each([{ isRegistered: true }, { isNewPassword: true }])(
+    'confirms nothing for %j left from the last run',
+    async (storedAuth) => {
+      await start({ storedAuth });
+      await waitFor(() =>
+        expect(app.store.getState().auth).toMatchObject({
+          isRegistered: false,
+          isNewPassword: false,
+        }),
+      );
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('goes straight on to reset, once, when a sent passcode was restored from the last run', async () => {
     app = await renderApp({ storedAuth: { isPasscodeSent: true } });
@@ -188,31 +202,33 @@ describe('SignUpScreen', () => {
     );
   });
 
-  it('uses the keyboards and secure entry of each field', async () => {
-    await openSignUp();
-    expect(screen.getByLabelText('Email')).toHaveProp('keyboardType', 'email-address');
-    expect(screen.getByLabelText('Phone number')).toHaveProp('keyboardType', 'phone-pad');
-    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
-    expect(screen.getByLabelText('Confirm password')).toHaveProp('secureTextEntry', true);
-    expect(screen.getByLabelText('Name')).toHaveProp('secureTextEntry', false);
-  });
-
   it('returns to sign-in through the Sign In link', async () => {
     await openSignUp();
     await press(link('Sign in with an existing account'));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
   });
 
-  it('returns to sign-in after a registration, and at once while that flag stays set', async () => {
+  it('confirms a registration on sign-in, and lets the next person register after it', async () => {
     await openSignUp();
     fill(filled);
     await press(button(SUBMIT));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
-    expect(app.store.getState().auth.isRegistered).toBe(true);
+    expect(screen.getByRole('alert')).toHaveTextContent('Account created: sign in with it.');
 
     await press(link('Register a new account'));
+    expect(await screen.findByText('REGISTRATION')).toBeOnTheScreen();
+    expect(app.store.getState().auth.isRegistered).toBe(false);
+    await press(link('Sign in with an existing account'));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
-    expect(screen.queryByText('REGISTRATION', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('stays on a newly created sign-up screen while a registration flag is still set', async () => {
+    await openSignUp();
+    act(() => {
+      app.store.dispatch({ type: AUTH.SIGN_UP_WORKER });
+    });
+    expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
   });
 });
 
@@ -245,17 +261,121 @@ describe('ResetPasswordScreen', () => {
     );
   });
 
-  it('returns to sign-in once the new password is set', async () => {
+  it('names the address the passcode went to', async () => {
     await openReset();
-    expect(screen.getByLabelText('Passcode')).toHaveProp('keyboardType', 'number-pad');
-    expect(screen.getByLabelText('New password')).toHaveProp('secureTextEntry', true);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'A passcode was sent to ann@example.com if it belongs to an account.',
+    );
+  });
+
+  it('returns to sign-in once the new password is set, and says so there', async () => {
+    await openReset();
     fill(filled);
     await press(button(SUBMIT));
     expect(await screen.findByText('LOGIN')).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Password changed: sign in with the new one.',
+    );
     expect(app.sent.at(-1)?.body).toEqual({
       email: 'ann@example.com',
       passcode: '007123',
       newPassword: 'fresh',
     });
+  });
+});
+
+describe('account fields', () => {
+  const asTyped = { autoCapitalize: 'none', autoCorrect: false };
+  const screens = {
+    signIn: async () => start(),
+    signUp: async () => {
+      await start();
+      await press(link('Register a new account'));
+      await screen.findByText('REGISTRATION');
+    },
+    reset: async () => {
+      await start();
+      fill({ Email: 'ann@example.com' });
+      await press(link('Forgot password: email me a passcode'));
+      await screen.findByText('RESET PASSWORD');
+    },
+  };
+
+  it.each([
+    ['signIn', 'Email', { ...asTyped, keyboardType: 'email-address', autoComplete: 'email' }],
+    ['signIn', 'Password', { ...asTyped, secureTextEntry: true, autoComplete: 'current-password' }],
+    ['signUp', 'Name', { autoComplete: 'name', secureTextEntry: false }],
+    [
+      'signUp',
+      'Email',
+      { ...asTyped, keyboardType: 'email-address', textContentType: 'emailAddress' },
+    ],
+    ['signUp', 'Phone number', { keyboardType: 'phone-pad', autoComplete: 'tel' }],
+    ['signUp', 'Password', { ...asTyped, secureTextEntry: true, autoComplete: 'new-password' }],
+    [
+      'signUp',
+      'Confirm password',
+      { ...asTyped, secureTextEntry: true, textContentType: 'newPassword' },
+    ],
+    ['reset', 'Email', { ...asTyped, keyboardType: 'email-address' }],
+    [
+      'reset',
+      'Passcode',
+      { ...asTyped, keyboardType: 'number-pad', autoComplete: 'one-time-code' },
+    ],
+    ['reset', 'New password', { ...asTyped, secureTextEntry: true, autoComplete: 'new-password' }],
+  ] as const)('%s: %s', async (name, label, props) => {
+    await screens[name]();
+    for (const [prop, value] of Object.entries(props)) {
+      expect(screen.getByLabelText(label)).toHaveProp(prop, value);
+    }
+  });
+
+  const forms: {
+    name: keyof typeof screens;
+    last: string;
+    values: Record<string, string>;
+    type: string;
+  }[] = [
+    {
+      name: 'signIn',
+      last: 'Password',
+      values: { Email: 'ann@example.com', Password: 'secret' },
+      type: AUTH.SIGN_IN,
+    },
+    {
+      name: 'signUp',
+      last: 'Confirm password',
+      values: {
+        Name: 'Ann',
+        Email: 'ann@example.com',
+        'Phone number': '1',
+        Password: 'secret',
+        'Confirm password': 'secret',
+      },
+      type: AUTH.SIGN_UP_WATCHER,
+    },
+    {
+      name: 'reset',
+      last: 'New password',
+      values: { Email: 'ann@example.com', Passcode: '1', 'New password': 'fresh' },
+      type: AUTH.NEW_PASSWORD_WATCHER,
+    },
+  ];
+  it.each(forms)('$name: Enter in $last submits only once the form is filled', async (form) => {
+    await screens[form.name]();
+    fill({ ...form.values, [form.last]: '' });
+    await act(async () => {
+      fireEvent(screen.getByLabelText(form.last), 'submitEditing');
+      await settle();
+    });
+    expect(payloadsOf(form.type)).toEqual([]);
+
+    fill({ [form.last]: form.values[form.last] });
+    await act(async () => {
+      fireEvent(screen.getByLabelText(form.last), 'submitEditing');
+      await settle();
+    });
+    expect(payloadsOf(form.type)).toHaveLength(1);
   });
 });
