@@ -98,6 +98,7 @@ export function PickerField({
         placeholder=""
         maxHeight={Math.min(visibleItemCount * ITEM_HEIGHT, maxListHeight)}
         backgroundColor={DIM_LAYER}
+        activeColor={Colors.SMOKE}
         style={[styles.field, { borderColor: color }]}
         selectedTextStyle={styles.chosenText}
         selectedTextProps={{ numberOfLines: 1 }}
@@ -175,15 +176,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
+  // A bar rather than the text in SECONDARY: that colour is too faint for text on the list.
   itemChosen: {
-    backgroundColor: Colors.SMOKE,
+    borderLeftWidth: 4,
+    borderLeftColor: Colors.SECONDARY,
+    paddingLeft: 16,
   },
   itemText: {
     color: Colors.PRIMARY,
     fontSize: Fonts.SIZE.STANDARD,
   },
   itemTextChosen: {
-    color: Colors.SECONDARY,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
 });
