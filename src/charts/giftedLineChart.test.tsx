@@ -96,7 +96,10 @@ describe('toLineChartProps', () => {
       ['a', 'b'],
       geometry,
     );
-    const [, filled, plain] = props.dataSet ?? [];
+    const [carrier, filled, plain] = props.dataSet ?? [];
+    // The library's own quirks: fills are looked up by set position, paths redrawn on `data`.
+    expect(carrier.areaChart).toBe(true);
+    expect(props.data).toBe(carrier.data);
     expect(filled).toMatchObject({
       color: '#af5c64',
       thickness: 2,
@@ -140,6 +143,10 @@ describe('LineChartView', () => {
     expect(screen.getByText('Zone A')).toBeOnTheScreen();
     expect(screen.getByText('Zone B')).toBeOnTheScreen();
     expect(screen.getByText('t0')).toBeOnTheScreen();
+    // The y axis spans the data, 17 to 22, in six steps of one.
+    const yTexts = ['17', '18', '19', '20', '21', '22', '23'];
+    yTexts.forEach((text) => expect(screen.getByText(text)).toBeOnTheScreen());
+    expect(screen.queryByText('0')).toBeNull();
   });
 
   it('lets new lines rise from the bottom over one second, but draws new readings at once', () => {

@@ -61,7 +61,13 @@ export function yScale(values: number[], sections: number) {
   const texts = Array.from({ length: sections + 1 }, (_, i) =>
     (offset + i * step).toFixed(decimals),
   );
-  return { offset: Number(offset.toFixed(decimals)), step, range: step * sections, texts };
+  return {
+    offset: Number(offset.toFixed(decimals)),
+    step,
+    range: step * sections,
+    texts,
+    decimals,
+  };
 }
 
 /** Every how many points an x-axis text is shown so that about `count` fit in the window. */
@@ -70,7 +76,7 @@ export function labelStep(visiblePoints: number, count: number): number {
 }
 
 const Y_LABEL_WIDTH = 36;
-const INITIAL_SPACING = 12;
+const INITIAL_SPACING = 24;
 const END_SPACING = 12;
 const MIN_SPACING = 14;
 const X_LABEL_WIDTH = 48;
@@ -141,12 +147,18 @@ export function toLineChartProps(
     ...(config.drawFilled && config.fillGradient ? fillOf(config.fillGradient) : {}),
   }));
   const filled = dataSets.find((set) => set.config.drawFilled && set.config.fillGradient);
+  // The library numbers its fills by filled set only but looks them up by set position, so the
+  // carrier (a flat line on the axis, an empty fill) counts as filled when any line is.
+  carrier.areaChart = lines.some((line) => line.areaChart);
   const highlight = dataSets[0]?.config;
   const dash = [xAxis.gridDashedLine.lineLength, xAxis.gridDashedLine.spaceLength];
   const yDash = yAxis.left.gridDashedLine;
 
   return {
     dataSet: [carrier, ...lines],
+    // The library redraws the paths of its sets only when its own `data` changes: hand it the
+    // carrier's, which is new with every drawing.
+    data: carrier.data,
     width: plotWidth + INITIAL_SPACING + END_SPACING,
     parentWidth: width,
     height,
@@ -161,7 +173,10 @@ export function toLineChartProps(
     maxValue: scale.range,
     stepValue: scale.step,
     yAxisOffset: scale.offset,
-    yAxisLabelTexts: scale.texts,
+    // The library adds the offset to its section values itself; fixed decimals keep them even.
+    showFractionalValues: true,
+    roundToDigits: scale.decimals,
+    formatYLabel: (label: string) => Number(label).toFixed(scale.decimals),
     yAxisLabelWidth: Y_LABEL_WIDTH,
     hideYAxisText: !yAxis.left.enabled,
     yAxisTextStyle: {
@@ -265,11 +280,8 @@ function AxisText({
   width: number;
 }) {
   return (
-    <View style={[styles.axisLabel, { width }]}>
-      <Text
-        numberOfLines={1}
-        style={[style, styles.axisText, { transform: [{ rotate: `${angle}deg` }] }]}
-      >
+    <View style={[styles.axisLabel, { marginLeft: (width - X_LABEL_WIDTH) / 2 }]}>
+      <Text style={[style, styles.axisText, { transform: [{ rotate: `${angle}deg` }] }]}>
         {text}
       </Text>
     </View>
@@ -413,8 +425,7 @@ export function AdaptedLineChart({
 
 const styles = StyleSheet.create({
   axisLabel: {
-    alignItems: 'center',
-    overflow: 'visible',
+    width: X_LABEL_WIDTH,
   },
   axisText: {
     width: X_LABEL_WIDTH,
