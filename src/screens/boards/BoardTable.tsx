@@ -84,7 +84,7 @@ export interface BoardCellProps {
 }
 
 /** Service values as the service sent them: numbers and texts as they are, nothing for none. */
-function cellText(value: unknown): string {
+export function cellText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 

@@ -8,7 +8,7 @@ import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
 import { useLiveOrInitRows } from './boardRows';
-import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
+import { BoardCell, BoardTable, cellText, useBoardRequest, type BoardLine } from './BoardTable';
 import { CommandDialog, type CommandValue } from './CommandDialog';
 
 /** The command objects with their command and status colours; a command cell opens the dialog. */
@@ -41,7 +41,7 @@ export function ControlsScreen() {
             setSelectedObject(get(row, 'command.objectId', ''));
             setDialogOpen(true);
           }}
-          accessibilityLabel={`Command of ${String(name ?? '')}`}
+          accessibilityLabel={`Command of ${cellText(name)}`}
           testID={`controls.command.${index}`}
         />,
         <View

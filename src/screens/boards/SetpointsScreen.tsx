@@ -7,7 +7,7 @@ import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
 import { useLiveOrInitRows } from './boardRows';
-import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
+import { BoardCell, BoardTable, cellText, useBoardRequest, type BoardLine } from './BoardTable';
 import { SetpointDialog } from './SetpointDialog';
 import { readNumber, type ChosenValue } from './setpointEntry';
 
@@ -49,7 +49,7 @@ export function SetpointsScreen() {
             setSelectedRow(row);
             setDialogOpen(true);
           }}
-          accessibilityLabel={`Setpoint of ${String(name ?? '')}`}
+          accessibilityLabel={`Setpoint of ${cellText(name)}`}
           testID={`setpoints.setpoint.${index}`}
         />,
       ],

@@ -1,16 +1,24 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
 import type { FakeReply, SentRequest } from '../../api/fakeFetch';
 import { heldReply } from '../../api/fakeFetch';
 import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames, type AppStackRoute } from '../../app/navigation/routeNames';
-import { appStackScreens, authStackScreens } from '../../app/navigation/screens';
+import {
+  APP_STACK_ROUTES,
+  AUTH_STACK_ROUTES,
+  RouteNames,
+  type AppStackRoute,
+} from '../../app/navigation/routeNames';
 import { RootView } from '../../app/RootView';
 import { ActionTypes } from '../../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../../store/testing';
 import { Colors } from '../../ui/theme';
+import { AlarmsHistoryScreen } from './AlarmsHistoryScreen';
 import { stringifyBoardUser } from './boardUser';
+import { ControlsScreen } from './ControlsScreen';
+import { SetpointsScreen } from './SetpointsScreen';
 
 const { DASHBOARD } = ActionTypes;
 const USER = { token: 'tok-1', userId: 7, channelId: 'ch-1', name: 'Riley' };
@@ -39,6 +47,19 @@ function HomeStandIn() {
   );
 }
 
+const BOARD_SCREENS: Partial<Record<AppStackRoute, ComponentType>> = {
+  [BOARDS.alarms]: AlarmsHistoryScreen,
+  [BOARDS.controls]: ControlsScreen,
+  [BOARDS.setpoints]: SetpointsScreen,
+};
+/** These three boards on their routes; the home stand-in on every other route. */
+const SCREENS = {
+  app: Object.fromEntries(
+    APP_STACK_ROUTES.map((name) => [name, BOARD_SCREENS[name] ?? HomeStandIn]),
+  ),
+  auth: Object.fromEntries(AUTH_STACK_ROUTES.map((name) => [name, HomeStandIn])),
+};
+
 let app: TestStore;
 let replies: Record<string, FakeReply | Promise<FakeReply>>;
 
@@ -52,13 +73,7 @@ const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 
 async function start() {
   app = await makeTestStore({ respond, storedAuth: { isAuth: true, userDetail: USER } });
-  render(
-    <RootView
-      store={app.store}
-      persistor={app.persistor}
-      screens={{ app: { ...appStackScreens, app: HomeStandIn }, auth: authStackScreens }}
-    />,
-  );
+  render(<RootView store={app.store} persistor={app.persistor} screens={SCREENS} />);
   await screen.findByText('HOME');
 }
 
