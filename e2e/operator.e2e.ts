@@ -116,7 +116,7 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
     await screenshot(page, 'dashboard-alarm-cleared');
   });
 
-  it('raises a setpoint with "+" and "Update", then hands it back with "Auto"', async () => {
+  it('raises a setpoint with "+" and "Update", hands it back with "Auto", and sees a refusal', async () => {
     await openBoard('SETPOINTS', 'setpoints.screen');
     const setpoint = button(`Setpoint of ${RECEPTION}`);
     await setpoint.filter({ hasText: /^21$/ }).waitFor();
@@ -142,6 +142,20 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
     await button('Update').click();
     await confirmSuccess('Setpoint command is set successfully!');
     await setpoint.filter({ hasText: /^21$/ }).waitFor({ timeout: LIVE_WAIT });
+
+    // The dialog lets through what the building refuses; the refusal comes back as the error.
+    await setpoint.click();
+    await dialogShown('setpointDialog');
+    await page.getByLabel('Setpoint value').fill('40');
+    await button('Update').click();
+    await dialogShown('errorDialog');
+    expect(await page.getByTestId('errorDialog.message').textContent()).toBe(
+      'A setpoint must be between 5 and 35 degrees.',
+    );
+    await screenshot(page, 'setpoint-refused');
+    await page.getByTestId('errorDialog.close').click();
+    await page.getByTestId('errorDialog').waitFor({ state: 'detached' });
+    expect(await setpoint.textContent()).toBe('21');
     await backHome();
   });
 });
