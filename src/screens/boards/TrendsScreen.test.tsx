@@ -1,10 +1,12 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, Pressable, Text } from 'react-native';
+import { Provider } from 'react-redux';
 
 import { AppConstants } from '../../app/constants';
 import { useAppNavigation } from '../../app/navigation/navigate';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../../app/navigation/routeNames';
-import { RootView } from '../../app/RootView';
+import { RouteNames } from '../../app/navigation/routeNames';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { ActionTypes } from '../../store/actionTypes';
 import { makeTestStore, type TestStore } from '../../store/testing';
@@ -40,24 +42,25 @@ function Home() {
   );
 }
 
-const screens = {
-  app: {
-    ...Object.fromEntries(APP_STACK_ROUTES.map((name) => [name, Home])),
-    [RouteNames.DASHBOARD.TRENDS]: TrendsScreen,
-  },
-  auth: Object.fromEntries(AUTH_STACK_ROUTES.map((name) => [name, Home])),
-};
+const Stack = createNativeStackNavigator();
 
 let app: TestStore;
 let alert: jest.SpyInstance;
 
-/** Signs in, fills the trends slice as the dashboard would and opens the board. */
+/** Fills the trends slice as the dashboard would and opens the board from a home screen. */
 async function openTrends(record: unknown = INITIAL) {
-  app = await makeTestStore({
-    storedAuth: { isAuth: true, userDetail: { userId: 1, token: 't', channelId: 'c' } },
-  });
+  app = await makeTestStore();
   fillSlice(record);
-  render(<RootView store={app.store} persistor={app.persistor} screens={screens} />);
+  render(
+    <Provider store={app.store}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name={RouteNames.APP} component={Home} />
+          <Stack.Screen name={RouteNames.DASHBOARD.TRENDS} component={TrendsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
   fireEvent.press(await screen.findByRole('button', { name: 'Open trends' }));
   await screen.findByTestId('trends.screen');
 }
