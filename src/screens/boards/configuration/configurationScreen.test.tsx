@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { heldReply, type FakeReply, type SentRequest } from '../../../api/fakeFetch';
@@ -9,6 +8,7 @@ import { RouteNameScreen } from '../../../app/navigation/RouteNameScreen';
 import { RouteNames } from '../../../app/navigation/routeNames';
 import { ActionTypes } from '../../../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../../../store/testing';
+import { choose, layOutPickers, openList, press } from '../../../ui/PickerField.testing';
 import { Colors } from '../../../ui/theme';
 import { ConfigurationScreen } from '../ConfigurationScreen';
 
@@ -83,12 +83,7 @@ async function show() {
 }
 
 beforeEach(async () => {
-  // Jest lays nothing out; the drop-down opens its list below a field it measures on screen.
-  jest
-    .spyOn(View.prototype as unknown as { measureInWindow: () => void }, 'measureInWindow')
-    .mockImplementation(function (this: unknown, ...args: unknown[]) {
-      (args[0] as (x: number, y: number, w: number, h: number) => void)(20, 120, 350, 50);
-    });
+  layOutPickers();
   held = {};
   app = await makeTestStore({ user, respond });
 });
@@ -100,19 +95,6 @@ afterEach(async () => {
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
-
-async function press(element: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(element);
-    await settle();
-  });
-}
-
-/** Opens a picker by touching it and touches one of the items of the list it opens. */
-async function choose(picker: string, item: string) {
-  await press(button(picker));
-  await press(within(screen.getByTestId(/ flatlist$/)).getByRole('button', { name: item }));
-}
 
 const requested = () =>
   app.sent.map((request) => `${request.method} ${request.url.split('/api/v2/')[1]}`);
@@ -148,15 +130,13 @@ describe('ConfigurationScreen', () => {
     held['devices/objects/203/42'] = plantObjects.reply;
     await choose('Choose a device', 'Plant (203)');
     await press(button('Choose an object'));
-    expect(within(screen.getByTestId(/ flatlist$/)).getByText('Lobby')).toBeOnTheScreen();
+    expect(within(openList()).getByText('Lobby')).toBeOnTheScreen();
     await act(async () => {
       plantObjects.send(service({ url: '/api/v2/devices/objects/203/42' } as SentRequest));
       await settle();
     });
-    expect(within(screen.getByTestId(/ flatlist$/)).queryByText('Lobby')).toBeNull();
-    await press(
-      within(screen.getByTestId(/ flatlist$/)).getByRole('button', { name: 'Server Room' }),
-    );
+    expect(within(openList()).queryByText('Lobby')).toBeNull();
+    await press(within(openList()).getByRole('button', { name: 'Server Room' }));
     await choose('Choose a device', 'North Wing (201)');
     expect(screen.queryByRole('button', { name: 'Condition 1' })).toBeNull();
     await choose('Choose an object', 'Lobby');
