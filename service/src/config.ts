@@ -55,6 +55,7 @@ export interface ServiceConfig {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_DEMO_PASSWORD = 'keldor-demo';
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -74,7 +75,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: path.resolve(env.DATA_DIR || path.resolve(__dirname, '../data')),
     tickMs: Math.max(10, intSetting(env, 'TICK_MS', 5000)),
     demoEmail: env.DEMO_EMAIL || 'demo@keldor.example',
-    demoPassword: env.DEMO_PASSWORD || 'keldor-demo',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     smtpUrl: env.SMTP_URL || '',
     corsOrigin: env.CORS_ORIGIN || '',
     production: env.NODE_ENV === 'production',

@@ -1,4 +1,4 @@
-import { readConfig } from './config';
+import { DEFAULT_DEMO_PASSWORD, readConfig } from './config';
 import { startService } from './server';
 
 async function main(): Promise<void> {
@@ -6,9 +6,14 @@ async function main(): Promise<void> {
   const service = await startService(config);
   console.log(`Service listening on http://localhost:${service.port}`);
   if (!config.production) {
-    // Only the demo account's documented default sign-in is shown, never anyone else's.
-    console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`);
+    // Only the documented default password is ever printed; a password of one's own is not.
+    const password =
+      config.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `default password ${DEFAULT_DEMO_PASSWORD}`
+        : 'password from DEMO_PASSWORD';
+    console.log(`Demo account: ${config.demoEmail} (${password}, unless it was changed since)`);
     console.log(`Development outbox: http://localhost:${service.port}/dev/outbox`);
+    if (!config.logRequests) console.log('Set LOG_REQUESTS=1 to see one line per request.');
   }
   let stopping = false;
   const stop = (signal: string) => {

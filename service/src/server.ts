@@ -18,6 +18,8 @@ export interface RunningService {
   config: ServiceConfig;
   /** Requests without a network, with a client address of one's choosing (for tests). */
   inject: FastifyInstance['inject'];
+  /** Number of open live connections. */
+  liveConnections(): number;
 }
 
 const message = (messageType: string, data: unknown) => JSON.stringify({ messageType, data });
@@ -138,5 +140,6 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     close,
     config,
     inject: app.inject.bind(app) as FastifyInstance['inject'],
+    liveConnections: () => broker?.connectionCount ?? 0,
   };
 }

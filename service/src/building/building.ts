@@ -79,6 +79,8 @@ export const STATUS_COLORS = { running: '#43A047', stopped: '#E0E0E0' } as const
 
 export const COMPANY_NAME = 'Keldor Engineering Ltd.';
 
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
 const effectiveSetpoint = (s: Setpoint) => s.manualValue ?? s.autoValue;
 
 /** The simulated buildings of all users: state in memory, written through to the database. */
@@ -478,11 +480,12 @@ export class Buildings {
     if (object.kind === 'setpoint') {
       let manual: number | null = null;
       if (value !== null) {
+        // Text as a person types a number: digits with an optional sign and decimal point.
         const number =
           typeof value === 'number'
             ? value
-            : typeof value === 'string' && value.trim() !== ''
-              ? Number(value)
+            : typeof value === 'string' && DECIMAL.test(value.trim())
+              ? Number(value.trim())
               : NaN;
         if (!Number.isFinite(number)) {
           throw badRequest('A setpoint takes a number, or null to return to automatic control.');
