@@ -93,8 +93,8 @@ export function ConfigurationScreen() {
   const joined = hasSecondCondition(edited);
 
   return (
-    <View style={styles.screen} testID="screen-dashboard.configuration">
-      <ScreenStatusBar band={false} />
+    <View style={styles.screen} testID={`screen-${RouteNames.DASHBOARD.CONFIGURATION}`}>
+      <ScreenStatusBar />
       <HeaderBar title={AppConstants.BOARD_TITLES.CONFIGURATION} onBack={home} rightCta={home} />
       <ScrollView
         contentContainerStyle={styles.content}
