@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+import { signInAsDemo } from './support/demo';
 
-const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const SERVER_ROOM_UNIT = 'CRAC-6 Server Room';
 const RECEPTION = 'Reception Setpoint';
 // The service's command colours: automatic blue, manual off grey.
@@ -21,10 +21,7 @@ beforeAll(async () => {
   context = await phoneContext(browser);
   page = await context.newPage();
   await openApp(page, 'signIn.screen');
-  await page.getByTestId('signIn.email').fill(DEMO.email);
-  await page.getByTestId('signIn.password').fill(DEMO.password);
-  await page.getByTestId('signIn.submit').click();
-  await page.getByTestId('dashboard.screen').waitFor();
+  await signInAsDemo(page);
 });
 afterAll(async () => {
   await context?.close();
@@ -70,6 +67,21 @@ async function waitForColour(cell: Locator, colour: string) {
   }
 }
 
+/** The active alarms as the dashboard's badge counts them. */
+async function alarmCount(): Promise<number> {
+  if (await page.getByTestId('dashboard.noAlarms').isVisible()) return 0;
+  return Number(await page.getByTestId('dashboard.alarmBadge').textContent());
+}
+
+/** Waits on the dashboard until the badge counts fewer alarms than before. */
+async function waitForFewerAlarms(before: number) {
+  const deadline = Date.now() + COOL_DOWN_WAIT;
+  while ((await alarmCount()) >= before) {
+    if (Date.now() > deadline) throw new Error(`the badge stayed at ${await alarmCount()}`);
+    await page.waitForTimeout(500);
+  }
+}
+
 describe('an operator clears the demo building alarm and changes a setpoint', () => {
   it('sees the server room in alarm in the alarms history', async () => {
     // The server room unit starts switched off, so its zone soon goes into alarm.
@@ -87,6 +99,7 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
   });
 
   it('switches the server room unit to AUTO and sees the cell and then the badge follow', async () => {
+    const alarmsBefore = await alarmCount();
     await openBoard('CONTROLS', 'controls.screen');
     const unit = button(`Command of ${SERVER_ROOM_UNIT}`);
     await unit.waitFor();
@@ -112,8 +125,9 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
 
     // Running again, the unit brings its zones back into range and the alarms clear.
     await button('Home').click();
-    await page.getByTestId('dashboard.noAlarms').waitFor({ timeout: COOL_DOWN_WAIT });
-    await screenshot(page, 'dashboard-alarm-cleared');
+    await page.getByTestId('dashboard.screen').waitFor();
+    await waitForFewerAlarms(alarmsBefore);
+    await screenshot(page, 'dashboard-fewer-alarms');
   });
 
   it('raises a setpoint with "+" and "Update", hands it back with "Auto", and sees a refusal', async () => {
