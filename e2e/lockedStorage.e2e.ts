@@ -1,0 +1,54 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, phoneContext, screenshot, WEB_URL } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+const KEY = 'KeldorEngineering';
+const storedSession = JSON.stringify({
+  auth: JSON.stringify({
+    isAuth: true,
+    userDetail: { userId: 1, token: 'stored-token', channelId: 'c1', name: 'Stored User' },
+    isRegistered: false,
+    isNewPassword: false,
+    isPasscodeSent: false,
+    sessionStart: Date.now(),
+  }),
+  _persist: JSON.stringify({ version: -1, rehydrated: true }),
+});
+
+it('keeps the stored session when the storage cannot be read at start', async () => {
+  const context = await phoneContext(browser);
+  // The first load finds the session stored and its read refused; later loads read it.
+  await context.addInitScript(
+    ({ key, record }) => {
+      if (sessionStorage.getItem('locked') !== null) return;
+      sessionStorage.setItem('locked', 'once');
+      localStorage.setItem(key, record);
+      const read = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (name: string) {
+        if (this === localStorage && name === key)
+          throw new DOMException('locked', 'SecurityError');
+        return read.call(this, name);
+      };
+    },
+    { key: KEY, record: storedSession },
+  );
+  const page = await context.newPage();
+  await page.goto(WEB_URL());
+  await page.getByTestId('signIn.screen').waitFor();
+  await page.getByTestId('signIn.email').fill('someone@example.com');
+  await screenshot(page, 'signed-out-after-failed-read');
+  // Let any write the start-up scheduled go out before looking.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // Read past the refusing getItem, as the storage's own named property.
+  expect(await page.evaluate((key) => localStorage[key], KEY)).toBe(storedSession);
+
+  await page.reload();
+  await page.getByTestId('dashboard.screen').waitFor();
+  await context.close();
+});
