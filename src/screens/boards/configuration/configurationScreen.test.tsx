@@ -156,6 +156,30 @@ describe('ConfigurationScreen', () => {
     ]);
   });
 
+  it('shows a refused object list and keeps the pickers as they were, asking again next time', async () => {
+    await show();
+    await choose('Choose a device', 'North Wing (201)');
+    held['devices/objects/203/42'] = Promise.resolve({
+      status: 403,
+      json: { success: false, message: 'Device 203 is not part of your building.' },
+    });
+    await choose('Choose a device', 'Plant (203)');
+
+    expect(screen.getByText('Device 203 is not part of your building.')).toBeOnTheScreen();
+    await press(button('Close the error message'));
+    expect(app.store.getState().configuration.objects).toEqual({
+      201: [
+        { label: 'Reception', value: 11 },
+        { label: 'Lobby', value: 12 },
+      ],
+    });
+    await choose('Choose an object', 'Lobby');
+
+    delete held['devices/objects/203/42'];
+    await choose('Choose a device', 'Plant (203)');
+    expect(requested().filter((r) => r.endsWith('/203/42'))).toHaveLength(2);
+  });
+
   it('keeps the device picker disabled and grey until devices arrive', async () => {
     app.stop();
     app = await makeTestStore({ user, respond: () => ok({ devices: [] }) });
