@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../../app/constants';
@@ -7,7 +6,7 @@ import { controlsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
-import { useLiveOrInitRows } from './boardRows';
+import { useLiveOrInitRows, useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, cellText, useBoardRequest, type BoardLine } from './BoardTable';
 import { CommandDialog, type CommandValue } from './CommandDialog';
 
@@ -19,12 +18,12 @@ export function ControlsScreen() {
     dispatchGetControlsTopicInitData(user.channelId, user.token),
   );
   const rows = useLiveOrInitRows(controls, 'controlTopicInitData', 'controlTopicLiveData');
-  const [isDialogOpen, setDialogOpen] = useState(false);
-  const [selectedObject, setSelectedObject] = useState<unknown>('');
+  // The dialog writes to the object id of the command cell touched last.
+  const dialog = useRowDialog<unknown>('');
 
   const onUpdate = (value: CommandValue) => {
-    dispatchUpdateControls([{ objectId: selectedObject, propertyValue: value }, token]);
-    setDialogOpen(false);
+    dispatchUpdateControls([{ objectId: dialog.selected, propertyValue: value }, token]);
+    dialog.close();
   };
 
   const lines = rows.map((row, index): BoardLine => {
@@ -37,10 +36,7 @@ export function ControlsScreen() {
           key="command"
           color={get(row, 'command.color', Colors.TRANSPARENT)}
           bordered
-          onPress={() => {
-            setSelectedObject(get(row, 'command.objectId', ''));
-            setDialogOpen(true);
-          }}
+          onPress={() => dialog.open(get(row, 'command.objectId', ''))}
           accessibilityLabel={`Command of ${cellText(name)}`}
           testID={`controls.command.${index}`}
         />,
@@ -61,11 +57,7 @@ export function ControlsScreen() {
       overlays={
         <RequestOverlays>
           <SuccessDialog />
-          <CommandDialog
-            isOpen={isDialogOpen}
-            onUpdate={onUpdate}
-            onCancel={() => setDialogOpen(false)}
-          />
+          <CommandDialog isOpen={dialog.isOpen} onUpdate={onUpdate} onCancel={dialog.close} />
         </RequestOverlays>
       }
       testID="controls"

@@ -1,12 +1,10 @@
-import { useState } from 'react';
-
 import { AppConstants } from '../../app/constants';
 import { get } from '../../lib/values';
 import { setPointsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
-import { useLiveOrInitRows } from './boardRows';
+import { useLiveOrInitRows, useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, cellText, useBoardRequest, type BoardLine } from './BoardTable';
 import { SetpointDialog } from './SetpointDialog';
 import { readNumber, type ChosenValue } from './setpointEntry';
@@ -19,12 +17,12 @@ export function SetpointsScreen() {
     dispatchSetPointsTopicInitData(user.channelId, user.token),
   );
   const rows = useLiveOrInitRows(setpoints, 'setPointsTopicInitData', 'setPointsTopicLiveData');
-  const [isDialogOpen, setDialogOpen] = useState(false);
-  const [selectedRow, setSelectedRow] = useState<unknown>({});
+  // The dialog starts from, and writes to, the row whose setpoint was touched last.
+  const dialog = useRowDialog<unknown>({});
 
   const onUpdate = (value: ChosenValue) => () => {
-    const objectId = get(selectedRow, 'objectId');
-    setDialogOpen(false);
+    const objectId = get(dialog.selected, 'objectId');
+    dialog.close();
     dispatchSetPoints([{ objectId, propertyValue: value }, token]);
   };
 
@@ -45,10 +43,7 @@ export function SetpointsScreen() {
           color={Colors.GREEN}
           value={get(row, 'setPointValue')}
           bordered
-          onPress={() => {
-            setSelectedRow(row);
-            setDialogOpen(true);
-          }}
+          onPress={() => dialog.open(row)}
           accessibilityLabel={`Setpoint of ${cellText(name)}`}
           testID={`setpoints.setpoint.${index}`}
         />,
@@ -63,12 +58,12 @@ export function SetpointsScreen() {
       lines={lines}
       overlays={
         <>
-          {isDialogOpen ? (
+          {dialog.isOpen ? (
             <SetpointDialog
-              initValue={readNumber(get(selectedRow, 'setPointValue'))}
+              initValue={readNumber(get(dialog.selected, 'setPointValue'))}
               isOpen
               onUpdate={onUpdate}
-              onCancel={() => setDialogOpen(false)}
+              onCancel={dialog.close}
             />
           ) : null}
           <RequestOverlays>

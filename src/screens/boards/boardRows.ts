@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
 
@@ -25,4 +25,18 @@ export function useLiveOrInitRows<Row>(
     () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, [])),
     [slice, initField, liveField],
   );
+}
+
+/**
+ * The dialog of a board's rows: whether it is open, and what the row last touched left for it
+ * (`nothing` until then). Closing keeps the selection.
+ */
+export function useRowDialog<Selected>(nothing: Selected) {
+  const [{ isOpen, selected }, set] = useState({ isOpen: false, selected: nothing });
+  return {
+    isOpen,
+    selected,
+    open: (chosen: Selected) => set({ isOpen: true, selected: chosen }),
+    close: () => set((state) => ({ ...state, isOpen: false })),
+  };
 }
