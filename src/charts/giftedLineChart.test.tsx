@@ -99,7 +99,7 @@ describe('toLineChartProps', () => {
     const [carrier, filled, plain] = props.dataSet ?? [];
     // The library's own quirks: fills are looked up by set position, paths redrawn on `data`.
     expect(carrier.areaChart).toBe(true);
-    expect(props.data).toBe(carrier.data);
+    expect(props.data).toBe(filled.data);
     expect(filled).toMatchObject({
       color: '#af5c64',
       thickness: 2,

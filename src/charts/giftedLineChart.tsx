@@ -64,7 +64,7 @@ export function yScale(values: number[], sections: number) {
   return {
     offset: Number(offset.toFixed(decimals)),
     step,
-    range: step * sections,
+    range: Number((step * sections).toPrecision(10)),
     texts,
     decimals,
   };
@@ -156,9 +156,9 @@ export function toLineChartProps(
 
   return {
     dataSet: [carrier, ...lines],
-    // The library redraws the paths of its sets only when its own `data` changes: hand it the
-    // carrier's, which is new with every drawing.
-    data: carrier.data,
+    // The library redraws the paths of its sets only when its own `data` changes, and draws the
+    // highlight line to the point of `data`: hand it the first line's, new with every drawing.
+    data: lines[0]?.data ?? carrier.data,
     width: plotWidth + INITIAL_SPACING + END_SPACING,
     parentWidth: width,
     height,
@@ -170,8 +170,9 @@ export function toLineChartProps(
     showScrollIndicator: false,
     bounces: settings.dragDecelerationEnabled,
     noOfSections: yAxis.left.labelCount,
+    // With a step given the library counts its sections as range / step, which rounding can
+    // make fractional: it gets the range and the count instead.
     maxValue: scale.range,
-    stepValue: scale.step,
     yAxisOffset: scale.offset,
     // The library adds the offset to its section values itself; fixed decimals keep them even.
     showFractionalValues: true,
@@ -209,7 +210,9 @@ export function toLineChartProps(
     pointerConfig:
       settings.touchEnabled && marker.enabled
         ? {
-            showPointerStrip: highlight?.drawHighlightIndicators ?? true,
+            // On the web the library draws the highlight line in an SVG of the browser's default
+            // 150 units height, which cuts it off above the point: there it is left out.
+            showPointerStrip: (highlight?.drawHighlightIndicators ?? true) && Platform.OS !== 'web',
             pointerStripWidth: highlight?.highlightLineWidth ?? 1,
             pointerStripColor: highlight ? colorText(highlight.highlightColor) : undefined,
             pointerStripUptoDataPoint: false,

@@ -1,0 +1,99 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+import { signInAsDemo } from './support/demo';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await openApp(page, 'signIn.screen');
+  await signInAsDemo(page);
+  await page.getByRole('button', { name: /TRENDS/ }).click();
+  await page.getByTestId('trends.screen').waitFor();
+});
+afterEach(() => context.close());
+
+const byId = (testId: string) => page.getByTestId(testId);
+const rows = () => page.getByTestId(/^compareRow\./);
+const legendTexts = () => byId('lineChart.legend').getByText(/.+/).allTextContents();
+/** The drawn lines: the chart's two-unit-wide strokes that can be seen (not fills). */
+const LINE =
+  '[data-testid="lineChart"] path[stroke-width="2"]:not([stroke="transparent"]):not([stroke="none"])';
+const lines = () => page.locator(LINE);
+/** New lines rise in over a second; screenshots wait for them to stand. */
+const settleChart = () => page.waitForTimeout(1200);
+
+describe('the Trends board in the browser', () => {
+  it('opens on the compare panel with the zones sorted by name, the first one selected', async () => {
+    await byId('comparePanel').waitFor();
+    await rows().first().waitFor();
+    const names = await rows().allTextContents();
+    expect(names.length).toBeGreaterThan(3);
+    expect(names).toEqual([...names].sort());
+    expect(await rows().first().getAttribute('aria-selected')).toBe('true');
+    expect(await rows().nth(1).getAttribute('aria-selected')).not.toBe('true');
+    expect(await byId('comparePanel.submit').getAttribute('aria-disabled')).toBe('true');
+    expect(await byId('lineChart').count()).toBe(0);
+    await screenshot(page, 'panel-on-open');
+  });
+
+  it('compares three zones with a legend, and closing brings the tabs back', async () => {
+    await rows().first().waitFor();
+    const names = await rows().allTextContents();
+    await rows().nth(1).click();
+    await rows().nth(2).click();
+    await screenshot(page, 'three-selected');
+    await byId('comparePanel.submit').click();
+
+    await byId('lineChart.legend').waitFor();
+    expect(await legendTexts()).toEqual(names.slice(0, 3));
+    expect(await lines().count()).toBe(3);
+    expect(await byId('graphTabs').count()).toBe(0);
+    await settleChart();
+    await screenshot(page, 'comparing-three');
+
+    await page.getByRole('button', { name: 'Close comparison' }).click();
+    await byId('graphTabs').waitFor();
+    expect(await legendTexts()).toEqual([names[0]]);
+    expect(await lines().count()).toBe(1);
+    await settleChart();
+    await screenshot(page, 'single-after-comparison');
+  });
+
+  it('draws the active zone filled, shows a pop-up on touch and redraws on live data', async () => {
+    await page.getByRole('button', { name: 'Close' }).click();
+    await byId('lineChart.legend').waitFor();
+    const tabs = byId('graphTabs').getByRole('button');
+    await tabs.nth(1).click();
+    expect(await legendTexts()).toEqual([await tabs.nth(1).textContent()]);
+    await settleChart();
+    const before = await lines().first().getAttribute('d');
+
+    // The service publishes the temperatures every tick: the line moves without a touch.
+    await page.waitForFunction(
+      (args: { selector: string; old: string | null }) => {
+        const path = document.querySelector(args.selector);
+        return path !== null && path.getAttribute('d') !== args.old;
+      },
+      { selector: LINE, old: before },
+      { timeout: 20000 },
+    );
+    await settleChart();
+    await screenshot(page, 'single-live');
+
+    const box = await byId('lineChart').boundingBox();
+    if (!box) throw new Error('the chart has no box');
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.4);
+    await byId('lineChart.popUp').waitFor();
+    expect(await byId('lineChart.popUp').textContent()).toMatch(/Temp : \d/);
+    await screenshot(page, 'pop-up');
+  });
+});
