@@ -22,11 +22,10 @@ export function pickedDay(text: string, opened: Date): Date | undefined {
 
 /**
  * The browser's own date input, open on the present day, in a window above the dialog. The
- * browser's calendar opens at once where it allows; OK reports the day shown in the input.
+ * browser's calendar opens at once where it allows; OK reports the day the input holds then.
  */
 export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
   const [today] = useState(() => new Date());
-  const [text, setText] = useState(() => dayjs(today).format(INPUT_FORMAT));
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -40,13 +39,15 @@ export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
   }, []);
 
   return (
-    <DatePickerWindow onCancel={onDismiss} onConfirm={() => onPick(pickedDay(text, today))}>
+    <DatePickerWindow
+      onCancel={onDismiss}
+      onConfirm={() => onPick(pickedDay(input.current?.value ?? '', today))}
+    >
       <Text style={styles.title}>Pick a date</Text>
       <input
         ref={input}
         type="date"
-        value={text}
-        onChange={(event) => setText(event.target.value)}
+        defaultValue={dayjs(today).format(INPUT_FORMAT)}
         aria-label="Date"
         data-testid="datePicker.input"
         style={inputStyle}

@@ -1,0 +1,156 @@
+import dayjs from 'dayjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+import { demoSession, signInAsDemo } from './support/demo';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+/** The bodies of the historian queries the page posted, as sent. */
+let queries: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  queries = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/temperature/historian')) {
+      queries.push(request.postData() ?? '');
+    }
+  });
+  await openApp(page, 'signIn.screen');
+  await signInAsDemo(page);
+  await page.getByRole('button', { name: /HISTORIAN/ }).click();
+  await page.getByTestId('screen-dashboard.historian').waitFor();
+});
+afterEach(() => context.close());
+
+const byId = (testId: string) => page.getByTestId(testId);
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const legendTexts = () => byId('lineChart.legend').getByText(/.+/).allTextContents();
+const DAY_SECONDS = 86400;
+
+/** Waits for the chart and its one-second rise along y. */
+async function chartDrawn() {
+  await byId('lineChart.legend').waitFor();
+  await page.waitForTimeout(1200);
+}
+
+/** Opens the period field and presses an item's select button. */
+async function pickPeriod(label: string) {
+  await byId('dropdownField').click();
+  await byId('listDialog').waitFor();
+  await button(`Select ${label}`).click();
+}
+
+/** Waits for the reply to the next query the page posts. */
+const nextReply = () =>
+  page.waitForResponse((reply) => reply.url().endsWith('/temperature/historian'));
+
+/** Picks a day through the browser's own date input, opened from a pill button. */
+async function pickDay(pill: 'dateRangeDialog.from' | 'dateRangeDialog.to', day: dayjs.Dayjs) {
+  await byId(pill).click();
+  const input = byId('datePicker.input');
+  await input.waitFor();
+  // The picker opens on today.
+  expect(await input.inputValue()).toBe(dayjs().format('YYYY-MM-DD'));
+  await input.fill(day.format('YYYY-MM-DD'));
+  await screenshot(page, `picker-${pill.split('.')[1]}`);
+  await byId('datePicker.confirm').click();
+  await byId('datePicker.window').waitFor({ state: 'detached' });
+}
+
+async function alertText(): Promise<string> {
+  await byId('alertDialog').waitFor();
+  // Let the dialog finish fading in before anyone looks at it.
+  await page.waitForTimeout(400);
+  return (await byId('alertDialog.message').textContent()) ?? '';
+}
+
+describe('the Historian board in the browser', () => {
+  it('queries a fixed period with {userId, value} and draws the zones as tabs sorted by name', async () => {
+    await byId('dropdownField').waitFor();
+    expect(await byId('historian.nothing').textContent()).toContain('Nothing to show!');
+    await screenshot(page, 'nothing-yet');
+    await byId('dropdownField').click();
+    await byId('listDialog').waitFor();
+    await screenshot(page, 'period-list');
+
+    const reply = nextReply();
+    await button('Select Last 24 hours').click();
+    await reply;
+    const { userId } = await demoSession();
+    expect(queries).toEqual([JSON.stringify({ userId, value: 3 })]);
+
+    await chartDrawn();
+    const names = await byId('graphTabs').getByRole('button').allTextContents();
+    expect(names.length).toBeGreaterThan(1);
+    expect(names).toEqual([...names].sort());
+    expect(await legendTexts()).toEqual([names[0]]);
+    expect(await byId('dropdownField').textContent()).toBe('Last 24 hours');
+    await screenshot(page, 'last-24-hours');
+  });
+
+  it('queries a custom range picked through the date input with {fromDate, toDate, value: 7, userId}', async () => {
+    await pickPeriod('Custom date range');
+    await byId('dateRangeDialog').waitFor();
+    const opened = dayjs();
+    const fromDay = opened.subtract(3, 'day');
+    await pickDay('dateRangeDialog.from', fromDay);
+    expect(await byId('dateRangeDialog.from').getAttribute('aria-label')).toBe(
+      `From date: ${fromDay.format('DD/MM/YYYY')}`,
+    );
+    expect(await byId('dateRangeDialog.to').getAttribute('aria-label')).toBe(
+      `To date: ${opened.add(1, 'day').format('DD/MM/YYYY')}`,
+    );
+    await screenshot(page, 'range-chosen');
+
+    const reply = nextReply();
+    await button('Search').click();
+    await reply;
+    await byId('dateRangeDialog').waitFor({ state: 'detached' });
+
+    expect(queries).toHaveLength(1);
+    const body = JSON.parse(queries[0]);
+    const { userId } = await demoSession();
+    expect(Object.keys(body)).toEqual(['fromDate', 'toDate', 'value', 'userId']);
+    expect(body).toMatchObject({ value: 7, userId });
+    const nowSeconds = opened.unix();
+    // The picked day at the time of day the picker opened; the to-date a day after the dialog was made.
+    expect(Math.abs(body.fromDate - (nowSeconds - 3 * DAY_SECONDS))).toBeLessThan(120);
+    expect(Math.abs(body.toDate - (nowSeconds + DAY_SECONDS))).toBeLessThan(120);
+    expect(Number.isInteger(body.fromDate) && Number.isInteger(body.toDate)).toBe(true);
+
+    await chartDrawn();
+    await screenshot(page, 'custom-range-chart');
+  });
+
+  it('refuses a from-date after the to-date and a to-date on the from-date’s day', async () => {
+    await pickPeriod('Custom date range');
+    await byId('dateRangeDialog').waitFor();
+    const today = dayjs();
+    const shownFrom = `From date: ${today.format('DD/MM/YYYY')}`;
+    const shownTo = `To date: ${today.add(1, 'day').format('DD/MM/YYYY')}`;
+
+    await pickDay('dateRangeDialog.from', today.add(2, 'day'));
+    expect(await alertText()).toBe('From date must happen before To Date');
+    await screenshot(page, 'from-date-refused');
+    await button('Dismiss the message').click();
+
+    await pickDay('dateRangeDialog.to', today);
+    expect(await alertText()).toBe('To date must happen after From Date');
+    await screenshot(page, 'to-date-refused');
+    await button('Dismiss the message').click();
+
+    expect(await byId('dateRangeDialog.from').getAttribute('aria-label')).toBe(shownFrom);
+    expect(await byId('dateRangeDialog.to').getAttribute('aria-label')).toBe(shownTo);
+    await button('Close').click();
+    await byId('dateRangeDialog').waitFor({ state: 'detached' });
+    expect(queries).toEqual([]);
+  });
+});
