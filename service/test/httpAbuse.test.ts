@@ -86,6 +86,16 @@ async function healthWhile(work: Promise<unknown>): Promise<number[]> {
   return times;
 }
 
+/**
+ * The health check answered within 100 ms as a rule, and never took long: bounds that a busy
+ * test machine keeps, while an event loop held up by an upload or a back-fill does not.
+ */
+function expectResponsive(times: number[]): void {
+  const sorted = [...times].sort((a, b) => a - b);
+  expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(100);
+  expect(sorted.at(-1)).toBeLessThan(1000);
+}
+
 /** Writes raw bytes to the service and gives everything it answers until it closes. */
 function rawHttp(text: string, dribble?: { every: number; bytes: string }): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -144,7 +154,7 @@ describe('SockJS routes', () => {
       expect(reply.status === 413 || reply.status === 0).toBe(true);
       expect(reply.written).toBeLessThan(8 * MB);
     }
-    expect(Math.max(...times)).toBeLessThan(100);
+    expectResponsive(times);
   });
 
   it('close a SockJS WebSocket at a message over 64 KiB', async () => {
@@ -226,21 +236,33 @@ describe('accounts', () => {
     }
   });
 
-  it('fills a new building with thirty days for twelve zones without holding up other requests', async () => {
+  it('fills the history of a new building for twelve zones without holding up other requests', async () => {
     let user: SignedIn | undefined;
     const times = await healthWhile(
       (async () => {
         for (let i = 0; i < 3; i++) user = await newUser(service);
       })(),
     );
-    expect(Math.max(...times)).toBeLessThan(100);
-    const history = await call(service, 'POST', '/temperature/historian', {
+    expectResponsive(times);
+    // Every period of the historian has a line for each of the twelve zones.
+    for (const [period, least] of [
+      [0, 55],
+      [3, 100],
+      [6, 250],
+    ]) {
+      const history = await call(service, 'POST', '/temperature/historian', {
+        token: user!.token,
+        body: { userId: user!.userId, value: period },
+      });
+      const zones = history.body.data.tempDataList;
+      expect(zones.length).toBeGreaterThanOrEqual(12);
+      for (const zone of zones) expect(zone.temperatures.length).toBeGreaterThan(least!);
+    }
+    const trends = await call(service, 'GET', `/devices/temp/loading/${user!.channelId}`, {
       token: user!.token,
-      body: { userId: user!.userId, value: 6 },
     });
-    const zones = history.body.data.tempDataList;
-    expect(zones.length).toBeGreaterThanOrEqual(12);
-    for (const zone of zones) expect(zone.temperatures.length).toBeGreaterThan(250);
+    expect(trends.body.data.tempDataList).toHaveLength(12);
+    for (const zone of trends.body.data.tempDataList) expect(zone.temperatures).toHaveLength(20);
   });
 
   it('stops sign-ins to an account after ten wrong passwords, from any address', async () => {

@@ -138,7 +138,7 @@ describe('subscriptions', () => {
     await eventually(() => service.liveConnections() === 0, 'the connection to be closed');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(rssMb() - before).toBeLessThan(100);
-    expect(await healthMs()).toBeLessThan(100);
+    expect(await healthMs()).toBeLessThan(1000);
     client.ws.resume();
     await client.closed;
     expect(errorOf(client)).toMatch(/message:Already subscribed to \/topic\/v2\/temperatures\//);

@@ -70,8 +70,21 @@ export interface BuildingHooks {
 
 /** Readings kept in memory per zone for the trends. */
 const RECENT = 20;
-/** Spacing of back-filled readings. */
+/** Spacing of back-filled readings, but in the last hours. */
 const BACKFILL_STEP_S = 900;
+/** The last hours are back-filled as densely as the tick records, for the short historian periods. */
+const DENSE_BACKFILL_S = 6 * 3600;
+
+/** Times of the made-up history of a new building, before `now`. */
+export function backfillTimes(from: number, now: number, recordSeconds: number): number[] {
+  const dense = Math.max(from, now - DENSE_BACKFILL_S);
+  const times: number[] = [];
+  for (let ts = from - (from % BACKFILL_STEP_S); ts < dense; ts += BACKFILL_STEP_S) times.push(ts);
+  for (let ts = dense - (dense % recordSeconds); ts < now; ts += recordSeconds) {
+    if (ts > (times.at(-1) ?? -Infinity)) times.push(ts);
+  }
+  return times;
+}
 
 // Colours of the controls board. Documented in the README.
 export const COMMAND_COLORS = { auto: '#1E88E5', on: '#43A047', off: '#757575' } as const;
@@ -238,7 +251,7 @@ export class Buildings {
       const running = plan.initialCommand !== 0;
       const older: Reading[] = [];
       this.db.transaction(() => {
-        for (let ts = from - (from % BACKFILL_STEP_S); ts < now; ts += BACKFILL_STEP_S) {
+        for (const ts of backfillTimes(from, now, this.config.recordSeconds)) {
           const value = round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed));
           this.statements.insertReading.run(zone.id, ts, value);
           older.push({ presentValue: value, dateCollected: ts });
