@@ -1,25 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+import { phonePagePerTest, screenshot } from './support/browser';
 import { signInAsDemo } from './support/demo';
 
-let browser: Browser;
-let context: BrowserContext;
+const pageOf = phonePagePerTest('signIn.screen');
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await openApp(page, 'signIn.screen');
+  page = pageOf();
   await signInAsDemo(page);
   await page.getByRole('button', { name: /TRENDS/ }).click();
   await page.getByTestId('trends.screen').waitFor();
 });
-afterEach(() => context.close());
 
 const byId = (testId: string) => page.getByTestId(testId);
 const rows = () => page.getByTestId(/^compareRow\./);
