@@ -42,9 +42,10 @@ export function compareControl(
   isPanelOpen: boolean,
   isCompareMode: boolean,
 ): { icon: HeaderIcon; label: string } {
-  if (isCompareMode)
-    return { icon: isPanelOpen || !hasLines ? null : 'ic_close', label: 'Close comparison' };
-  return { icon: isPanelOpen || !hasLines ? null : 'ic_compare_map', label: 'Compare graphs' };
+  const shown = hasLines && !isPanelOpen;
+  return isCompareMode
+    ? { icon: shown ? 'ic_close' : null, label: 'Close comparison' }
+    : { icon: shown ? 'ic_compare_map' : null, label: 'Compare graphs' };
 }
 
 /** Stored temperatures over a fixed period or a custom range, one series or several compared. */
