@@ -51,7 +51,7 @@ it('shows the user, the alarm state and the six boards in order, live', async ()
   await badge.waitFor({ timeout: 40000 });
   await screenshot(page, 'dashboard-alarm');
   await badge.click();
-  await byId('screen-dashboard.alarms').or(page.getByText('SORT A-Z')).first().waitFor();
+  await page.getByText('SORT A-Z').waitFor();
   await page.getByRole('button', { name: 'Home' }).click();
   await byId('dashboard.screen').waitFor();
 });
@@ -63,15 +63,26 @@ it('shows a newly raised alarm as an alert with the notification data', async ()
   const { devices } = await demoApi('GET', `devices/instance/${userId}`);
   const { objects } = await demoApi('GET', `devices/objects/${devices[0].value}/${userId}`);
   const zone = objects[objects.length - 1];
-  await demoApi('PUT', 'alarm/condition', {
-    userId,
-    deviceValue: devices[0].value,
-    objectValue: zone.value,
-    conditions: [0, 0, null],
-    propertyValues: [-1000],
-  });
+  const writeCondition = (conditions: unknown[], propertyValues: unknown[]) =>
+    demoApi('PUT', 'alarm/condition', {
+      userId,
+      deviceValue: devices[0].value,
+      objectValue: zone.value,
+      conditions,
+      propertyValues,
+    });
+  const before = await demoApi('GET', `alarm/condition/${zone.value}`);
+  await writeCondition([0, 0, null], [-1000]);
   const alert = page.getByText(/^Device instance: /);
-  await alert.waitFor({ timeout: 20000 });
+  try {
+    await alert.waitFor({ timeout: 20000 });
+  } finally {
+    // The other stories run on the same building.
+    await writeCondition(
+      [before.condition1Value, before.condition2Value, before.condition3Value],
+      before.condition2Value ? [before.temp1Value, before.temp2Value] : [before.temp1Value],
+    );
+  }
   const message = (await alert.textContent()) ?? '';
   expect(message.split('\n')).toEqual([
     `Device instance: ${devices[0].value}`,
@@ -84,7 +95,8 @@ it('shows a newly raised alarm as an alert with the notification data', async ()
     'Keldor Engineering Ltd.',
   ]);
   await screenshot(page, 'push-alert');
-  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Dismiss the message' }).click();
+  await expect(alert.count()).resolves.toBe(0);
 });
 
 it('says when live updates stop and come back by themselves', async () => {

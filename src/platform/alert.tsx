@@ -1,3 +1,5 @@
+// .tsx like alert.web.tsx: Metro tries each extension in turn, platform first, so an alert.ts
+// here would be picked on the web too.
 import { Alert } from 'react-native';
 
 /** Tells the user something through the platform's own alert, with one "OK" button. */

@@ -6,6 +6,17 @@ const PUSH_TOPIC = '/topic/v2/push';
 
 const notifications = () => (typeof Notification === 'undefined' ? undefined : Notification);
 
+/** Also tells a user who is looking at another tab, when they allowed notifications. */
+function showSystemNotification(data: Record<string, unknown>): void {
+  const api = notifications();
+  if (api?.permission !== 'granted') return;
+  try {
+    new api(String(data.title ?? ''), { body: String(data.objectName ?? '') });
+  } catch {
+    // Some browsers show notifications only through a service worker: the in-app alert remains.
+  }
+}
+
 /**
  * Push messaging in a browser: the service sends a web device's notifications over the live
  * connection, on a topic of the device token; while the page is hidden each one also shows as a
@@ -30,11 +41,8 @@ export const pushMessaging: PushMessaging = {
     const group = `push:${deviceToken}`;
     feed.follow(group, [`${PUSH_TOPIC}/${deviceToken}`], (message) => {
       const data = (message.data ?? {}) as Record<string, unknown>;
-      const api = notifications();
-      if (document.visibilityState === 'hidden' && api?.permission === 'granted') {
-        new api(String(data.title ?? message.title ?? ''), { body: String(data.objectName ?? '') });
-      }
       handler(data);
+      if (document.visibilityState === 'hidden') showSystemNotification(data);
     });
     return () => feed.follow(group, [], () => undefined);
   },
