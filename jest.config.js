@@ -1,16 +1,40 @@
-/** Unit, component and screen tests of the app (the service and e2e suites run on their own). */
-module.exports = {
-  preset: 'jest-expo',
+/**
+ * Unit, component and screen tests of the app (the service and e2e suites run on their own).
+ * Everything runs on the iOS preset; the component and screen tests (`*.test.tsx`) run on the
+ * Android preset too, since that is where the platforms differ (the push platform type, the
+ * header's top inset, the system back request of dialogs, the date picker).
+ */
+const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   roots: ['<rootDir>/src'],
-  // *.tz.test files check local times: they run in a pass of their own under a second zone.
-  testPathIgnorePatterns: [
-    '/node_modules/',
-    ...(process.env.TZ === 'UTC' ? ['\\.tz\\.test\\.'] : []),
-  ],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-redux|redux-persist|redux-saga|@redux-saga|@stomp|gifted-charts-core|react-native-gifted-charts|react-native-element-dropdown|react-native-svg|react-native-modal|react-native-animatable))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
+  ],
+};
+
+/** The platform presets leave Babel to a project config, which the app does not have. */
+const babelFor = (platform) => ({
+  '\\.[jt]sx?$': [
+    'babel-jest',
+    { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'metro', platform } },
+  ],
+});
+
+module.exports = {
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios', transform: babelFor('ios') },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      transform: babelFor('android'),
+      setupFiles: [...shared.setupFiles, '<rootDir>/jest.setup.android.ts'],
+      testMatch: ['**/*.test.tsx'],
+      // Written against the calendar iOS draws in the view; Android opens a dialog of its own,
+      // which those tests do not drive yet.
+      testPathIgnorePatterns: ['/node_modules/', '/src/ui/DateRangeDialog\\.test\\.tsx$'],
+    },
   ],
 };

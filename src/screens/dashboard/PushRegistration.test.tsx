@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { pushMessaging } from '../../platform/pushMessaging';
@@ -17,6 +18,8 @@ jest.mock('../../platform/pushMessaging', () => ({
 }));
 
 const push = jest.mocked(pushMessaging);
+// These tests run under the iOS and the Android presets.
+const platformType = Platform.OS === 'ios' ? 0 : 1;
 let notify: (data: Record<string, unknown>) => void;
 
 beforeEach(async () => {
@@ -45,11 +48,7 @@ it('on first use asks for permission, fetches and stores the token, then registe
   await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
   expect(push.requestPermission).toHaveBeenCalled();
   expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe('device-1');
-  // The test preset runs as iOS.
-  expect(send).toHaveBeenCalledWith([
-    { deviceToken: 'device-1', userId: 7, platformType: 0 },
-    'tk',
-  ]);
+  expect(send).toHaveBeenCalledWith([{ deviceToken: 'device-1', userId: 7, platformType }, 'tk']);
   expect(push.createChannel).toHaveBeenCalled();
 });
 
@@ -57,7 +56,7 @@ it('registers the stored token for a later user without asking the push service'
   await AsyncStorage.setItem(PUSH_TOKEN_KEY, 'stored-1');
   const send = await show(8);
   await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
-  expect(send.mock.calls[0][0][0]).toEqual({ deviceToken: 'stored-1', userId: 8, platformType: 0 });
+  expect(send.mock.calls[0][0][0]).toEqual({ deviceToken: 'stored-1', userId: 8, platformType });
   expect(push.getToken).not.toHaveBeenCalled();
 });
 
