@@ -168,7 +168,6 @@ export function toLineChartProps(
     adjustToWidth: false,
     disableScroll: !settings.dragEnabled,
     showScrollIndicator: false,
-    bounces: settings.dragDecelerationEnabled,
     noOfSections: yAxis.left.labelCount,
     // With a step given the library counts its sections as range / step, which rounding can
     // make fractional: it gets the range and the count instead.
@@ -204,7 +203,7 @@ export function toLineChartProps(
     isAnimated: settings.animation.durationX > 0,
     animationDuration: settings.animation.durationX,
     areaGradientComponent: filled?.config.fillGradient
-      ? () => <GradientDefs gradient={filled.config.fillGradient as FillGradient} />
+      ? () => <AreaGradient gradient={filled.config.fillGradient as FillGradient} />
       : undefined,
     areaGradientId: filled ? FILL_ID : undefined,
     pointerConfig:
@@ -252,7 +251,7 @@ function fillOf(gradient: FillGradient): Partial<DataSet> {
 }
 
 /** The fill gradient with its colour positions, which the library's own gradient lacks. */
-function GradientDefs({ gradient }: { gradient: FillGradient }) {
+function AreaGradient({ gradient }: { gradient: FillGradient }) {
   const vertical = gradient.orientation === 'TOP_BOTTOM';
   return (
     <LinearGradient id={FILL_ID} x1="0" y1="0" x2={vertical ? '0' : '1'} y2={vertical ? '1' : '0'}>
