@@ -1,5 +1,9 @@
+import {
+  DateTimePickerAndroid,
+  type AndroidNativeProps,
+} from '@react-native-community/datetimepicker';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import { AppConstants } from '../app/constants';
 import { DateRangeDialog } from './DateRangeDialog';
@@ -14,7 +18,38 @@ const TO = 'To date must happen after From Date';
 
 const at = (iso: string) => new Date(iso);
 const pill = (name: 'From' | 'To') => screen.getByRole('button', { name: new RegExp(`^${name}`) });
-const picker = () => screen.getByTestId('datePicker');
+
+/**
+ * The platform's picker as the user meets it: iOS draws its calendar in a window of ours,
+ * Android opens a dialog of its own, which these tests answer in the user's place.
+ */
+const picker = {
+  dialogs: [] as AndroidNativeProps[],
+  closed: 0,
+  shown(): boolean {
+    if (Platform.OS === 'android') return picker.dialogs.length > picker.closed;
+    return screen.queryByTestId('datePicker') !== null;
+  },
+  /** The day the picker opened on, in milliseconds. */
+  value(): number {
+    if (Platform.OS === 'android') return picker.dialogs[picker.dialogs.length - 1].value.getTime();
+    return screen.getByTestId('datePicker').props.date;
+  },
+  answer(date: Date) {
+    const event = { nativeEvent: { timestamp: date.getTime(), utcOffset: 0 } };
+    act(() => {
+      if (Platform.OS === 'android')
+        picker.dialogs[picker.dialogs.length - 1].onValueChange?.(event, date);
+      else fireEvent(screen.getByTestId('datePicker'), 'change', event);
+    });
+  },
+  cancel() {
+    act(() => {
+      if (Platform.OS === 'android') picker.dialogs[picker.dialogs.length - 1].onDismiss?.();
+      else fireEvent.press(screen.getByRole('button', { name: 'Cancel: keep the date' }));
+    });
+  },
+};
 
 let alert: jest.SpyInstance;
 
@@ -22,11 +57,20 @@ beforeEach(() => {
   // The modal's backdrop animates on timers; fake ones also fix the clock.
   jest.useFakeTimers({ now: NOW });
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  picker.dialogs = [];
+  picker.closed = 0;
+  jest.spyOn(DateTimePickerAndroid, 'open').mockImplementation((props) => {
+    picker.dialogs.push(props);
+  });
+  jest.spyOn(DateTimePickerAndroid, 'dismiss').mockImplementation(async () => {
+    picker.closed += 1;
+    return true;
+  });
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  alert.mockRestore();
+  jest.restoreAllMocks();
 });
 
 function open() {
@@ -42,9 +86,7 @@ function open() {
 /** Opens the picker from a pill and picks the date there. */
 function pick(name: 'From' | 'To', date: Date) {
   fireEvent.press(pill(name));
-  act(() => {
-    fireEvent(picker(), 'change', { nativeEvent: { timestamp: date.getTime(), utcOffset: 0 } });
-  });
+  picker.answer(date);
 }
 
 describe('DateRangeDialog', () => {
@@ -68,13 +110,14 @@ describe('DateRangeDialog', () => {
 
   it('opens the picker on today, whatever date is chosen, and hides it after a pick', () => {
     const { onSearch } = open();
-    expect(screen.queryByTestId('datePicker')).toBeNull();
+    expect(picker.shown()).toBe(false);
     pick('From', at('2026-02-20T09:30:15.789Z'));
-    expect(screen.queryByTestId('datePicker')).toBeNull();
+    expect(picker.shown()).toBe(false);
     expect(pill('From')).toHaveAccessibleName('From date: 20/02/2026');
 
     fireEvent.press(pill('From'));
-    expect(picker().props.date).toBe(NOW);
+    expect(picker.shown()).toBe(true);
+    expect(picker.value()).toBe(NOW);
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     // Picked dates are kept in whole seconds.
     expect(onSearch).toHaveBeenCalledWith(
@@ -86,8 +129,8 @@ describe('DateRangeDialog', () => {
   it('keeps both dates when the picker is cancelled', () => {
     const { onSearch } = open();
     fireEvent.press(pill('To'));
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel: keep the date' }));
-    expect(screen.queryByTestId('datePicker')).toBeNull();
+    picker.cancel();
+    expect(picker.shown()).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(onSearch).toHaveBeenCalledWith(NOW_SECONDS, NOW_SECONDS + DAY_SECONDS);
   });
