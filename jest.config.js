@@ -37,9 +37,6 @@ module.exports = {
       transform: babelFor('android'),
       setupFiles: [...shared.setupFiles, '<rootDir>/jest.setup.android.ts'],
       testMatch: ['**/*.test.tsx'],
-      // Written against the calendar iOS draws in the view; Android opens a dialog of its own,
-      // which those tests do not drive yet.
-      testPathIgnorePatterns: ['/node_modules/', '/src/ui/DateRangeDialog\\.test\\.tsx$'],
     },
   ],
 };
