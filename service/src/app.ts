@@ -124,6 +124,17 @@ function clientErrorReply(code: string | undefined): [number, string, string] {
   return [400, 'Bad Request', 'The request is not valid HTTP.'];
 }
 
+/** Whether a request goes to the development pages, however its path is escaped. */
+function isDevPath(url: string): boolean {
+  let pathOnly = url.split('?')[0] as string;
+  try {
+    pathOnly = decodeURIComponent(pathOnly);
+  } catch {
+    // A malformed escape is refused by the router anyway.
+  }
+  return /^\/+dev(\/|$)/i.test(pathOnly);
+}
+
 export function buildApp(services: Services): FastifyInstance {
   const { config } = services;
   const app = Fastify({
@@ -212,9 +223,9 @@ export function buildApp(services: Services): FastifyInstance {
   void app.register(cors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
-      const url = request.url ?? '';
       const allowed =
-        !url.startsWith('/dev/') && services.origins(request.headers.origin, request.headers.host);
+        !isDevPath(request.url ?? '') &&
+        services.origins(request.headers.origin, request.headers.host);
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'PUT', 'OPTIONS'],

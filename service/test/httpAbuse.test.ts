@@ -187,17 +187,20 @@ describe('origins and the development pages', () => {
     expect(reply.body).not.toMatch(/passcode/);
   });
 
-  it('never answers the outbox with CORS headers, preflight included', async () => {
-    const origin = 'http://localhost:8081';
-    const plain = await fetch(`${service.url}/dev/outbox.json`, { headers: { Origin: origin } });
-    const preflight = await fetch(`${service.url}/dev/outbox.json`, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
-    });
-    for (const reply of [plain, preflight]) {
-      expect(reply.headers.get('access-control-allow-origin')).toBeNull();
-    }
-  });
+  it.each(['/dev/outbox.json', '/%64ev/outbox.json', '/dev/outbox'])(
+    'never answers %s with CORS headers, preflight included',
+    async (route) => {
+      const origin = 'http://localhost:8081';
+      const plain = await fetch(`${service.url}${route}`, { headers: { Origin: origin } });
+      const preflight = await fetch(`${service.url}${route}`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      for (const reply of [plain, preflight]) {
+        expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    },
+  );
 
   it.each([
     ['http://localhost:8081', true],

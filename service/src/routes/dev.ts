@@ -24,6 +24,12 @@ export const devRoutes =
         throw forbidden('The development pages answer only on this machine (localhost).');
       }
     });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      for (const name of Object.keys(reply.getHeaders())) {
+        if (name.startsWith('access-control-')) reply.removeHeader(name);
+      }
+      return payload;
+    });
 
     app.get(
       '/dev/outbox.json',
