@@ -198,6 +198,9 @@ export function toLineChartProps(
     verticalLinesStrokeDashArray: dash,
     verticalLinesColor: Colors.LIGHT_GRAY,
     verticalLinesSpacing: spacing * every,
+    // The library puts line i at (i + 1) spacings: shift them onto the labelled points.
+    verticalLinesShift: INITIAL_SPACING - 2 - spacing * every,
+    verticalLinesHeight: height,
     noOfVerticalLines: Math.ceil(points / every),
     backgroundColor: settings.drawGridBackground ? Colors.SMOKE : Colors.TRANSPARENT,
     isAnimated: settings.animation.durationX > 0,
