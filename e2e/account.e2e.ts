@@ -181,6 +181,34 @@ describe('account screens in the browser', () => {
     },
   );
 
+  it('gives browsers and password managers the kind of each field, and types it as it is', async () => {
+    const attributes = async (testId: string) =>
+      field(testId).evaluate((input) =>
+        ['type', 'autocomplete', 'autocapitalize', 'autocorrect', 'spellcheck', 'inputmode'].map(
+          (name) => input.getAttribute(name),
+        ),
+      );
+    expect(await attributes('signIn.email')).toEqual([
+      'email',
+      'email',
+      'none',
+      'off',
+      'false',
+      null,
+    ]);
+    expect(await attributes('signIn.password')).toEqual([
+      'password',
+      'current-password',
+      'none',
+      'off',
+      'false',
+      null,
+    ]);
+    await field('signIn.register').click();
+    expect((await attributes('signUp.phone')).slice(0, 2)).toEqual(['tel', 'tel']);
+    expect((await attributes('signUp.password')).slice(0, 2)).toEqual(['password', 'new-password']);
+  });
+
   it('keeps SUBMIT disabled until every field is filled, and CANCEL always works', async () => {
     await field('signIn.register').click();
     const signUpFields = ['name', 'email', 'phone', 'password', 'confirmPassword'];
