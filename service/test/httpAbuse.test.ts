@@ -4,7 +4,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { call, newUser, readOutbox, removeDir, type SignedIn, startTestService } from './helpers';
+import {
+  call,
+  newUser,
+  readOutbox,
+  removeDir,
+  type SignedIn,
+  signIn,
+  startTestService,
+} from './helpers';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service;
@@ -155,6 +163,20 @@ describe('SockJS routes', () => {
       expect(reply.written).toBeLessThan(8 * MB);
     }
     expectResponsive(times);
+  });
+
+  it('still carry STOMP for a polling client within the bound', async () => {
+    const user = await signIn(service, 'demo@keldor.example', 'keldor-demo');
+    const session = await openSockSession();
+    const connect = `CONNECT\naccept-version:1.2\nAuthorization:Bearer ${user.token}\n\n\0`;
+    const sent = await fetch(`${service.url}/message/000/${session}/xhr_send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify([connect]),
+    });
+    expect(sent.status).toBe(204);
+    const polled = await fetch(`${service.url}/message/000/${session}/xhr`, { method: 'POST' });
+    expect(await polled.text()).toMatch(/^a\["CONNECTED\\nversion:1.2/);
   });
 
   it('close a SockJS WebSocket at a message over 64 KiB', async () => {
