@@ -1,34 +1,26 @@
 import dayjs from 'dayjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+import { dialogMessage, phonePagePerTest, screenshot } from './support/browser';
 import { demoSession, signInAsDemo } from './support/demo';
 
-let browser: Browser;
-let context: BrowserContext;
+const pageOf = phonePagePerTest('signIn.screen');
 let page: Page;
 /** The bodies of the historian queries the page posted, as sent. */
 let queries: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
+  page = pageOf();
   queries = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/temperature/historian')) {
       queries.push(request.postData() ?? '');
     }
   });
-  await openApp(page, 'signIn.screen');
   await signInAsDemo(page);
   await page.getByRole('button', { name: /HISTORIAN/ }).click();
   await page.getByTestId('screen-dashboard.historian').waitFor();
 });
-afterEach(() => context.close());
 
 const byId = (testId: string) => page.getByTestId(testId);
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -63,13 +55,6 @@ async function pickDay(pill: 'dateRangeDialog.from' | 'dateRangeDialog.to', day:
   await screenshot(page, `picker-${pill.split('.')[1]}`);
   await byId('datePicker.confirm').click();
   await byId('datePicker.window').waitFor({ state: 'detached' });
-}
-
-async function alertText(): Promise<string> {
-  await byId('alertDialog').waitFor();
-  // Let the dialog finish fading in before anyone looks at it.
-  await page.waitForTimeout(400);
-  return (await byId('alertDialog.message').textContent()) ?? '';
 }
 
 describe('the Historian board in the browser', () => {
@@ -138,12 +123,12 @@ describe('the Historian board in the browser', () => {
     const shownTo = `To date: ${today.add(1, 'day').format('DD/MM/YYYY')}`;
 
     await pickDay('dateRangeDialog.from', today.add(2, 'day'));
-    expect(await alertText()).toBe('From date must happen before To Date');
+    expect(await dialogMessage(page, 'alertDialog')).toBe('From date must happen before To Date');
     await screenshot(page, 'from-date-refused');
     await button('Dismiss the message').click();
 
     await pickDay('dateRangeDialog.to', today);
-    expect(await alertText()).toBe('To date must happen after From Date');
+    expect(await dialogMessage(page, 'alertDialog')).toBe('To date must happen after From Date');
     await screenshot(page, 'to-date-refused');
     await button('Dismiss the message').click();
 

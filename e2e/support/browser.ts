@@ -77,6 +77,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, file) });
 }
 
+/** The message of a feedback dialog (`<id>`, `<id>.message`) once it has faded in. */
+export async function dialogMessage(page: Page, testId: string): Promise<string> {
+  await page.getByTestId(testId).waitFor();
+  await page.waitForTimeout(400);
+  return (await page.getByTestId(`${testId}.message`).textContent()) ?? '';
+}
+
 /** The newest mail the development service wrote to its outbox for an address. */
 export async function latestMailTo(address: string): Promise<{ subject: string; text: string }> {
   const reply = await fetch(`${API_URL()}/dev/outbox.json`);
