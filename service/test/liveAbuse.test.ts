@@ -200,6 +200,17 @@ describe('connections that do not sign in', () => {
     expect(errorOf(client)).toMatch(/Frame too large/);
   });
 
+  it('closes connections that each send an unfinished frame of a megabyte', async () => {
+    const before = rssMb();
+    const clients = await Promise.all(Array.from({ length: 10 }, () => raw()));
+    const codes = clients.map(
+      (c) => new Promise<number>((resolve) => c.ws.on('close', (code) => resolve(code))),
+    );
+    for (const c of clients) c.send(`CONNECT\naccept-version:1.2\n${'x'.repeat(1024 * 1024)}`);
+    expect(await Promise.all(codes)).toEqual(Array(10).fill(1009));
+    expect(rssMb() - before).toBeLessThan(100);
+  });
+
   it('refuses more connections from one address than the cap', async () => {
     const open = await Promise.all(Array.from({ length: 20 }, () => raw()));
     const extra = await raw();
