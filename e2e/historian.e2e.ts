@@ -81,6 +81,28 @@ describe('the Historian board in the browser', () => {
     await screenshot(page, 'last-24-hours');
   });
 
+  it('compares two zones of a reply and returns to the single zone', async () => {
+    const reply = nextReply();
+    await pickPeriod('Last 6 hours');
+    await reply;
+    await byId('lineChart.legend').waitFor();
+    await button('Compare graphs').click();
+    const rows = page.getByTestId(/^compareRow\./);
+    const names = await rows.allTextContents();
+    expect(await rows.first().getAttribute('aria-selected')).toBe('true');
+    await rows.nth(2).click();
+    await screenshot(page, 'compare-panel');
+    await byId('comparePanel.submit').click();
+
+    await chartDrawn();
+    expect(await legendTexts()).toEqual([names[0], names[2]]);
+    expect(await byId('graphTabs').count()).toBe(0);
+    await screenshot(page, 'comparing-two');
+    await button('Close comparison').click();
+    await byId('graphTabs').waitFor();
+    expect(await legendTexts()).toEqual([names[0]]);
+  });
+
   it('queries a custom range picked through the date input with {fromDate, toDate, value: 7, userId}', async () => {
     await pickPeriod('Custom date range');
     await byId('dateRangeDialog').waitFor();
