@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
 import WebSocket from 'ws';
 import {
   call,
@@ -43,27 +42,40 @@ interface Raw {
   send(frame: string): void;
 }
 
-/** A bare STOMP connection over the plain WebSocket, so that a test can misbehave freely. */
-async function raw(target: { url: string } = service, headers: http.OutgoingHttpHeaders = {}) {
-  const ws = new WebSocket(`${target.url.replace(/^http/, 'ws')}/message/websocket`, { headers });
+/**
+ * A bare STOMP connection over the plain WebSocket, or over SockJS's WebSocket transport, so
+ * that a test can misbehave freely.
+ */
+async function raw(transport: 'websocket' | 'sockjs' = 'websocket') {
+  const sockjs = transport === 'sockjs';
+  const base = service.url.replace(/^http/, 'ws');
+  const ws = new WebSocket(
+    sockjs ? `${base}/message/000/${crypto.randomUUID()}/websocket` : `${base}/message/websocket`,
+  );
   sockets.push(ws);
   const frames: string[] = [];
   let closed = false;
-  ws.on('message', (data: Buffer) => frames.push(data.toString()));
-  ws.on('error', () => undefined);
-  const closing = new Promise<void>((resolve) => ws.on('close', () => resolve()));
-  void closing.then(() => (closed = true));
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (!sockjs) frames.push(text);
+      else if (text === 'o') resolve();
+      else if (text.startsWith('a')) frames.push(...(JSON.parse(text.slice(1)) as string[]));
+    });
+    if (!sockjs) ws.on('open', () => resolve());
     ws.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.on('error', reject);
   });
+  ws.on('error', () => undefined);
+  const closing = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  void closing.then(() => (closed = true));
+  await opened;
   const client: Raw = {
     ws,
     frames,
     closed: closing,
     isClosed: () => closed,
-    send: (frame) => ws.send(frame),
+    send: (frame) => ws.send(sockjs ? JSON.stringify([frame]) : frame),
   };
   return client;
 }
@@ -73,8 +85,8 @@ const connectFrame = (token: string) =>
 const subscribeFrame = (id: number | string, destination: string) =>
   `SUBSCRIBE\nid:${id}\ndestination:${destination}\n\n\0`;
 
-async function signedIn(user: SignedIn): Promise<Raw> {
-  const client = await raw();
+async function signedIn(user: SignedIn, transport?: 'websocket' | 'sockjs'): Promise<Raw> {
+  const client = await raw(transport);
   client.send(connectFrame(user.token));
   await eventually(() => client.frames.some((f) => f.startsWith('CONNECTED')), 'CONNECTED');
   return client;
@@ -171,19 +183,27 @@ describe('subscriptions', () => {
     expect(errorOf(client)).toMatch(/Too many frames in one message/);
   });
 
-  it('drops a client that stops reading before its backlog grows past a bound', async () => {
-    const user = await newUser(service);
-    const client = await signedIn(user);
-    for (const [i, t] of ['temperatures', 'setpoints', 'commands'].entries()) {
-      client.send(subscribeFrame(i, `/topic/v2/${t}/${user.channelId}`));
-    }
-    await eventually(() => client.frames.length > 3, 'the first messages');
-    const before = rssMb();
-    // Stop reading at the socket, so that what the service sends piles up.
-    (client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    await eventually(() => service.liveConnections() === 0, 'the slow client to be dropped', 30000);
-    expect(rssMb() - before).toBeLessThan(100);
-  }, 40000);
+  it.each(['websocket', 'sockjs'] as const)(
+    'drops a client that stops reading before its backlog grows past a bound (%s)',
+    async (transport) => {
+      const user = await newUser(service);
+      const client = await signedIn(user, transport);
+      for (const [i, t] of ['temperatures', 'setpoints', 'commands'].entries()) {
+        client.send(subscribeFrame(i, `/topic/v2/${t}/${user.channelId}`));
+      }
+      await eventually(() => client.frames.length > 3, 'the first messages');
+      const before = rssMb();
+      // Stop reading at the socket, so that what the service sends piles up.
+      (client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      await eventually(
+        () => service.liveConnections() === 0,
+        'the slow client to be dropped',
+        30000,
+      );
+      expect(rssMb() - before).toBeLessThan(100);
+    },
+    40000,
+  );
 });
 
 describe('connections that do not sign in', () => {

@@ -30,8 +30,9 @@ export const MAX_SUBSCRIPTIONS = 8;
 export const MAX_FRAMES_PER_MESSAGE = 16;
 /** Unsent bytes after which a client that does not read is dropped. */
 export const MAX_BACKLOG_BYTES = 1024 * 1024;
-/** Frame bytes buffered before a connection has signed in, and after. */
+/** Frame bytes kept before a connection has signed in: a CONNECT frame is far smaller. */
 export const MAX_UNSIGNED_BYTES = 4 * 1024;
+/** Bytes of one frame, and of one incoming message on every transport. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** The topics a user may subscribe to, each followed by "/" and the user's channel id. */
