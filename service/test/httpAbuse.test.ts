@@ -179,6 +179,25 @@ describe('SockJS routes', () => {
     expect(await polled.text()).toMatch(/^a\["CONNECTED\\nversion:1.2/);
   });
 
+  it.each([
+    ['an unknown route', 'GET', '/message/a/b/c/d', 404],
+    ['a body that is not JSON', 'POST', 'xhr_send', 500],
+    ['a method the route does not take', 'PUT', '/message/info', 405],
+  ])('answer %s in the envelope', async (_case, method, route, status) => {
+    const path = route === 'xhr_send' ? `/message/000/${await openSockSession()}/xhr_send` : route;
+    const reply = await fetch(`${service.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'text/plain' },
+      body: method === 'GET' ? undefined : 'not json',
+    });
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({
+      success: false,
+      data: null,
+      message: expect.stringMatching(/^[A-Z].*\.$/),
+    });
+  });
+
   it('close a SockJS WebSocket at a message over 64 KiB', async () => {
     const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/000/big/websocket`);
     const code = await new Promise<number>((resolve) => {

@@ -39,6 +39,36 @@ function refuse(res: http.ServerResponse, status: number, message: string): void
   res.end(body);
 }
 
+/** Turns sockjs's own refusals (plain text such as "Payload expected.") into the envelope. */
+function answerRefusalsInEnvelope(res: http.ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (
+    status: number,
+    ...rest: unknown[]
+  ) => http.ServerResponse;
+  const end = res.end.bind(res) as (body?: unknown) => http.ServerResponse;
+  let refused = false;
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    if (status < 400) return writeHead(status, ...rest);
+    refused = true;
+    const headers = rest.find((r) => typeof r === 'object' && r !== null) ?? {};
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, String(value));
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.removeHeader('Content-Length');
+    return writeHead(status);
+  }) as typeof res.writeHead;
+  res.end = ((body?: unknown) => {
+    if (!refused) return end(body);
+    const said = typeof body === 'string' ? body.trim().replace(/^"|"$/g, '') : '';
+    const message =
+      res.statusCode === 404
+        ? 'There is no such live endpoint address.'
+        : res.statusCode === 405
+          ? 'The live endpoint does not take this method here.'
+          : `The live endpoint refused the request${said ? `: ${said.replace(/\.?$/, '.')}` : '.'}`;
+    return end(JSON.stringify(refusal(message)));
+  }) as typeof res.end;
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -171,6 +201,7 @@ export function attachLiveEndpoint(
         }
       });
     }
+    answerRefusalsInEnvelope(res);
     next();
   }
 
