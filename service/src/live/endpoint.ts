@@ -69,9 +69,14 @@ function answerRefusalsInEnvelope(res: http.ServerResponse): void {
   }) as typeof res.end;
 }
 
-function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify(refusal(message));
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  // A client that keeps its side open does not keep the socket.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /**
@@ -215,11 +220,11 @@ export function attachLiveEndpoint(
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0] as string;
     if (!pathname.startsWith(`${LIVE_PREFIX}/`)) {
-      refuseUpgrade(socket, '404 Not Found');
+      refuseUpgrade(socket, '404 Not Found', 'There is no live endpoint at this address.');
       return;
     }
     if (!origins(req.headers.origin, req.headers.host)) {
-      refuseUpgrade(socket, '403 Forbidden');
+      refuseUpgrade(socket, '403 Forbidden', 'This web page may not use the live endpoint.');
       return;
     }
     if (pathname === `${LIVE_PREFIX}/websocket` || pathname === `${LIVE_PREFIX}/websocket/`) {
