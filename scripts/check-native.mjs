@@ -58,16 +58,13 @@ const cache = mkdtempSync(join(tmpdir(), 'keldor-native-cache-'));
 try {
   try {
     expo(
-      [
-        'export',
-        '--platform',
-        'android',
-        '--platform',
-        'ios',
+      // Unminified: minifying finds nothing and costs a fifth of the time; Hermes still compiles.
+      ['export', '--platform', 'android', '--platform', 'ios'].concat([
         '--source-maps',
+        '--no-minify',
         '--output-dir',
         out,
-      ],
+      ]),
       { METRO_CACHE_DIR: cache, NODE_ENV: 'production' },
     );
   } catch (error) {
