@@ -232,6 +232,7 @@ describe('connections that do not sign in', () => {
   });
 
   it('refuses more connections from one address than the cap', async () => {
+    await eventually(() => service.liveConnections() === 0, 'the earlier connections to close');
     const open = await Promise.all(Array.from({ length: 20 }, () => raw()));
     const extra = await raw();
     await extra.closed;
