@@ -42,7 +42,7 @@ function fill(values: Record<string, string>) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
-const link = (name: string) => screen.getByRole('link', { name });
+const link = (name: string) => screen.getByRole('button', { name });
 /** Enabled or disabled as a screen reader and a browser test would see it. */
 function expectEnabled(control: ReturnType<typeof button>, enabled: boolean) {
   if (enabled) expect(control).toBeEnabled();
@@ -146,6 +146,10 @@ describe('SignInScreen', () => {
   it('goes straight on to reset, once, when a sent passcode was restored from the last run', async () => {
     app = await renderApp({ storedAuth: { isPasscodeSent: true } });
     expect(await screen.findByText('RESET PASSWORD')).toBeOnTheScreen();
+    // The address of that request is gone with the last run.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'A passcode was sent to the email address of your account.',
+    );
     await waitFor(() => expect(app.store.getState().auth.isPasscodeSent).toBe(false));
     expect(payloadsOf(AUTH.RESET_AUTH_STATE_WATCHER)).toHaveLength(1);
 
