@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 
 import { launchBrowser, openApp, screenshot } from './support/browser';
 import { DEMO, demoApi, demoSession, signInAsDemo } from './support/demo';
@@ -45,18 +45,9 @@ it('shows the user, the alarm state and the six boards in order, live', async ()
   ]);
   await page.getByText('Live: updates arriving').waitFor();
   await screenshot(page, 'dashboard');
-
-  // The server room unit starts switched off, so its zone soon goes into alarm.
-  const badge = page.getByRole('button', { name: /active alarms: open the alarms history/ });
-  await badge.waitFor({ timeout: 40000 });
-  await screenshot(page, 'dashboard-alarm');
-  await badge.click();
-  await page.getByText('SORT A-Z').waitFor();
-  await page.getByRole('button', { name: 'Home' }).click();
-  await byId('dashboard.screen').waitFor();
 });
 
-it('shows a newly raised alarm as an alert with the notification data', async () => {
+it('alerts a newly raised alarm and counts it on the badge, which opens the history', async () => {
   await page.getByText('Live: updates arriving').waitFor();
   // Any zone in alarm from the next tick: "at or above -1000".
   const { userId } = await demoSession();
@@ -76,6 +67,11 @@ it('shows a newly raised alarm as an alert with the notification data', async ()
   const alert = page.getByText(/^Device instance: /);
   try {
     await alert.waitFor({ timeout: 20000 });
+    await expectAlarmAlert(alert, devices[0].value, zone.label);
+    await page.getByRole('button', { name: /active alarms: open the alarms history/ }).click();
+    await page.getByText(zone.label).first().waitFor();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await byId('dashboard.screen').waitFor();
   } finally {
     // The other stories run on the same building.
     await writeCondition(
@@ -83,12 +79,15 @@ it('shows a newly raised alarm as an alert with the notification data', async ()
       before.condition2Value ? [before.temp1Value, before.temp2Value] : [before.temp1Value],
     );
   }
+});
+
+async function expectAlarmAlert(alert: Locator, deviceInstance: number, objectName: string) {
   const message = (await alert.textContent()) ?? '';
   expect(message.split('\n')).toEqual([
-    `Device instance: ${devices[0].value}`,
+    `Device instance: ${deviceInstance}`,
     expect.stringMatching(/^Device name: \S/),
     expect.stringMatching(/^Object instance: \d+/),
-    `Object name: ${zone.label}`,
+    `Object name: ${objectName}`,
     expect.stringMatching(/^PropertyValue: : -?\d/),
     '',
     'Notification sent by ',
@@ -97,7 +96,8 @@ it('shows a newly raised alarm as an alert with the notification data', async ()
   await screenshot(page, 'push-alert');
   await page.getByRole('button', { name: 'Dismiss the message' }).click();
   await expect(alert.count()).resolves.toBe(0);
-});
+  await screenshot(page, 'dashboard-alarm');
+}
 
 it('says when live updates stop and come back by themselves', async () => {
   await page.getByText('Live: updates arriving').waitFor();

@@ -39,7 +39,7 @@ describe('start-up', () => {
       storedSignIn,
     );
     await page.reload();
-    await page.getByTestId('screen-app').waitFor();
+    await page.getByTestId('dashboard.screen').waitFor();
     expect(await page.getByTestId('signIn.screen').count()).toBe(0);
     await context.close();
   });

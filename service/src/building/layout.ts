@@ -71,7 +71,8 @@ export const GROUPS: GroupPlan[] = [
   {
     device: 2,
     zones: [
-      { name: 'Server Room', heatGain: 16 },
+      // With its unit off it passes the alarm threshold of 26 even on the coldest night (8).
+      { name: 'Server Room', heatGain: 19 },
       { name: 'Plant Room', heatGain: 9 },
     ],
     setpointName: 'Server Room Setpoint',
