@@ -73,13 +73,6 @@ async function home(page: Page): Promise<void> {
 async function accountScreens(page: Page): Promise<void> {
   await shoot(page, 'sign-in');
 
-  await page.getByTestId('signIn.email').fill(DEMO.email);
-  await page.getByTestId('signIn.password').fill('not-the-password');
-  await page.getByTestId('signIn.submit').click();
-  await shown(page, 'errorDialog');
-  await shoot(page, 'sign-in-error');
-  await closeDialog(page, 'errorDialog');
-
   await page.getByTestId('signIn.register').click();
   await page.getByTestId('signUp.screen').waitFor();
   const fields = {
@@ -94,9 +87,17 @@ async function accountScreens(page: Page): Promise<void> {
   }
   await blur(page);
   await shoot(page, 'sign-up');
-  await page.getByTestId('signUp.signIn').click();
+  await page.getByTestId('signUp.submit').click();
+  await page.getByTestId('signIn.notice').waitFor();
+  await shoot(page, 'sign-in-account-created');
 
   await page.getByTestId('signIn.email').fill(DEMO.email);
+  await page.getByTestId('signIn.password').fill('not-the-password');
+  await page.getByTestId('signIn.submit').click();
+  await shown(page, 'errorDialog');
+  await shoot(page, 'sign-in-error');
+  await closeDialog(page, 'errorDialog');
+
   await page.getByTestId('signIn.forgot').click();
   await page.getByTestId('resetPassword.screen').waitFor();
   await shoot(page, 'reset-password');
