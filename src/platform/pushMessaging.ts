@@ -1,4 +1,3 @@
-import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { NotificationListenOptions, PushMessaging } from './pushMessagingTypes';
@@ -7,40 +6,65 @@ export type { NotificationData, PushMessaging } from './pushMessagingTypes';
 
 const CHANNEL_ID = 'keldor-channel';
 
-// The app shows notifications that arrive while it runs as alerts of its own, not as banners.
-Notifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: false,
-    shouldShowList: false,
-    shouldPlaySound: false,
-    shouldSetBadge: false,
-  }),
-});
+type Notifications = typeof import('expo-notifications');
+let loaded: Promise<Notifications | undefined> | undefined;
+
+/**
+ * expo-notifications, loaded at first use: where the host has no push support (Expo Go on
+ * Android) loading it throws, and the app must still start, without push.
+ */
+function notifications(): Promise<Notifications | undefined> {
+  loaded ??= import('expo-notifications')
+    .then((module) => {
+      // Notifications that arrive while the app runs show as the app's own alerts, not banners.
+      module.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: false,
+          shouldShowList: false,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        }),
+      });
+      return module;
+    })
+    .catch(() => undefined);
+  return loaded;
+}
 
 /** Push messaging on phones: the platform's push service through expo-notifications. */
 export const pushMessaging: PushMessaging = {
   async hasPermission() {
-    return (await Notifications.getPermissionsAsync()).granted;
+    return (await (await notifications())?.getPermissionsAsync())?.granted ?? false;
   },
   async requestPermission() {
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await (await notifications())?.requestPermissionsAsync())?.granted ?? false;
   },
   async getToken() {
-    const { data } = await Notifications.getDevicePushTokenAsync();
-    return typeof data === 'string' && data !== '' ? data : undefined;
+    const token = await (await notifications())?.getDevicePushTokenAsync();
+    return typeof token?.data === 'string' && token.data !== '' ? token.data : undefined;
   },
   async createChannel() {
-    if (Platform.OS !== 'android') return;
-    await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
+    const module = await notifications();
+    if (!module || Platform.OS !== 'android') return;
+    await module.setNotificationChannelAsync(CHANNEL_ID, {
       name: 'Keldor Engineering Ltd.',
-      importance: Notifications.AndroidImportance.MAX,
+      importance: module.AndroidImportance.MAX,
       description: 'A product of Keldor Engineering Ltd.',
     });
   },
   listen(handler, _options?: NotificationListenOptions) {
-    const subscription = Notifications.addNotificationReceivedListener((notification) =>
-      handler(notification.request.content.data ?? {}),
-    );
-    return () => subscription.remove();
+    let remove: (() => void) | undefined;
+    let stopped = false;
+    void notifications().then((module) => {
+      if (!module || stopped) return;
+      const subscription = module.addNotificationReceivedListener((notification) =>
+        handler(notification.request.content.data ?? {}),
+      );
+      remove = () => subscription.remove();
+    });
+    return () => {
+      stopped = true;
+      remove?.();
+    };
   },
 };
