@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { FormButton } from '../ui/FormButton';
+import { MIN_TOUCH } from '../ui/accessibility';
 import { Colors, DIM_LAYER } from '../ui/theme';
 
 export interface DatePickerWindowProps {
@@ -14,9 +15,20 @@ export interface DatePickerWindowProps {
 /** A window of its own above any dialog, for calendars that draw inside the page. */
 export function DatePickerWindow({ children, onCancel, onConfirm }: DatePickerWindowProps) {
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={onCancel}
+      accessibilityLabel={TITLE}
+    >
       <View style={styles.window}>
-        <View style={styles.box} testID="datePicker.window">
+        <View
+          style={styles.box}
+          testID="datePicker.window"
+          role="dialog"
+          accessibilityLabel={TITLE}
+        >
           {children}
           <View style={styles.actions}>
             <FormButton
@@ -43,6 +55,8 @@ export function DatePickerWindow({ children, onCancel, onConfirm }: DatePickerWi
   );
 }
 
+const TITLE = 'Pick a date';
+
 const styles = StyleSheet.create({
   window: {
     flex: 1,
@@ -65,7 +79,7 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
   action: {
-    height: 40,
+    height: MIN_TOUCH,
     minWidth: 100,
   },
 });

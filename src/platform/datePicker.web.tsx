@@ -43,7 +43,9 @@ export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
       onCancel={onDismiss}
       onConfirm={() => onPick(pickedDay(input.current?.value ?? '', today))}
     >
-      <Text style={styles.title}>Pick a date</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Pick a date
+      </Text>
       <input
         ref={input}
         type="date"

@@ -6,6 +6,7 @@ import { AppConstants } from '../app/constants';
 import { DateRangeIcon } from '../assets/Icons';
 import { showAlert } from '../platform/alert';
 import { DatePicker } from '../platform/datePicker';
+import { touchSlop } from './accessibility';
 import { FormButton } from './FormButton';
 import { Popup } from './ListDialog';
 import { Colors, Fonts } from './theme';
@@ -126,6 +127,7 @@ function DateLine({ label, date, onPress, testID }: DateLineProps) {
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={`${label} ${shown}`}
+        hitSlop={touchSlop(PILL_HEIGHT)}
         testID={testID}
       >
         <Text style={styles.pillText}>{shown}</Text>
@@ -134,6 +136,8 @@ function DateLine({ label, date, onPress, testID }: DateLineProps) {
     </View>
   );
 }
+
+const PILL_HEIGHT = 38;
 
 const styles = StyleSheet.create({
   body: {
@@ -154,7 +158,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    borderRadius: 20,
+    minHeight: PILL_HEIGHT,
+    borderRadius: PILL_HEIGHT / 2,
     paddingHorizontal: 15,
     paddingVertical: 8,
     backgroundColor: Colors.SECONDARY,

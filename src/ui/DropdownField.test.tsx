@@ -50,7 +50,7 @@ describe('ListDialog', () => {
       const button = selectButton(item.label);
       expect(within(button).queryByTestId(active ? 'ic_check' : 'ic_search')).toBeOnTheScreen();
       expect(screen.getByText(item.label)).toHaveStyle({
-        color: active ? Colors.PRIMARY : Colors.SECONDARY,
+        color: active ? Colors.PRIMARY : Colors.TEXT,
       });
       fireEvent.press(button);
     }

@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TOUCH } from './accessibility';
 import { Colors, DIM_LAYER, Fonts, Metrics } from './theme';
 
 export interface FeedbackDialogProps {
@@ -41,9 +42,16 @@ export function FeedbackDialog({
       animationType={animation}
       onRequestClose={() => undefined}
       statusBarTranslucent
+      accessibilityLabel={title}
     >
       <View style={[styles.window, dimmed && styles.dimmed]}>
-        <View style={styles.box} testID={testID} accessibilityViewIsModal role="alertdialog">
+        <View
+          style={styles.box}
+          testID={testID}
+          accessibilityViewIsModal
+          role="alertdialog"
+          accessibilityLabel={title}
+        >
           <View style={[styles.header, header !== 'lined' && styles.headerFilled]}>
             <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
               {title}
@@ -114,7 +122,9 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'center',
     minWidth: 110,
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: Colors.WHITE,
     borderRadius: 5,

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { textColorOn } from './accessibility';
 import { Colors, Fonts } from './theme';
 
 export interface FormButtonProps {
@@ -8,6 +9,8 @@ export interface FormButtonProps {
   disabled?: boolean;
   /** `filled` on PRIMARY (LIGHT_GRAY while disabled), or `outlined` in PRIMARY. */
   variant?: 'filled' | 'outlined';
+  /** The fill of a `filled` button while enabled, PRIMARY when not given; the label takes a colour readable on it. */
+  fill?: string;
   accessibilityLabel: string;
   testID: string;
   style?: StyleProp<ViewStyle>;
@@ -19,6 +22,7 @@ export function FormButton({
   onPress,
   disabled = false,
   variant = 'filled',
+  fill = Colors.PRIMARY,
   accessibilityLabel,
   testID,
   style,
@@ -28,7 +32,7 @@ export function FormButton({
     <Pressable
       style={({ pressed }) => [
         styles.button,
-        outlined ? styles.outlined : styles.filled,
+        outlined ? styles.outlined : { backgroundColor: fill },
         disabled && (outlined ? styles.outlinedDisabled : styles.filledDisabled),
         pressed && !disabled && styles.pressed,
         style,
@@ -43,6 +47,7 @@ export function FormButton({
       <Text
         style={[
           styles.label,
+          !outlined && !disabled && { color: textColorOn(fill) },
           outlined && styles.outlinedLabel,
           outlined && disabled && styles.disabledLabel,
         ]}
@@ -60,9 +65,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 20,
-  },
-  filled: {
-    backgroundColor: Colors.PRIMARY,
   },
   filledDisabled: {
     backgroundColor: Colors.LIGHT_GRAY,

@@ -12,6 +12,7 @@ import Modal from 'react-native-modal';
 
 import { AppConstants, isCustomRange, type DropdownItem } from '../app/constants';
 import { CheckIcon, CloseIcon, SearchIcon } from '../assets/Icons';
+import { touchSlop } from './accessibility';
 import { Colors, Fonts, Metrics } from './theme';
 
 export interface ListDialogProps {
@@ -51,7 +52,8 @@ export function ListDialog({
                 disabled={active}
                 accessibilityRole="button"
                 accessibilityLabel={`Select ${item.label}`}
-                accessibilityState={{ selected: active }}
+                accessibilityState={{ selected: active, disabled: active }}
+                hitSlop={touchSlop(SELECT_SIZE)}
                 testID={`listDialog.select.${index}`}
               >
                 {active ? (
@@ -97,7 +99,7 @@ export interface PopupProps {
  */
 export function Popup({ title, onClose, isVisible = true, style, testID, children }: PopupProps) {
   return (
-    <Modal {...POPUP_MODAL_PROPS} isVisible={isVisible}>
+    <Modal {...POPUP_MODAL_PROPS} isVisible={isVisible} accessibilityLabel={title}>
       <View style={[styles.window, style]} testID={testID}>
         <PopupHeader title={title} onClose={onClose} testID={testID} />
         {children}
@@ -119,7 +121,7 @@ export function PopupHeader({ title, onClose, testID }: Omit<PopupProps, 'childr
         accessibilityRole="button"
         accessibilityLabel="Close"
         testID={`${testID}.close`}
-        hitSlop={8}
+        hitSlop={touchSlop(CLOSE_ICON)}
       >
         <CloseIcon size={CLOSE_ICON} color={Colors.WHITE} />
       </Pressable>
@@ -129,6 +131,7 @@ export function PopupHeader({ title, onClose, testID }: Omit<PopupProps, 'childr
 
 const CLOSE_ICON = 26;
 const SELECT_ICON = 20;
+const SELECT_SIZE = 34;
 
 const styles = StyleSheet.create({
   window: {
@@ -171,9 +174,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Colors.LIGHT_GRAY,
   },
+  // TEXT rather than SECONDARY, which is too faint to read on SMOKE (4.3 to 1).
   label: {
     flexShrink: 1,
-    color: Colors.SECONDARY,
+    color: Colors.TEXT,
     fontSize: Fonts.SIZE.STANDARD,
   },
   activeLabel: {
@@ -181,9 +185,9 @@ const styles = StyleSheet.create({
     fontWeight: Fonts.WEIGHT.BOLD,
   },
   select: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: SELECT_SIZE,
+    height: SELECT_SIZE,
+    borderRadius: SELECT_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Colors.SECONDARY,

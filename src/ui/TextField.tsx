@@ -102,6 +102,7 @@ export function TextField({
       onSubmitEditing={onSubmitEditing}
       returnKeyType={returnKeyType}
       editable={editable}
+      aria-disabled={!editable}
       underlineColorAndroid={Colors.TRANSPARENT}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { touchSlop } from './accessibility';
 import { Colors, Fonts } from './theme';
 
 export interface TextLinkProps {
@@ -30,8 +31,8 @@ export function TextLink({
       style={({ pressed }) => [styles.link, pressed && !disabled && styles.pressed, style]}
       onPress={onPress}
       disabled={disabled}
-      hitSlop={8}
-      accessibilityRole="link"
+      hitSlop={touchSlop(LINK_HEIGHT)}
+      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       testID={testID}
@@ -45,8 +46,12 @@ export function TextLink({
   );
 }
 
+const LINK_HEIGHT = 28;
+
 const styles = StyleSheet.create({
   link: {
+    minHeight: LINK_HEIGHT,
+    justifyContent: 'center',
     paddingVertical: 4,
   },
   pressed: {

@@ -20,9 +20,22 @@ export interface BoardDialogProps {
  */
 export function BoardDialog({ title, onCancel, testID, children }: BoardDialogProps) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCancel}
+      statusBarTranslucent
+      accessibilityLabel={title}
+    >
       <View style={styles.dim}>
-        <View style={styles.box} testID={testID} accessibilityViewIsModal role="dialog">
+        <View
+          style={styles.box}
+          testID={testID}
+          accessibilityViewIsModal
+          role="dialog"
+          accessibilityLabel={title}
+        >
           <PopupHeader title={title} onClose={onCancel} testID={testID} />
           <View style={styles.body}>{children}</View>
         </View>

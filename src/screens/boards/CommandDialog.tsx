@@ -22,14 +22,15 @@ export function CommandDialog({ isOpen, onUpdate, onCancel }: CommandDialogProps
         label="AUTO"
         accessibilityLabel="AUTO"
         onPress={() => onUpdate(null)}
+        fill={Colors.GREEN}
         testID="commandDialog.auto"
-        style={styles.auto}
       />
       <View style={styles.pair}>
         <FormButton
           label="ON"
           accessibilityLabel="ON"
           onPress={() => onUpdate(1)}
+          fill={Colors.ORANGE}
           style={styles.onOff}
           testID="commandDialog.on"
         />
@@ -37,6 +38,7 @@ export function CommandDialog({ isOpen, onUpdate, onCancel }: CommandDialogProps
           label="OFF"
           accessibilityLabel="OFF"
           onPress={() => onUpdate(0)}
+          fill={Colors.ORANGE}
           style={styles.onOff}
           testID="commandDialog.off"
         />
@@ -50,11 +52,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 12,
   },
-  auto: {
-    backgroundColor: Colors.GREEN,
-  },
   onOff: {
     flex: 1,
-    backgroundColor: Colors.ORANGE,
   },
 });

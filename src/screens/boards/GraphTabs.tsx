@@ -2,6 +2,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CheckboxIcon } from '../../assets/Icons';
 import type { ComparedGraphEntry, GraphSeries } from '../../charts/graphData';
+import { textOf } from '../../lib/values';
+import { MIN_TOUCH, toggleState, touchSlop } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
 
 export interface GraphTabsProps {
@@ -20,13 +22,16 @@ export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTa
       showsHorizontalScrollIndicator={false}
       style={[styles.strip, disabled && styles.stripDisabled]}
       contentContainerStyle={styles.stripContent}
+      // Reachable by keyboard also while its tabs are disabled, so it can still be scrolled.
+      focusable
       testID="graphTabs"
     >
       {graphs.map((graph, index) => {
         const active = index === selectedIndex;
+        const name = textOf(graph.name);
         return (
           <Pressable
-            key={`${graph.name}-${index}`}
+            key={`${name}-${index}`}
             style={[
               styles.tab,
               active && styles.tabActive,
@@ -36,9 +41,10 @@ export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTa
             onPress={() => onSelect(index)}
             disabled={disabled}
             accessibilityRole="button"
-            accessibilityLabel={`Show ${graph.name}`}
-            aria-selected={active}
-            accessibilityState={{ disabled }}
+            accessibilityLabel={`Show ${name}`}
+            {...toggleState(active, disabled)}
+            // Names make every tab wider than the least touch size; only its height falls short.
+            hitSlop={touchSlop(TAB_HEIGHT, MIN_TOUCH)}
             testID={`graphTabs.tab.${index}`}
           >
             <Text
@@ -48,7 +54,7 @@ export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTa
                 disabled && styles.tabTextDisabled,
               ]}
             >
-              {graph.name}
+              {name}
             </Text>
           </Pressable>
         );
@@ -64,14 +70,15 @@ export interface CompareRowProps {
 
 /** A compare panel row: a round check box and the graph's name; a touch toggles the entry. */
 export function CompareRow({ entry, onToggle }: CompareRowProps) {
-  const { graphName, selected } = entry;
+  const { selected } = entry;
+  const graphName = textOf(entry.graphName);
   return (
     <Pressable
       style={styles.row}
       onPress={onToggle}
       accessibilityRole="button"
       accessibilityLabel={`${selected ? 'Remove' : 'Add'} ${graphName} ${selected ? 'from' : 'to'} the comparison`}
-      aria-selected={selected}
+      {...toggleState(selected)}
       testID={`compareRow.${entry.plotOrder}`}
     >
       <View style={[styles.checkbox, selected && styles.checkboxSelected]}>
@@ -83,6 +90,7 @@ export function CompareRow({ entry, onToggle }: CompareRowProps) {
 }
 
 const CHECK_ICON = 14;
+const TAB_HEIGHT = 32;
 
 const styles = StyleSheet.create({
   strip: {
@@ -97,6 +105,8 @@ const styles = StyleSheet.create({
     columnGap: 8,
   },
   tab: {
+    minHeight: TAB_HEIGHT,
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: Colors.PRIMARY,
     borderRadius: 16,
@@ -126,6 +136,7 @@ const styles = StyleSheet.create({
     color: Colors.WHITE,
   },
   row: {
+    minHeight: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     columnGap: 12,

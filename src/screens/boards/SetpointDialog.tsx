@@ -41,14 +41,16 @@ export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: Setpoi
           label="Auto"
           accessibilityLabel="Auto"
           onPress={() => act({ type: 'auto' })}
-          style={[styles.mode, styles.auto]}
+          fill={Colors.GREEN}
+          style={styles.mode}
           testID="setpointDialog.auto"
         />
         <FormButton
           label="Manual"
           accessibilityLabel="Manual"
           onPress={() => act({ type: 'manual' })}
-          style={[styles.mode, styles.manual]}
+          fill={Colors.ORANGE}
+          style={styles.mode}
           testID="setpointDialog.manual"
         />
       </View>
@@ -58,7 +60,8 @@ export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: Setpoi
           accessibilityLabel="Decrease"
           onPress={() => act({ type: 'decrease' })}
           disabled={!manual}
-          style={[styles.step, !manual && styles.stepOff]}
+          fill={Colors.SECONDARY}
+          style={styles.step}
           testID="setpointDialog.decrease"
         />
         <View style={styles.valueSlot}>
@@ -78,7 +81,8 @@ export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: Setpoi
           accessibilityLabel="Increase"
           onPress={() => act({ type: 'increase' })}
           disabled={!manual}
-          style={[styles.step, !manual && styles.stepOff]}
+          fill={Colors.SECONDARY}
+          style={styles.step}
           testID="setpointDialog.increase"
         />
       </View>
@@ -104,21 +108,11 @@ const styles = StyleSheet.create({
   mode: {
     flex: 1,
   },
-  auto: {
-    backgroundColor: Colors.GREEN,
-  },
-  manual: {
-    backgroundColor: Colors.ORANGE,
-  },
   step: {
     width: STEP,
     height: STEP,
     borderRadius: STEP / 2,
     paddingHorizontal: 0,
-    backgroundColor: Colors.SECONDARY,
-  },
-  stepOff: {
-    backgroundColor: Colors.LIGHT_GRAY,
   },
   valueSlot: {
     flex: 1,

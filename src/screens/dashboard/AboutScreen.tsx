@@ -106,9 +106,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     marginTop: 16,
   },
+  // Bold in the brand colour: ORANGE cannot be read on white (a contrast of 2 to 1).
   vendors: {
     fontWeight: Fonts.WEIGHT.BOLD,
-    color: Colors.ORANGE,
+    color: Colors.PRIMARY,
   },
   contacts: {
     alignSelf: 'stretch',
