@@ -89,7 +89,7 @@ describe('the Historian board in the browser', () => {
     await button('Compare graphs').click();
     const rows = page.getByTestId(/^compareRow\./);
     const names = await rows.allTextContents();
-    expect(await rows.first().getAttribute('aria-selected')).toBe('true');
+    expect(await rows.first().getAttribute('aria-pressed')).toBe('true');
     await rows.nth(2).click();
     await screenshot(page, 'compare-panel');
     await byId('comparePanel.submit').click();

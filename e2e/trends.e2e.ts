@@ -30,8 +30,8 @@ describe('the Trends board in the browser', () => {
     const names = await rows().allTextContents();
     expect(names.length).toBeGreaterThan(3);
     expect(names).toEqual([...names].sort());
-    expect(await rows().first().getAttribute('aria-selected')).toBe('true');
-    expect(await rows().nth(1).getAttribute('aria-selected')).not.toBe('true');
+    expect(await rows().first().getAttribute('aria-pressed')).toBe('true');
+    expect(await rows().nth(1).getAttribute('aria-pressed')).not.toBe('true');
     expect(await byId('comparePanel.submit').getAttribute('aria-disabled')).toBe('true');
     expect(await byId('lineChart').count()).toBe(0);
     await screenshot(page, 'panel-on-open');
