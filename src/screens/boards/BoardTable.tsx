@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
+import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
@@ -73,7 +74,7 @@ export function BoardTable({ title, columns, lines, overlays, testID }: BoardTab
 export interface BoardCellProps {
   /** The fill; colours from the service are used as they come. */
   color: string;
-  /** The value shown in white; a cell without one is a plain coloured box. */
+  /** The value, in white where it can be read on `color`; a cell without one is a plain box. */
   value?: unknown;
   /** Draws the light grey outline of a cell that opens a dialog. */
   bordered?: boolean;
@@ -98,7 +99,7 @@ export function BoardCell({
   testID,
 }: BoardCellProps) {
   const body = (
-    <Text style={styles.cellText} numberOfLines={1}>
+    <Text style={[styles.cellText, { color: textColorOn(color) }]} numberOfLines={1}>
       {cellText(value)}
     </Text>
   );
@@ -117,7 +118,7 @@ export function BoardCell({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      hitSlop={6}
+      hitSlop={touchSlop(CELL_HEIGHT, CELL_WIDTH)}
     >
       {body}
     </Pressable>
@@ -134,6 +135,9 @@ export function useBoardRequest(request: (user: BoardUser) => void): BoardUser {
   }, [user]);
   return user;
 }
+
+const CELL_WIDTH = 55;
+const CELL_HEIGHT = 30;
 
 const styles = StyleSheet.create({
   screen: {
@@ -183,8 +187,8 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   cell: {
-    minWidth: 55,
-    minHeight: 30,
+    minWidth: CELL_WIDTH,
+    minHeight: CELL_HEIGHT,
     borderRadius: 6,
     paddingHorizontal: 6,
     alignItems: 'center',
@@ -195,7 +199,6 @@ const styles = StyleSheet.create({
     borderColor: Colors.LIGHT_GRAY,
   },
   cellText: {
-    color: Colors.WHITE,
     fontSize: Fonts.SIZE.SMALL,
     fontWeight: Fonts.WEIGHT.BOLD,
   },

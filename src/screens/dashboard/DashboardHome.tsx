@@ -11,6 +11,7 @@ import { get } from '../../lib/values';
 import type { LiveState } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
 import { dashboardProps, useBinding } from '../../store/bindings';
+import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { FormButton } from '../../ui/FormButton';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { RequestOverlays } from '../../ui/RequestOverlays';
@@ -144,7 +145,7 @@ export function DashboardHome() {
               onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
               accessibilityRole="button"
               accessibilityLabel={`${badgeText} active alarms: open the alarms history`}
-              hitSlop={10}
+              hitSlop={touchSlop(BADGE_SIZE)}
               testID="dashboard.alarmBadge"
             >
               <Text style={styles.badgeText}>{badgeText}</Text>
@@ -222,7 +223,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.RED,
   },
   badgeText: {
-    color: Colors.WHITE,
+    color: textColorOn(Colors.RED),
     fontSize: Fonts.SIZE.SMALL,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
