@@ -82,6 +82,17 @@ it('follows a change of the topic list without reconnecting', async () => {
   expect(connects()).toBe(1);
 });
 
+it('drops a topic the service refuses and keeps the others', async () => {
+  const { feed, types, handler, connects } = openFeed(user.token);
+  feed.follow('main', channel(TOPICS), handler);
+  feed.follow('push', ['/topic/v2/push/web-not-registered'], handler);
+  feed.start();
+  await until(() => connects() === 2 && types.includes('Trend'));
+  types.length = 0;
+  await until(() => types.filter((t) => t === 'Trend').length >= 3);
+  expect(connects()).toBe(2);
+});
+
 it('backs off, without a storm, while the service refuses the token', async () => {
   const { feed, states, handler } = openFeed('not-a-token', 200);
   feed.follow('main', channel(TOPICS), handler);

@@ -72,6 +72,8 @@ export class LiveFeed {
   private readonly client: Client;
   private readonly groups = new Map<string, { topics: string[]; handler: LiveHandler }>();
   private readonly subscriptions = new Map<string, StompSubscription>();
+  /** Topics the service refused: asking again would only end the connection again. */
+  private readonly forbidden = new Set<string>();
   private state: LiveState | undefined;
   private attempts = 0;
   private refused = false;
@@ -108,7 +110,10 @@ export class LiveFeed {
         this.setState('live');
       },
       onStompError: (frame) => {
-        if (/unauthori[sz]ed/i.test(frame.headers.message ?? '')) this.refused = true;
+        const message = frame.headers.message ?? '';
+        if (/unauthori[sz]ed/i.test(message)) this.refused = true;
+        const topic = /^Forbidden: you may not subscribe to (\S+)/.exec(message)?.[1];
+        if (topic) this.forbidden.add(topic);
       },
       onWebSocketClose: () => {
         this.subscriptions.clear();
@@ -139,7 +144,9 @@ export class LiveFeed {
   private wanted(): Map<string, LiveHandler> {
     const topics = new Map<string, LiveHandler>();
     for (const { topics: paths, handler } of this.groups.values()) {
-      for (const path of paths) if (!topics.has(path)) topics.set(path, handler);
+      for (const path of paths) {
+        if (!topics.has(path) && !this.forbidden.has(path)) topics.set(path, handler);
+      }
     }
     return topics;
   }
