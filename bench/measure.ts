@@ -40,7 +40,7 @@ export const notMeasured = (figure: string, goal: Measure['goal'], unit: string,
   ({ figure, value: null, unit, goal, note }) satisfies Measure;
 
 const amount = (value: number, unit: string) =>
-  `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
+  `${Number.isInteger(value) || value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
 
 function goalText({ goal, unit }: Measure): string {
   const suffix = goal.of === 'ratio' ? '×' : ` ${unit}`;

@@ -7,8 +7,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { launchBrowser } from '../e2e/support/browser';
+import { freePort, waitForHttp } from '../e2e/support/ports';
+import { measureBoards } from './boards';
 import { formatTable, judge, notMeasured, type Measure } from './measure';
-import { measureStart } from './start';
+import { exportWeb, measureStart, serveBuild } from './start';
 
 const OVERALL_BOUND_MS = 5 * 60 * 1000;
 const root = join(__dirname, '..');
@@ -49,35 +52,72 @@ async function part(name: string, run: () => Promise<Measure[]>): Promise<Measur
   }
 }
 
-const BOARDS_PENDING = 'needs the Trends and Historian boards';
+/** The development service on a fresh data folder, in a process of its own, as `npm start` runs it. */
+function startService(port: number, webOrigin: string, dataDir: string) {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+    cwd: join(root, 'service'),
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CORS_ORIGIN: webOrigin,
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+    },
+  });
+}
+
+/** Start-up, size and the chart boards, all against one web build of the app. */
+async function measureWeb(): Promise<Measure[]> {
+  const work = mkdtempSync(join(tmpdir(), 'keldor-bench-web-'));
+  const [apiPort, webPort] = [await freePort(), await freePort()];
+  const api = `http://127.0.0.1:${apiPort}`;
+  const stops: (() => unknown)[] = [];
+  try {
+    const appDist = join(work, 'app');
+    const blankDist = join(work, 'blank');
+    exportWeb(root, appDist, { EXPO_PUBLIC_ENDPOINT: api });
+    exportWeb(join(__dirname, 'blank'), blankDist);
+    const appSite = await serveBuild(appDist, webPort);
+    const blankSite = await serveBuild(blankDist);
+    stops.push(appSite.stop, blankSite.stop);
+    const service = startService(apiPort, appSite.url.replace(/\/$/, ''), join(work, 'data'));
+    stops.push(() => service.kill('SIGTERM'));
+    await waitForHttp(`${api}/api/v2/health`);
+    process.env.E2E_API_URL = api;
+
+    const browser = await launchBrowser();
+    stops.push(() => browser.close());
+    const start = await measureStart(
+      browser,
+      {
+        name: 'app',
+        dist: appDist,
+        url: appSite.url,
+        readySelector: '[data-testid="signIn.submit"]',
+      },
+      {
+        name: 'blank',
+        dist: blankDist,
+        url: blankSite.url,
+        readySelector: '[data-testid="blank-text"]',
+      },
+    );
+    return [...start, ...(await part('boards', () => measureBoards(browser, appSite.url)))];
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   const bound = setTimeout(() => {
     console.error(`Benchmark stopped after ${OVERALL_BOUND_MS / 60000} minutes`);
     process.exit(1);
   }, OVERALL_BOUND_MS);
-  const measures = [
-    ...(await part('start and size', measureStart)),
-    notMeasured(
-      'live: main-thread time per Trend message, p95',
-      { of: 'ratio', atMost: 1 },
-      'ms',
-      BOARDS_PENDING,
-    ),
-    notMeasured(
-      'historian: 10 series × 2,000 readings to chart drawn',
-      { of: 'ratio', atMost: 6 },
-      'ms',
-      BOARDS_PENDING,
-    ),
-    notMeasured(
-      'memory: JS heap growth over 20 s of live feed',
-      { of: 'value', atMost: 10 },
-      '%',
-      BOARDS_PENDING,
-    ),
-    ...(await part('service', measureService)),
-  ];
+  const measures = [...(await part('web', measureWeb)), ...(await part('service', measureService))];
   clearTimeout(bound);
   const rows = measures.map(judge);
   console.log(`Benchmark (Node ${process.version}, ${cpus().length} cores)\n`);

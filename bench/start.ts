@@ -5,54 +5,18 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { phoneContext } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/staticServer';
 import { median, type Measure } from './measure';
 
 const root = join(__dirname, '..');
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 30000;
-
-interface Build {
-  name: string;
-  dir: string;
-  dist: string;
-  /** The control whose arrival makes the first screen usable. */
-  readySelector: string;
-  url?: string;
-  server?: Server;
-}
-
-/** A production web export of the project in `dir`, with a Metro cache of its own. */
-function exportWeb(dir: string, dist: string): void {
-  const cache = mkdtempSync(join(tmpdir(), 'keldor-bench-metro-'));
-  try {
-    execFileSync(
-      process.execPath,
-      [
-        join(root, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        dist,
-      ],
-      {
-        cwd: dir,
-        stdio: 'pipe',
-        env: { ...process.env, EXPO_OFFLINE: '1', NODE_ENV: 'production', METRO_CACHE_DIR: cache },
-      },
-    );
-  } finally {
-    rmSync(cache, { recursive: true, force: true });
-  }
-}
 
 /**
  * Runs in the page before any of its scripts: notes the moment the ready control is in the
@@ -78,12 +42,12 @@ interface Load {
   scripts: string[];
 }
 
-async function coldLoad(browser: Browser, build: Build): Promise<Load> {
+async function coldLoad(browser: Browser, site: Site): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchReady, build.readySelector);
-    await page.goto(build.url!, { timeout: LOAD_TIMEOUT_MS });
+    await page.addInitScript(watchReady, site.readySelector);
+    await page.goto(site.url, { timeout: LOAD_TIMEOUT_MS });
     const readyMs = await page.evaluate(
       (timeout) =>
         Promise.race([
@@ -114,79 +78,106 @@ const gzippedBytes = (dist: string, scripts: string[]) =>
     0,
   );
 
-export async function measureStart(): Promise<Measure[]> {
-  const work = mkdtempSync(join(tmpdir(), 'keldor-bench-web-'));
-  const builds: Build[] = [
-    {
-      name: 'app',
-      dir: root,
-      dist: join(work, 'app'),
-      readySelector: '[data-testid="signIn.submit"]',
-    },
-    {
-      name: 'blank',
-      dir: join(__dirname, 'blank'),
-      dist: join(work, 'blank'),
-      readySelector: '[data-testid="blank-text"]',
-    },
-  ];
-  let browser: Browser | undefined;
+/** A web build served from loopback, with the control whose arrival makes its first screen usable. */
+export interface Site {
+  name: string;
+  dist: string;
+  url: string;
+  readySelector: string;
+}
+
+/** A production web export of the project in `dir`, with a Metro cache of its own. */
+export function exportWeb(dir: string, dist: string, env: Record<string, string> = {}): void {
+  const cache = mkdtempSync(join(tmpdir(), 'keldor-bench-metro-'));
   try {
-    for (const build of builds) {
-      exportWeb(build.dir, build.dist);
-      build.server = await serveStatic(build.dist, 0);
-      const address = build.server.address();
-      build.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-    }
-    browser = await launchBrowser();
-    const loads: Record<string, Load[]> = { app: [], blank: [] };
-    for (let i = 0; i < LOADS; i++) {
-      const order = i % 2 ? [...builds].reverse() : builds;
-      for (const build of order) loads[build.name]!.push(await coldLoad(browser, build));
-    }
-    const [app, blank] = builds.map((b) => ({
-      readyMs: median(loads[b.name]!.map((l) => l.readyMs)),
-      kb: gzippedBytes(b.dist, loads[b.name]!.at(-1)!.scripts) / 1024,
-      scripts: loads[b.name]!.at(-1)!.scripts,
-      all: loads[b.name]!.map((l) => Math.round(l.readyMs)),
-    }));
-    const versusBlank = (
-      figure: string,
-      pick: (side: NonNullable<typeof app>) => number,
-      unit: string,
-      atMost: number,
-      detail: Record<string, unknown>,
-    ): Measure => ({
-      figure,
-      value: pick(app!),
-      unit,
-      baseline: pick(blank!),
-      baselineLabel: 'blank Expo web app with one Text',
-      goal: { of: 'ratio', atMost },
-      detail,
-    });
-    return [
-      versusBlank(
-        'start: navigation → sign-in screen interactive (median of 10 cold loads)',
-        (side) => side.readyMs,
-        'ms',
-        1.3,
-        { appMs: app!.all, blankMs: blank!.all },
-      ),
-      versusBlank(
-        'size: gzipped JavaScript loaded before the sign-in screen is interactive',
-        (side) => side.kb,
-        'KB',
-        2.5,
-        { appScripts: app!.scripts, blankScripts: blank!.scripts },
-      ),
-    ];
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        dist,
+      ],
+      {
+        cwd: dir,
+        stdio: 'pipe',
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          NODE_ENV: 'production',
+          METRO_CACHE_DIR: cache,
+          ...env,
+        },
+      },
+    );
   } finally {
-    await browser?.close();
-    for (const build of builds) {
-      build.server?.closeAllConnections();
-      build.server?.close();
-    }
-    rmSync(work, { recursive: true, force: true });
+    rmSync(cache, { recursive: true, force: true });
   }
+}
+
+/** Serves a build on a free loopback port; the returned function stops serving it. */
+export async function serveBuild(
+  dist: string,
+  port = 0,
+): Promise<{ url: string; stop: () => void }> {
+  const server = await serveStatic(dist, port);
+  const address = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}/`,
+    stop: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+export async function measureStart(browser: Browser, app: Site, blank: Site): Promise<Measure[]> {
+  const sites = [app, blank];
+  const loads: Record<string, Load[]> = { [app.name]: [], [blank.name]: [] };
+  for (let i = 0; i < LOADS; i++) {
+    const order = i % 2 ? [...sites].reverse() : sites;
+    for (const site of order) loads[site.name]!.push(await coldLoad(browser, site));
+  }
+  const [appFigures, blankFigures] = sites.map((site) => {
+    const last = loads[site.name]!.at(-1)!;
+    return {
+      readyMs: median(loads[site.name]!.map((l) => l.readyMs)),
+      kb: gzippedBytes(site.dist, last.scripts) / 1024,
+      scripts: last.scripts,
+      all: loads[site.name]!.map((l) => Math.round(l.readyMs)),
+    };
+  });
+  const versusBlank = (
+    figure: string,
+    pick: (side: NonNullable<typeof appFigures>) => number,
+    unit: string,
+    atMost: number,
+    detail: Record<string, unknown>,
+  ): Measure => ({
+    figure,
+    value: pick(appFigures!),
+    unit,
+    baseline: pick(blankFigures!),
+    baselineLabel: 'blank Expo web app with one Text',
+    goal: { of: 'ratio', atMost },
+    detail,
+  });
+  return [
+    versusBlank(
+      `start: navigation → sign-in screen interactive (median of ${LOADS} cold loads)`,
+      (side) => side.readyMs,
+      'ms',
+      1.3,
+      { appMs: appFigures!.all, blankMs: blankFigures!.all },
+    ),
+    versusBlank(
+      'size: gzipped JavaScript loaded before the sign-in screen is interactive',
+      (side) => side.kb,
+      'KB',
+      2.5,
+      { appScripts: appFigures!.scripts, blankScripts: blankFigures!.scripts },
+    ),
+  ];
 }

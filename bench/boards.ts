@@ -1,0 +1,406 @@
+/**
+ * The chart boards in headless Chromium, signed in to the development service as the demo user:
+ * the Trends board under a live feed of our own (the page's WebSocket to the live endpoint is
+ * answered here, as a STOMP broker), the JS heap across that feed, and the Historian board
+ * drawing a large reply. Timing is taken in the page, with performance marks around the handling
+ * of each message and the Long Tasks API.
+ */
+import { join } from 'node:path';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+
+import { phoneContext } from '../e2e/support/browser';
+import { signInAsDemo } from '../e2e/support/demo';
+import { median, type Measure } from './measure';
+
+const FRAME_BUDGET_MS = 1000 / 60;
+const MESSAGES_PER_SECOND = 50;
+const FEED_MS = 20_000;
+const SERIES = 20;
+const READINGS = 120;
+const COMPARED = 11;
+const HISTORIAN_SERIES = 10;
+const HISTORIAN_READINGS = 2000;
+const HISTORIAN_RUNS = 5;
+const LONG_TASK_LIMIT_MS = 100;
+
+interface PageStats {
+  /** Main-thread time of each Trend message: its handler and the redraw it set off. */
+  durations: number[];
+  trendFrames: number;
+  longTasks: { start: number; duration: number }[];
+  historianReplies: number[];
+}
+
+/**
+ * Runs in the page before the app: instruments the WebSocket message handler, the Long Tasks
+ * API and the arrival of historian replies.
+ */
+function instrument(): void {
+  const stats: PageStats = { durations: [], trendFrames: 0, longTasks: [], historianReplies: [] };
+  (window as unknown as { __bench: PageStats }).__bench = stats;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      stats.longTasks.push({ start: e.startTime, duration: e.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+
+  // Wraps every handler the page sets as `onmessage` on a WebSocket class's instances.
+  const wrapHandlers = (prototype: object) => {
+    let owner: object | null = prototype;
+    let onmessage: PropertyDescriptor | undefined;
+    while (owner && !(onmessage = Object.getOwnPropertyDescriptor(owner, 'onmessage'))) {
+      owner = Object.getPrototypeOf(owner);
+    }
+    if (!onmessage?.set) return;
+    const { get, set } = onmessage;
+    Object.defineProperty(prototype, 'onmessage', {
+      configurable: true,
+      get,
+      set(handler: unknown) {
+        if (typeof handler !== 'function') return set.call(this, handler);
+        set.call(this, function (this: WebSocket, event: MessageEvent) {
+          const head =
+            typeof event.data === 'string'
+              ? event.data.slice(0, 200)
+              : event.data instanceof ArrayBuffer
+                ? new TextDecoder().decode(event.data.slice(0, 200))
+                : '';
+          const trend =
+            head.startsWith('MESSAGE') && head.includes('destination:/topic/v2/temperatures/');
+          if (!trend) return handler.call(this, event);
+          const mark = `trend-${++stats.trendFrames}`;
+          performance.mark(mark);
+          try {
+            return handler.call(this, event);
+          } finally {
+            // The store's subscribers redraw in a microtask queued during the handler: one
+            // queued now runs after that redraw, and before any other task.
+            queueMicrotask(() => {
+              stats.durations.push(performance.measure(`${mark}-handled`, mark).duration);
+              performance.clearMarks(mark);
+              performance.clearMeasures(`${mark}-handled`);
+            });
+          }
+        });
+      },
+    });
+  };
+  // The browser's own class, or the one a test harness puts in its place later.
+  let current = window.WebSocket;
+  wrapHandlers(current.prototype);
+  Object.defineProperty(window, 'WebSocket', {
+    configurable: true,
+    get: () => current,
+    set: (replacement: typeof WebSocket) => {
+      current = replacement;
+      wrapHandlers(replacement.prototype);
+    },
+  });
+
+  const nativeFetch = window.fetch;
+  window.fetch = async function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    const reply = await nativeFetch.call(this, input as RequestInfo, init);
+    if (reply.url.endsWith('/temperature/historian'))
+      stats.historianReplies.push(performance.now());
+    return reply;
+  };
+}
+
+/** The live endpoint as a STOMP 1.2 broker of the page's own: answers CONNECT and notes SUBSCRIBE. */
+class FakeBroker {
+  private socket?: WebSocketRoute;
+  private readonly subscriptions = new Map<string, string>();
+  private sequence = 0;
+
+  attach(ws: WebSocketRoute): void {
+    this.socket = ws;
+    ws.onMessage((message) => {
+      for (const frame of message.toString().split('\0')) {
+        const [command, ...lines] = frame.replace(/^\n+/, '').split('\n');
+        const header = (name: string) =>
+          lines.find((l) => l.startsWith(`${name}:`))?.slice(name.length + 1);
+        if (command === 'CONNECT' || command === 'STOMP') {
+          ws.send('CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0');
+        } else if (command === 'SUBSCRIBE') {
+          this.subscriptions.set(header('destination') ?? '', header('id') ?? '');
+        }
+      }
+    });
+  }
+
+  /** The subscribed destination that starts with `prefix`. */
+  destination(prefix: string): string | undefined {
+    return [...this.subscriptions.keys()].find((d) => d.startsWith(prefix));
+  }
+
+  send(destination: string, body: string): void {
+    const id = this.subscriptions.get(destination);
+    this.socket?.send(
+      `MESSAGE\ndestination:${destination}\nsubscription:${id}\nmessage-id:${++this.sequence}\n` +
+        `content-type:application/json\n\n${body}\0`,
+    );
+  }
+}
+
+interface Zone {
+  objectId: number;
+  objectName: string;
+}
+
+/** One Trend message: every series with its last READINGS readings, one step on per message. */
+function trendMessage(zones: Zone[], step: number, startSeconds: number): string {
+  const tempDataList = zones.map((zone, z) => ({
+    ...zone,
+    temperatures: Array.from({ length: READINGS }, (_, r) => {
+      const at = step + r;
+      return {
+        presentValue: Math.round((21 + 3 * Math.sin(at / 9 + z)) * 100) / 100,
+        dateCollected: startSeconds + at * 5,
+      };
+    }),
+  }));
+  return JSON.stringify({ messageType: 'Trend', data: { tempDataList } });
+}
+
+const pageStats = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: PageStats }).__bench);
+
+/** Sends MESSAGES_PER_SECOND Trend messages for FEED_MS, on schedule; resolves with the count. */
+async function feed(broker: FakeBroker, destination: string, zones: Zone[]): Promise<number> {
+  const startSeconds = Math.floor(Date.now() / 1000);
+  const started = performance.now();
+  let sent = 0;
+  while (performance.now() - started < FEED_MS) {
+    const due = Math.floor(((performance.now() - started) * MESSAGES_PER_SECOND) / 1000) + 1;
+    while (sent < due) broker.send(destination, trendMessage(zones, sent++, startSeconds));
+    await new Promise((resolve) => setTimeout(resolve, 1000 / MESSAGES_PER_SECOND / 2));
+  }
+  return sent;
+}
+
+const p95 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
+};
+
+/** Runs one feed with the board as it stands and gives its rows. */
+async function liveRun(
+  page: Page,
+  broker: FakeBroker,
+  destination: string,
+  zones: Zone[],
+  mode: string,
+): Promise<Measure[]> {
+  const before = await pageStats(page);
+  const startedAt = await page.evaluate(() => performance.now());
+  const sent = await feed(broker, destination, zones);
+  // The last messages' work lands within a moment.
+  await page.waitForTimeout(1000);
+  const after = await pageStats(page);
+  // A fault while handling the feed reaches the user as the error dialog; close it and go on.
+  const dialog = page.getByTestId('errorDialog');
+  const faulted = (await dialog.count()) > 0;
+  const fault = faulted ? (await dialog.innerText()).replace(/\s+/g, ' ').trim() : '';
+  if (faulted) await page.getByRole('button', { name: 'Close the error message' }).click();
+  const durations = after.durations.slice(before.durations.length);
+  const received = after.trendFrames - before.trendFrames;
+  const longTasks = after.longTasks.filter((t) => t.start >= startedAt);
+  const longest = Math.max(0, ...longTasks.map((t) => t.duration));
+  const rate = (sent * 1000) / FEED_MS;
+  return [
+    {
+      figure: `live: main-thread time per Trend message, p95, ${mode}`,
+      value: p95(durations),
+      unit: 'ms',
+      baseline: FRAME_BUDGET_MS,
+      baselineLabel: 'frame budget at 60 Hz',
+      goal: { of: 'ratio', atMost: 1 },
+      note:
+        `${sent} messages (${rate.toFixed(0)}/s) of ${SERIES} series × ${READINGS} readings, ` +
+        `median ${median(durations).toFixed(1)} ms, ${longTasks.length} long tasks` +
+        (faulted ? `; the error dialog came up during the feed: "${fault}"` : ''),
+      detail: { sent, received, faulted, durations: durations.map((d) => Math.round(d * 10) / 10) },
+    },
+    {
+      figure: `live: longest task during the feed, ${mode}`,
+      value: longest,
+      unit: 'ms',
+      goal: { of: 'value', atMost: LONG_TASK_LIMIT_MS },
+      detail: { longTasks },
+    },
+    {
+      figure: `live: messages lost, ${mode}`,
+      value: sent - received,
+      unit: 'messages',
+      goal: { of: 'value', atMost: 0 },
+    },
+  ];
+}
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+async function heapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Names of their own in each run's reply, so that the chart shows when it has the new one. */
+const historianName = (zone: Zone, run: number) => `${zone.objectName} · query ${run + 1}`;
+
+/** The historian reply with HISTORIAN_SERIES series of HISTORIAN_READINGS readings each. */
+function largeHistorianReply(zones: Zone[], run: number): string {
+  const toDate = Math.floor(Date.now() / 1000);
+  const step = 60;
+  const fromDate = toDate - HISTORIAN_READINGS * step;
+  const tempDataList = zones.slice(0, HISTORIAN_SERIES).map((zone, z) => ({
+    ...zone,
+    objectName: historianName(zone, run),
+    temperatures: Array.from({ length: HISTORIAN_READINGS }, (_, r) => ({
+      presentValue: Math.round((20 + 4 * Math.sin(r / 50 + z + run)) * 100) / 100,
+      dateCollected: fromDate + r * step,
+    })),
+  }));
+  return JSON.stringify({ success: true, data: { fromDate, toDate, tempDataList }, message: 'OK' });
+}
+
+/**
+ * Resolves in the page at the start of the task after the chart's legend names `name`: the lines
+ * of the new reply are committed with it.
+ */
+function drawnWith(name: string): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const legend = document.querySelector('[data-testid="lineChart.legend"]');
+      if (!legend?.textContent?.includes(name)) return;
+      observer.disconnect();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure> {
+  let run = 0;
+  await page.route('**/api/v2/temperature/historian', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: largeHistorianReply(zones, run),
+    }),
+  );
+  await page.getByRole('button', { name: /HISTORIAN/ }).click();
+  await page.getByTestId('screen-dashboard.historian').waitFor();
+  const times: number[] = [];
+  for (; run < HISTORIAN_RUNS; run++) {
+    // The board sorts its series by name: the first zone's stays first.
+    const first = [...zones.slice(0, HISTORIAN_SERIES)].sort((a, b) =>
+      a.objectName.localeCompare(b.objectName),
+    )[0]!;
+    const drawn = page.evaluate(drawnWith, historianName(first, run));
+    await page.getByTestId('dropdownField').click();
+    await page.getByTestId('listDialog').waitFor();
+    const label = run % 2 ? 'Last 7 days' : 'Last 24 hours';
+    await page.getByRole('button', { name: `Select ${label}`, exact: true }).click();
+    const drawnAt = await drawn;
+    const repliedAt = (await pageStats(page)).historianReplies.at(-1)!;
+    times.push(drawnAt - repliedAt);
+  }
+  return {
+    figure: `historian: reply of ${HISTORIAN_SERIES} series × ${HISTORIAN_READINGS.toLocaleString('en')} readings → chart drawn (median)`,
+    value: median(times),
+    unit: 'ms',
+    baseline: FRAME_BUDGET_MS,
+    baselineLabel: 'frame budget at 60 Hz',
+    goal: { of: 'ratio', atMost: 6 },
+    note: 'from the reply reaching the page to the chart showing it (legend and lines committed)',
+    detail: { runsMs: times.map((t) => Math.round(t)) },
+  };
+}
+
+export async function measureBoards(browser: Browser, appUrl: string): Promise<Measure[]> {
+  const context = await phoneContext(browser);
+  const broker = new FakeBroker();
+  await context.routeWebSocket(/\/message\/websocket$/, (ws) => broker.attach(ws));
+  // The TypeScript runner keeps function names through a helper of its own, absent in the page.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript(instrument);
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByTestId('signIn.screen').first().waitFor();
+    await signInAsDemo(page);
+    const topic = await waitFor(() => broker.destination('/topic/v2/temperatures/'));
+    await page.waitForTimeout(1000);
+    const heapAtSignIn = await heapBytes(page);
+
+    await page.getByRole('button', { name: /TRENDS/ }).click();
+    await page.getByTestId('comparePanel').waitFor();
+    await page.getByTestId('compareRow.0').waitFor();
+    const names = await page.getByTestId(/^compareRow\./).allTextContents();
+    // The demo's zones first, so that the board's own selections stay meaningful.
+    const zones: Zone[] = Array.from({ length: SERIES }, (_, i) => ({
+      objectId: 10_000 + i,
+      objectName: names[i] ?? `Bench zone ${String(i + 1).padStart(2, '0')}`,
+    }));
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByTestId('lineChart').waitFor();
+    await page.waitForTimeout(1500);
+    const heapBoardOpen = await heapBytes(page);
+
+    const single = await liveRun(page, broker, topic, zones, 'one series');
+    const heapAfterFeed = await heapBytes(page);
+
+    await page.getByRole('button', { name: 'Compare graphs' }).click();
+    await page.getByTestId('comparePanel').waitFor();
+    for (let i = 1; i < COMPARED; i++) await page.getByTestId(`compareRow.${i}`).click();
+    await page.getByTestId('comparePanel.submit').click();
+    await page.getByTestId('lineChart.legend').waitFor();
+    const compared = await liveRun(page, broker, topic, zones, `${COMPARED} compared`);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('dashboard.screen').waitFor();
+    const historian = await measureHistorian(page, zones);
+
+    return [
+      ...single,
+      ...compared,
+      historian,
+      {
+        figure: `memory: JS heap after ${FEED_MS / 1000} s of live feed against right after sign-in`,
+        value: ((heapAfterFeed - heapAtSignIn) / heapAtSignIn) * 100,
+        unit: '%',
+        goal: { of: 'value', atMost: 10 },
+        note:
+          `${mb(heapAtSignIn)} after sign-in, ${mb(heapBoardOpen)} with the Trends board open, ` +
+          `${mb(heapAfterFeed)} after the feed (each after garbage collection)`,
+      },
+    ];
+  } catch (error) {
+    // What the page showed when a step failed, for looking at after the run.
+    const page = context.pages()[0];
+    await page
+      ?.screenshot({ path: join(__dirname, '../e2e/artifacts/screenshots/bench-failure.png') })
+      .catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+async function waitFor<T>(get: () => T | undefined, timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = get();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline)
+      throw new Error('the dashboard did not subscribe to the live topics');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
