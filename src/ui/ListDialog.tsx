@@ -99,13 +99,26 @@ export interface PopupProps {
  */
 export function Popup({ title, onClose, isVisible = true, style, testID, children }: PopupProps) {
   return (
-    <Modal {...POPUP_MODAL_PROPS} isVisible={isVisible} accessibilityLabel={title}>
+    <Modal
+      {...POPUP_MODAL_PROPS}
+      isVisible={isVisible}
+      customBackdrop={<Backdrop />}
+      accessibilityLabel={title}
+    >
       <View style={[styles.window, style]} testID={testID}>
         <PopupHeader title={title} onClose={onClose} testID={testID} />
         {children}
       </View>
     </Modal>
   );
+}
+
+/**
+ * The pop-ups' own backdrop: the library's default one is a touchable, which a backdrop that
+ * ignores taps need not be, and which the web would offer as a control without a name.
+ */
+function Backdrop() {
+  return <View style={styles.backdrop} />;
 }
 
 /** The title band of the pop-up windows, with the close button (labelled "Close") on the right. */
@@ -134,6 +147,10 @@ const SELECT_ICON = 20;
 const SELECT_SIZE = 34;
 
 const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: AppConstants.MODAL_PROPS.backdropColor,
+  },
   window: {
     alignSelf: 'center',
     width: Metrics.SCR_W * 0.9,
