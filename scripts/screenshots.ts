@@ -5,7 +5,7 @@
  * Everything it starts is stopped again, also when a step fails, takes too long or is interrupted.
  */
 import dayjs from 'dayjs';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
@@ -15,6 +15,7 @@ import globalSetup from '../e2e/support/globalSetup';
 import globalTeardown from '../e2e/support/globalTeardown';
 
 const OUT = join(__dirname, '..', 'docs', 'screenshots');
+const README = join(__dirname, '..', 'README.md');
 const OVERALL_BOUND_MS = 6 * 60 * 1000;
 // The server room unit starts switched off; with a tick of a second its zone is in alarm soon.
 const ALARM_WAIT_MS = 60000;
@@ -333,8 +334,14 @@ async function main(): Promise<void> {
   console.log('Building the web app and starting the development service…');
   setup = globalSetup();
   await setup;
-  browser = await launchBrowser();
+  if (stopped) return;
+  // Playwright's own signal handlers would end the process before the service is stopped.
+  browser = await launchBrowser({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
   await walkThrough(await (await phoneContext(browser)).newPage());
+  const named = readFileSync(README, 'utf8').match(/(?<=docs\/screenshots\/)[\w-]+\.png/g) ?? [];
+  const missing = named.filter((file) => !written.has(file));
+  if (missing.length > 0)
+    throw new Error(`README.md shows pictures not taken: ${missing.join(', ')}`);
   // Pictures of screens that are no longer walked through go; a failed run keeps the old ones.
   for (const file of readdirSync(OUT)) {
     if (file.endsWith('.png') && !written.has(file)) rmSync(join(OUT, file));

@@ -1,6 +1,12 @@
 import { execSync } from 'node:child_process';
 import { basename, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 
 const screenshots = join(__dirname, '..', 'artifacts', 'screenshots');
 
@@ -21,7 +27,7 @@ function chromiumPath(): string {
 export const API_URL = () => process.env.E2E_API_URL as string;
 export const WEB_URL = () => process.env.E2E_WEB_URL as string;
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -33,6 +39,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+    ...options,
   });
 }
 
