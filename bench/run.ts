@@ -2,7 +2,7 @@
  * `npm run bench`: every figure as a ratio to a baseline measured in the same run, printed as one
  * table and written to bench/results.json. Each part is bounded in time and stops what it starts.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,14 +16,35 @@ import { exportWeb, measureStart, serveBuild } from './start';
 const OVERALL_BOUND_MS = 5 * 60 * 1000;
 const root = join(__dirname, '..');
 
+/** Process groups this run started; whatever way the run ends, they end with it. */
+const groups = new Set<number>();
+function track<T extends ChildProcess>(child: T): T {
+  if (child.pid) groups.add(child.pid);
+  child.once('exit', () => groups.delete(child.pid!));
+  return child;
+}
+process.on('exit', () => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
 /** The service's own benchmark, in its own process; its figures come back through a file. */
 function measureService(): Promise<Measure[]> {
   const work = mkdtempSync(join(tmpdir(), 'keldor-bench-service-'));
   const file = join(work, 'service.json');
-  const child = spawn('npm', ['run', '--silent', 'bench', '--prefix', join(root, 'service')], {
-    env: { ...process.env, BENCH_JSON: file },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn('npm', ['run', '--silent', 'bench', '--prefix', join(root, 'service')], {
+      env: { ...process.env, BENCH_JSON: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));
@@ -54,7 +75,7 @@ async function part(name: string, run: () => Promise<Measure[]>): Promise<Measur
 
 /** The development service on a fresh data folder, in a process of its own, as `npm start` runs it. */
 function startService(port: number, webOrigin: string, dataDir: string) {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
     cwd: join(root, 'service'),
     stdio: 'ignore',
     env: {
@@ -66,7 +87,9 @@ function startService(port: number, webOrigin: string, dataDir: string) {
       NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
     },
+    detached: true,
   });
+  return track(child);
 }
 
 /** Start-up, size and the chart boards, all against one web build of the app. */
@@ -84,7 +107,7 @@ async function measureWeb(): Promise<Measure[]> {
     const blankSite = await serveBuild(blankDist);
     stops.push(appSite.stop, blankSite.stop);
     const service = startService(apiPort, appSite.url.replace(/\/$/, ''), join(work, 'data'));
-    stops.push(() => service.kill('SIGTERM'));
+    stops.push(() => process.kill(-service.pid!, 'SIGTERM'));
     await waitForHttp(`${api}/api/v2/health`);
     process.env.E2E_API_URL = api;
 
