@@ -291,6 +291,15 @@ async function configuration(page: Page): Promise<void> {
   await blur(page);
   await shoot(page, 'configuration');
   await pressAndConfirm(page, 'Update Condition', 'successMessageDialog', 'configuration-updated');
+
+  // A threshold under the zone's temperature puts it in alarm, which the service pushes.
+  await page.getByLabel('Condition 1 value', { exact: true }).fill('10');
+  await button(page, 'Update Condition').click();
+  await closeDialog(page, 'successMessageDialog');
+  await page.getByText(/^Device instance: /).waitFor({ timeout: ALARM_WAIT_MS });
+  await shown(page, 'alertDialog');
+  await shoot(page, 'push-alert');
+  await button(page, 'Dismiss the message').click();
   await home(page);
 }
 
@@ -337,7 +346,10 @@ async function main(): Promise<void> {
   if (stopped) return;
   // Playwright's own signal handlers would end the process before the service is stopped.
   browser = await launchBrowser({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-  await walkThrough(await (await phoneContext(browser)).newPage());
+  const context = await phoneContext(browser);
+  // Push messages reach a browser only with its permission for notifications.
+  await context.grantPermissions(['notifications']);
+  await walkThrough(await context.newPage());
   const named = readFileSync(README, 'utf8').match(/(?<=docs\/screenshots\/)[\w-]+\.png/g) ?? [];
   const missing = named.filter((file) => !written.has(file));
   if (missing.length > 0)
