@@ -41,7 +41,7 @@ describe('GraphComparePanel', () => {
     (enabled) => {
       const { onSubmit, onCancel } = renderPanel([], enabled);
       expect(screen.getByText('There is no data for comparison! Try again.')).toHaveStyle({
-        color: Colors.RED,
+        color: Colors.PRIMARY,
       });
       fireEvent.press(compare());
       expect(onSubmit).toHaveBeenCalledTimes(enabled ? 1 : 0);

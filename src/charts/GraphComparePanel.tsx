@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CloseIcon, CompareIcon } from '../assets/Icons';
+import { touchSlop } from '../ui/accessibility';
 import { Colors, Fonts } from '../ui/theme';
 import type { ComparedGraphEntry } from './graphData';
 
@@ -33,7 +34,7 @@ export function GraphComparePanel({
           accessibilityRole="button"
           accessibilityLabel="Close"
           testID="comparePanel.close"
-          hitSlop={8}
+          hitSlop={touchSlop(CLOSE_SIZE)}
         >
           <CloseIcon size={CLOSE_ICON} color={Colors.WHITE} />
         </Pressable>
@@ -47,6 +48,7 @@ export function GraphComparePanel({
           accessibilityRole="button"
           accessibilityLabel="Compare selected graphs"
           accessibilityState={{ disabled: !enabled }}
+          hitSlop={touchSlop(SUBMIT_HEIGHT, MIN_SUBMIT_WIDTH)}
           testID="comparePanel.submit"
         >
           <CompareIcon size={SUBMIT_ICON} color={enabled ? Colors.WHITE : Colors.GRAY} />
@@ -69,7 +71,11 @@ export function GraphComparePanel({
 }
 
 const CLOSE_ICON = 16;
+const CLOSE_SIZE = 28;
 const SUBMIT_ICON = 14;
+const SUBMIT_HEIGHT = 28;
+// The icon and "Compare" make the button at least this wide.
+const MIN_SUBMIT_WIDTH = 70;
 
 const styles = StyleSheet.create({
   panel: {
@@ -89,9 +95,9 @@ const styles = StyleSheet.create({
     borderBottomColor: Colors.LIGHT_GRAY,
   },
   close: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: CLOSE_SIZE / 2,
     backgroundColor: Colors.SECONDARY,
     alignItems: 'center',
     justifyContent: 'center',
@@ -106,9 +112,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     columnGap: 4,
-    borderRadius: 14,
+    height: SUBMIT_HEIGHT,
+    minWidth: MIN_SUBMIT_WIDTH,
+    borderRadius: SUBMIT_HEIGHT / 2,
     paddingHorizontal: 10,
-    paddingVertical: 6,
   },
   submitEnabled: {
     backgroundColor: Colors.SECONDARY,
@@ -126,8 +133,9 @@ const styles = StyleSheet.create({
   bodyContent: {
     paddingVertical: 6,
   },
+  // PRIMARY rather than RED, which small text on white cannot be read in (3.8 to 1).
   empty: {
-    color: Colors.RED,
+    color: Colors.PRIMARY,
     fontSize: Fonts.SIZE.SMALL,
     textAlign: 'center',
     paddingVertical: 20,

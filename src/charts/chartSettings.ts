@@ -101,7 +101,8 @@ export const CHART_SETTINGS: ChartSettings = {
       enabled: true,
       labelCount: 6,
       gridDashedLine: GRID_DASH,
-      textColor: Colors.SECONDARY,
+      // PRIMARY as on the x axis: SECONDARY is too faint for small text on the boards' SMOKE.
+      textColor: Colors.PRIMARY,
     },
     right: { enabled: false },
   },

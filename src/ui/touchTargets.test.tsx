@@ -4,6 +4,7 @@ import { StyleSheet, type Insets } from 'react-native';
 
 import { DatePickerWindow } from '../platform/DatePickerWindow';
 import { CompareRow, GraphTabs } from '../screens/boards/GraphTabs';
+import { GraphComparePanel } from '../charts/GraphComparePanel';
 import { BoardCell } from '../screens/boards/BoardTable';
 import { CommandDialog } from '../screens/boards/CommandDialog';
 import { SetpointDialog } from '../screens/boards/SetpointDialog';
@@ -119,7 +120,18 @@ describe('every control can be touched over at least 44 × 44 points', () => {
         />
       ),
     ],
-    ['compare row', () => <CompareRow entry={entry('Lobby', true)} onToggle={noop} />],
+    [
+      'compare panel and its rows',
+      () => (
+        <GraphComparePanel
+          data={[entry('Lobby', true)]}
+          enabled
+          renderCallback={({ item }) => <CompareRow entry={item} onToggle={noop} />}
+          onSubmit={noop}
+          onCancel={noop}
+        />
+      ),
+    ],
     [
       'board cell',
       () => <BoardCell color="#008000" value={21} onPress={noop} accessibilityLabel="Setpoint" />,

@@ -208,8 +208,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Colors.PRIMARY,
   },
+  // PRIMARY rather than RED, which text on SMOKE cannot be read in (3.6 to 1).
   nothingText: {
-    color: Colors.RED,
+    color: Colors.PRIMARY,
     fontSize: Fonts.SIZE.STANDARD,
     fontWeight: Fonts.WEIGHT.BOLD,
   },

@@ -112,7 +112,7 @@ describe('HistorianScreen', () => {
     expect(screen.queryByRole('button', { name: /^Select Query Period/ })).toBeNull();
     const nothing = screen.getByTestId('historian.nothing');
     expect(within(nothing).getByTestId('ic_noti')).toBeOnTheScreen();
-    expect(within(nothing).getByText('Nothing to show!')).toHaveStyle({ color: Colors.RED });
+    expect(within(nothing).getByText('Nothing to show!')).toHaveStyle({ color: Colors.PRIMARY });
     // No picture on the right, and its press opens nothing.
     expect(right()).toBeEmptyElement();
     await press(right());
