@@ -2,20 +2,20 @@ import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, type Insets } from 'react-native';
 
-import { DatePickerWindow } from '../platform/DatePickerWindow';
-import { CompareRow, GraphTabs } from '../screens/boards/GraphTabs';
 import { GraphComparePanel } from '../charts/GraphComparePanel';
-import { BoardCell } from '../screens/boards/BoardTable';
-import { CommandDialog } from '../screens/boards/CommandDialog';
-import { SetpointDialog } from '../screens/boards/SetpointDialog';
-import { MIN_TOUCH } from './accessibility';
-import { DateRangeDialog } from './DateRangeDialog';
-import { DropdownField } from './DropdownField';
-import { FeedbackDialog } from './FeedbackDialog';
-import { FormButton } from './FormButton';
-import { HeaderBar } from './HeaderBar';
-import { ListDialog } from './ListDialog';
-import { TextLink } from './TextLink';
+import { DatePickerWindow } from '../platform/DatePickerWindow';
+import { MIN_TOUCH } from '../ui/accessibility';
+import { DateRangeDialog } from '../ui/DateRangeDialog';
+import { DropdownField } from '../ui/DropdownField';
+import { FeedbackDialog } from '../ui/FeedbackDialog';
+import { FormButton } from '../ui/FormButton';
+import { HeaderBar } from '../ui/HeaderBar';
+import { ListDialog } from '../ui/ListDialog';
+import { TextLink } from '../ui/TextLink';
+import { BoardCell } from './boards/BoardTable';
+import { CommandDialog } from './boards/CommandDialog';
+import { CompareRow, GraphTabs } from './boards/GraphTabs';
+import { SetpointDialog } from './boards/SetpointDialog';
 
 // The modals animate on timers.
 jest.useFakeTimers();
