@@ -9,7 +9,7 @@ export interface FormButtonProps {
   disabled?: boolean;
   /** `filled` on PRIMARY (LIGHT_GRAY while disabled), or `outlined` in PRIMARY. */
   variant?: 'filled' | 'outlined';
-  /** The fill of a `filled` button while enabled, PRIMARY when not given; the label takes a colour readable on it. */
+  /** A `filled` button's fill while enabled (PRIMARY when not given); its label reads on it. */
   fill?: string;
   accessibilityLabel: string;
   testID: string;
