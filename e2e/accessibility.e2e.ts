@@ -7,7 +7,13 @@ const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 /** PickerField items carry `<picker id>.item.<value>` test ids. */
 const PICKER_ITEM = '[data-testid*=".item."]';
 /** The drop-down under PickerField: its field and the window of its list. */
-const DROPDOWN_PARTS = `[data-testid$=".field"], [data-testid$=".field"] *, :has(${PICKER_ITEM}), ${PICKER_ITEM}, ${PICKER_ITEM} *`;
+const DROPDOWN_PARTS = [
+  '[data-testid$=".field"]',
+  '[data-testid$=".field"] *',
+  `:has(${PICKER_ITEM})`,
+  PICKER_ITEM,
+  `${PICKER_ITEM} *`,
+].join(', ');
 
 /**
  * Focusable elements that are neither a named button, a text field nor a scrolling region: a
@@ -20,7 +26,8 @@ const UNNAMED_CONTROLS = `[...document.querySelectorAll('[tabindex]:not([tabinde
   .filter((element) => !element.matches('${DROPDOWN_PARTS}'))
   .filter((element) => ![getComputedStyle(element).overflowX, getComputedStyle(element).overflowY]
     .some((overflow) => ['auto', 'scroll'].includes(overflow)))
-  .filter((element) => element.getAttribute('role') !== 'button' || !element.getAttribute('aria-label'))
+  .filter((element) =>
+    element.getAttribute('role') !== 'button' || !element.getAttribute('aria-label'))
   .map((element) => 'control without a button role and name: ' + element.outerHTML.slice(0, 200))`;
 
 const AXE_RUN = `axe

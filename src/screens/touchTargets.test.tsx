@@ -26,7 +26,7 @@ type ReactTestInstance = ReturnType<typeof screen.getByRole>;
 const numberOr = (value: unknown, fallback: number) =>
   typeof value === 'number' ? value : fallback;
 
-/** The height a layout gives an element at the least: its own, or its tallest child's and padding. */
+/** The least height a layout gives an element: its own, or its tallest child's and padding. */
 function drawnHeight(element: ReactTestInstance): number {
   const style: Style = StyleSheet.flatten(element.props.style) ?? {};
   const own = numberOr(style.height, numberOr(style.minHeight, 0));
