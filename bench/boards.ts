@@ -363,6 +363,7 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await page.getByTestId('comparePanel.submit').click();
     await page.getByTestId('lineChart.legend').waitFor();
     const compared = await liveRun(page, broker, topic, zones, `${COMPARED} compared`);
+    const heapAfterSecondFeed = await heapBytes(page);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('dashboard.screen').waitFor();
@@ -379,7 +380,8 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
         goal: { of: 'value', atMost: 10 },
         note:
           `${mb(heapAtSignIn)} after sign-in, ${mb(heapBoardOpen)} with the Trends board open, ` +
-          `${mb(heapAfterFeed)} after the feed (each after garbage collection)`,
+          `${mb(heapAfterFeed)} after the feed, ${mb(heapAfterSecondFeed)} after a second ` +
+          `feed of ${FEED_MS / 1000} s comparing ${COMPARED} (each after garbage collection)`,
       },
     ];
   } catch (error) {
