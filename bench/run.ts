@@ -16,8 +16,14 @@ import { exportWeb, measureStart, serveBuild } from './start';
 const OVERALL_BOUND_MS = 5 * 60 * 1000;
 const root = join(__dirname, '..');
 
-/** Process groups this run started; whatever way the run ends, they end with it. */
+/** Process groups and folders this run made; whatever way the run ends, they go with it. */
 const groups = new Set<number>();
+const folders = new Set<string>();
+function workFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.add(folder);
+  return folder;
+}
 function track<T extends ChildProcess>(child: T): T {
   if (child.pid) groups.add(child.pid);
   child.once('exit', () => groups.delete(child.pid!));
@@ -31,12 +37,13 @@ process.on('exit', () => {
       // Already gone.
     }
   }
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
 /** The service's own benchmark, in its own process; its figures come back through a file. */
 function measureService(): Promise<Measure[]> {
-  const work = mkdtempSync(join(tmpdir(), 'keldor-bench-service-'));
+  const work = workFolder('keldor-bench-service-');
   const file = join(work, 'service.json');
   const child = track(
     spawn('npm', ['run', '--silent', 'bench', '--prefix', join(root, 'service')], {
@@ -94,7 +101,7 @@ function startService(port: number, webOrigin: string, dataDir: string) {
 
 /** Start-up, size and the chart boards, all against one web build of the app. */
 async function measureWeb(): Promise<Measure[]> {
-  const work = mkdtempSync(join(tmpdir(), 'keldor-bench-web-'));
+  const work = workFolder('keldor-bench-web-');
   const [apiPort, webPort] = [await freePort(), await freePort()];
   const api = `http://127.0.0.1:${apiPort}`;
   const stops: (() => unknown)[] = [];
