@@ -1,32 +1,3 @@
-import type { ComponentType } from 'react';
-
-import { ResetPasswordScreen } from '../../screens/account/ResetPasswordScreen';
-import { SignInScreen } from '../../screens/account/SignInScreen';
-import { SignUpScreen } from '../../screens/account/SignUpScreen';
-import { AlarmsHistoryScreen } from '../../screens/boards/AlarmsHistoryScreen';
-import { ConfigurationScreen } from '../../screens/boards/ConfigurationScreen';
-import { ControlsScreen } from '../../screens/boards/ControlsScreen';
-import { HistorianScreen } from '../../screens/boards/HistorianScreen';
-import { SetpointsScreen } from '../../screens/boards/SetpointsScreen';
-import { TrendsScreen } from '../../screens/boards/TrendsScreen';
-import { AboutScreen } from '../../screens/dashboard/AboutScreen';
-import { DashboardHome } from '../../screens/dashboard/DashboardHome';
-import type { AppStackRoute, AuthStackRoute } from './routeNames';
-
-/** Which screen each stack route shows. */
-export const appStackScreens: Record<AppStackRoute, ComponentType> = {
-  app: DashboardHome,
-  'dashboard.alarms': AlarmsHistoryScreen,
-  'dashboard.trends': TrendsScreen,
-  'dashboard.historian': HistorianScreen,
-  'dashboard.controls': ControlsScreen,
-  'dashboard.setpoints': SetpointsScreen,
-  'dashboard.configuration': ConfigurationScreen,
-  'dashboard.information': AboutScreen,
-};
-
-export const authStackScreens: Record<AuthStackRoute, ComponentType> = {
-  signIn: SignInScreen,
-  signUp: SignUpScreen,
-  resetPassword: ResetPasswordScreen,
-};
+// Which screen each stack route shows; the web build loads the signed-in screens by route.
+export { appStackScreens } from './appStackScreens';
+export { authStackScreens } from './authStackScreens';
