@@ -38,7 +38,7 @@ export const valueText: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** A record's JSON text from field texts; absent fields are left out. */
-function recordText(fields: Record<string, string | undefined>): string {
+export function recordText(fields: Record<string, string | undefined>): string {
   const entries = Object.entries(fields).filter(([, text]) => text !== undefined);
   return `{${entries.map(([name, text]) => `${JSON.stringify(name)}:${text}`).join(',')}}`;
 }

@@ -66,6 +66,12 @@ describe('yScale', () => {
     expect(scale.offset).toBeLessThan(21);
     expect(scale.offset + scale.range).toBeGreaterThan(21);
   });
+
+  it('spans the numbers among readings that are not numbers', () => {
+    const scale = yScale([20, NaN, -3e13], 6);
+    expect(scale.offset).toBeLessThanOrEqual(-3e13);
+    expect(scale.offset + scale.range).toBeGreaterThanOrEqual(20);
+  });
 });
 
 it.each([

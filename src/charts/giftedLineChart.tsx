@@ -43,12 +43,18 @@ function niceStep(raw: number): number {
   return Number(step.toPrecision(6));
 }
 
-/** A y range over the values in `sections` equal steps of a round size, and its axis texts. */
+/**
+ * A y range over the values in `sections` equal steps of a round size, and its axis texts. A
+ * reading that is not a number leaves the range to the others: on a range that leaves out
+ * readings far beyond it the chart's drawing runs out of memory.
+ */
 export function yScale(values: number[], sections: number) {
-  let [min, max] = values.reduce(
-    ([low, high], value) => [Math.min(low, value), Math.max(high, value)],
-    [Infinity, -Infinity],
-  );
+  let [min, max] = values
+    .filter(Number.isFinite)
+    .reduce(
+      ([low, high], value) => [Math.min(low, value), Math.max(high, value)],
+      [Infinity, -Infinity],
+    );
   if (!Number.isFinite(min) || !Number.isFinite(max)) [min, max] = [0, 1];
   if (max - min < 1e-9) [min, max] = [min - 1, max + 1];
   let step = niceStep((max - min) / sections);

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 
-import { get, isEmpty } from '../lib/values';
+import { get, isEmpty, textOf } from '../lib/values';
 
 /** One drawn reading: its position, value, pop-up text and x-axis label. */
 export interface GraphPoint {
@@ -31,13 +31,19 @@ interface Reading {
   dateCollected: number;
 }
 
+/** A number, or the number a text spells; any other value is not a number. */
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number(value) : NaN;
+}
+
 function toPoint(reading: Reading, index: number): GraphPoint {
-  const time = dayjs(get<number>(reading, 'dateCollected') * 1000);
-  const value = get<number>(reading, 'presentValue');
+  const time = dayjs(numberOf(get(reading, 'dateCollected')) * 1000);
+  const value = get(reading, 'presentValue');
   return {
     x: index,
-    y: value,
-    marker: `${time.format('MMM DD YYYY, hh:mm A')}\nTemp : ${value}`,
+    y: numberOf(value),
+    marker: `${time.format('MMM DD YYYY, hh:mm A')}\nTemp : ${textOf(value)}`,
     label: time.format('HH:mm:ss'),
   };
 }

@@ -1,3 +1,4 @@
+import { textOf } from '../lib/values';
 import type { ComparedGraphEntry, GraphPoint, GraphSeries } from './graphData';
 import { createLineConfig, FILLED_LINE_STYLE, type LineStyle } from './lineStyle';
 
@@ -33,7 +34,9 @@ export function createPlotData(
   const bottomLabels = active.data.map((point) => point.label);
   if (!isCompareMode) {
     return {
-      graphPlotData: [{ values: active.data, label: active.name, config: FILLED_LINE_STYLE }],
+      graphPlotData: [
+        { values: active.data, label: textOf(active.name), config: FILLED_LINE_STYLE },
+      ],
       bottomLabels,
     };
   }
@@ -43,7 +46,7 @@ export function createPlotData(
       const series = graphs[entry.plotOrder];
       return {
         values: series.data,
-        label: series.name,
+        label: textOf(series.name),
         config: createLineConfig(entry.lineColor),
       };
     });

@@ -1,4 +1,4 @@
-import { get, isEmpty, isTruthy } from './values';
+import { get, isEmpty, isTruthy, textOf } from './values';
 
 describe('get', () => {
   const data = {
@@ -56,5 +56,22 @@ describe('isEmpty', () => {
     [{ a: undefined }, false],
   ])('%p is %p', (value, expected) => {
     expect(isEmpty(value)).toBe(expected);
+  });
+});
+
+describe('textOf', () => {
+  it.each([
+    ['Zone 1', 'Zone 1'],
+    ['', ''],
+    [21.456, '21.456'],
+    [0, '0'],
+    [false, 'false'],
+    [undefined, ''],
+    [null, ''],
+    [{ name: 'x' }, ''],
+    [[1, 2], ''],
+    [JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)), ''],
+  ])('%p shows as %p', (value, expected) => {
+    expect(textOf(value)).toBe(expected);
   });
 });

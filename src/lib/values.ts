@@ -23,3 +23,13 @@ export function isEmpty(value: unknown): boolean {
   if (typeof value === 'object') return Object.keys(value).length === 0;
   return true;
 }
+
+/**
+ * The text shown for a service value: a text as it is, a number or boolean as its text; a record,
+ * a list, null or nothing shows as nothing (a list nested deep enough overflows `String`).
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}

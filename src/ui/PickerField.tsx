@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Dropdown, type IDropdownRef } from 'react-native-element-dropdown';
 
 import { DownIcon } from '../assets/Icons';
-import { get } from '../lib/values';
+import { get, textOf } from '../lib/values';
 import { Colors, DIM_LAYER, Fonts } from './theme';
 
 /** A choice as it is drawn: its `label`, or its `value` as text when it has none. */
@@ -61,9 +61,9 @@ export function PickerField({
       items.map((item): ShownItem => {
         const itemValue = get(item, 'value');
         return {
-          label: String(get(item, 'label') ?? itemValue),
+          label: textOf(get(item, 'label') ?? itemValue),
           value: itemValue,
-          testID: `${testID}.item.${String(itemValue)}`,
+          testID: `${testID}.item.${textOf(itemValue)}`,
         };
       }),
     [items, testID],

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
+import { textOf } from '../../lib/values';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
@@ -53,11 +54,11 @@ export function BoardTable({ title, columns, lines, overlays, testID }: BoardTab
         </View>
         {lines.map((line, index) => (
           <View
-            key={`${String(line.id)}-${index}`}
+            key={`${textOf(line.id)}-${index}`}
             style={[styles.row, index > 0 && styles.rowSeparator]}
             testID={`${testID}.row.${index}`}
           >
-            <Text style={[styles.name, styles.nameColumn]}>{cellText(line.name)}</Text>
+            <Text style={[styles.name, styles.nameColumn]}>{textOf(line.name)}</Text>
             {line.cells.map((cell, cellIndex) => (
               <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
                 {cell}
@@ -84,11 +85,6 @@ export interface BoardCellProps {
   testID?: string;
 }
 
-/** Service values as the service sent them: numbers and texts as they are, nothing for none. */
-export function cellText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** A small rounded value cell; with `onPress` it is the button that opens the row's dialog. */
 export function BoardCell({
   color,
@@ -100,7 +96,7 @@ export function BoardCell({
 }: BoardCellProps) {
   const body = (
     <Text style={[styles.cellText, { color: textColorOn(color) }]} numberOfLines={1}>
-      {cellText(value)}
+      {textOf(value)}
     </Text>
   );
   const look = [styles.cell, bordered && styles.bordered, { backgroundColor: color }];

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppConstants } from '../../app/constants';
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
-import { isEmpty } from '../../lib/values';
+import { isEmpty, textOf } from '../../lib/values';
 import { configurationProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
 import { HeaderBar } from '../../ui/HeaderBar';
@@ -29,7 +29,7 @@ type Id = string | number;
 /** A device's object list, once it has been fetched. */
 function objectListOf(objects: Record<string, unknown>, deviceId: unknown): unknown[] | undefined {
   if (!isChosen(deviceId)) return undefined;
-  const list = objects[String(deviceId)];
+  const list = objects[textOf(deviceId)];
   return Array.isArray(list) ? list : undefined;
 }
 

@@ -1,14 +1,19 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../../app/constants';
-import { get } from '../../lib/values';
+import { get, textOf } from '../../lib/values';
 import { controlsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
 import { useLiveOrInitRows, useRowDialog } from './boardRows';
-import { BoardCell, BoardTable, cellText, useBoardRequest, type BoardLine } from './BoardTable';
+import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { CommandDialog, type CommandValue } from './CommandDialog';
+
+/** A colour the service sent; anything but a text draws no fill. */
+function colorOf(value: unknown): string {
+  return typeof value === 'string' ? value : Colors.TRANSPARENT;
+}
 
 /** The command objects with their command and status colours; a command cell opens the dialog. */
 export function ControlsScreen() {
@@ -34,15 +39,15 @@ export function ControlsScreen() {
       cells: [
         <BoardCell
           key="command"
-          color={get(row, 'command.color', Colors.TRANSPARENT)}
+          color={colorOf(get(row, 'command.color'))}
           bordered
           onPress={() => dialog.open(get(row, 'command.objectId', ''))}
-          accessibilityLabel={`Command of ${cellText(name)}`}
+          accessibilityLabel={`Command of ${textOf(name)}`}
           testID={`controls.command.${index}`}
         />,
         <View
           key="status"
-          style={[styles.dot, { backgroundColor: get(row, 'status.color', Colors.TRANSPARENT) }]}
+          style={[styles.dot, { backgroundColor: colorOf(get(row, 'status.color')) }]}
           testID={`controls.status.${index}`}
         />,
       ],

@@ -1,11 +1,11 @@
 import { AppConstants } from '../../app/constants';
-import { get } from '../../lib/values';
+import { get, textOf } from '../../lib/values';
 import { setPointsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
 import { useLiveOrInitRows, useRowDialog } from './boardRows';
-import { BoardCell, BoardTable, cellText, useBoardRequest, type BoardLine } from './BoardTable';
+import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { SetpointDialog } from './SetpointDialog';
 import { readNumber, type ChosenValue } from './setpointEntry';
 
@@ -44,7 +44,7 @@ export function SetpointsScreen() {
           value={get(row, 'setPointValue')}
           bordered
           onPress={() => dialog.open(row)}
-          accessibilityLabel={`Setpoint of ${cellText(name)}`}
+          accessibilityLabel={`Setpoint of ${textOf(name)}`}
           testID={`setpoints.setpoint.${index}`}
         />,
       ],

@@ -6,30 +6,21 @@ import { authStackScreens } from '../../app/navigation/screens';
 import { APP_STACK_ROUTES } from '../../app/navigation/routeNames';
 import { RootView } from '../../app/RootView';
 import type { FakeReply } from '../../api/fakeFetch';
-import type { LiveHandler } from '../../platform/liveFeed';
+import { liveFeedStandIn } from '../../platform/testing';
 import { ActionTypes } from '../../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../../store/testing';
 import { DashboardHome } from './DashboardHome';
 
 const { AUTH, DASHBOARD } = ActionTypes;
 
-let deliver: LiveHandler = () => undefined;
-jest.mock('../../platform/useLiveFeed', () => ({
-  ...jest.requireActual('../../platform/useLiveFeed'),
-  useLiveFeed: (_url: string, _token: string, _topics: string[], onMessage: LiveHandler) => {
-    deliver = onMessage;
-    return { feed: undefined, state: 'live' };
-  },
-}));
-jest.mock('../../platform/pushMessaging', () => ({
-  pushMessaging: {
-    hasPermission: async () => false,
-    requestPermission: async () => false,
-    getToken: async () => undefined,
-    createChannel: async () => undefined,
-    listen: () => () => undefined,
-  },
-}));
+jest.mock('../../platform/useLiveFeed', () =>
+  jest.requireActual('../../platform/testing').standInLiveFeedModule(),
+);
+jest.mock(
+  '../../platform/pushMessaging',
+  () => jest.requireActual('../../platform/testing').refusedPushMessagingModule,
+);
+const { deliver } = liveFeedStandIn;
 
 /** Stands in for the boards: shows its route and parameters. */
 function BoardProbe() {

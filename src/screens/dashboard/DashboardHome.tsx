@@ -7,7 +7,7 @@ import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames, type RouteName } from '../../app/navigation/routeNames';
 import { Endpoints } from '../../api/endpoints';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
-import { get } from '../../lib/values';
+import { get, textOf } from '../../lib/values';
 import type { LiveState } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
 import { dashboardProps, useBinding } from '../../store/bindings';
@@ -33,6 +33,11 @@ const LIVE_TEXT: Record<LiveState, string> = {
   reconnecting: 'Reconnecting…',
   refused: 'Live updates refused: sign in again',
 };
+
+/** An id as the service sends one, a text or a number; anything else is no id. */
+function idOf(value: unknown): string | number {
+  return typeof value === 'string' || typeof value === 'number' ? value : '';
+}
 
 /**
  * The signed-in home: the one live feed of the user's channel, the alarm badge, the board menu,
@@ -60,9 +65,9 @@ export function DashboardHome() {
   const signedIn = get(auth, 'isAuth') === true;
   const user = useMemo(
     () => ({
-      token: signedIn ? get(auth, 'userDetail.token', '') : '',
-      userId: signedIn ? get(auth, 'userDetail.userId', '') : '',
-      channelId: signedIn ? get(auth, 'userDetail.channelId', '') : '',
+      token: signedIn ? textOf(get(auth, 'userDetail.token')) : '',
+      userId: signedIn ? idOf(get(auth, 'userDetail.userId')) : '',
+      channelId: signedIn ? idOf(get(auth, 'userDetail.channelId')) : '',
     }),
     [auth, signedIn],
   );
@@ -126,7 +131,7 @@ export function DashboardHome() {
     <View style={styles.screen} testID="dashboard.screen">
       <ScreenStatusBar />
       <HeaderBar
-        title={get(auth, 'userDetail.name', '')}
+        title={textOf(get(auth, 'userDetail.name'))}
         onBack={() => navigation.navigate(RouteNames.DASHBOARD.INFO)}
         icon="ic_info"
         backLabel="About"

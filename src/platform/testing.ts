@@ -1,0 +1,32 @@
+import type { LiveHandler } from './liveFeed';
+
+/** What the stand-in live feed hands on: `deliver` calls the handler the screen gave it last. */
+export const liveFeedStandIn = {
+  handler: (() => undefined) as LiveHandler,
+  deliver: (message: unknown) => liveFeedStandIn.handler(message as Parameters<LiveHandler>[0]),
+};
+
+/**
+ * The `useLiveFeed` module for `jest.mock`: a feed that says it is live and delivers only what a
+ * test passes to `liveFeedStandIn.deliver`.
+ */
+export function standInLiveFeedModule() {
+  return {
+    ...jest.requireActual('./useLiveFeed'),
+    useLiveFeed: (_url: string, _token: string, _topics: string[], onMessage: LiveHandler) => {
+      liveFeedStandIn.handler = onMessage;
+      return { feed: undefined, state: 'live' };
+    },
+  };
+}
+
+/** The `pushMessaging` module for `jest.mock`: permission refused, no token, no notifications. */
+export const refusedPushMessagingModule = {
+  pushMessaging: {
+    hasPermission: async () => false,
+    requestPermission: async () => false,
+    getToken: async () => undefined,
+    createChannel: async () => undefined,
+    listen: () => () => undefined,
+  },
+};
