@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { launchBrowser, openApp, phoneContext } from '../e2e/support/browser';
-import { DEMO, signInAsDemo } from '../e2e/support/demo';
+import { DEMO, demoApi, demoSession, signInAsDemo } from '../e2e/support/demo';
 import globalSetup from '../e2e/support/globalSetup';
 import globalTeardown from '../e2e/support/globalTeardown';
 
@@ -291,16 +291,26 @@ async function configuration(page: Page): Promise<void> {
   await blur(page);
   await shoot(page, 'configuration');
   await pressAndConfirm(page, 'Update Condition', 'successMessageDialog', 'configuration-updated');
+  await home(page);
+}
 
-  // A threshold under the zone's temperature puts it in alarm, which the service pushes.
-  await page.getByLabel('Condition 1 value', { exact: true }).fill('10');
-  await button(page, 'Update Condition').click();
-  await closeDialog(page, 'successMessageDialog');
+/** Puts a zone in alarm with a threshold under any temperature; the service pushes the alarm. */
+async function pushAlert(page: Page): Promise<void> {
+  const { userId } = await demoSession();
+  const { devices } = await demoApi('GET', `devices/instance/${userId}`);
+  const deviceValue = devices[0].value;
+  const { objects } = await demoApi('GET', `devices/objects/${deviceValue}/${userId}`);
+  await demoApi('PUT', 'alarm/condition', {
+    userId,
+    deviceValue,
+    objectValue: objects[0].value,
+    conditions: [0, 0, null],
+    propertyValues: [-1000],
+  });
   await page.getByText(/^Device instance: /).waitFor({ timeout: ALARM_WAIT_MS });
   await shown(page, 'alertDialog');
   await shoot(page, 'push-alert');
   await button(page, 'Dismiss the message').click();
-  await home(page);
 }
 
 async function walkThrough(page: Page): Promise<void> {
@@ -314,6 +324,7 @@ async function walkThrough(page: Page): Promise<void> {
     controls,
     setpoints,
     configuration,
+    pushAlert,
   ]) {
     await step(page);
   }
