@@ -296,6 +296,12 @@ async function configuration(page: Page): Promise<void> {
 
 /** Puts a zone in alarm with a threshold under any temperature; the service pushes the alarm. */
 async function pushAlert(page: Page): Promise<void> {
+  // Allowed only now, so that no alarm of the walk so far comes as an alert in the way. With the
+  // permission, the dashboard registers the browser for push messages when it starts again.
+  await page.context().grantPermissions(['notifications']);
+  const registered = page.waitForResponse((reply) => reply.url().includes('/user-devices'));
+  await page.reload();
+  await registered;
   const { userId } = await demoSession();
   const { devices } = await demoApi('GET', `devices/instance/${userId}`);
   const deviceValue = devices[0].value;
@@ -309,6 +315,7 @@ async function pushAlert(page: Page): Promise<void> {
   });
   await page.getByText(/^Device instance: /).waitFor({ timeout: ALARM_WAIT_MS });
   await shown(page, 'alertDialog');
+  await blur(page);
   await shoot(page, 'push-alert');
   await button(page, 'Dismiss the message').click();
 }
@@ -357,10 +364,7 @@ async function main(): Promise<void> {
   if (stopped) return;
   // Playwright's own signal handlers would end the process before the service is stopped.
   browser = await launchBrowser({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-  const context = await phoneContext(browser);
-  // Push messages reach a browser only with its permission for notifications.
-  await context.grantPermissions(['notifications']);
-  await walkThrough(await context.newPage());
+  await walkThrough(await (await phoneContext(browser)).newPage());
   const named = readFileSync(README, 'utf8').match(/(?<=docs\/screenshots\/)[\w-]+\.png/g) ?? [];
   const missing = named.filter((file) => !written.has(file));
   if (missing.length > 0)
