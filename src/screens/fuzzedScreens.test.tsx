@@ -93,6 +93,7 @@ const knownFaults: [ServiceData][] = [
   { controls: `[{"command":{"objectName":{},"color":${deepList}},"status":{"color":{}}}]` },
   { setpoints: `[{"objectName":[1],"setPointValue":${deepList}}]` },
   { condition: `{"deviceInstance":${deepList},"objectId":${deepRecord},"temp1Value":"20"}` },
+  { live: [`{"messageType":"AlarmCounter","data":${deepList}}`, '{"messageType":"Trend"}'] },
 ].map((fields) => [{ ...noData, ...fields }]);
 
 const envelope = (data: string): FakeReply => ({ text: `{"success":true,"data":${data}}` });

@@ -125,7 +125,7 @@ export function DashboardHome() {
     });
 
   const alarms = hasAlarms(alarmCount);
-  const badgeText = String(formatNotification(alarmCount));
+  const badgeText = textOf(formatNotification(alarmCount));
 
   return (
     <View style={styles.screen} testID="dashboard.screen">

@@ -55,7 +55,10 @@ export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
   }
 }
 
-/** Whether an alarm count shows the red badge (more than none) rather than the green dot. */
+/**
+ * Whether an alarm count shows the red badge (more than none) rather than the green dot. Only a
+ * number or a text can be a count: a list nested deep overflows the stack when made a number.
+ */
 export function hasAlarms(count: unknown): boolean {
-  return Number(count) > 0;
+  return (typeof count === 'number' || typeof count === 'string') && Number(count) > 0;
 }
