@@ -79,8 +79,16 @@ export async function signInDemo(url: string) {
     .data;
 }
 
-/** A WebSocket client for Node, where the app's live feed expects the browser's. */
-export function installNodeWebSocket(): void {
+/**
+ * A WebSocket client for Node, where the app's live feed expects the browser's; `address` maps
+ * each address asked for to the one connected to.
+ */
+export function installNodeWebSocket(address: (url: string) => string = (url) => url): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
+  const NodeWebSocket: typeof WebSocket = require('ws');
+  (globalThis as { WebSocket?: unknown }).WebSocket = class extends NodeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(address(String(url)), protocols);
+    }
+  };
 }
