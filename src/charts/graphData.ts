@@ -37,15 +37,29 @@ function numberOf(value: unknown): number {
   return typeof value === 'string' ? Number(value) : NaN;
 }
 
+/**
+ * The date and time texts of reading times, by second. Every live message carries the same
+ * readings again, so most of them were written before; formatting is the dearest step here.
+ */
+const timeTexts = new Map<number, { date: string; time: string }>();
+const TIME_TEXTS_KEPT = 50_000;
+let timeTextsOffset: number | undefined;
+
+function timeTextsOf(seconds: number) {
+  let texts = timeTexts.get(seconds);
+  if (!texts) {
+    if (timeTexts.size >= TIME_TEXTS_KEPT) timeTexts.clear();
+    const time = dayjs(seconds * 1000);
+    texts = { date: time.format('MMM DD YYYY, hh:mm A'), time: time.format('HH:mm:ss') };
+    timeTexts.set(seconds, texts);
+  }
+  return texts;
+}
+
 function toPoint(reading: Reading, index: number): GraphPoint {
-  const time = dayjs(numberOf(get(reading, 'dateCollected')) * 1000);
+  const { date, time } = timeTextsOf(numberOf(get(reading, 'dateCollected')));
   const value = get(reading, 'presentValue');
-  return {
-    x: index,
-    y: numberOf(value),
-    marker: `${time.format('MMM DD YYYY, hh:mm A')}\nTemp : ${textOf(value)}`,
-    label: time.format('HH:mm:ss'),
-  };
+  return { x: index, y: numberOf(value), marker: `${date}\nTemp : ${textOf(value)}`, label: time };
 }
 
 /** By character code, so upper case sorts before lower case; nameless series go last. */
@@ -59,6 +73,12 @@ function byName(a: GraphSeries, b: GraphSeries): number {
 /** One series per object with readings, sorted by name (a stable sort: equal names keep order). */
 export function createGraphData(record: unknown): GraphSeries[] {
   if (isEmpty(record)) return [];
+  // Texts written in another time zone are of no use once the device has moved.
+  const offset = new Date().getTimezoneOffset();
+  if (offset !== timeTextsOffset) {
+    timeTexts.clear();
+    timeTextsOffset = offset;
+  }
   const entries = get<unknown>(record, 'tempDataList', []);
   if (!Array.isArray(entries) || entries.length === 0) return [];
   const series: GraphSeries[] = [];

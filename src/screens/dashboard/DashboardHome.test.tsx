@@ -111,19 +111,22 @@ it('opens the alarms history from the badge with exactly the user data', async (
   );
 });
 
-it('forwards live data sets to the store by type', async () => {
+it('forwards the latest live data set of each type to the store', async () => {
   await show();
   act(() => {
+    deliver({ messageType: 'Control', data: [{ c: 0 }] });
     deliver({ messageType: 'Control', data: [{ c: 1 }] });
     deliver({ messageType: 'Setpoint', data: [{ s: 1 }] });
     deliver({ messageType: 'Trend', data: [] });
     deliver({ messageType: 'Other', data: 1 });
   });
-  await act(settle);
+  await waitFor(() =>
+    expect(app.store.getState().controls.controlTopicLiveData).toEqual([{ c: 1 }]),
+  );
   const state = app.store.getState();
-  expect(state.controls.controlTopicLiveData).toEqual([{ c: 1 }]);
   expect(state.setpoints.setPointsTopicLiveData).toEqual([{ s: 1 }]);
-  expect(state.trends.trendsTopicLiveData).toEqual({});
+  expect(payloadsOf(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER)).toEqual([[{ c: 1 }]]);
+  expect(payloadsOf(DASHBOARD.TRENDS_TOPIC_LIVE_DATA_WATCHER)).toEqual([{}]);
 });
 
 it('keeps a session 10079 minutes and 59 seconds old', async () => {

@@ -21,6 +21,7 @@ import { stringifyBoardUser } from '../boards/boardUser';
 import {
   BoardMenu,
   hasAlarms,
+  latestPerFrame,
   routeLiveMessage,
   sessionExpired,
   topicPaths,
@@ -101,15 +102,26 @@ export function DashboardHome() {
     signOut('expired');
   });
 
+  // Data sets go to the store at most once a frame, the latest of each kind.
+  const liveData = useMemo(() => {
+    const dispatchers = {
+      trends: dispatchTrendsTopicLiveData,
+      controls: dispatchControlsTopicLiveData,
+      setpoints: dispatchSetpointsTopicLiveData,
+    };
+    return latestPerFrame<keyof typeof dispatchers>((kind, data) => dispatchers[kind](data));
+  }, [dispatchTrendsTopicLiveData, dispatchControlsTopicLiveData, dispatchSetpointsTopicLiveData]);
+  useEffect(() => liveData.cancel, [liveData]);
+
   const onMessage = useCallback(
     (message: unknown) =>
       routeLiveMessage(message, {
         alarmCount: setAlarmCount,
-        trends: dispatchTrendsTopicLiveData,
-        controls: dispatchControlsTopicLiveData,
-        setpoints: dispatchSetpointsTopicLiveData,
+        trends: (data) => liveData.push('trends', data),
+        controls: (data) => liveData.push('controls', data),
+        setpoints: (data) => liveData.push('setpoints', data),
       }),
-    [dispatchTrendsTopicLiveData, dispatchControlsTopicLiveData, dispatchSetpointsTopicLiveData],
+    [liveData],
   );
   const { feed, state: liveState } = useLiveFeed(
     Endpoints.API_MESSAGE,

@@ -1,4 +1,10 @@
-import { hasAlarms, routeLiveMessage, sessionExpired, topicPaths } from './dashboardLogic';
+import {
+  hasAlarms,
+  latestPerFrame,
+  routeLiveMessage,
+  sessionExpired,
+  topicPaths,
+} from './dashboardLogic';
 
 describe('routeLiveMessage', () => {
   const route = (message: unknown) => {
@@ -69,4 +75,44 @@ it.each([
   [undefined, false],
 ])('alarm count %p shows the badge: %p', (count, shown) => {
   expect(hasAlarms(count)).toBe(shown);
+});
+
+describe('latestPerFrame', () => {
+  function batch() {
+    const frames: (() => void)[] = [];
+    const delivered: [string, unknown][] = [];
+    const latest = latestPerFrame<'a' | 'b'>(
+      (kind, value) => delivered.push([kind, value]),
+      (run) => frames.push(run),
+      () => frames.splice(0),
+    );
+    return { latest, frames, delivered };
+  }
+
+  it('delivers the last value of each kind of a burst, once, at the next frame', () => {
+    const { latest, frames, delivered } = batch();
+    latest.push('a', 1);
+    latest.push('b', 1);
+    latest.push('a', 2);
+    expect(delivered).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(delivered).toEqual([
+      ['a', 2],
+      ['b', 1],
+    ]);
+    latest.push('b', 3);
+    frames.shift()?.();
+    expect(delivered.at(-1)).toEqual(['b', 3]);
+  });
+
+  it('drops what waits once cancelled', () => {
+    const { latest, frames, delivered } = batch();
+    latest.push('a', 1);
+    latest.cancel();
+    expect(frames).toHaveLength(0);
+    latest.push('a', 2);
+    frames.shift()?.();
+    expect(delivered).toEqual([['a', 2]]);
+  });
 });

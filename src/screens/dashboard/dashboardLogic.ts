@@ -62,3 +62,34 @@ export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
 export function hasAlarms(count: unknown): boolean {
   return (typeof count === 'number' || typeof count === 'string') && Number(count) > 0;
 }
+
+/**
+ * Hands on the latest value of each kind once per frame. A feed faster than the screen draws
+ * would otherwise redraw the boards for data sets that the next message replaces before anyone
+ * sees them; the last value of a burst is always delivered.
+ */
+export function latestPerFrame<K extends string>(
+  deliver: (kind: K, value: unknown) => void,
+  schedule: (run: () => void) => number = requestAnimationFrame,
+  cancelScheduled: (id: number) => void = cancelAnimationFrame,
+) {
+  const pending = new Map<K, unknown>();
+  let frame: number | undefined;
+  return {
+    push(kind: K, value: unknown) {
+      pending.set(kind, value);
+      frame ??= schedule(() => {
+        frame = undefined;
+        const batch = [...pending];
+        pending.clear();
+        for (const [k, v] of batch) deliver(k, v);
+      });
+    },
+    /** Drops what waits, for a screen that goes away. */
+    cancel() {
+      if (frame !== undefined) cancelScheduled(frame);
+      frame = undefined;
+      pending.clear();
+    },
+  };
+}
