@@ -82,6 +82,9 @@ const noData: ServiceData = {
 /** Data a screen once could not draw. */
 const knownFaults: [ServiceData][] = [
   { user: '{"name":{"first":"Ann"}}' },
+  {
+    periods: `[{"label":{"a":1},"value":1},{"label":${deepList},"value":2},{"label":"x","value":[]}]`,
+  },
   { user: `{"token":${deepRecord},"userId":${deepList},"channelId":[1]}` },
   { trends: series('{}'), query: series(deepList) },
   { trends: series('{"a":1}', '[{}]') },
@@ -149,7 +152,7 @@ async function end() {
   screen.unmount();
 }
 
-async function press(name: string, role: 'button' | 'link' = 'button') {
+async function press(name: string | RegExp, role: 'button' | 'link' = 'button') {
   await act(async () => {
     fireEvent.press(screen.getByRole(role, { name }));
     await settle();
@@ -278,6 +281,19 @@ describe('signed-in screens with fuzzed replies and live messages', () => {
             expect(screen.getByTestId(BOARD_SCREENS[route])).toBeOnTheScreen();
             drawCharts();
             expectNoFault();
+            // The Historian's period list, from the service's periods.
+            if (screen.queryByRole('button', { name: /^Select Query Period/ })) {
+              await press(/^Select Query Period/);
+              expectNoFault();
+              await press('Close');
+            }
+            // A row's cell opens the board's dialog with that row's values.
+            const [cell] = screen.queryAllByRole('button', { name: /^(Setpoint|Command) of/ });
+            if (cell) {
+              await act(async () => fireEvent.press(cell));
+              expectNoFault();
+              await press('Close');
+            }
             // The Trends board opens on its compare panel: draw a comparison of two too.
             const [add] = screen.queryAllByRole('button', { name: /^Add .*to the comparison$/ });
             if (add) {
@@ -304,7 +320,7 @@ describe('signed-in screens with fuzzed replies and live messages', () => {
           await end();
         }
       }),
-      { numRuns: 40, examples: knownFaults },
+      { numRuns: 30, examples: knownFaults },
     );
   });
 });

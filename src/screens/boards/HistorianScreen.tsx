@@ -14,6 +14,7 @@ import { GraphComparePanel } from '../../charts/GraphComparePanel';
 import { createGraphData } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
+import { get } from '../../lib/values';
 import { historianProps, useBinding } from '../../store/bindings';
 import { DateRangeDialog } from '../../ui/DateRangeDialog';
 import { DropdownField } from '../../ui/DropdownField';
@@ -27,8 +28,11 @@ import { CompareRow, GraphTabs } from './GraphTabs';
 
 const INIT_ITEM = AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM;
 
-function isDropdownItem(value: unknown): value is DropdownItem {
-  return typeof value === 'object' && value !== null && 'label' in value && 'value' in value;
+/** An item with a text to show and a number or text to pick; anything else cannot be listed. */
+function isDropdownItem(item: unknown): item is DropdownItem {
+  const label = get(item, 'label');
+  const value = get(item, 'value');
+  return typeof label === 'string' && (typeof value === 'number' || typeof value === 'string');
 }
 
 /** The service's periods; anything that is not a list counts as none. */

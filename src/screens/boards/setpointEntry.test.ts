@@ -99,6 +99,8 @@ describe('readNumber', () => {
     { value: null, read: 0 },
     { value: undefined, read: NaN },
     { value: 'warm', read: NaN },
+    { value: [21], read: NaN },
+    { value: { value: 21 }, read: NaN },
   ])('reads $value as $read', ({ value, read }) => {
     expect(readNumber(value)).toBe(read);
   });

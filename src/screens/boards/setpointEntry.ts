@@ -20,7 +20,8 @@ const LOWEST = -100;
 
 /** A service value read as a number: absent gives not-a-number, null and "" give 0. */
 export function readNumber(value: unknown): number {
-  return Number(value);
+  // A record or a list is no number (one nested deep overflows the stack as it converts).
+  return typeof value === 'object' && value !== null ? NaN : Number(value);
 }
 
 export function startEntry(initValue: number): SetpointEntry {
