@@ -395,6 +395,25 @@ function useRise(key: string, durationMs: number, easing: (t: number) => number)
   return run.key === key ? run.rise : 0;
 }
 
+/** More points a line than this are thinned out: an SVG of tens of thousands of dots draws slowly. */
+export const MAX_DRAWN_POINTS = 300;
+
+/**
+ * Every k-th point of each line and x-axis text, so that no line draws more than `max` points;
+ * the last reading is kept. Shorter data is handed back as it is.
+ */
+export function thinOut(dataSets: PlotDataSet[], labels: string[], max = MAX_DRAWN_POINTS) {
+  const points = Math.max(labels.length, ...dataSets.map((set) => set.values.length));
+  if (points <= max) return { dataSets, labels };
+  const step = Math.ceil(points / max);
+  const keep = <T,>(list: T[]) =>
+    list.filter((_, index) => index % step === 0 || index === list.length - 1);
+  return {
+    dataSets: dataSets.map((set) => ({ ...set, values: keep(set.values) })),
+    labels: keep(labels),
+  };
+}
+
 export interface AdaptedLineChartProps {
   settings: ChartSettings;
   dataSets: PlotDataSet[];
@@ -417,9 +436,15 @@ export function AdaptedLineChart({
   // New lines rise in; new readings of the same lines are drawn at once.
   const { durationY, easingY } = settings.animation;
   const rise = useRise(dataSets.map((set) => set.label).join('\n'), durationY, easings[easingY]);
+  const drawn = useMemo(() => thinOut(dataSets, labels), [dataSets, labels]);
   const props = useMemo(
-    () => toLineChartProps(settings, dataSets, labels, { width, height: chartHeight, rise }),
-    [settings, dataSets, labels, width, chartHeight, rise],
+    () =>
+      toLineChartProps(settings, drawn.dataSets, drawn.labels, {
+        width,
+        height: chartHeight,
+        rise,
+      }),
+    [settings, drawn, width, chartHeight, rise],
   );
   const onLegendLayout = (event: LayoutChangeEvent) =>
     setLegendHeight(Math.ceil(event.nativeEvent.layout.height));
