@@ -42,7 +42,7 @@ function numberOf(value: unknown): number {
  * readings again, so most of them were written before; formatting is the dearest step here.
  */
 const timeTexts = new Map<number, { date: string; time: string }>();
-const TIME_TEXTS_KEPT = 50_000;
+const TIME_TEXTS_KEPT = 10_000;
 let timeTextsOffset: number | undefined;
 
 function timeTextsOf(seconds: number) {
