@@ -1,10 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CheckboxIcon } from '../../assets/Icons';
+import { GraphComparePanel } from '../../charts/GraphComparePanel';
 import type { ComparedGraphEntry, GraphSeries } from '../../charts/graphData';
 import { textOf } from '../../lib/values';
 import { MIN_TOUCH, toggleState, touchSlop } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
+import type { ComparedGraphs } from './compareSelection';
 
 export interface GraphTabsProps {
   graphs: GraphSeries[];
@@ -91,6 +93,28 @@ export function CompareRow({ entry, onToggle }: CompareRowProps) {
 
 const CHECK_ICON = 14;
 const TAB_HEIGHT = 32;
+
+export interface BoardComparePanelProps {
+  compare: ComparedGraphs;
+  /** "Compare" was touched: the board closes the panel and draws the comparison. */
+  onCompare: () => void;
+  onClose: () => void;
+}
+
+/** The compare panel of a chart board, one toggling row per compared entry. */
+export function BoardComparePanel({ compare, onCompare, onClose }: BoardComparePanelProps) {
+  return (
+    <GraphComparePanel
+      data={compare.comparedGraphs}
+      enabled={compare.enabled}
+      renderCallback={({ item, index }) => (
+        <CompareRow entry={item} onToggle={() => compare.toggle(index)} />
+      )}
+      onSubmit={onCompare}
+      onCancel={onClose}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   strip: {

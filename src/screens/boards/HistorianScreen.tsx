@@ -10,7 +10,6 @@ import {
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
 import { NoticeIcon } from '../../assets/Icons';
-import { GraphComparePanel } from '../../charts/GraphComparePanel';
 import { createGraphData } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
@@ -24,7 +23,7 @@ import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
 import { useBoardUser } from './boardUser';
 import { useComparedGraphs } from './compareSelection';
-import { CompareRow, GraphTabs } from './GraphTabs';
+import { BoardComparePanel, GraphTabs } from './GraphTabs';
 
 const INIT_ITEM = AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM;
 
@@ -75,7 +74,7 @@ export function HistorianScreen() {
   const [isCompareMode, setCompareMode] = useState(false);
   const [isPanelOpen, setPanelOpen] = useState(false);
   const [isDateRangeOpen, setDateRangeOpen] = useState(false);
-  const { comparedGraphs, enabled, toggle, startFrom } = useComparedGraphs(() => []);
+  const compare = useComparedGraphs(() => []);
 
   // A reply with fewer series than the active tab's position shows its first series.
   const activeIndex = selectedGraphIndex < graphs.length ? selectedGraphIndex : 0;
@@ -83,7 +82,7 @@ export function HistorianScreen() {
     graphs,
     activeIndex,
     isCompareMode,
-    comparedGraphs,
+    compare.comparedGraphs,
   );
 
   const onPeriod = (value: number) => {
@@ -110,7 +109,7 @@ export function HistorianScreen() {
     if (isCompareMode) {
       setCompareMode(false);
     } else if (graphs.length > 0) {
-      startFrom(graphs, activeIndex);
+      compare.startFrom(graphs, activeIndex);
       setPanelOpen(true);
     }
   };
@@ -135,17 +134,13 @@ export function HistorianScreen() {
           />
         )}
         {isPanelOpen ? (
-          <GraphComparePanel
-            data={comparedGraphs}
-            enabled={enabled}
-            renderCallback={({ item, index }) => (
-              <CompareRow entry={item} onToggle={() => toggle(index)} />
-            )}
-            onSubmit={() => {
+          <BoardComparePanel
+            compare={compare}
+            onCompare={() => {
               setCompareMode(true);
               setPanelOpen(false);
             }}
-            onCancel={setPanelOpen}
+            onClose={() => setPanelOpen(false)}
           />
         ) : (
           <>

@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { AppConstants } from '../../app/constants';
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
-import { GraphComparePanel } from '../../charts/GraphComparePanel';
 import { createGraphData, type ComparedGraphEntry } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
@@ -16,7 +15,7 @@ import { RequestOverlays } from '../../ui/RequestOverlays';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors } from '../../ui/theme';
 import { useComparedGraphs } from './compareSelection';
-import { CompareRow, GraphTabs } from './GraphTabs';
+import { BoardComparePanel, GraphTabs } from './GraphTabs';
 
 const NO_COMPARISON_DATA_MSG = 'There is no data for comparision at the moment!';
 
@@ -86,17 +85,13 @@ export function TrendsScreen() {
           />
         )}
         {isPanelOpen ? (
-          <GraphComparePanel
-            data={compare.comparedGraphs}
-            enabled={compare.enabled}
-            renderCallback={({ item, index }) => (
-              <CompareRow entry={item} onToggle={() => compare.toggle(index)} />
-            )}
-            onSubmit={() => {
+          <BoardComparePanel
+            compare={compare}
+            onCompare={() => {
               setIsCompareMode(true);
               setIsPanelOpen(false);
             }}
-            onCancel={setIsPanelOpen}
+            onClose={() => setIsPanelOpen(false)}
           />
         ) : graphPlotData.length > 0 ? (
           <LineChartView

@@ -29,6 +29,8 @@ export function toggleComparedGraph(
   return entries.map((one, at) => (at === index ? { ...one, selected: !one.selected } : one));
 }
 
+export type ComparedGraphs = ReturnType<typeof useComparedGraphs>;
+
 /** A board's compared graph entries: toggled under the limit, or made anew from its series. */
 export function useComparedGraphs(initial: () => ComparedGraphEntry[]) {
   const [comparedGraphs, setComparedGraphs] = useState(initial);
