@@ -96,7 +96,14 @@ const knownFaults: [ServiceData][] = [
   { controls: `[{"command":{"objectName":{},"color":${deepList}},"status":{"color":{}}}]` },
   { setpoints: `[{"objectName":[1],"setPointValue":${deepList}}]` },
   { condition: `{"deviceInstance":${deepList},"objectId":${deepRecord},"temp1Value":"20"}` },
-  { live: [`{"messageType":"AlarmCounter","data":${deepList}}`, '{"messageType":"Trend"}'] },
+  {
+    live: [
+      `{"messageType":"AlarmCounter","data":${deepList}}`,
+      '{"messageType":"Trend"}',
+      `{"messageType":"Control","data":[{"command":{"objectName":{},"color":${deepList}}}]}`,
+      `{"messageType":"Trend","data":${series('{}', '"B"').replace('20', deepList)}}`,
+    ],
+  },
 ].map((fields) => [{ ...noData, ...fields }]);
 
 const envelope = (data: string): FakeReply => ({ text: `{"success":true,"data":${data}}` });
@@ -305,6 +312,8 @@ describe('signed-in screens with fuzzed replies and live messages', () => {
             for (const message of data.live) {
               await act(async () => {
                 deliver(JSON.parse(message));
+                // The frame that hands the latest data sets on to the store.
+                jest.advanceTimersByTime(20);
                 await settle();
               });
               drawCharts();
