@@ -8,7 +8,10 @@ import { recordText, valueText } from './fuzzReplies';
  * generates JSON text, like those of `fuzzReplies`.
  */
 
-/** A wrong value: any kind, or nesting too deep to write out; lists long enough to scroll. */
+/**
+ * A wrong value: any kind, or nesting too deep to write out. The lists of 50,000 are left out, as
+ * a screen test cannot draw them in time; `listOf` makes lists long enough to scroll instead.
+ */
 const wrongValue: fc.Arbitrary<string> = valueText.filter((text) => text.length < 200_000);
 
 const LONG_LIST = 100;
