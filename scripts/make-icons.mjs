@@ -68,6 +68,8 @@ const pictures = [
   { file: 'android-icon-background.png', size: 512, scale: 0, background: Colors.PRIMARY },
   { file: 'android-icon-monochrome.png', size: 432, scale: 0.75, silhouette: true },
   { file: 'notification-icon.png', size: 96, scale: 0.9, silhouette: true },
+  // The sign-in screen's logo: a picture, so that screen loads without the SVG library.
+  { file: 'logo.png', size: 420, scale: 1 },
 ];
 
 function chromiumPath() {

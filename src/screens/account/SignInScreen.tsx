@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation/navigate';
 import { RouteNames } from '../../app/navigation/routeNames';
-import { AppIcon } from '../../assets/AppIcon';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
 import { FormScreen } from '../../ui/FormScreen';
@@ -65,9 +64,15 @@ export function SignInScreen() {
       title="LOGIN"
       testID="signIn.screen"
       logo={
-        <View style={styles.logo}>
-          <AppIcon size="100%" accessibilityLabel="Keldor Engineering" />
-        </View>
+        <Image
+          // A picture of the app's mark: the first screen loads without the SVG library.
+          source={LOGO}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Keldor Engineering"
+          accessibilityRole="image"
+          testID="signIn.logo"
+        />
       }
       overlays={<RequestOverlays />}
     >
@@ -114,6 +119,8 @@ export function SignInScreen() {
     </FormScreen>
   );
 }
+
+const LOGO = require('../../../assets/logo.png');
 
 const styles = StyleSheet.create({
   logo: {
