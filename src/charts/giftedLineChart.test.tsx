@@ -52,11 +52,11 @@ describe('thinOut', () => {
   it('hands data within the bound back as it is', () => {
     const sets = [line(300)];
     const texts = labels(300);
-    expect(thinOut(sets, texts)).toEqual({ dataSets: sets, labels: texts });
+    expect(thinOut(sets, texts, 300)).toEqual({ dataSets: sets, labels: texts });
   });
 
   it('keeps every k-th point of every line and text, and the last reading', () => {
-    const { dataSets, labels: kept } = thinOut([line(2000), line(1000)], labels(2000));
+    const { dataSets, labels: kept } = thinOut([line(2000), line(1000)], labels(2000), 300);
     expect(dataSets.map((set) => set.values.length)).toEqual([287, 144]);
     expect(dataSets[0].values.slice(0, 2).map((p) => p.x)).toEqual([0, 7]);
     expect(dataSets[0].values.at(-1)?.x).toBe(1999);

@@ -396,7 +396,7 @@ function useRise(key: string, durationMs: number, easing: (t: number) => number)
 }
 
 /** More points a line than this are thinned out: an SVG of tens of thousands of dots draws slowly. */
-export const MAX_DRAWN_POINTS = 300;
+export const MAX_DRAWN_POINTS = 150;
 
 /**
  * Every k-th point of each line and x-axis text, so that no line draws more than `max` points;
