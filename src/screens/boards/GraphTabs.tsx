@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CheckboxIcon } from '../../assets/Icons';
@@ -94,7 +95,7 @@ export function CompareRow({ entry, onToggle }: CompareRowProps) {
 const CHECK_ICON = 14;
 const TAB_HEIGHT = 32;
 
-export interface BoardComparePanelProps {
+interface BoardComparePanelProps {
   compare: ComparedGraphs;
   /** "Compare" was touched: the board closes the panel and draws the comparison. */
   onCompare: () => void;
@@ -102,7 +103,7 @@ export interface BoardComparePanelProps {
 }
 
 /** The compare panel of a chart board, one toggling row per compared entry. */
-export function BoardComparePanel({ compare, onCompare, onClose }: BoardComparePanelProps) {
+function BoardComparePanel({ compare, onCompare, onClose }: BoardComparePanelProps) {
   return (
     <GraphComparePanel
       data={compare.comparedGraphs}
@@ -113,6 +114,51 @@ export function BoardComparePanel({ compare, onCompare, onClose }: BoardCompareP
       onSubmit={onCompare}
       onCancel={onClose}
     />
+  );
+}
+
+export interface ChartBoardBodyProps {
+  graphs: GraphSeries[];
+  activeIndex: number;
+  onSelect: (index: number) => void;
+  isCompareMode: boolean;
+  isPanelOpen: boolean;
+  compare: ComparedGraphs;
+  /** "Compare" was touched in the open panel. */
+  onCompare: () => void;
+  onClosePanel: () => void;
+  /** What the board shows below the tabs while the panel is closed. */
+  children: ReactNode;
+}
+
+/** The body of a chart board: its tabs unless comparing, then the compare panel or its content. */
+export function ChartBoardBody({
+  graphs,
+  activeIndex,
+  onSelect,
+  isCompareMode,
+  isPanelOpen,
+  compare,
+  onCompare,
+  onClosePanel,
+  children,
+}: ChartBoardBodyProps) {
+  return (
+    <>
+      {isCompareMode ? null : (
+        <GraphTabs
+          graphs={graphs}
+          selectedIndex={activeIndex}
+          disabled={isPanelOpen}
+          onSelect={onSelect}
+        />
+      )}
+      {isPanelOpen ? (
+        <BoardComparePanel compare={compare} onCompare={onCompare} onClose={onClosePanel} />
+      ) : (
+        children
+      )}
+    </>
   );
 }
 

@@ -23,7 +23,7 @@ import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
 import { useBoardUser } from './boardUser';
 import { useComparedGraphs } from './compareSelection';
-import { BoardComparePanel, GraphTabs } from './GraphTabs';
+import { ChartBoardBody } from './GraphTabs';
 
 const INIT_ITEM = AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM;
 
@@ -125,51 +125,44 @@ export function HistorianScreen() {
         rightLabel={control.label}
       />
       <ScrollView contentContainerStyle={styles.content} testID="historian.scroll">
-        {isCompareMode ? null : (
-          <GraphTabs
-            graphs={graphs}
-            selectedIndex={activeIndex}
-            disabled={isPanelOpen}
-            onSelect={setSelectedGraphIndex}
-          />
-        )}
-        {isPanelOpen ? (
-          <BoardComparePanel
-            compare={compare}
-            onCompare={() => {
-              setCompareMode(true);
-              setPanelOpen(false);
-            }}
-            onClose={() => setPanelOpen(false)}
-          />
-        ) : (
-          <>
-            {categories.length > 0 ? (
-              <View style={styles.period}>
-                <DropdownField
-                  initValue={queryString}
-                  data={periodList}
-                  popupTitle="Select Query Period"
-                  onSelect={onPeriod}
-                />
-              </View>
-            ) : null}
-            {graphPlotData.length > 0 ? (
-              <LineChartView
-                graphPlotData={graphPlotData}
-                bottomLabels={bottomLabels}
-                screenHeight={screenHeight}
+        <ChartBoardBody
+          graphs={graphs}
+          activeIndex={activeIndex}
+          onSelect={setSelectedGraphIndex}
+          isCompareMode={isCompareMode}
+          isPanelOpen={isPanelOpen}
+          compare={compare}
+          onCompare={() => {
+            setCompareMode(true);
+            setPanelOpen(false);
+          }}
+          onClosePanel={() => setPanelOpen(false)}
+        >
+          {categories.length > 0 ? (
+            <View style={styles.period}>
+              <DropdownField
+                initValue={queryString}
+                data={periodList}
+                popupTitle="Select Query Period"
+                onSelect={onPeriod}
               />
-            ) : (
-              <View style={styles.nothing} testID="historian.nothing">
-                <View style={styles.notice}>
-                  <NoticeIcon size={16} color={Colors.WHITE} />
-                </View>
-                <Text style={styles.nothingText}>Nothing to show!</Text>
+            </View>
+          ) : null}
+          {graphPlotData.length > 0 ? (
+            <LineChartView
+              graphPlotData={graphPlotData}
+              bottomLabels={bottomLabels}
+              screenHeight={screenHeight}
+            />
+          ) : (
+            <View style={styles.nothing} testID="historian.nothing">
+              <View style={styles.notice}>
+                <NoticeIcon size={16} color={Colors.WHITE} />
               </View>
-            )}
-          </>
-        )}
+              <Text style={styles.nothingText}>Nothing to show!</Text>
+            </View>
+          )}
+        </ChartBoardBody>
       </ScrollView>
       <RequestOverlays>
         <DateRangeDialog isOpen={isDateRangeOpen} onSearch={onSearch} onClose={onDateRangeClose} />

@@ -15,7 +15,7 @@ import { RequestOverlays } from '../../ui/RequestOverlays';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors } from '../../ui/theme';
 import { useComparedGraphs } from './compareSelection';
-import { BoardComparePanel, GraphTabs } from './GraphTabs';
+import { ChartBoardBody } from './GraphTabs';
 
 const NO_COMPARISON_DATA_MSG = 'There is no data for comparision at the moment!';
 
@@ -76,30 +76,27 @@ export function TrendsScreen() {
         rightLabel={right.label}
       />
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        {isCompareMode ? null : (
-          <GraphTabs
-            graphs={graphs}
-            selectedIndex={activeIndex}
-            disabled={isPanelOpen}
-            onSelect={setSelectedGraphIndex}
-          />
-        )}
-        {isPanelOpen ? (
-          <BoardComparePanel
-            compare={compare}
-            onCompare={() => {
-              setIsCompareMode(true);
-              setIsPanelOpen(false);
-            }}
-            onClose={() => setIsPanelOpen(false)}
-          />
-        ) : graphPlotData.length > 0 ? (
-          <LineChartView
-            graphPlotData={graphPlotData}
-            bottomLabels={bottomLabels}
-            screenHeight={screenHeight}
-          />
-        ) : null}
+        <ChartBoardBody
+          graphs={graphs}
+          activeIndex={activeIndex}
+          onSelect={setSelectedGraphIndex}
+          isCompareMode={isCompareMode}
+          isPanelOpen={isPanelOpen}
+          compare={compare}
+          onCompare={() => {
+            setIsCompareMode(true);
+            setIsPanelOpen(false);
+          }}
+          onClosePanel={() => setIsPanelOpen(false)}
+        >
+          {graphPlotData.length > 0 ? (
+            <LineChartView
+              graphPlotData={graphPlotData}
+              bottomLabels={bottomLabels}
+              screenHeight={screenHeight}
+            />
+          ) : null}
+        </ChartBoardBody>
       </ScrollView>
       <RequestOverlays />
     </View>
