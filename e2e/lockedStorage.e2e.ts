@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 
+import { STORAGE_KEY, storedSession } from './support/demo';
 import { launchBrowser, phoneContext, screenshot, WEB_URL } from './support/browser';
 
 let browser: Browser;
@@ -7,19 +8,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-
-const KEY = 'KeldorEngineering';
-const storedSession = JSON.stringify({
-  auth: JSON.stringify({
-    isAuth: true,
-    userDetail: { userId: 1, token: 'stored-token', channelId: 'c1', name: 'Stored User' },
-    isRegistered: false,
-    isNewPassword: false,
-    isPasscodeSent: false,
-    sessionStart: Date.now(),
-  }),
-  _persist: JSON.stringify({ version: -1, rehydrated: true }),
-});
 
 it('keeps the stored session when the storage cannot be read at start', async () => {
   const context = await phoneContext(browser);
@@ -36,7 +24,7 @@ it('keeps the stored session when the storage cannot be read at start', async ()
         return read.call(this, name);
       };
     },
-    { key: KEY, record: storedSession },
+    { key: STORAGE_KEY, record: storedSession },
   );
   const page = await context.newPage();
   await page.goto(WEB_URL());
@@ -46,7 +34,7 @@ it('keeps the stored session when the storage cannot be read at start', async ()
   // Let any write the start-up scheduled go out before looking.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   // Read past the refusing getItem, as the storage's own named property.
-  expect(await page.evaluate((key) => localStorage[key], KEY)).toBe(storedSession);
+  expect(await page.evaluate((key) => localStorage[key], STORAGE_KEY)).toBe(storedSession);
 
   await page.reload();
   await page.getByTestId('dashboard.screen').waitFor();

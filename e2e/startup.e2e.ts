@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 
+import { storedSession } from './support/demo';
 import { launchBrowser, openApp, phoneContext, screenshot, WEB_URL } from './support/browser';
 
 let browser: Browser;
@@ -7,18 +8,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-
-const storedSignIn = JSON.stringify({
-  auth: JSON.stringify({
-    isAuth: true,
-    userDetail: { userId: 1, token: 'stored-token', channelId: 'c1', name: 'Stored User' },
-    isRegistered: false,
-    isNewPassword: false,
-    isPasscodeSent: false,
-    sessionStart: Date.now(),
-  }),
-  _persist: JSON.stringify({ version: -1, rehydrated: true }),
-});
 
 describe('start-up', () => {
   it('shows the sign-in screen first, and keeps the address bar free of routes', async () => {
@@ -36,7 +25,7 @@ describe('start-up', () => {
     await openApp(page, 'signIn.screen');
     await page.evaluate(
       (record) => localStorage.setItem('KeldorEngineering', record),
-      storedSignIn,
+      storedSession,
     );
     await page.reload();
     await page.getByTestId('dashboard.screen').waitFor();

@@ -41,3 +41,19 @@ export async function demoApi(method: string, path: string, body?: unknown): Pro
   });
   return ((await reply.json()) as { data: unknown }).data;
 }
+
+/** The local-storage key of the app's stored auth slice on the web. */
+export const STORAGE_KEY = 'KeldorEngineering';
+
+/** The stored record of a signed-in session, as the web app writes it to local storage. */
+export const storedSession = JSON.stringify({
+  auth: JSON.stringify({
+    isAuth: true,
+    userDetail: { userId: 1, token: 'stored-token', channelId: 'c1', name: 'Stored User' },
+    isRegistered: false,
+    isNewPassword: false,
+    isPasscodeSent: false,
+    sessionStart: Date.now(),
+  }),
+  _persist: JSON.stringify({ version: -1, rehydrated: true }),
+});
