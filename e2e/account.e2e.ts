@@ -1,30 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  API_URL,
-  latestMailTo,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  screenshot,
-} from './support/browser';
+import { API_URL, latestMailTo, phonePagePerTest, screenshot } from './support/browser';
 
 const NETWORK_TEXT = 'Network is not available or service is in maintenance. Please try later.';
 
-let browser: Browser;
-let context: BrowserContext;
+const currentPage = phonePagePerTest('signIn.screen');
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeEach(() => {
+  page = currentPage();
 });
-afterAll(() => browser.close());
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await openApp(page, 'signIn.screen');
-});
-afterEach(() => context.close());
 
 let accounts = 0;
 function newAccount() {
