@@ -97,6 +97,16 @@ interface Geometry {
   rise?: number;
 }
 
+/**
+ * A font family for the platform: browsers draw chart text in SVG, whose default is a serif face,
+ * when the named font is missing, so there the family falls back to the usual sans-serif faces.
+ */
+function fontStack(family: string): string {
+  return Platform.OS === 'web'
+    ? `${family}, "Helvetica Neue", Helvetica, Arial, sans-serif`
+    : family;
+}
+
 /** The library's properties for one drawing. */
 export function toLineChartProps(
   settings: ChartSettings,
@@ -114,7 +124,7 @@ export function toLineChartProps(
     yAxis.left.labelCount,
   );
   const xText: TextStyle = {
-    fontFamily: xAxis.fontFamily,
+    fontFamily: fontStack(xAxis.fontFamily),
     fontWeight: xAxis.fontWeight,
     fontSize: xAxis.textSize,
     color: xAxis.textColor,
@@ -186,7 +196,7 @@ export function toLineChartProps(
     yAxisLabelWidth: Y_LABEL_WIDTH,
     hideYAxisText: !yAxis.left.enabled,
     yAxisTextStyle: {
-      fontFamily: yAxis.left.fontFamily,
+      fontFamily: fontStack(yAxis.left.fontFamily),
       fontWeight: yAxis.left.fontWeight,
       fontSize: yAxis.left.textSize,
       color: yAxis.left.textColor,
