@@ -6,6 +6,9 @@
  */
 const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // A screen test's first render loads its whole module tree, which a busy machine may take
+  // seconds over.
+  testTimeout: 20000,
   roots: ['<rootDir>/src'],
   // *.tz.test files check local times: they run in a pass of their own under a second zone.
   testPathIgnorePatterns: [
