@@ -6,9 +6,6 @@
  */
 const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  // A screen test's first render loads its whole module tree, which a busy machine may take
-  // seconds over.
-  testTimeout: 20000,
   roots: ['<rootDir>/src'],
   // *.tz.test files check local times: they run in a pass of their own under a second zone.
   testPathIgnorePatterns: [
@@ -31,6 +28,9 @@ const babelFor = (platform) => ({
 });
 
 module.exports = {
+  // A screen test's first render loads its whole module tree, which a busy machine may take
+  // seconds over.
+  testTimeout: 20000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios', transform: babelFor('ios') },
     {

@@ -69,13 +69,22 @@ jest.setTimeout(60_000);
 it('routes each message to the one target its type names, with its data as sent', () => {
   fc.assert(
     fc.property(anyMessage, (message) => {
-      const target = TARGET_OF[get<string>(message, 'messageType') as string];
-      const data = get(message, 'data', []);
-      const expected = target === 'trends' && isEmpty(data) ? {} : data;
-      expect(routed(message)).toEqual(target ? [[target, expected]] : []);
-      if (target && target !== 'trends' && has(message, 'data')) {
-        expect(routed(message)[0][1]).toBe(data);
+      // A type that is no text must not be turned into one here: a nested list overflows that.
+      const type = get(message, 'messageType');
+      const target =
+        typeof type === 'string' && Object.hasOwn(TARGET_OF, type) ? TARGET_OF[type] : undefined;
+      const calls = routed(message);
+      if (!target) {
+        expect(calls).toHaveLength(0);
+        return;
       }
+      // Compared by identity: a deep comparison of data nested thousands deep overflows the stack.
+      expect(calls.map(([called]) => called)).toEqual([target]);
+      const passed = calls[0][1];
+      const data = get(message, 'data');
+      if (target === 'trends' && isEmpty(data)) expect(passed).toEqual({});
+      else if (!has(message, 'data')) expect(passed).toEqual([]);
+      else expect(passed).toBe(data);
     }),
     { numRuns: 300 },
   );
