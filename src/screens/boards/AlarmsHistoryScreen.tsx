@@ -1,5 +1,5 @@
-import { AppConstants } from '../../app/constants';
-import { formatDeg } from '../../app/formatters';
+import { AppConstants } from '../../lib/constants';
+import { formatDeg } from '../../lib/formatters';
 import { get } from '../../lib/values';
 import { alarmsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
