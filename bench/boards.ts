@@ -11,6 +11,7 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { phoneContext } from '../e2e/support/browser';
 import { signInAsDemo } from '../e2e/support/demo';
 import { median, type Measure } from './measure';
+import { KEEP_NAMES } from './start';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 const MESSAGES_PER_SECOND = 50;
@@ -328,8 +329,7 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
   const context = await phoneContext(browser);
   const broker = new FakeBroker();
   await context.routeWebSocket(/\/message\/websocket$/, (ws) => broker.attach(ws));
-  // The TypeScript runner keeps function names through a helper of its own, absent in the page.
-  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(instrument);
   try {
     const page = await context.newPage();

@@ -50,6 +50,17 @@ function goalText({ goal, unit }: Measure): string {
   return parts.join(', ');
 }
 
+/** Plain-text columns, each as wide as its widest cell, under a ruled header. */
+export function textTable(header: string[], cells: string[][]): string[] {
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) =>
+    c
+      .map((text, i) => text.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)];
+}
+
 /** The rows as one plain-text table: figure, baseline, ratio, goal. */
 export function formatTable(rows: Judged[]): string {
   const cells = rows.map((r) => [
@@ -61,19 +72,10 @@ export function formatTable(rows: Judged[]): string {
     r.met === null ? '' : r.met ? 'met' : 'MISSED',
   ]);
   const header = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Goal', ''];
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) =>
-    c
-      .map((text, i) => text.padEnd(widths[i]!))
-      .join('  ')
-      .trimEnd();
   const notes = rows.filter((r) => r.note).map((r) => `  ${r.figure}: ${r.note}`);
-  return [
-    line(header),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...cells.map(line),
-    ...(notes.length ? ['', 'Notes:', ...notes] : []),
-  ].join('\n');
+  return [...textTable(header, cells), ...(notes.length ? ['', 'Notes:', ...notes] : [])].join(
+    '\n',
+  );
 }
 
 /** The middle value (the mean of the two middle ones for an even count). */

@@ -99,6 +99,9 @@ function startService(port: number, webOrigin: string, dataDir: string) {
   return track(child);
 }
 
+/** Tables printed under the figures: what the first load is made of and where its time goes. */
+const tables: string[] = [];
+
 /** Start-up, size and the chart boards, all against one web build of the app. */
 async function measureWeb(): Promise<Measure[]> {
   const work = workFolder('keldor-bench-web-');
@@ -135,7 +138,11 @@ async function measureWeb(): Promise<Measure[]> {
         readySelector: '[data-testid="blank-text"]',
       },
     );
-    return [...start, ...(await part('boards', () => measureBoards(browser, appSite.url)))];
+    tables.push(...start.tables);
+    return [
+      ...start.measures,
+      ...(await part('boards', () => measureBoards(browser, appSite.url))),
+    ];
   } finally {
     for (const stop of stops.reverse()) await stop();
     rmSync(work, { recursive: true, force: true });
@@ -152,9 +159,10 @@ async function main(): Promise<void> {
   const rows = measures.map(judge);
   console.log(`Benchmark (Node ${process.version}, ${cpus().length} cores)\n`);
   console.log(formatTable(rows));
+  for (const table of tables) console.log(`\n${table}`);
   writeFileSync(
     join(__dirname, 'results.json'),
-    `${JSON.stringify({ date: new Date().toISOString(), node: process.version, rows }, null, 2)}\n`,
+    `${JSON.stringify({ date: new Date().toISOString(), node: process.version, rows, tables }, null, 2)}\n`,
   );
 }
 

@@ -4,32 +4,68 @@
  * browser profile each time) in headless Chromium, alternating, so drift hits both alike.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { phoneContext } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/staticServer';
-import { median, type Measure } from './measure';
+import { composition, type Composition, type Part } from './composition';
+import { median, textTable, type Measure } from './measure';
 
 const root = join(__dirname, '..');
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 30000;
+const START_GOAL = 1.3;
+
+/** The TypeScript runner keeps function names through a helper of its own, absent in the page. */
+export const KEEP_NAMES = { content: 'globalThis.__name = (target) => target;' };
+const SIZE_GOAL = 2.5;
+
+/** Where the time to interactive went, in the page's clock (ms since navigation start). */
+interface Phases {
+  /** When the first script began to run: the page, its scripts' download and their parsing. */
+  scriptsRunning: number;
+  /** Time spent inside the module system's top-level requires: the modules' own evaluation. */
+  evaluation: number;
+  ready: number;
+}
 
 /**
- * Runs in the page before any of its scripts: notes the moment the ready control is in the
- * document, then the start of the next task, which is when a tap could first be handled.
+ * Runs in the page before any of its scripts: times the bundle's module evaluation by wrapping
+ * the module system's global require as the bundle installs it, and notes the moment the ready
+ * control is in the document, then the start of the next task, which is when a tap could first
+ * be handled.
  */
 function watchReady(selector: string): void {
-  const w = window as unknown as { __benchReady: Promise<number> };
+  const w = window as unknown as { __benchReady: Promise<Phases>; __r?: unknown };
+  const phases: Phases = { scriptsRunning: NaN, evaluation: 0, ready: NaN };
+  let depth = 0;
+  let required: unknown;
+  Object.defineProperty(w, '__r', {
+    configurable: true,
+    get: () => required,
+    set(require: (...args: unknown[]) => unknown) {
+      if (Number.isNaN(phases.scriptsRunning)) phases.scriptsRunning = performance.now();
+      required = new Proxy(require, {
+        apply(target, self, args) {
+          const started = depth++ === 0 ? performance.now() : 0;
+          try {
+            return Reflect.apply(target, self, args);
+          } finally {
+            if (--depth === 0) phases.evaluation += performance.now() - started;
+          }
+        },
+      });
+    },
+  });
   w.__benchReady = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector(selector)) return;
       observer.disconnect();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port1.onmessage = () => resolve({ ...phases, ready: performance.now() });
       channel.port2.postMessage(null);
     });
     observer.observe(document, { childList: true, subtree: true });
@@ -38,6 +74,7 @@ function watchReady(selector: string): void {
 
 interface Load {
   readyMs: number;
+  phases: Phases;
   /** Paths of the scripts requested before the page was ready. */
   scripts: string[];
 }
@@ -46,12 +83,13 @@ async function coldLoad(browser: Browser, site: Site): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    await page.addInitScript(KEEP_NAMES);
     await page.addInitScript(watchReady, site.readySelector);
     await page.goto(site.url, { timeout: LOAD_TIMEOUT_MS });
-    const readyMs = await page.evaluate(
+    const phases = await page.evaluate(
       (timeout) =>
         Promise.race([
-          (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+          (window as unknown as { __benchReady: Promise<Phases> }).__benchReady,
           new Promise<never>((_, reject) =>
             setTimeout(() => reject(new Error('the first screen did not appear')), timeout),
           ),
@@ -64,19 +102,13 @@ async function coldLoad(browser: Browser, site: Site): Promise<Load> {
           .getEntriesByType('resource')
           .filter((e) => e.startTime <= ready && new URL(e.name).pathname.endsWith('.js'))
           .map((e) => new URL(e.name).pathname),
-      readyMs,
+      phases.ready,
     );
-    return { readyMs, scripts };
+    return { readyMs: phases.ready, phases, scripts };
   } finally {
     await context.close();
   }
 }
-
-const gzippedBytes = (dist: string, scripts: string[]) =>
-  [...new Set(scripts)].reduce(
-    (sum, script) => sum + gzipSync(readFileSync(join(dist, script))).length,
-    0,
-  );
 
 /** A web build served from loopback, with the control whose arrival makes its first screen usable. */
 export interface Site {
@@ -99,6 +131,8 @@ export function exportWeb(dir: string, dist: string, env: Record<string, string>
         'web',
         '--output-dir',
         dist,
+        // Read by the composition table; they add only a comment line to each script.
+        '--source-maps',
       ],
       {
         cwd: dir,
@@ -133,7 +167,78 @@ export async function serveBuild(
   };
 }
 
-export async function measureStart(browser: Browser, app: Site, blank: Site): Promise<Measure[]> {
+const TOP_PARTS = 10;
+
+/** The largest packages and source folders of the app's first load, beside the blank app's. */
+function compositionTable(app: Composition, blank: Composition): string[] {
+  const inBlank = new Map(blank.parts.map((p) => [p.name, p]));
+  const top = app.parts.slice(0, TOP_PARTS);
+  const rest = app.parts.slice(TOP_PARTS);
+  const kb = (value: number | undefined) => (value === undefined ? '—' : value.toFixed(1));
+  const row = (name: string, parts: Part[], blankKb: number | undefined) => {
+    const gz = parts.reduce((sum, p) => sum + p.gzKb, 0);
+    return [
+      name,
+      String(parts.reduce((sum, p) => sum + p.modules, 0)),
+      kb(parts.reduce((sum, p) => sum + p.rawKb, 0)),
+      kb(gz),
+      `${((gz / app.gzKb) * 100).toFixed(0)} %`,
+      kb(blankKb),
+    ];
+  };
+  const restNames = new Set(rest.map((p) => p.name));
+  return [
+    `First load of the app by package or source folder (gzipped share, from the source maps)`,
+    ...textTable(
+      ['Package or folder', 'Modules', 'KB', 'KB gz', 'Share', 'Blank app, KB gz'],
+      [
+        ...top.map((p) => row(p.name, [p], inBlank.get(p.name)?.gzKb)),
+        row(
+          `${rest.length} others`,
+          rest,
+          blank.parts.filter((p) => restNames.has(p.name)).reduce((sum, p) => sum + p.gzKb, 0),
+        ),
+        row('all', app.parts, blank.gzKb),
+      ],
+    ),
+  ];
+}
+
+/** The time to interactive split into its phases, median of each over the cold loads. */
+function phaseTable(app: Load[], blank: Load[]): string[] {
+  const phases: [string, (p: Phases) => number][] = [
+    ['page, download and parse (navigation → first script runs)', (p) => p.scriptsRunning],
+    ['evaluation of the modules', (p) => p.evaluation],
+    ['restore and first render (→ interactive)', (p) => p.ready - p.scriptsRunning - p.evaluation],
+    ['all', (p) => p.ready],
+  ];
+  const of = (loads: Load[], pick: (p: Phases) => number) =>
+    median(loads.map((l) => pick(l.phases)));
+  return [
+    `Time to interactive by phase (median of ${app.length} cold loads each)`,
+    ...textTable(
+      ['Phase', 'App, ms', 'Blank app, ms', 'Ratio'],
+      phases.map(([name, pick]) => [
+        name,
+        of(app, pick).toFixed(1),
+        of(blank, pick).toFixed(1),
+        `${(of(app, pick) / of(blank, pick)).toFixed(2)}×`,
+      ]),
+    ),
+  ];
+}
+
+export interface StartFigures {
+  measures: Measure[];
+  /** The composition and phase tables, as printed lines. */
+  tables: string[];
+}
+
+export async function measureStart(
+  browser: Browser,
+  app: Site,
+  blank: Site,
+): Promise<StartFigures> {
   const sites = [app, blank];
   const loads: Record<string, Load[]> = { [app.name]: [], [blank.name]: [] };
   for (let i = 0; i < LOADS; i++) {
@@ -142,9 +247,11 @@ export async function measureStart(browser: Browser, app: Site, blank: Site): Pr
   }
   const [appFigures, blankFigures] = sites.map((site) => {
     const last = loads[site.name]!.at(-1)!;
+    const made = composition(site.dist, last.scripts);
     return {
       readyMs: median(loads[site.name]!.map((l) => l.readyMs)),
-      kb: gzippedBytes(site.dist, last.scripts) / 1024,
+      kb: made.gzKb,
+      composition: made,
       scripts: last.scripts,
       all: loads[site.name]!.map((l) => Math.round(l.readyMs)),
     };
@@ -164,20 +271,31 @@ export async function measureStart(browser: Browser, app: Site, blank: Site): Pr
     goal: { of: 'ratio', atMost },
     detail,
   });
-  return [
+  const measures = [
     versusBlank(
       `start: navigation → sign-in screen interactive (median of ${LOADS} cold loads)`,
       (side) => side.readyMs,
       'ms',
-      1.3,
+      START_GOAL,
       { appMs: appFigures!.all, blankMs: blankFigures!.all },
     ),
     versusBlank(
       'size: gzipped JavaScript loaded before the sign-in screen is interactive',
       (side) => side.kb,
       'KB',
-      2.5,
-      { appScripts: appFigures!.scripts, blankScripts: blankFigures!.scripts },
+      SIZE_GOAL,
+      {
+        appScripts: appFigures!.scripts,
+        blankScripts: blankFigures!.scripts,
+        appParts: appFigures!.composition.parts,
+      },
     ),
   ];
+  return {
+    measures,
+    tables: [
+      compositionTable(appFigures!.composition, blankFigures!.composition),
+      phaseTable(loads[app.name]!, loads[blank.name]!),
+    ].map((lines) => lines.join('\n')),
+  };
 }
