@@ -16,6 +16,8 @@ import { KEEP_NAMES } from './start';
 const FRAME_BUDGET_MS = 1000 / 60;
 const MESSAGES_PER_SECOND = 50;
 const FEED_MS = 20_000;
+/** The long feed for the steady-state heap: its first FEED_MS are the live figures' run. */
+const LONG_FEED_MS = 120_000;
 const SERIES = 20;
 const READINGS = 120;
 const COMPARED = 11;
@@ -166,14 +168,23 @@ function trendMessage(zones: Zone[], step: number, startSeconds: number): string
 const pageStats = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: PageStats }).__bench);
 
-/** Sends MESSAGES_PER_SECOND Trend messages for FEED_MS, on schedule; resolves with the count. */
-async function feed(broker: FakeBroker, destination: string, zones: Zone[]): Promise<number> {
-  const startSeconds = Math.floor(Date.now() / 1000);
+/** The readings' clock: every feed of a run goes on from where the last one stopped. */
+const feedClock = { startSeconds: Math.floor(Date.now() / 1000), step: 0 };
+
+/** Sends MESSAGES_PER_SECOND Trend messages for `ms`, on schedule; resolves with the count. */
+async function feed(
+  broker: FakeBroker,
+  destination: string,
+  zones: Zone[],
+  ms = FEED_MS,
+): Promise<number> {
   const started = performance.now();
   let sent = 0;
-  while (performance.now() - started < FEED_MS) {
+  while (performance.now() - started < ms) {
     const due = Math.floor(((performance.now() - started) * MESSAGES_PER_SECOND) / 1000) + 1;
-    while (sent < due) broker.send(destination, trendMessage(zones, sent++, startSeconds));
+    for (; sent < due; sent++) {
+      broker.send(destination, trendMessage(zones, feedClock.step++, feedClock.startSeconds));
+    }
     await new Promise((resolve) => setTimeout(resolve, 1000 / MESSAGES_PER_SECOND / 2));
   }
   return sent;
@@ -238,6 +249,7 @@ async function liveRun(
   ];
 }
 
+const growth = (after: number, before: number) => ((after - before) / before) * 100;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 async function heapBytes(page: Page): Promise<number> {
@@ -338,7 +350,7 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await signInAsDemo(page);
     const topic = await waitFor(() => broker.destination('/topic/v2/temperatures/'));
     await page.waitForTimeout(1000);
-    const heapAtSignIn = await heapBytes(page);
+    const heapBeforeBoard = await heapBytes(page);
 
     await page.getByRole('button', { name: /TRENDS/ }).click();
     await page.getByTestId('comparePanel').waitFor();
@@ -356,6 +368,9 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
 
     const single = await liveRun(page, broker, topic, zones, 'one series');
     const heapAfterFeed = await heapBytes(page);
+    await feed(broker, topic, zones, LONG_FEED_MS - FEED_MS);
+    await page.waitForTimeout(1000);
+    const heapAfterLongFeed = await heapBytes(page);
 
     await page.getByRole('button', { name: 'Compare graphs' }).click();
     await page.getByTestId('comparePanel').waitFor();
@@ -367,6 +382,8 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('dashboard.screen').waitFor();
+    await page.waitForTimeout(1000);
+    const heapAfterBoard = await heapBytes(page);
     const historian = await measureHistorian(page, zones);
 
     return [
@@ -374,14 +391,26 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
       ...compared,
       historian,
       {
-        figure: `memory: JS heap after ${FEED_MS / 1000} s of live feed against right after sign-in`,
-        value: ((heapAfterFeed - heapAtSignIn) / heapAtSignIn) * 100,
+        figure:
+          `memory: JS heap after ${LONG_FEED_MS / 1000} s of the ${MESSAGES_PER_SECOND}-a-second ` +
+          `feed against after its first ${FEED_MS / 1000} s`,
+        value: growth(heapAfterLongFeed, heapAfterFeed),
+        unit: '%',
+        goal: { of: 'value', atMost: 5 },
+        note:
+          `Trends board open with one series: ${mb(heapBoardOpen)} before the feed, ` +
+          `${mb(heapAfterFeed)} after ${FEED_MS / 1000} s, ${mb(heapAfterLongFeed)} after ` +
+          `${LONG_FEED_MS / 1000} s, ${mb(heapAfterSecondFeed)} after a further ` +
+          `${FEED_MS / 1000} s comparing ${COMPARED} (each after garbage collection)`,
+      },
+      {
+        figure: 'memory: JS heap after leaving the Trends board against before it was opened',
+        value: growth(heapAfterBoard, heapBeforeBoard),
         unit: '%',
         goal: { of: 'value', atMost: 10 },
         note:
-          `${mb(heapAtSignIn)} after sign-in, ${mb(heapBoardOpen)} with the Trends board open, ` +
-          `${mb(heapAfterFeed)} after the feed, ${mb(heapAfterSecondFeed)} after a second ` +
-          `feed of ${FEED_MS / 1000} s comparing ${COMPARED} (each after garbage collection)`,
+          `${mb(heapBeforeBoard)} on the dashboard before, ${mb(heapAfterBoard)} back on it ` +
+          `after the feeds (each after garbage collection)`,
       },
     ];
   } catch (error) {

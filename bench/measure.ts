@@ -28,7 +28,7 @@ export function judge(measure: Measure): Judged {
   const ratio = value !== null && baseline ? value / baseline : null;
   const subject = goal.of === 'ratio' ? ratio : value;
   const met =
-    subject === null
+    subject === null || (goal.atMost === undefined && goal.atLeast === undefined)
       ? null
       : (goal.atMost === undefined || subject <= goal.atMost) &&
         (goal.atLeast === undefined || subject >= goal.atLeast);

@@ -11,9 +11,10 @@ import { launchBrowser } from '../e2e/support/browser';
 import { freePort, waitForHttp } from '../e2e/support/ports';
 import { measureBoards } from './boards';
 import { formatTable, judge, notMeasured, type Measure } from './measure';
-import { exportWeb, measureStart, serveBuild } from './start';
+import { measurePhone } from './phone';
+import { exportBundle, measureStart, serveBuild } from './start';
 
-const OVERALL_BOUND_MS = 5 * 60 * 1000;
+const OVERALL_BOUND_MS = 8 * 60 * 1000;
 const root = join(__dirname, '..');
 
 /** Process groups and folders this run made; whatever way the run ends, they go with it. */
@@ -111,8 +112,8 @@ async function measureWeb(): Promise<Measure[]> {
   try {
     const appDist = join(work, 'app');
     const blankDist = join(work, 'blank');
-    exportWeb(root, appDist, { EXPO_PUBLIC_ENDPOINT: api });
-    exportWeb(join(__dirname, 'blank'), blankDist);
+    exportBundle('web', root, appDist, { EXPO_PUBLIC_ENDPOINT: api });
+    exportBundle('web', join(__dirname, 'blank'), blankDist);
     const appSite = await serveBuild(appDist, webPort);
     const blankSite = await serveBuild(blankDist);
     stops.push(appSite.stop, blankSite.stop);
@@ -154,7 +155,11 @@ async function main(): Promise<void> {
     console.error(`Benchmark stopped after ${OVERALL_BOUND_MS / 60000} minutes`);
     process.exit(1);
   }, OVERALL_BOUND_MS);
-  const measures = [...(await part('web', measureWeb)), ...(await part('service', measureService))];
+  const measures = [
+    ...(await part('web', measureWeb)),
+    ...(await part('phone', () => measurePhone(workFolder('keldor-bench-phone-')))),
+    ...(await part('service', measureService)),
+  ];
   clearTimeout(bound);
   const rows = measures.map(judge);
   console.log(`Benchmark (Node ${process.version}, ${cpus().length} cores)\n`);

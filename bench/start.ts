@@ -118,8 +118,13 @@ export interface Site {
   readySelector: string;
 }
 
-/** A production web export of the project in `dir`, with a Metro cache of its own. */
-export function exportWeb(dir: string, dist: string, env: Record<string, string> = {}): void {
+/** A production export (with source maps) of the project in `dir`, with a Metro cache of its own. */
+export function exportBundle(
+  platform: 'web' | 'android',
+  dir: string,
+  dist: string,
+  env: Record<string, string> = {},
+): void {
   const cache = mkdtempSync(join(tmpdir(), 'keldor-bench-metro-'));
   try {
     execFileSync(
@@ -128,10 +133,10 @@ export function exportWeb(dir: string, dist: string, env: Record<string, string>
         join(root, 'node_modules/expo/bin/cli'),
         'export',
         '--platform',
-        'web',
+        platform,
         '--output-dir',
         dist,
-        // Read by the composition table; they add only a comment line to each script.
+        // Read by the composition figures; on the web they add a comment line to each script.
         '--source-maps',
       ],
       {
