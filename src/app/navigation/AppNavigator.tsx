@@ -1,14 +1,14 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { WelcomeGate } from '../WelcomeGate';
 import { createSwitchNavigator } from './createSwitchNavigator';
 import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../../navigation/routeNames';
 import { appStackScreens, authStackScreens } from './screens';
+import { createStackNavigator } from './stackNavigator';
 
 const Switch = createSwitchNavigator();
-const AppStack = createNativeStackNavigator();
-const AuthStack = createNativeStackNavigator();
+const AppStack = createStackNavigator();
+const AuthStack = createStackNavigator();
 
 // Screens draw their own header bar where they have one.
 const noHeader = { headerShown: false };

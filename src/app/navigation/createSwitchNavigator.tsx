@@ -1,18 +1,14 @@
 import {
-  createNavigatorFactory,
   TabRouter,
   useNavigationBuilder,
-  type DefaultNavigatorOptions,
-  type EventMapBase,
   type NavigationState,
   type ParamListBase,
   type Router,
-  type StaticConfig,
   type TabNavigationState,
   type TabRouterOptions,
-  type TypedNavigator,
 } from '@react-navigation/native';
-import * as React from 'react';
+
+import { navigatorFactory, type NavigatorProps } from './navigatorFactory';
 
 type SwitchState = TabNavigationState<ParamListBase>;
 
@@ -40,17 +36,7 @@ function SwitchRouter(options: TabRouterOptions): Router<SwitchState, never> {
   };
 }
 
-type SwitchNavigatorProps = DefaultNavigatorOptions<
-  ParamListBase,
-  string | undefined,
-  SwitchState,
-  object,
-  EventMapBase,
-  unknown
-> &
-  Pick<TabRouterOptions, 'initialRouteName'>;
-
-function SwitchNavigator({ id, initialRouteName, children }: SwitchNavigatorProps) {
+function SwitchNavigator({ id, initialRouteName, children }: NavigatorProps<SwitchState>) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder(SwitchRouter, {
     id,
     initialRouteName,
@@ -60,21 +46,4 @@ function SwitchNavigator({ id, initialRouteName, children }: SwitchNavigatorProp
   return <NavigationContent>{descriptors[focused.key].render()}</NavigationContent>;
 }
 
-type SwitchTypeBag = {
-  ParamList: ParamListBase;
-  NavigatorID: string | undefined;
-  State: SwitchState;
-  ScreenOptions: object;
-  EventMap: EventMapBase;
-  NavigationList: Record<string, unknown>;
-  Navigator: typeof SwitchNavigator;
-};
-
-export function createSwitchNavigator(
-  config?: StaticConfig<SwitchTypeBag>,
-): TypedNavigator<SwitchTypeBag, typeof config> {
-  return createNavigatorFactory(SwitchNavigator)(config) as TypedNavigator<
-    SwitchTypeBag,
-    typeof config
-  >;
-}
+export const createSwitchNavigator = navigatorFactory(SwitchNavigator);
