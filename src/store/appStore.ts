@@ -1,4 +1,14 @@
-import { makeStore } from './store';
+import { persistStore } from 'redux-persist';
 
-/** The app's one store. Tests build their own with `makeStore`. */
-export const { store, persistor } = makeStore();
+import { deferredEffects } from './deferredEffects';
+import { makeBareStore } from './store';
+
+// The effects come in a module of their own, loaded once the first screen asks for one: the
+// sign-in decision needs only the restored session.
+const effects = deferredEffects(() =>
+  import('../effects/effectRunner').then((module) => module.effectRunner),
+);
+
+/** The app's one store. Tests build their own with `makeStore`, whose effects run at once. */
+export const store = makeBareStore({}, effects);
+export const persistor = persistStore(store);

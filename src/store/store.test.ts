@@ -2,7 +2,7 @@ import type { Persistor } from 'redux-persist';
 
 import { ActionTypes } from './actionTypes';
 import { memoryStorage, PERSIST_KEY } from './persistence';
-import { makeStore } from './store';
+import { makeStore } from './makeStore';
 
 const { AUTH, COMMON } = ActionTypes;
 

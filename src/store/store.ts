@@ -1,9 +1,7 @@
 import { applyMiddleware, legacy_createStore as createStore, type Middleware } from 'redux';
-import { persistReducer, persistStore, type PersistConfig, type Storage } from 'redux-persist';
+import { persistReducer, type PersistConfig, type Storage } from 'redux-persist';
 import autoMergeLevel1 from 'redux-persist/lib/stateReconciler/autoMergeLevel1';
-import createSagaMiddleware from 'redux-saga';
 
-import { rootSaga } from '../effects/rootSaga';
 import { secureStorage } from '../platform/secureStorage';
 import { ActionTypes, type Action } from './actionTypes';
 import {
@@ -50,20 +48,19 @@ function releaseOnSessionChange(storage: GuardedStorage): Middleware {
   };
 }
 
-/** Builds a store: effect runner, persisted root reducer, effect root, then the restore. */
-export function makeStore({ storage = secureStorage, middleware = [] }: StoreOptions = {}) {
-  const sagaMiddleware = createSagaMiddleware();
+/** A store with the persisted root reducer and `effects` as its last middleware, not yet restored. */
+export function makeBareStore(
+  { storage = secureStorage, middleware = [] }: StoreOptions,
+  effects: Middleware,
+) {
   const guarded = guardedStorage(storage);
   const reducer = persistReducer(persistConfig(guarded), rootReducer);
-  const store = createStore(
+  return createStore(
     reducer,
-    applyMiddleware(...middleware, releaseOnSessionChange(guarded), sagaMiddleware),
+    applyMiddleware(...middleware, releaseOnSessionChange(guarded), effects),
   );
-  const rootTask = sagaMiddleware.run(rootSaga);
-  const persistor = persistStore(store);
-  return { store, persistor, rootTask };
 }
 
-export type AppStore = ReturnType<typeof makeStore>['store'];
+export type AppStore = ReturnType<typeof makeBareStore>;
 export type AppDispatch = AppStore['dispatch'];
 export type { RootState };

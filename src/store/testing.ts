@@ -4,7 +4,8 @@ import { fakeFetch, type FakeReply, type SentRequest } from '../api/fakeFetch';
 import { ActionTypes, type Action } from './actionTypes';
 import { memoryStorage, PERSIST_KEY } from './persistence';
 import { initialAuthState, type AuthState } from './slices/auth';
-import { makeStore, type StoreOptions } from './store';
+import { makeStore } from './makeStore';
+import type { StoreOptions } from './store';
 
 /** A real store whose dispatched actions are recorded in `actions`, in order. */
 export function makeRecordingStore(options: StoreOptions = {}) {
