@@ -7,7 +7,9 @@ import {
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
-import { LineChart, type DataSet, type LineChartPropsType } from 'react-native-gifted-charts';
+import type { DataSet, LineChartPropsType } from 'react-native-gifted-charts';
+// The line chart alone: the package's index brings in every other kind of chart it draws.
+import { LineChart } from 'react-native-gifted-charts/dist/LineChart';
 import { LinearGradient, Stop } from 'react-native-svg';
 
 import { Colors, Fonts } from '../ui/theme';
