@@ -1,4 +1,6 @@
-import type { LiveHandler } from './liveFeed';
+import { useEffect } from 'react';
+
+import type { LiveHandler, LiveStatus } from './liveFeed';
 
 /** What the stand-in live feed hands on: `deliver` calls the handler the screen gave it last. */
 export const liveFeedStandIn = {
@@ -13,9 +15,18 @@ export const liveFeedStandIn = {
 export function standInLiveFeedModule() {
   return {
     ...jest.requireActual('./useLiveFeed'),
-    useLiveFeed: (_url: string, _token: string, _topics: string[], onMessage: LiveHandler) => {
+    useLiveFeed: (
+      _url: string,
+      _token: string,
+      _topics: string[],
+      onMessage: LiveHandler,
+      onStatus: (status: LiveStatus) => void,
+    ) => {
       liveFeedStandIn.handler = onMessage;
-      return { feed: undefined, state: 'live' };
+      useEffect(() => {
+        onStatus({ state: 'live', refused: [] });
+      }, [onStatus]);
+      return { feed: undefined };
     },
   };
 }
