@@ -5,7 +5,7 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 
-import { AppConstants } from '../app/constants';
+import { AppConstants } from '../lib/constants';
 import { DateRangeDialog } from './DateRangeDialog';
 
 // Thursday 5 March 2026, 14:07:09.456 UTC.

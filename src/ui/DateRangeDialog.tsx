@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppConstants } from '../app/constants';
+import { AppConstants } from '../lib/constants';
 import { DateRangeIcon } from '../assets/Icons';
 import { showAlert } from '../platform/alert';
 import { DatePicker } from '../platform/datePicker';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { AppConstants, type DropdownItem } from '../app/constants';
+import { AppConstants, type DropdownItem } from '../lib/constants';
 import { DropdownField } from './DropdownField';
 import { ListDialog } from './ListDialog';
 import { Colors } from './theme';

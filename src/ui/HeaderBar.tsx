@@ -1,6 +1,7 @@
 import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icons, type IconComponent, type IconName } from '../assets/Icons';
+import type { IconComponent } from '../assets/iconProps';
+import { Icons, type IconName } from '../assets/Icons';
 import { Colors, Fonts } from './theme';
 
 /** An icon by its asset name or as a component; `null` draws no picture. */

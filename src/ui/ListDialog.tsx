@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import Modal from 'react-native-modal';
 
-import { AppConstants, isCustomRange, type DropdownItem } from '../app/constants';
+import { AppConstants, isCustomRange, type DropdownItem } from '../lib/constants';
 import { CheckIcon, CloseIcon, SearchIcon } from '../assets/Icons';
 import { touchSlop } from './accessibility';
 import { Colors, Fonts, Metrics } from './theme';

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useRouteParam } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { useAppNavigation, useRouteParam } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
 import { FormScreen } from '../../ui/FormScreen';

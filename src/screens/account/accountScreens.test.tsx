@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { FakeReply, SentRequest } from '../../api/fakeFetch';
 import { ActionTypes } from '../../store/actionTypes';
 import { settle } from '../../store/testing';
-import { renderApp, type TestAppOptions } from '../../ui/testing';
+import { renderApp, type TestAppOptions } from '../../app/testing';
 import { Colors } from '../../ui/theme';
 
 const { AUTH } = ActionTypes;

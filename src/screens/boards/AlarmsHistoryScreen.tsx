@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
-import { AppConstants } from '../../app/constants';
-import { formatDeg } from '../../app/formatters';
+import { AppConstants } from '../../lib/constants';
+import { formatDeg } from '../../lib/formatters';
 import { get } from '../../lib/values';
 import { alarmsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';

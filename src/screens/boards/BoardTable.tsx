@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { textOf } from '../../lib/values';
 import type { BoardLiveStatus } from '../../store/liveStatus';
 import { textColorOn, touchSlop } from '../../ui/accessibility';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { get, textOf } from '../../lib/values';
 import { controlsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';

@@ -6,9 +6,9 @@ import {
   CUSTOM_RANGE_VALUE,
   isCustomRange,
   type DropdownItem,
-} from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+} from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { NoticeIcon } from '../../assets/Icons';
 import { createGraphData } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';

@@ -1,4 +1,4 @@
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { get, textOf } from '../../lib/values';
 import { setPointsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';

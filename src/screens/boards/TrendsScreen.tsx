@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { createGraphData, type ComparedGraphEntry } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';

@@ -4,13 +4,13 @@ import { Modal, Pressable, Text, View } from 'react-native';
 
 import type { FakeReply, SentRequest } from '../../api/fakeFetch';
 import { heldReply } from '../../api/fakeFetch';
-import { useAppNavigation } from '../../app/navigation/navigate';
+import { useAppNavigation } from '../../navigation/navigate';
 import {
   APP_STACK_ROUTES,
   AUTH_STACK_ROUTES,
   RouteNames,
   type AppStackRoute,
-} from '../../app/navigation/routeNames';
+} from '../../navigation/routeNames';
 import { RootView } from '../../app/RootView';
 import { ActionTypes } from '../../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../../store/testing';

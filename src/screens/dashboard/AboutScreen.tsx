@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
+import { AppConstants } from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
 import { AppIcon } from '../../assets/AppIcon';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';

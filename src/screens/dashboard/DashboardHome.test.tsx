@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { authStackScreens } from '../../app/navigation/screens';
-import { APP_STACK_ROUTES } from '../../app/navigation/routeNames';
+import { APP_STACK_ROUTES } from '../../navigation/routeNames';
 import { RootView } from '../../app/RootView';
 import type { FakeReply } from '../../api/fakeFetch';
 import { liveFeedStandIn } from '../../platform/testing';

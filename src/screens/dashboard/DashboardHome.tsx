@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
-import { formatNotification } from '../../app/formatters';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames, type RouteName } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { formatNotification } from '../../lib/formatters';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames, type RouteName } from '../../navigation/routeNames';
 import { Endpoints } from '../../api/endpoints';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';

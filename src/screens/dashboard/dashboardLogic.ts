@@ -1,5 +1,5 @@
-import { AppConstants } from '../../app/constants';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { RouteNames } from '../../navigation/routeNames';
 import { TOPICS } from '../../api/endpoints';
 import { get, isEmpty } from '../../lib/values';
 import type { LiveStatus } from '../../platform/liveFeed';

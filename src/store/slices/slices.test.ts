@@ -1,4 +1,4 @@
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { ActionTypes, type Action } from '../actionTypes';
 import { rootReducer, type RootState } from '../rootReducer';
 import { alarmsReducer } from './alarms';
