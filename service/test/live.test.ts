@@ -118,7 +118,10 @@ describe('the live endpoint', () => {
     const live = connect(service, me.token, [topicsOf(me)[0] as string, refused]);
     await eventually(() => live.errors.length > 0, 'an ERROR frame');
     expect(live.errors[0]).toMatch(/Forbidden/);
-    expect(live.errorHeaders[0]).toMatchObject({ 'receipt-id': 'subscribe-1', destination: refused });
+    expect(live.errorHeaders[0]).toMatchObject({
+      'receipt-id': 'subscribe-1',
+      destination: refused,
+    });
     expect(live.messages.every((m) => m.destination !== refused)).toBe(true);
   });
 

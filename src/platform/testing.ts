@@ -2,15 +2,19 @@ import { useEffect } from 'react';
 
 import type { LiveHandler, LiveStatus } from './liveFeed';
 
-/** What the stand-in live feed hands on: `deliver` calls the handler the screen gave it last. */
+/**
+ * What the stand-in live feed hands on: `deliver` calls the message handler the screen gave it
+ * last, `tell` its status handler.
+ */
 export const liveFeedStandIn = {
   handler: (() => undefined) as LiveHandler,
   deliver: (message: unknown) => liveFeedStandIn.handler(message as Parameters<LiveHandler>[0]),
+  tell: (() => undefined) as (status: LiveStatus) => void,
 };
 
 /**
  * The `useLiveFeed` module for `jest.mock`: a feed that says it is live and delivers only what a
- * test passes to `liveFeedStandIn.deliver`.
+ * test passes to `liveFeedStandIn.deliver`, and tells only what it passes to `tell`.
  */
 export function standInLiveFeedModule() {
   return {
@@ -23,6 +27,7 @@ export function standInLiveFeedModule() {
       onStatus: (status: LiveStatus) => void,
     ) => {
       liveFeedStandIn.handler = onMessage;
+      liveFeedStandIn.tell = onStatus;
       useEffect(() => {
         onStatus({ state: 'live', refused: [] });
       }, [onStatus]);

@@ -83,6 +83,17 @@ it('shows the user and the six boards in order, and fetches what the boards need
 });
 
 it.each([
+  [{ state: 'live', refused: ['/topic/v2/push/web-1'] }, 'Live: some updates refused'],
+  [{ state: 'live', refused: [] }, 'Live: updates arriving'],
+  [{ state: 'reconnecting', refused: [] }, 'Reconnecting…'],
+  [{ state: 'refused', refused: [] }, 'Live updates refused: sign in again'],
+] as const)('a feed %j reads "%s" on the connection line', async (status, text) => {
+  await show();
+  act(() => liveFeedStandIn.tell({ ...status, refused: [...status.refused] }));
+  expect(screen.getByTestId('dashboard.liveState')).toHaveTextContent(text);
+});
+
+it.each([
   [0, null],
   [1, '1'],
   [99, '99'],

@@ -193,7 +193,7 @@ export function DashboardHome() {
           />
         ))}
         <Text
-          style={[styles.live, liveState === 'live' ? styles.liveOn : styles.liveOff]}
+          style={[styles.live, liveText === LIVE_TEXT.live ? styles.liveOn : styles.liveOff]}
           accessibilityLabel={`Live updates: ${liveText}`}
           accessibilityLiveRegion="polite"
           testID="dashboard.liveState"
