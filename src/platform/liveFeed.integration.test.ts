@@ -100,6 +100,19 @@ it('drops a topic the service refuses, keeps the others and says which was refus
   expect(statuses.at(-1)).toEqual({ state: 'live', refused: [] });
 });
 
+it('is not live from a pause, as in the background, until connected again', async () => {
+  const { feed, states, types, handler } = openFeed(user.token);
+  feed.follow('main', channel(TOPICS), handler);
+  feed.start();
+  await until(() => states.includes('live'));
+  await feed.pause();
+  expect(states).toEqual(['connecting', 'live', 'reconnecting']);
+  types.length = 0;
+  feed.start();
+  await until(() => types.includes('Trend'));
+  expect(states).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+});
+
 it('backs off, without a storm, while the service refuses the token', async () => {
   const { feed, states, handler } = openFeed('not-a-token', 200);
   feed.follow('main', channel(TOPICS), handler);
