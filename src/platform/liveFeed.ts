@@ -84,10 +84,9 @@ export class LiveFeed {
   private readonly receipts = new Map<string, string>();
   private receiptCount = 0;
   private status: LiveStatus | undefined;
+  private onStatus: LiveFeedOptions['onStatus'];
   private attempts = 0;
   private refused = false;
-
-  private onStatus: LiveFeedOptions['onStatus'];
 
   constructor(private readonly options: LiveFeedOptions) {
     this.onStatus = options.onStatus;
