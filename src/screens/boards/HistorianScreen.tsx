@@ -116,7 +116,7 @@ export function HistorianScreen() {
 
   return (
     <View style={styles.screen} testID="screen-dashboard.historian">
-      <ScreenStatusBar band={false} />
+      <ScreenStatusBar />
       <HeaderBar
         title={AppConstants.BOARD_TITLES.HISTORIAN}
         onBack={() => navigation.navigate(RouteNames.APP)}
