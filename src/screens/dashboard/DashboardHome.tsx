@@ -171,6 +171,7 @@ export function DashboardHome() {
             <View
               style={styles.dot}
               accessible
+              accessibilityRole="image"
               accessibilityLabel="No active alarms"
               testID="dashboard.noAlarms"
             />
