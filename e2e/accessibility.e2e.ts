@@ -1,6 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { dialogMessage, phonePagePerTest, screenshot } from './support/browser';
+import {
+  afterRequest,
+  dialogMessage,
+  inFront,
+  phonePagePerTest,
+  screenshot,
+} from './support/browser';
 import { signInAsDemo } from './support/demo';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
@@ -57,7 +63,7 @@ beforeEach(() => {
 // Every view is audited before the test fails, so one run lists all that needs fixing.
 afterEach(() => expect(findings).toEqual({}));
 
-const byId = (testId: string) => page.getByTestId(testId);
+const byId = (testId: string) => inFront(page, testId);
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: true });
 
 interface Finding {
@@ -171,14 +177,13 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await openAndAudit(button('About'), 'about.screen', 'about');
       await home('Home');
 
-      await button('Open ALARMS HISTORY').click();
+      await afterRequest(page, () => button('Open ALARMS HISTORY').click());
       await byId('alarms.screen').waitFor();
-      await byId('loadingOverlay').waitFor({ state: 'detached' });
       await audit('alarms-history');
       await home();
 
       await button('Open TRENDS').click();
-      const rows = page.getByTestId(/^compareRow\./);
+      const rows = inFront(page, /^compareRow\./);
       await rows.nth(2).waitFor();
       await rows.nth(1).click();
       await rows.nth(2).click();
@@ -224,8 +229,7 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await audit('device-picker');
       await button(/^North Wing Controller/).click();
       await button('Choose an object').click();
-      await button('Lobby').click();
-      await byId('loadingOverlay').waitFor({ state: 'detached' });
+      await afterRequest(page, () => button('Lobby').click());
       await audit('condition-form');
       await acceptNextWrite('alarm/condition');
       await byId('configuration.condition1Value').fill('27');

@@ -1,6 +1,6 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 
-import { dialogMessage, phonePagePerTest, screenshot } from './support/browser';
+import { dialogMessage, phonePagePerTest, screenshot, inFront } from './support/browser';
 import { signInAsDemo } from './support/demo';
 
 const NETWORK_ERROR = 'Network is not available or service is in maintenance. Please try later.';
@@ -29,10 +29,10 @@ beforeEach(async () => {
   await signInAsDemo(page);
   await page.getByText('Live: updates arriving').waitFor();
   await page.getByRole('button', { name: /HISTORIAN/ }).click();
-  await page.getByTestId('screen-dashboard.historian').waitFor();
+  await inFront(page, 'screen-dashboard.historian').waitFor();
 });
 
-const byId = (testId: string) => page.getByTestId(testId);
+const byId = (testId: string) => inFront(page, testId);
 
 async function pickPeriod(label: string) {
   await byId('dropdownField').click();
@@ -52,7 +52,7 @@ it('shows the error dialog on an open board when the service is gone, then the d
   await byId('errorDialog').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Reconnecting…').waitFor();
-  await expect(byId('faultScreen').count()).resolves.toBe(0);
+  await expect(page.getByTestId('faultScreen').count()).resolves.toBe(0);
   await screenshot(page, 'dashboard-service-gone');
 });
 
