@@ -265,11 +265,12 @@ describe('ResetPasswordScreen', () => {
     );
   });
 
-  it('names the address the passcode went to', async () => {
+  it('names the address the passcode went to, and starts its Email field with it', async () => {
     await openReset();
     expect(screen.getByRole('alert')).toHaveTextContent(
       'A passcode was sent to ann@example.com if it belongs to an account.',
     );
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('ann@example.com');
   });
 
   it('returns to sign-in once the new password is set, and says so there', async () => {

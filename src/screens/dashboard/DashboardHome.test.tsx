@@ -102,7 +102,7 @@ it.each([
   await show();
   act(() => deliver({ messageType: 'AlarmCounter', data: count }));
   if (shown === null) {
-    expect(screen.getByLabelText('No active alarms')).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: 'No active alarms' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /active alarms/ })).toBeNull();
   } else {
     const badge = screen.getByRole('button', {

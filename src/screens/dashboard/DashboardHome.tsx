@@ -177,6 +177,7 @@ export function DashboardHome() {
             <View
               style={styles.dot}
               accessible
+              accessibilityRole="image"
               accessibilityLabel="No active alarms"
               testID="dashboard.noAlarms"
             />
@@ -219,7 +220,7 @@ const BADGE_SIZE = 32;
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: Colors.SMOKE,
+    backgroundColor: Colors.WHITE,
   },
   content: {
     padding: 20,
@@ -231,9 +232,10 @@ const styles = StyleSheet.create({
     minHeight: BADGE_SIZE + 12,
     marginBottom: 16,
   },
+  // PRIMARY, not GRAY: gray on white is 3.5 to 1, short of the 4.5 that 18-unit text needs.
   heading: {
     color: Colors.PRIMARY,
-    fontSize: Fonts.SIZE.TITLE,
+    fontSize: Fonts.SIZE.SUBTITLE,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
   badge: {
@@ -247,7 +249,7 @@ const styles = StyleSheet.create({
   },
   badgeText: {
     color: textColorOn(Colors.RED),
-    fontSize: Fonts.SIZE.SMALL,
+    fontSize: Fonts.SIZE.TINY,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
   dot: {
