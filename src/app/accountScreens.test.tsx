@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { FakeReply, SentRequest } from '../../api/fakeFetch';
-import { ActionTypes } from '../../store/actionTypes';
-import { settle } from '../../store/testing';
-import { renderApp, type TestAppOptions } from '../../app/testing';
-import { Colors } from '../../ui/theme';
+import type { FakeReply, SentRequest } from '../api/fakeFetch';
+import { ActionTypes } from '../store/actionTypes';
+import { settle } from '../store/testing';
+import { renderApp, type TestAppOptions } from './testing';
+import { Colors } from '../ui/theme';
 
 const { AUTH } = ActionTypes;
 

@@ -2,23 +2,23 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ComponentType } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
-import type { FakeReply, SentRequest } from '../../api/fakeFetch';
-import { heldReply } from '../../api/fakeFetch';
-import { useAppNavigation } from '../../navigation/navigate';
+import type { FakeReply, SentRequest } from '../api/fakeFetch';
+import { heldReply } from '../api/fakeFetch';
+import { useAppNavigation } from '../navigation/navigate';
 import {
   APP_STACK_ROUTES,
   AUTH_STACK_ROUTES,
   RouteNames,
   type AppStackRoute,
-} from '../../navigation/routeNames';
-import { RootView } from '../../app/RootView';
-import { ActionTypes } from '../../store/actionTypes';
-import { makeTestStore, settle, type TestStore } from '../../store/testing';
-import { Colors } from '../../ui/theme';
-import { AlarmsHistoryScreen } from './AlarmsHistoryScreen';
-import { stringifyBoardUser } from './boardUser';
-import { ControlsScreen } from './ControlsScreen';
-import { SetpointsScreen } from './SetpointsScreen';
+} from '../navigation/routeNames';
+import { RootView } from './RootView';
+import { ActionTypes } from '../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../store/testing';
+import { Colors } from '../ui/theme';
+import { AlarmsHistoryScreen } from '../screens/boards/AlarmsHistoryScreen';
+import { stringifyBoardUser } from '../screens/boards/boardUser';
+import { ControlsScreen } from '../screens/boards/ControlsScreen';
+import { SetpointsScreen } from '../screens/boards/SetpointsScreen';
 
 const { DASHBOARD } = ActionTypes;
 const USER = { token: 'tok-1', userId: 7, channelId: 'ch-1', name: 'Riley' };

@@ -2,23 +2,23 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { authStackScreens } from '../../app/navigation/screens';
-import { APP_STACK_ROUTES } from '../../navigation/routeNames';
-import { RootView } from '../../app/RootView';
-import type { FakeReply } from '../../api/fakeFetch';
-import { liveFeedStandIn } from '../../platform/testing';
-import { ActionTypes } from '../../store/actionTypes';
-import { makeTestStore, settle, type TestStore } from '../../store/testing';
-import { DashboardHome } from './DashboardHome';
+import { authStackScreens } from './navigation/screens';
+import { APP_STACK_ROUTES } from '../navigation/routeNames';
+import { RootView } from './RootView';
+import type { FakeReply } from '../api/fakeFetch';
+import { liveFeedStandIn } from '../platform/testing';
+import { ActionTypes } from '../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../store/testing';
+import { DashboardHome } from '../screens/dashboard/DashboardHome';
 
 const { AUTH, DASHBOARD } = ActionTypes;
 
-jest.mock('../../platform/useLiveFeed', () =>
-  jest.requireActual('../../platform/testing').standInLiveFeedModule(),
+jest.mock('../platform/useLiveFeed', () =>
+  jest.requireActual('../platform/testing').standInLiveFeedModule(),
 );
 jest.mock(
-  '../../platform/pushMessaging',
-  () => jest.requireActual('../../platform/testing').refusedPushMessagingModule,
+  '../platform/pushMessaging',
+  () => jest.requireActual('../platform/testing').refusedPushMessagingModule,
 );
 const { deliver } = liveFeedStandIn;
 
