@@ -15,10 +15,10 @@ module.exports = defineConfig([
     ],
   },
   {
-    // `src/app/` is the top of the house: only the entry (and tests that mount the whole app)
-    // may import it.
+    // `src/app/` is the top of the house: only the entry imports it. Tests that mount the whole
+    // app live inside it.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/app/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/app/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -196,6 +196,10 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await openAndAudit(byId('dropdownField'), 'listDialog', 'period-list');
       await openAndAudit(button('Select Custom date range'), 'dateRangeDialog', 'date-range');
       await openAndAudit(byId('dateRangeDialog.from'), 'datePicker.window', 'date-picker');
+      // The input's day reads as the dialog's pills do, whatever the browser's own format.
+      expect(await byId('datePicker.shown').textContent()).toBe(
+        new Date().toLocaleDateString('en-GB'),
+      );
       await byId('datePicker.cancel').click();
       await byId('dateRangeDialog.close').click();
       await byId('dateRangeDialog').waitFor({ state: 'detached' });
@@ -237,6 +241,31 @@ describe('every screen and dialog passes an accessibility audit', () => {
     },
     WALK_TIMEOUT,
   );
+
+  it('the dashboard with no active alarm', async () => {
+    // The live feed as the service sends it, but every alarm count read as 0: the same length
+    // in bytes, padded with spaces, so the frame's content-length still holds.
+    let noAlarms: () => void;
+    const countRewritten = new Promise<void>((resolve) => (noAlarms = resolve));
+    await page.routeWebSocket(/\/message\/websocket$/, (socket) => {
+      const service = socket.connectToServer();
+      service.onMessage((frame) => {
+        const text = Buffer.from(frame).toString('latin1');
+        const rewritten = text.replace(
+          /("messageType":"AlarmCounter","data":)(\d+)/g,
+          (_, head: string, count: string) => {
+            noAlarms();
+            return head + '0'.padEnd(count.length);
+          },
+        );
+        socket.send(typeof frame === 'string' ? rewritten : Buffer.from(rewritten, 'latin1'));
+      });
+    });
+    await signInAsDemo(page);
+    await countRewritten;
+    await byId('dashboard.noAlarms').waitFor();
+    await audit('dashboard-no-alarms');
+  });
 
   it('the alert dialog of a refused date', async () => {
     await signInAsDemo(page);

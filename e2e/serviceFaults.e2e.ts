@@ -1,33 +1,16 @@
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { dialogMessage, phonePagePerTest, screenshot, inFront } from './support/browser';
-import { signInAsDemo } from './support/demo';
+import { dialogMessage, screenshot, inFront } from './support/browser';
+import { signedInPageWithOutage, type ServiceOutage } from './support/outage';
 
 const NETWORK_ERROR = 'Network is not available or service is in maintenance. Please try later.';
 
-const pageOf = phonePagePerTest('signIn.screen');
+const signedIn = signedInPageWithOutage();
 let page: Page;
-/** While set, the page finds the service gone: requests refused, live connections dropped. */
-let down = false;
-let sockets: WebSocketRoute[] = [];
+let outage: ServiceOutage;
 
 beforeEach(async () => {
-  page = pageOf();
-  down = false;
-  sockets = [];
-  await page.routeWebSocket(/\/message\/websocket$/, (socket) => {
-    if (down) {
-      void socket.close();
-      return;
-    }
-    sockets.push(socket);
-    socket.connectToServer();
-  });
-  await page.route('**/api/v2/**', (route) =>
-    down ? route.abort('connectionrefused') : route.fallback(),
-  );
-  await signInAsDemo(page);
-  await page.getByText('Live: updates arriving').waitFor();
+  ({ page, outage } = signedIn());
   await page.getByRole('button', { name: /HISTORIAN/ }).click();
   await inFront(page, 'screen-dashboard.historian').waitFor();
 });
@@ -41,8 +24,7 @@ async function pickPeriod(label: string) {
 }
 
 it('shows the error dialog on an open board when the service is gone, then the dashboard reconnecting', async () => {
-  down = true;
-  await Promise.all(sockets.map((socket) => socket.close()));
+  await outage.stop();
   await pickPeriod('Last hour');
   expect(await dialogMessage(page, 'errorDialog')).toBe(NETWORK_ERROR);
   await expect(byId('screen-dashboard.historian').isVisible()).resolves.toBe(true);

@@ -11,6 +11,7 @@ import {
   type GuardedStorage,
 } from './persistence';
 import { rootReducer, type RootState } from './rootReducer';
+import { STAMPED_TYPES } from './slices/live';
 
 const { AUTH } = ActionTypes;
 
@@ -19,6 +20,8 @@ export interface StoreOptions {
   storage?: Storage;
   /** Extra middleware placed before the effect runner (tests record actions with it). */
   middleware?: Middleware[];
+  /** The clock of the arrival stamps. */
+  now?: () => number;
 }
 
 function persistConfig(storage: Storage): PersistConfig<RootState> {
@@ -48,16 +51,29 @@ function releaseOnSessionChange(storage: GuardedStorage): Middleware {
   };
 }
 
+/**
+ * Stamps the actions that bring a board's data or the live feed's state with the time they arrive,
+ * so the reducers that record those times stay pure.
+ */
+function stampArrivals(now: () => number): Middleware {
+  return () => (next) => (action) =>
+    next(
+      STAMPED_TYPES.includes((action as Action).type)
+        ? { ...(action as Action), at: now() }
+        : action,
+    );
+}
+
 /** A store with the persisted root reducer and `effects` as its last middleware, not yet restored. */
 export function makeBareStore(
-  { storage = secureStorage, middleware = [] }: StoreOptions,
+  { storage = secureStorage, middleware = [], now = Date.now }: StoreOptions,
   effects: Middleware,
 ) {
   const guarded = guardedStorage(storage);
   const reducer = persistReducer(persistConfig(guarded), rootReducer);
   return createStore(
     reducer,
-    applyMiddleware(...middleware, releaseOnSessionChange(guarded), effects),
+    applyMiddleware(...middleware, releaseOnSessionChange(guarded), stampArrivals(now), effects),
   );
 }
 

@@ -15,6 +15,7 @@ export function makeRecordingStore(options: StoreOptions = {}) {
     return next(action);
   };
   const built = makeStore({
+    ...options,
     storage: options.storage ?? memoryStorage(),
     middleware: [recorder, ...(options.middleware ?? [])],
   });
@@ -37,6 +38,8 @@ export interface TestStoreOptions {
   /** Put into the auth slice as the sign-in reply's data before the recording starts. */
   user?: Record<string, unknown>;
   middleware?: Middleware[];
+  /** The clock of the store's arrival stamps. */
+  now?: () => number;
 }
 
 /**
@@ -49,6 +52,7 @@ export async function makeTestStore({
   storedAuth,
   user,
   middleware,
+  now,
 }: TestStoreOptions = {}) {
   const realFetch = globalThis.fetch;
   const fake = fakeFetch(respond);
@@ -62,6 +66,7 @@ export async function makeTestStore({
   const { store, persistor, rootTask, actions } = makeRecordingStore({
     storage: memoryStorage(stored),
     middleware,
+    now,
   });
   // The restore of the auth slice must not land between a test's own actions.
   await new Promise<void>((resolve) => {

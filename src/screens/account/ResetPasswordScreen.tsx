@@ -17,8 +17,13 @@ import { useFormFields } from './useFormFields';
 export function ResetPasswordScreen() {
   const { auth, dispatchNewPassword } = useBinding(authProps);
   const navigation = useAppNavigation();
-  const { fields, change, filled } = useFormFields({ email: '', passcode: '', newPassword: '' });
   const passcodeEmail = useRouteParam(PASSCODE_EMAIL_PARAM);
+  // The address the passcode went to, which the user may still change.
+  const { fields, change, filled } = useFormFields({
+    email: passcodeEmail ?? '',
+    passcode: '',
+    newPassword: '',
+  });
 
   useEffect(() => {
     if (auth.isNewPassword) navigation.navigate(RouteNames.SIGN_IN);

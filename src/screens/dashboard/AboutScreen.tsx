@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
     height: FOOTER_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.PRIMARY,
+    backgroundColor: Colors.SECONDARY,
   },
   footerText: {
     color: Colors.WHITE,
