@@ -21,9 +21,11 @@ const LONG_FEED_MS = 120_000;
 const SERIES = 20;
 const READINGS = 120;
 const COMPARED = 11;
-const HISTORIAN_SERIES = 10;
-const HISTORIAN_READINGS = 2000;
-const HISTORIAN_RUNS = 5;
+/** The historian replies drawn: a comparison of ten series, and one series over a year. */
+const HISTORIAN_CASES: HistorianCase[] = [
+  { series: 10, readings: 2000, stepSeconds: 60, runs: 5, goal: 3 },
+  { series: 1, readings: 100_000, stepSeconds: 300, runs: 3, goal: 6 },
+];
 const LONG_TASK_LIMIT_MS = 100;
 
 interface PageStats {
@@ -262,20 +264,32 @@ async function heapBytes(page: Page): Promise<number> {
   }
 }
 
-/** Names of their own in each run's reply, so that the chart shows when it has the new one. */
-const historianName = (zone: Zone, run: number) => `${zone.objectName} · query ${run + 1}`;
+interface HistorianCase {
+  series: number;
+  readings: number;
+  stepSeconds: number;
+  runs: number;
+  /** At most this many frame budgets from the reply to the drawn chart. */
+  goal: number;
+}
 
-/** The historian reply with HISTORIAN_SERIES series of HISTORIAN_READINGS readings each. */
-function largeHistorianReply(zones: Zone[], run: number): string {
+/** Names of their own in each query's reply, so that the chart shows when it has the new one. */
+const historianName = (zone: Zone, query: number) => `${zone.objectName} · query ${query}`;
+
+/** The historian reply of the case, the last `readings` readings up to now of each series. */
+function largeHistorianReply(
+  zones: Zone[],
+  { series, readings, stepSeconds }: HistorianCase,
+  query: number,
+): string {
   const toDate = Math.floor(Date.now() / 1000);
-  const step = 60;
-  const fromDate = toDate - HISTORIAN_READINGS * step;
-  const tempDataList = zones.slice(0, HISTORIAN_SERIES).map((zone, z) => ({
+  const fromDate = toDate - readings * stepSeconds;
+  const tempDataList = zones.slice(0, series).map((zone, z) => ({
     ...zone,
-    objectName: historianName(zone, run),
-    temperatures: Array.from({ length: HISTORIAN_READINGS }, (_, r) => ({
-      presentValue: Math.round((20 + 4 * Math.sin(r / 50 + z + run)) * 100) / 100,
-      dateCollected: fromDate + r * step,
+    objectName: historianName(zone, query),
+    temperatures: Array.from({ length: readings }, (_, r) => ({
+      presentValue: Math.round((20 + 4 * Math.sin(r / 50 + z + query)) * 100) / 100,
+      dateCollected: fromDate + r * stepSeconds,
     })),
   }));
   return JSON.stringify({ success: true, data: { fromDate, toDate, tempDataList }, message: 'OK' });
@@ -299,42 +313,52 @@ function drawnWith(name: string): Promise<number> {
   });
 }
 
-async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure> {
-  let run = 0;
+async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure[]> {
+  let query = 0;
+  let current = HISTORIAN_CASES[0]!;
   await page.route('**/api/v2/temperature/historian', (route) =>
     route.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: largeHistorianReply(zones, run),
+      body: largeHistorianReply(zones, current, query),
     }),
   );
   await page.getByRole('button', { name: /HISTORIAN/ }).click();
   await page.getByTestId('screen-dashboard.historian').waitFor();
-  const times: number[] = [];
-  for (; run < HISTORIAN_RUNS; run++) {
+  const rows: Measure[] = [];
+  for (const chartCase of HISTORIAN_CASES) {
+    current = chartCase;
     // The board sorts its series by name: the first zone's stays first.
-    const first = [...zones.slice(0, HISTORIAN_SERIES)].sort((a, b) =>
+    const first = [...zones.slice(0, chartCase.series)].sort((a, b) =>
       a.objectName.localeCompare(b.objectName),
     )[0]!;
-    const drawn = page.evaluate(drawnWith, historianName(first, run));
-    await page.getByTestId('dropdownField').click();
-    await page.getByTestId('listDialog').waitFor();
-    const label = run % 2 ? 'Last 7 days' : 'Last 24 hours';
-    await page.getByRole('button', { name: `Select ${label}`, exact: true }).click();
-    const drawnAt = await drawn;
-    const repliedAt = (await pageStats(page)).historianReplies.at(-1)!;
-    times.push(drawnAt - repliedAt);
+    const times: number[] = [];
+    for (let run = 0; run < chartCase.runs; run++) {
+      query++;
+      const drawn = page.evaluate(drawnWith, historianName(first, query));
+      await page.getByTestId('dropdownField').click();
+      await page.getByTestId('listDialog').waitFor();
+      const label = query % 2 ? 'Last 7 days' : 'Last 24 hours';
+      await page.getByRole('button', { name: `Select ${label}`, exact: true }).click();
+      const drawnAt = await drawn;
+      const repliedAt = (await pageStats(page)).historianReplies.at(-1)!;
+      times.push(drawnAt - repliedAt);
+    }
+    const { series, readings } = chartCase;
+    rows.push({
+      figure:
+        `historian: reply of ${series === 1 ? 'one series' : `${series} series`} × ` +
+        `${readings.toLocaleString('en')} readings → chart drawn (median)`,
+      value: median(times),
+      unit: 'ms',
+      baseline: FRAME_BUDGET_MS,
+      baselineLabel: 'frame budget at 60 Hz',
+      goal: { of: 'ratio', atMost: chartCase.goal },
+      note: 'from the reply reaching the page to the chart showing it (legend and lines committed)',
+      detail: { runsMs: times.map((t) => Math.round(t)) },
+    });
   }
-  return {
-    figure: `historian: reply of ${HISTORIAN_SERIES} series × ${HISTORIAN_READINGS.toLocaleString('en')} readings → chart drawn (median)`,
-    value: median(times),
-    unit: 'ms',
-    baseline: FRAME_BUDGET_MS,
-    baselineLabel: 'frame budget at 60 Hz',
-    goal: { of: 'ratio', atMost: 6 },
-    note: 'from the reply reaching the page to the chart showing it (legend and lines committed)',
-    detail: { runsMs: times.map((t) => Math.round(t)) },
-  };
+  return rows;
 }
 
 export async function measureBoards(browser: Browser, appUrl: string): Promise<Measure[]> {
@@ -389,7 +413,7 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     return [
       ...single,
       ...compared,
-      historian,
+      ...historian,
       {
         figure:
           `memory: JS heap after ${LONG_FEED_MS / 1000} s of the ${MESSAGES_PER_SECOND}-a-second ` +
