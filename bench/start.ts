@@ -21,7 +21,7 @@ const START_GOAL = 1.3;
 
 /** The TypeScript runner keeps function names through a helper of its own, absent in the page. */
 export const KEEP_NAMES = { content: 'globalThis.__name = (target) => target;' };
-const SIZE_GOAL = 2.5;
+const SIZE_GOAL = 2;
 
 /** Where the time to interactive went, in the page's clock (ms since navigation start). */
 interface Phases {
