@@ -4,6 +4,7 @@ import { openDatabase } from './db';
 import { Mailer } from './mail';
 import { Accounts, isWebDevice } from './accounts';
 import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { SimulatedSource } from './building/simulated';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
 import { attachLiveEndpoint } from './live/endpoint';
 import { buildApp } from './app';
@@ -84,7 +85,8 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     },
   };
 
-  const buildings = new Buildings(db, config, hooks);
+  const simulation = new SimulatedSource(db, config);
+  const buildings = new Buildings(db, config, hooks, () => simulation);
   const accounts = new Accounts(db, config, mailer, buildings);
   buildings.loadAll();
   await accounts.ensureDemo();
@@ -114,7 +116,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
 
   const timer = setInterval(() => {
     try {
-      buildings.tick();
+      buildings.report(simulation.tick(buildings.all()));
       broker?.sweep();
     } catch (err) {
       app.log.error({ err }, 'tick failed');
