@@ -140,6 +140,8 @@ export class Buildings {
          ORDER BY (a.cleared_at IS NULL) DESC, a.raised_at DESC
          LIMIT 100`,
       ),
+      renameDevice: db.prepare('UPDATE devices SET name = ? WHERE user_id = ? AND instance = ?'),
+      renameObject: db.prepare('UPDATE objects SET name = ? WHERE id = ?'),
       pruneReadings: db.prepare('DELETE FROM readings WHERE ts < ?'),
       pruneAlarms: db.prepare('DELETE FROM alarms WHERE cleared_at IS NOT NULL AND cleared_at < ?'),
     };
@@ -496,6 +498,30 @@ export class Buildings {
       for (const zone of raised) this.hooks.alarmRaised(building, zone);
       this.hooks.ticked(building, countChanged);
     }
+  }
+
+  /** Names that a source read from the devices. */
+  rename(
+    b: Building,
+    names: {
+      devices: { instance: number; name: string }[];
+      objects: { id: number; name: string }[];
+    },
+  ): void {
+    this.db.transaction(() => {
+      for (const { instance, name } of names.devices) {
+        const device = b.devices.find((d) => d.instance === instance);
+        if (!device) continue;
+        device.name = name;
+        this.statements.renameDevice.run(name, b.userId, instance);
+      }
+      for (const { id, name } of names.objects) {
+        const object = b.objects.get(id);
+        if (!object) continue;
+        object.name = name;
+        this.statements.renameObject.run(name, id);
+      }
+    })();
   }
 
   /** Stores the reported state of setpoints and commands. */
