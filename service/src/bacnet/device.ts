@@ -91,6 +91,8 @@ export class SimulatedDevice {
   private timer?: NodeJS.Timeout;
   /** While silent the device answers nothing, as one unplugged from the network. */
   silent = false;
+  /** Requests that went unanswered while silent. */
+  ignored = 0;
 
   private constructor(
     private readonly open: OpenClient,
@@ -166,6 +168,19 @@ export class SimulatedDevice {
   /** The 16 slots of a commandable object. */
   priorityArray(key: string): (number | null)[] {
     return [...(this.objects.get(key)?.slots ?? [])];
+  }
+
+  private ignores(): boolean {
+    if (this.silent) this.ignored++;
+    return this.silent;
+  }
+
+  /** Writes a slot of a commandable object as another operator would (null relinquishes). */
+  command(key: string, priority: number, value: number | null): void {
+    const object = this.objects.get(key);
+    if (!object?.slots) throw new Error(`no commandable object ${key}`);
+    object.slots[priority - 1] = value;
+    this.notify(object, true);
   }
 
   /** Sets an input's value or flags (as a sensor would) and notifies subscribers. */
@@ -330,7 +345,7 @@ export class SimulatedDevice {
     client.on('whoIs', (content) => {
       const { lowLimit, highLimit } = content.payload ?? {};
       const sender = content.header?.sender;
-      if (this.silent || !sender) return;
+      if (this.ignores() || !sender) return;
       if (lowLimit !== undefined && highLimit !== undefined) {
         if (this.instance < lowLimit || this.instance > highLimit) return;
       }
@@ -344,7 +359,7 @@ export class SimulatedDevice {
 
     client.on('readProperty', (content) => {
       const sender = content.header?.sender;
-      if (this.silent || !sender || content.invokeId === undefined) return;
+      if (this.ignores() || !sender || content.invokeId === undefined) return;
       const { objectId, property } = content.payload;
       const result = this.lookup(objectId, property.id, property.index);
       if (isError(result)) {
@@ -361,7 +376,7 @@ export class SimulatedDevice {
 
     client.on('readPropertyMultiple', (content) => {
       const sender = content.header?.sender;
-      if (this.silent || !sender || content.invokeId === undefined) return;
+      if (this.ignores() || !sender || content.invokeId === undefined) return;
       if (this.options.refuseReadMultiple) {
         client.errorResponse(
           sender,
@@ -405,7 +420,7 @@ export class SimulatedDevice {
 
     client.on('writeProperty', (content) => {
       const sender = content.header?.sender;
-      if (this.silent || !sender || content.invokeId === undefined) return;
+      if (this.ignores() || !sender || content.invokeId === undefined) return;
       const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
         client.errorResponse(
           sender,
@@ -448,7 +463,7 @@ export class SimulatedDevice {
 
     client.on('subscribeCov', (content) => {
       const sender = content.header?.sender;
-      if (this.silent || !sender || content.invokeId === undefined) return;
+      if (this.ignores() || !sender || content.invokeId === undefined) return;
       const payload = content.payload as typeof content.payload & { cancellationRequest?: boolean };
       const reply = (errorClass: ErrorClass, code: ErrorCode) =>
         client.errorResponse(

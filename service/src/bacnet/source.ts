@@ -521,7 +521,7 @@ export class BacnetSource implements BuildingSource {
   private onCov(
     payload:
       | {
-          initiatingDeviceId: number;
+          initiatingDeviceId: number | BACNetObjectID;
           monitoredObjectId: BACNetObjectID;
           values: { property: { id: number }; value: AppValue[] }[];
         }
@@ -529,7 +529,11 @@ export class BacnetSource implements BuildingSource {
     sender: string | undefined,
   ): void {
     if (!payload) return;
-    const device = this.devices.get(payload.initiatingDeviceId);
+    // The library decodes the initiating device as an object identifier.
+    const initiating = payload.initiatingDeviceId;
+    const device = this.devices.get(
+      typeof initiating === 'number' ? initiating : Number(initiating?.instance),
+    );
     // Notifications count only from the device's own address.
     if (!device || device.address === null || device.address !== sender) return;
     const point = device.points.find(
@@ -544,7 +548,21 @@ export class BacnetSource implements BuildingSource {
     }
     this.heard(device);
     this.take(point, props);
-    this.publish([point]);
+    // A notification carries no priority array: who commands the object is read before it is shown.
+    if (COMMANDABLE.includes(point.role)) void this.refresh(point);
+    else this.publish([point]);
+  }
+
+  private async refresh(point: Point): Promise<void> {
+    const values = await this.readOrLose(point.device, [
+      {
+        id: point.id,
+        properties: [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.PRIORITY_ARRAY],
+      },
+    ]);
+    const props = values?.get(objectKey(point.id));
+    if (props) this.take(point, props);
+    this.publish([]);
   }
 
   private building(): Building | undefined {

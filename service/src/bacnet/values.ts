@@ -12,6 +12,10 @@ export function numberOf(values: AppValue[] | undefined): number | null {
   if (!first) return null;
   switch (first.type) {
     case ApplicationTag.REAL:
+      // A single-precision value, shown as the device's seven digits: 22.3, not 22.2999992.
+      return typeof first.value === 'number' && Number.isFinite(first.value)
+        ? Number(first.value.toPrecision(7))
+        : null;
     case ApplicationTag.DOUBLE:
     case ApplicationTag.UNSIGNED_INTEGER:
     case ApplicationTag.SIGNED_INTEGER:
