@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type BACnetClient from '@bacnet-js/client';
 import {
   ApplicationTag,
-  ASN1_ARRAY_ALL,
   ObjectType,
   PropertyIdentifier,
   type BACNetObjectID,
@@ -16,13 +15,13 @@ import {
   addressKey,
   failureOf,
   openClient,
-  unsupported,
   withTries,
   type Failure,
   type OpenClient,
 } from './client';
+import { objectKey, readProperties, type ReadPeer } from './read';
 import { parseObjectRef, type Site } from './site';
-import { type AppValue, flagsOf, isError, numberOf, slotsOf, textOf, untrusted } from './values';
+import { type AppValue, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
 
 type Role = 'zone' | 'setpoint' | 'command' | 'status';
 
@@ -58,14 +57,10 @@ interface Device {
   timer?: NodeJS.Timeout;
 }
 
-/** Objects per ReadPropertyMultiple request, so that a reply fits one unsegmented APDU. */
-const BATCH = 25;
 const WHO_IS_MS = 60_000;
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 const COMMANDABLE: Role[] = ['setpoint', 'command'];
-
-const objectKey = (id: BACNetObjectID) => `${id.type}:${id.instance}`;
 
 /**
  * One site's controllers over BACnet/IP as the building of one account: objects as the site
@@ -84,7 +79,7 @@ export class BacnetSource implements BuildingSource {
   private readonly statements;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     readonly site: Site,
     private readonly now: () => number,
   ) {
@@ -345,71 +340,24 @@ export class BacnetSource implements BuildingSource {
     );
   }
 
-  /**
-   * Reads properties of objects of a device, ReadPropertyMultiple in batches or ReadProperty
-   * one by one where the device refuses it. Values come back by object and property; a
-   * property the device has not is left out. Rejects with the failure when the device is silent.
-   */
-  private async read(
-    device: Device,
-    specs: { id: BACNetObjectID; properties: number[] }[],
-  ): Promise<Map<string, Map<number, AppValue[]>>> {
-    const client = this.open?.client as BACnetClient;
-    const receiver = { address: device.address as string };
-    const out = new Map<string, Map<number, AppValue[]>>();
-    const put = (id: BACNetObjectID, property: number, values: AppValue[]) => {
-      if (isError(values)) return;
-      let props = out.get(objectKey(id));
-      if (!props) out.set(objectKey(id), (props = new Map()));
-      props.set(property, values);
-    };
-    const tries = this.site.tries;
-    for (let i = 0; i < specs.length && device.rpm; i += BATCH) {
-      const batch = specs.slice(i, i + BATCH);
-      try {
-        const reply = await withTries(tries, () =>
-          client.readPropertyMultiple(
-            receiver,
-            batch.map((s) => ({
-              objectId: s.id,
-              properties: s.properties.map((id) => ({ id, index: ASN1_ARRAY_ALL })),
-            })),
-          ),
-        );
-        this.heard(device);
-        for (const object of reply.values) {
-          for (const value of object.values) put(object.objectId, value.id, value.value);
-        }
-      } catch (err) {
-        const failure = failureOf(err);
-        if (failure.kind === 'timeout') throw failure;
-        if (!unsupported(failure)) throw failure;
-        this.heard(device);
-        device.rpm = false;
-        out.clear();
+  /** The device as a read sees it. */
+  private peer(device: Device): ReadPeer {
+    return {
+      address: device.address as string,
+      tries: this.site.tries,
+      get rpm() {
+        return device.rpm;
+      },
+      set rpm(value: boolean) {
+        device.rpm = value;
+      },
+      answered: () => this.heard(device),
+      refusedMultiple: (reason) =>
         this.log?.info(
-          { device: device.instance, reason: failure },
+          { device: device.instance, reason },
           'BACnet device refuses ReadPropertyMultiple; reading properties one by one',
-        );
-      }
-    }
-    if (device.rpm) return out;
-    for (const spec of specs) {
-      for (const property of spec.properties) {
-        try {
-          const reply = await withTries(tries, () =>
-            client.readProperty(receiver, spec.id, property),
-          );
-          this.heard(device);
-          put(spec.id, property, reply.values);
-        } catch (err) {
-          const failure = failureOf(err);
-          if (failure.kind === 'timeout') throw failure;
-          this.heard(device);
-        }
-      }
-    }
-    return out;
+        ),
+    };
   }
 
   /** A read that marks the device lost when it goes unanswered, and never rejects. */
@@ -418,7 +366,7 @@ export class BacnetSource implements BuildingSource {
     specs: { id: BACNetObjectID; properties: number[] }[],
   ): Promise<Map<string, Map<number, AppValue[]>> | null> {
     try {
-      return await this.read(device, specs);
+      return await readProperties(this.open?.client as BACnetClient, this.peer(device), specs);
     } catch (err) {
       const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
       if (failure.kind === 'timeout') this.unanswered(device);
