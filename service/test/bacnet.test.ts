@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
 import { SimulatedDevice } from '../src/bacnet/device';
+import { validateSite } from '../src/bacnet/site';
 import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
 
 /** A UDP port on loopback that nothing is bound to right now. */
@@ -121,6 +122,38 @@ afterAll(async () => {
   removeDir(dir);
 });
 
+/** Runs an entry of the service as npm does until it exits; resolves with its code and output. */
+function runToExit(
+  entry: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../src', entry), ...args],
+    {
+      cwd: path.join(__dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        NODE_ENV: 'development',
+        DATA_DIR: path.join(dir, 'faults'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, output })));
+}
+
 const matches = (actual: Record<string, unknown>, expected: Record<string, unknown>) =>
   Object.entries(expected).every(([key, value]) => actual[key] === value);
 
@@ -166,6 +199,27 @@ describe('the building read from a BACnet/IP device', () => {
     // CRAC-6 starts switched off at priority 8, which is not the site's priority.
     expect(controls[5].command).toMatchObject({ objectName: 'CRAC-6 Server Room', mode: 'auto' });
     expect(controls[5].status.state).toBe('stopped');
+  });
+
+  it('drafts a site file from what a device lists: its analog inputs as zones, the rest to map', async () => {
+    const address = `127.0.0.1:${device.port}`;
+    const run = await runToExit('bacnet/discover.ts', [
+      '--address',
+      address,
+      '--port',
+      String(await freeUdpPort()),
+      '--wait',
+      '1',
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.output).toMatch(/Device 1001 at .*: 31 objects/);
+    const draft = validateSite(JSON.parse(run.stdout));
+    expect(draft.devices).toEqual([{ instance: 1001, address, name: 'Keldor Simulated Building' }]);
+    const inputs = [...device.objects.values()].filter((o) => o.id.type === 0);
+    expect(draft.groups.flatMap((g) => g.zones.map((z) => z.name))).toEqual(
+      inputs.map((o) => o.name),
+    );
+    expect(draft.unmapped).toHaveLength(device.objects.size - inputs.length);
   });
 
   it('lists the site devices in the health check, and no other building', async () => {
@@ -425,31 +479,7 @@ describe('a device polled one property at a time', () => {
 });
 
 describe('the site file', () => {
-  /** Runs the service as `npm start` does until it exits; resolves with its code and output. */
-  function startToExit(
-    env: Record<string, string>,
-  ): Promise<{ code: number | null; output: string }> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '../src/main.ts')],
-      {
-        cwd: path.join(__dirname, '..'),
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          NODE_ENV: 'development',
-          DATA_DIR: path.join(dir, 'faults'),
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
-  }
+  const startToExit = (env: Record<string, string>) => runToExit('main.ts', [], env);
   const good = () => ({
     account: DEMO.email,
     bacnet: { port: 0, interface: '127.0.0.1' },

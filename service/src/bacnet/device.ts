@@ -1,4 +1,5 @@
 import type BACnetClient from '@bacnet-js/client';
+import type { BACnetClientEvents, BaseEventContent } from '@bacnet-js/client/dist/lib/EventTypes';
 import {
   ApplicationTag,
   ConfirmedServiceChoice,
@@ -339,6 +340,25 @@ export class SimulatedDevice {
   }
 
   private serve(client: BACnetClient): void {
+    // A request the device cannot answer gets an error, never silence.
+    const guarded =
+      <C extends BaseEventContent>(service: number, handler: (content: C) => void) =>
+      (content: C) => {
+        try {
+          handler(content);
+        } catch {
+          const sender = content.header?.sender;
+          if (sender && content.invokeId !== undefined) {
+            client.errorResponse(
+              sender,
+              service,
+              content.invokeId,
+              ErrorClass.DEVICE,
+              ErrorCode.OTHER,
+            );
+          }
+        }
+      };
     const isError = (v: BACNetAppData[] | [ErrorClass, ErrorCode]): v is [ErrorClass, ErrorCode] =>
       typeof v[0] === 'number';
 
@@ -357,145 +377,176 @@ export class SimulatedDevice {
       );
     });
 
-    client.on('readProperty', (content) => {
-      const sender = content.header?.sender;
-      if (this.ignores() || !sender || content.invokeId === undefined) return;
-      const { objectId, property } = content.payload;
-      const result = this.lookup(objectId, property.id, property.index);
-      if (isError(result)) {
-        client.errorResponse(
-          sender,
-          ConfirmedServiceChoice.READ_PROPERTY,
-          content.invokeId,
-          ...result,
-        );
-      } else {
-        client.readPropertyResponse(sender, content.invokeId, objectId, property, result);
-      }
-    });
+    client.on(
+      'readProperty',
+      guarded<Parameters<BACnetClientEvents['readProperty']>[0]>(
+        ConfirmedServiceChoice.READ_PROPERTY,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          const { objectId, property } = content.payload;
+          const result = this.lookup(objectId, property.id, property.index);
+          if (isError(result)) {
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.READ_PROPERTY,
+              content.invokeId,
+              ...result,
+            );
+          } else {
+            client.readPropertyResponse(sender, content.invokeId, objectId, property, result);
+          }
+        },
+      ),
+    );
 
-    client.on('readPropertyMultiple', (content) => {
-      const sender = content.header?.sender;
-      if (this.ignores() || !sender || content.invokeId === undefined) return;
-      if (this.options.refuseReadMultiple) {
-        client.errorResponse(
-          sender,
-          ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
-          content.invokeId,
-          ErrorClass.SERVICES,
-          ErrorCode.SERVICE_REQUEST_DENIED,
-        );
-        return;
-      }
-      const values = content.payload.properties.map(({ objectId, properties }) => {
-        const all = this.propertiesOf(objectId);
-        const wanted = properties.flatMap((p) =>
-          p.id === PropertyIdentifier.ALL
-            ? [...(all?.keys() ?? [])].map((id) => ({ id, index: 0xffffffff }))
-            : [p],
-        );
-        return {
-          objectId:
-            objectId.type === ObjectType.DEVICE && objectId.instance === ANY_DEVICE
-              ? { type: ObjectType.DEVICE, instance: this.instance }
-              : objectId,
-          values: wanted.map((p) => {
-            const result = this.lookup(objectId, p.id, p.index);
+    client.on(
+      'readPropertyMultiple',
+      guarded<Parameters<BACnetClientEvents['readPropertyMultiple']>[0]>(
+        ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          if (this.options.refuseReadMultiple) {
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
+              content.invokeId,
+              ErrorClass.SERVICES,
+              ErrorCode.SERVICE_REQUEST_DENIED,
+            );
+            return;
+          }
+          const values = content.payload.properties.map(({ objectId, properties }) => {
+            const all = this.propertiesOf(objectId);
+            const wanted = properties.flatMap((p) =>
+              p.id === PropertyIdentifier.ALL
+                ? [...(all?.keys() ?? [])].map((id) => ({ id, index: 0xffffffff }))
+                : [p],
+            );
             return {
-              property: { id: p.id, index: p.index },
-              value: isError(result)
-                ? [
-                    {
-                      type: ApplicationTag.ERROR,
-                      value: { errorClass: result[0], errorCode: result[1] },
-                    },
-                  ]
-                : result,
+              objectId:
+                objectId.type === ObjectType.DEVICE && objectId.instance === ANY_DEVICE
+                  ? { type: ObjectType.DEVICE, instance: this.instance }
+                  : objectId,
+              values: wanted.map((p) => {
+                const result = this.lookup(objectId, p.id, p.index);
+                return {
+                  property: { id: p.id, index: p.index },
+                  // The library encodes an error in place of a value when it is marked so.
+                  value: isError(result)
+                    ? [
+                        {
+                          type: ApplicationTag.ERROR,
+                          value: {
+                            type: 'BacnetError',
+                            errorClass: result[0],
+                            errorCode: result[1],
+                          },
+                        },
+                      ]
+                    : result,
+                };
+              }),
             };
-          }),
-        };
-      });
-      client.readPropertyMultipleResponse(sender, content.invokeId, values);
-    });
+          });
+          client.readPropertyMultipleResponse(sender, content.invokeId, values);
+        },
+      ),
+    );
 
-    client.on('writeProperty', (content) => {
-      const sender = content.header?.sender;
-      if (this.ignores() || !sender || content.invokeId === undefined) return;
-      const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
-        client.errorResponse(
-          sender,
-          ConfirmedServiceChoice.WRITE_PROPERTY,
-          content.invokeId as number,
-          errorClass,
-          code,
-        );
-      const { objectId, value } = content.payload;
-      const object = this.objects.get(keyOf(objectId));
-      if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
-      if (value.property.id !== PropertyIdentifier.PRESENT_VALUE || !object.slots) {
-        return refuse(ErrorClass.PROPERTY, ErrorCode.WRITE_ACCESS_DENIED);
-      }
-      const priority = value.priority || AUTO_PRIORITY;
-      if (priority < 1 || priority > 16)
-        return refuse(ErrorClass.PROPERTY, ErrorCode.VALUE_OUT_OF_RANGE);
-      const written = value.value[0];
-      let slot: number | null;
-      if (!written || written.type === ApplicationTag.NULL) slot = null;
-      else if (
-        isBinary(objectId.type) &&
-        written.type === ApplicationTag.ENUMERATED &&
-        (written.value === 0 || written.value === 1)
-      ) {
-        slot = written.value as number;
-      } else if (
-        !isBinary(objectId.type) &&
-        written.type === ApplicationTag.REAL &&
-        Number.isFinite(written.value)
-      ) {
-        slot = written.value as number;
-      } else {
-        return refuse(ErrorClass.PROPERTY, ErrorCode.INVALID_DATA_TYPE);
-      }
-      object.slots[priority - 1] = slot;
-      client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, content.invokeId);
-      this.notify(object, true);
-    });
+    client.on(
+      'writeProperty',
+      guarded<Parameters<BACnetClientEvents['writeProperty']>[0]>(
+        ConfirmedServiceChoice.WRITE_PROPERTY,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.WRITE_PROPERTY,
+              content.invokeId as number,
+              errorClass,
+              code,
+            );
+          const { objectId, value } = content.payload;
+          const object = this.objects.get(keyOf(objectId));
+          if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          if (value.property.id !== PropertyIdentifier.PRESENT_VALUE || !object.slots) {
+            return refuse(ErrorClass.PROPERTY, ErrorCode.WRITE_ACCESS_DENIED);
+          }
+          const priority = value.priority || AUTO_PRIORITY;
+          if (priority < 1 || priority > 16)
+            return refuse(ErrorClass.PROPERTY, ErrorCode.VALUE_OUT_OF_RANGE);
+          const written = value.value[0];
+          let slot: number | null;
+          if (!written || written.type === ApplicationTag.NULL) slot = null;
+          else if (
+            isBinary(objectId.type) &&
+            written.type === ApplicationTag.ENUMERATED &&
+            (written.value === 0 || written.value === 1)
+          ) {
+            slot = written.value as number;
+          } else if (
+            !isBinary(objectId.type) &&
+            written.type === ApplicationTag.REAL &&
+            Number.isFinite(written.value)
+          ) {
+            slot = written.value as number;
+          } else {
+            return refuse(ErrorClass.PROPERTY, ErrorCode.INVALID_DATA_TYPE);
+          }
+          object.slots[priority - 1] = slot;
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, content.invokeId);
+          this.notify(object, true);
+        },
+      ),
+    );
 
-    client.on('subscribeCov', (content) => {
-      const sender = content.header?.sender;
-      if (this.ignores() || !sender || content.invokeId === undefined) return;
-      const payload = content.payload as typeof content.payload & { cancellationRequest?: boolean };
-      const reply = (errorClass: ErrorClass, code: ErrorCode) =>
-        client.errorResponse(
-          sender,
-          ConfirmedServiceChoice.SUBSCRIBE_COV,
-          content.invokeId as number,
-          errorClass,
-          code,
-        );
-      if (this.options.refuseCov)
-        return reply(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
-      const object = this.objects.get(keyOf(payload.monitoredObjectId));
-      if (!object) return reply(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
-      const key = keyOf(object.id);
-      const at = this.subscriptions.findIndex(
-        (s) =>
-          s.address === sender.address &&
-          s.processId === payload.subscriberProcessId &&
-          s.key === key,
-      );
-      if (at >= 0) this.subscriptions.splice(at, 1);
-      if (!payload.cancellationRequest) {
-        this.subscriptions.push({
-          address: sender.address as string,
-          processId: payload.subscriberProcessId,
-          key,
-          expires: Date.now() + (payload.lifetime || 3600) * 1000,
-        });
-      }
-      client.simpleAckResponse(sender, ConfirmedServiceChoice.SUBSCRIBE_COV, content.invokeId);
-      if (!payload.cancellationRequest) this.notify(object, true);
-    });
+    client.on(
+      'subscribeCov',
+      guarded<Parameters<BACnetClientEvents['subscribeCov']>[0]>(
+        ConfirmedServiceChoice.SUBSCRIBE_COV,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          const payload = content.payload as typeof content.payload & {
+            cancellationRequest?: boolean;
+          };
+          const reply = (errorClass: ErrorClass, code: ErrorCode) =>
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.SUBSCRIBE_COV,
+              content.invokeId as number,
+              errorClass,
+              code,
+            );
+          if (this.options.refuseCov)
+            return reply(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
+          const object = this.objects.get(keyOf(payload.monitoredObjectId));
+          if (!object) return reply(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          const key = keyOf(object.id);
+          const at = this.subscriptions.findIndex(
+            (s) =>
+              s.address === sender.address &&
+              s.processId === payload.subscriberProcessId &&
+              s.key === key,
+          );
+          if (at >= 0) this.subscriptions.splice(at, 1);
+          if (!payload.cancellationRequest) {
+            this.subscriptions.push({
+              address: sender.address as string,
+              processId: payload.subscriberProcessId,
+              key,
+              expires: Date.now() + (payload.lifetime || 3600) * 1000,
+            });
+          }
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.SUBSCRIBE_COV, content.invokeId);
+          if (!payload.cancellationRequest) this.notify(object, true);
+        },
+      ),
+    );
   }
 
   /** Sends an unconfirmed COV notification to the object's subscribers when it changed enough. */

@@ -62,6 +62,8 @@ const SiteSchema = Type.Object(
       ),
       { minItems: 1, maxItems: 1000 },
     ),
+    // Objects found by discovery and not mapped yet: kept for the person, ignored by the service.
+    unmapped: Type.Optional(Type.Array(ObjectRef, { maxItems: 100000 })),
   },
   { additionalProperties: false },
 );
