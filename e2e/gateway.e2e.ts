@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { SimulatedDevice } from '../service/src/bacnet/device';
 import { API_URL, WEB_URL, dialogMessage, phonePagePerTest, screenshot } from './support/browser';
 import { signInAsDemo } from './support/demo';
-import { freePort, freeUdpPort, waitForHttp } from './support/ports';
+import { freePort, waitForHttp } from './support/ports';
 import { startDevService, stopDevService } from './support/service';
 
 /** The service package's WebSocket client, to carry the page's live feed to this suite's service. */
@@ -35,10 +35,10 @@ const dataDir = mkdtempSync(join(tmpdir(), 'keldor-e2e-gateway-'));
 
 // A service of its own whose demo building is read from a BACnet/IP device over loopback.
 beforeAll(async () => {
-  device = await SimulatedDevice.start({ port: await freeUdpPort(), interface: '127.0.0.1' });
+  device = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1' });
   const site = {
     account: 'demo@keldor.example',
-    bacnet: { port: await freeUdpPort(), interface: '127.0.0.1' },
+    bacnet: { port: 0, interface: '127.0.0.1' },
     writePriority: WRITE_PRIORITY,
     pollSeconds: 1,
     devices: [{ instance: device.instance, address: `127.0.0.1:${device.port}` }],

@@ -6,21 +6,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
+import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
 import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
-
-/** A UDP port on loopback that nothing is bound to right now. */
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = dgram.createSocket('udp4');
-    socket.on('error', reject);
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const ref = (device: number, object: string) => ({ device, object });
@@ -62,12 +51,12 @@ const WRITE_PRIORITY = 10;
 
 beforeAll(async () => {
   device = await SimulatedDevice.start({
-    port: await freeUdpPort(),
+    port: 0,
     interface: '127.0.0.1',
     extraInputs: 1,
   });
   plain = await SimulatedDevice.start({
-    port: await freeUdpPort(),
+    port: 0,
     interface: '127.0.0.1',
     instance: 1002,
     refuseCov: true,
@@ -77,7 +66,7 @@ beforeAll(async () => {
   cov = await startTestService({
     siteFile: siteFile('cov.json', {
       account: DEMO.email,
-      bacnet: { port: await freeUdpPort(), interface: '127.0.0.1' },
+      bacnet: { port: 0, interface: '127.0.0.1' },
       writePriority: WRITE_PRIORITY,
       pollSeconds: 3600,
       timeoutMs: 500,
@@ -88,13 +77,12 @@ beforeAll(async () => {
   });
   covUser = await signIn(cov, DEMO.email, DEMO.password);
   // Polled often, with a device it must look for (so every datagram is let in to be decoded).
-  polledPort = await freeUdpPort();
   polled = await spawnService({
     DATA_DIR: polledData,
     LOG_LEVEL: 'warn',
     SITE_FILE: siteFile('polled.json', {
       account: DEMO.email,
-      bacnet: { port: polledPort, interface: '127.0.0.1', broadcastAddress: '127.255.255.255' },
+      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: '127.255.255.255' },
       pollSeconds: 0.2,
       timeoutMs: 200,
       tries: 2,
@@ -106,6 +94,7 @@ beforeAll(async () => {
     }),
   });
   polledUser = await signIn(polled, DEMO.email, DEMO.password);
+  polledPort = Number(/gateway on UDP port (\d+)/.exec(polled.output())?.[1]);
   // The first reads and subscriptions are done.
   await eventually(() => device.subscriptionCount() >= 31, 'the COV subscriptions');
   await eventually(async () => (await trendOf(polled, polledUser, 'Reception'))?.length, 'a poll');
@@ -207,7 +196,7 @@ describe('the building read from a BACnet/IP device', () => {
       '--address',
       address,
       '--port',
-      String(await freeUdpPort()),
+      '0',
       '--wait',
       '1',
     ]);
@@ -418,12 +407,13 @@ describe('a device polled one property at a time', () => {
     const sink = dgram.createSocket('udp4');
     sink.on('message', (msg) => recorded.push(msg));
     await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
-    const { default: BACnetClient } = await import('@bacnet-js/client');
-    const source = new BACnetClient({
-      port: await freeUdpPort(),
+    const opened = await openClient({
+      port: 0,
       interface: '127.0.0.1',
-      apduTimeout: 100,
+      broadcastAddress: '127.255.255.255',
+      timeoutMs: 100,
     });
+    const source = opened.client;
     const to = { address: `127.0.0.1:${sink.address().port}` };
     const requests = [
       source.readPropertyMultiple(to, [
