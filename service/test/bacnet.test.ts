@@ -69,6 +69,7 @@ beforeAll(async () => {
       bacnet: { port: 0, interface: '127.0.0.1' },
       writePriority: WRITE_PRIORITY,
       pollSeconds: 3600,
+      covLifetimeSeconds: 2,
       timeoutMs: 500,
       devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],
       // The last group's "setpoint" is an input, which the device refuses to have written.
@@ -76,27 +77,33 @@ beforeAll(async () => {
     }),
   });
   covUser = await signIn(cov, DEMO.email, DEMO.password);
-  // Polled often, with a device it must look for (so every datagram is let in to be decoded).
+  // Polled often, with devices it must look for.
   polled = await spawnService({
     DATA_DIR: polledData,
     LOG_LEVEL: 'warn',
     SITE_FILE: siteFile('polled.json', {
       account: DEMO.email,
-      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: '127.255.255.255' },
+      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: `127.0.0.1:${device.port}` },
       pollSeconds: 0.2,
       timeoutMs: 200,
       tries: 2,
       devices: [
         { instance: 1002, address: `127.0.0.1:${plain.port}`, name: 'Plain Controller' },
+        // Found by Who-Is, sent to the device's port in place of a broadcast.
+        { instance: 1001 },
+        // Never found: every datagram is let in to be decoded.
         { instance: 1003 },
       ],
-      groups: [buildingGroups(1002)[0]],
+      groups: [buildingGroups(1002)[0], { zones: [ref(1001, 'analog-input:2')] }],
     }),
   });
   polledUser = await signIn(polled, DEMO.email, DEMO.password);
   polledPort = Number(/gateway on UDP port (\d+)/.exec(polled.output())?.[1]);
   // The first reads and subscriptions are done.
-  await eventually(() => device.subscriptionCount() >= 31, 'the COV subscriptions');
+  await eventually(
+    () => device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`) === device.objects.size,
+    'the COV subscriptions',
+  );
   await eventually(async () => (await trendOf(polled, polledUser, 'Reception'))?.length, 'a poll');
 }, 60000);
 
@@ -229,6 +236,13 @@ describe('the building read from a BACnet/IP device', () => {
     });
   });
 
+  it('renews its COV subscriptions before they lapse', async () => {
+    const points = device.objects.size;
+    // Three rounds: the first subscriptions and two renewals, past the 2 s lifetime of the first.
+    await eventually(() => device.subscribeRequests >= 3 * points, 'two renewals');
+    expect(device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`)).toBe(points);
+  });
+
   it('brings a change of a device value to a live subscriber by COV', async () => {
     const live = subscribe(cov, covUser, 'temperatures');
     await eventually(() => live.messages.length > 0, 'the first live message');
@@ -344,6 +358,26 @@ describe('a device polled one property at a time', () => {
     const start = await lastHeard();
     await eventually(async () => (await lastHeard()) > start + 1, `polls after ${asked}`);
   };
+
+  it('finds a device without an address by Who-Is and reads it', async () => {
+    const found = await eventually(
+      async () =>
+        (await call(polled, 'GET', '/health')).body.data.devices.find(
+          (d: any) => d.instance === 1001 && d.reachable,
+        ),
+      'the device found',
+    );
+    expect(found).toMatchObject({ instance: 1001, reachable: true });
+    const lobby = device.objects.get('analog-input:2')!;
+    await eventually(
+      async () => (await trendOf(polled, polledUser, lobby.name))?.length,
+      'its zone',
+    );
+    expect((await trendOf(polled, polledUser, lobby.name)).at(-1)?.presentValue).toBeCloseTo(
+      lobby.value,
+      2,
+    );
+  });
 
   it('reads a change by polling when COV is refused', async () => {
     expect(plain.subscriptionCount()).toBe(0);

@@ -94,6 +94,8 @@ export class SimulatedDevice {
   silent = false;
   /** Requests that went unanswered while silent. */
   ignored = 0;
+  /** SubscribeCOV requests answered, renewals included. */
+  subscribeRequests = 0;
 
   private constructor(
     private readonly open: OpenClient,
@@ -522,6 +524,7 @@ export class SimulatedDevice {
               errorClass,
               code,
             );
+          this.subscribeRequests++;
           if (this.options.refuseCov)
             return reply(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
           const object = this.objects.get(keyOf(payload.monitoredObjectId));
@@ -587,9 +590,11 @@ export class SimulatedDevice {
     }
   }
 
-  /** Subscriptions in force, for tests. */
-  subscriptionCount(): number {
-    return this.subscriptions.filter((s) => s.expires > Date.now()).length;
+  /** Subscriptions in force, of one subscriber's address or of all. */
+  subscriptionCount(address?: string): number {
+    return this.subscriptions.filter(
+      (s) => s.expires > Date.now() && (address === undefined || s.address === address),
+    ).length;
   }
 
   close(): void {

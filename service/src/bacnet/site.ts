@@ -36,7 +36,7 @@ const SiteSchema = Type.Object(
     pollSeconds: Type.Optional(Type.Number({ minimum: 0.1, maximum: 3600 })),
     timeoutMs: Type.Optional(Type.Integer({ minimum: 50, maximum: 30000 })),
     tries: Type.Optional(Type.Integer({ minimum: 1, maximum: 10 })),
-    covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 10, maximum: 86400 })),
+    covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 86400 })),
     devices: Type.Array(
       Type.Object(
         {

@@ -39,6 +39,8 @@ interface Point {
   presentValue: number | null;
   flags: number | null;
   slots: (number | null)[] | null;
+  /** The device refused a COV subscription for it; polling carries it. */
+  covRefused: boolean;
 }
 
 interface Device {
@@ -52,9 +54,11 @@ interface Device {
   lastHeard: number | null;
   rpm: boolean;
   named: boolean;
-  covDue: number;
+  /** Whether COV subscriptions are to be made (at first, and after the device was lost). */
+  covNeeded: boolean;
   points: Point[];
   timer?: NodeJS.Timeout;
+  covTimer?: NodeJS.Timeout;
 }
 
 const WHO_IS_MS = 60_000;
@@ -93,7 +97,7 @@ export class BacnetSource implements BuildingSource {
         lastHeard: null,
         rpm: true,
         named: false,
-        covDue: 0,
+        covNeeded: true,
         points: [],
       });
     }
@@ -111,6 +115,7 @@ export class BacnetSource implements BuildingSource {
           presentValue: null,
           flags: null,
           slots: null,
+          covRefused: false,
         };
         device.points.push(point);
         this.points.push(point);
@@ -224,6 +229,8 @@ export class BacnetSource implements BuildingSource {
     s.dropObjects.run(userId, JSON.stringify(keep));
     this.accountId = userId;
     this.linkModelIds();
+    // Names read before the account had its building are read again for it.
+    for (const device of this.devices.values()) device.named = false;
   }
 
   /** Binds the BACnet/IP port and starts finding, reading and subscribing to the devices. */
@@ -304,7 +311,7 @@ export class BacnetSource implements BuildingSource {
     try {
       if (device.address !== null) {
         if (!device.named) await this.readNames(device);
-        if (device.reachable && this.now() >= device.covDue) await this.subscribe(device);
+        if (device.reachable && device.covNeeded) await this.subscribe(device);
         await this.poll(device);
       }
     } catch (err) {
@@ -321,8 +328,9 @@ export class BacnetSource implements BuildingSource {
     device.reachable = true;
     if (device.lost) {
       device.lost = false;
-      // It may have restarted and forgotten its subscriptions.
-      device.covDue = 0;
+      // It may have restarted and forgotten its subscriptions, or been replaced by another.
+      device.covNeeded = true;
+      for (const point of device.points) point.covRefused = false;
       this.log?.warn(
         { device: device.instance, address: device.address },
         `BACnet device ${device.instance} answers again`,
@@ -399,12 +407,14 @@ export class BacnetSource implements BuildingSource {
     });
   }
 
+  /** Subscribes to COV of the device's objects, and schedules the renewal at half the lifetime. */
   private async subscribe(device: Device): Promise<void> {
     const client = this.open?.client as BACnetClient;
     const lifetime = this.site.covLifetimeSeconds;
-    // Renewed at half its lifetime, so one lost renewal still leaves time for the next.
-    device.covDue = this.now() + (lifetime * 1000) / 2;
+    clearTimeout(device.covTimer);
+    device.covNeeded = false;
     for (const point of device.points) {
+      if (point.covRefused) continue;
       try {
         await withTries(this.site.tries, () =>
           client.subscribeCov(
@@ -421,13 +431,17 @@ export class BacnetSource implements BuildingSource {
         const failure = failureOf(err);
         if (failure.kind === 'timeout') {
           this.unanswered(device);
-          device.covDue = 0;
+          device.covNeeded = true;
           return;
         }
         this.heard(device);
+        point.covRefused = true;
         this.log?.debug({ device: device.instance, object: point.key, failure }, 'COV refused');
       }
     }
+    if (this.closed || device.points.every((p) => p.covRefused)) return;
+    // Renewed at half its lifetime, so that one lost renewal still leaves time for another.
+    device.covTimer = setTimeout(() => void this.subscribe(device), (lifetime * 1000) / 2);
   }
 
   private async poll(device: Device): Promise<void> {
@@ -648,7 +662,10 @@ export class BacnetSource implements BuildingSource {
   close(): void {
     this.closed = true;
     clearTimeout(this.whoIsTimer);
-    for (const device of this.devices.values()) clearTimeout(device.timer);
+    for (const device of this.devices.values()) {
+      clearTimeout(device.timer);
+      clearTimeout(device.covTimer);
+    }
     this.open?.close();
   }
 }
