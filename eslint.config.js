@@ -14,4 +14,23 @@ module.exports = defineConfig([
       '.expo/*',
     ],
   },
+  {
+    // `src/app/` is the top of the house: only the entry imports it. Tests that mount the whole
+    // app live inside it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*'],
+              message: 'Only index.ts imports src/app/; move what lower layers need below it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

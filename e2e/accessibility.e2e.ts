@@ -1,6 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { dialogMessage, phonePagePerTest, screenshot } from './support/browser';
+import {
+  afterRequest,
+  dialogMessage,
+  inFront,
+  phonePagePerTest,
+  screenshot,
+} from './support/browser';
 import { signInAsDemo } from './support/demo';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
@@ -57,7 +63,7 @@ beforeEach(() => {
 // Every view is audited before the test fails, so one run lists all that needs fixing.
 afterEach(() => expect(findings).toEqual({}));
 
-const byId = (testId: string) => page.getByTestId(testId);
+const byId = (testId: string) => inFront(page, testId);
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: true });
 
 interface Finding {
@@ -171,14 +177,13 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await openAndAudit(button('About'), 'about.screen', 'about');
       await home('Home');
 
-      await button('Open ALARMS HISTORY').click();
+      await afterRequest(page, () => button('Open ALARMS HISTORY').click());
       await byId('alarms.screen').waitFor();
-      await byId('loadingOverlay').waitFor({ state: 'detached' });
       await audit('alarms-history');
       await home();
 
       await button('Open TRENDS').click();
-      const rows = page.getByTestId(/^compareRow\./);
+      const rows = inFront(page, /^compareRow\./);
       await rows.nth(2).waitFor();
       await rows.nth(1).click();
       await rows.nth(2).click();
@@ -191,6 +196,10 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await openAndAudit(byId('dropdownField'), 'listDialog', 'period-list');
       await openAndAudit(button('Select Custom date range'), 'dateRangeDialog', 'date-range');
       await openAndAudit(byId('dateRangeDialog.from'), 'datePicker.window', 'date-picker');
+      // The input's day reads as the dialog's pills do, whatever the browser's own format.
+      expect(await byId('datePicker.shown').textContent()).toBe(
+        new Date().toLocaleDateString('en-GB'),
+      );
       await byId('datePicker.cancel').click();
       await byId('dateRangeDialog.close').click();
       await byId('dateRangeDialog').waitFor({ state: 'detached' });
@@ -220,8 +229,7 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await audit('device-picker');
       await button(/^North Wing Controller/).click();
       await button('Choose an object').click();
-      await button('Lobby').click();
-      await byId('loadingOverlay').waitFor({ state: 'detached' });
+      await afterRequest(page, () => button('Lobby').click());
       await audit('condition-form');
       await acceptNextWrite('alarm/condition');
       await byId('configuration.condition1Value').fill('27');
@@ -233,6 +241,31 @@ describe('every screen and dialog passes an accessibility audit', () => {
     },
     WALK_TIMEOUT,
   );
+
+  it('the dashboard with no active alarm', async () => {
+    // The live feed as the service sends it, but every alarm count read as 0: the same length
+    // in bytes, padded with spaces, so the frame's content-length still holds.
+    let noAlarms: () => void;
+    const countRewritten = new Promise<void>((resolve) => (noAlarms = resolve));
+    await page.routeWebSocket(/\/message\/websocket$/, (socket) => {
+      const service = socket.connectToServer();
+      service.onMessage((frame) => {
+        const text = Buffer.from(frame).toString('latin1');
+        const rewritten = text.replace(
+          /("messageType":"AlarmCounter","data":)(\d+)/g,
+          (_, head: string, count: string) => {
+            noAlarms();
+            return head + '0'.padEnd(count.length);
+          },
+        );
+        socket.send(typeof frame === 'string' ? rewritten : Buffer.from(rewritten, 'latin1'));
+      });
+    });
+    await signInAsDemo(page);
+    await countRewritten;
+    await byId('dashboard.noAlarms').waitFor();
+    await audit('dashboard-no-alarms');
+  });
 
   it('the alert dialog of a refused date', async () => {
     await signInAsDemo(page);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { API_URL, latestMailTo, phonePagePerTest, screenshot } from './support/browser';
+import { API_URL, latestMailTo, phonePagePerTest, screenshot, inFront } from './support/browser';
 
 const NETWORK_TEXT = 'Network is not available or service is in maintenance. Please try later.';
 
@@ -21,7 +21,7 @@ function newAccount() {
   };
 }
 
-const field = (testId: string) => page.getByTestId(testId);
+const field = (testId: string) => inFront(page, testId);
 const isDisabled = async (testId: string) =>
   (await field(testId).getAttribute('aria-disabled')) === 'true';
 

@@ -1,11 +1,11 @@
 import type { Locator } from 'playwright-core';
 
-import { phonePagePerTest, screenshot } from './support/browser';
+import { afterRequest, inFront, phonePagePerTest, screenshot } from './support/browser';
 import { demoApi, demoSession, signInAsDemo } from './support/demo';
 
 const currentPage = phonePagePerTest('signIn.screen');
 
-const byId = (testId: string) => currentPage().getByTestId(testId);
+const byId = (testId: string) => inFront(currentPage(), testId);
 const button = (name: string | RegExp) => currentPage().getByRole('button', { name, exact: true });
 const board = () => byId('screen-dashboard.configuration');
 const threshold = (n: 1 | 2) => currentPage().getByLabel(`Condition ${n} value`, { exact: true });
@@ -32,11 +32,12 @@ async function waitUntilEnabled(control: Locator) {
   await control.and(currentPage().locator(':not([aria-disabled="true"])')).waitFor();
 }
 
-/** Touches a picker and then an item of the list it opens. */
-async function choose(picker: string, item: string | RegExp) {
+/** Touches a picker and then an item of the list it opens, and waits for a read the item starts. */
+async function choose(picker: string, item: string | RegExp, { reads = false } = {}) {
   await waitUntilEnabled(button(picker));
   await button(picker).click();
-  await button(item).click();
+  const pick = () => button(item).click();
+  await (reads ? afterRequest(currentPage(), pick) : pick());
   await button(item).waitFor({ state: 'detached' });
 }
 
@@ -53,9 +54,6 @@ afterAll(async () => {
     propertyValues: [stored.temp1Value, stored.temp2Value],
   });
 });
-
-/** Waits for the busy overlay of the request just started to go. */
-const settled = () => byId('loadingOverlay').waitFor({ state: 'detached' });
 
 describe('Configuration board in the browser', () => {
   it('edits a zone condition, confirms it, and reads it back from the service', async () => {
@@ -75,8 +73,7 @@ describe('Configuration board in the browser', () => {
     await screenshot(page, 'device-list-open');
     await button(/^North Wing Controller/).click();
 
-    await choose('Choose an object', 'Lobby');
-    await settled();
+    await choose('Choose an object', 'Lobby', { reads: true });
     // The demo building starts every zone with "at or above 26, or below 16".
     expect(zone.stored).toMatchObject({ condition2Value: 2, temp1Value: 26, temp2Value: 16 });
     await expect(threshold(1).inputValue()).resolves.toBe('26');
@@ -127,11 +124,9 @@ describe('Configuration board in the browser', () => {
 
     // Another object and back again reads the condition from the service.
     await byId('configuration.object.label').click();
-    await button('Reception').click();
-    await settled();
+    await afterRequest(page, () => button('Reception').click());
     await expect(threshold(1).inputValue()).resolves.toBe('26');
-    await choose('Choose an object', 'Lobby');
-    await settled();
+    await choose('Choose an object', 'Lobby', { reads: true });
     await expect(threshold(1).inputValue()).resolves.toBe('27');
     await expect(threshold(2).inputValue()).resolves.toBe('-5');
     expect(await button('Condition 2').textContent()).toContain('Greater or equal');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot } from './support/browser';
+import { inFront, launchBrowser, openApp, screenshot, testContext } from './support/browser';
 import { DEMO, demoApi, demoSession, signInAsDemo } from './support/demo';
 
 let browser: Browser;
@@ -14,10 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 beforeEach(async () => {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['notifications'],
-  });
+  context = await testContext(browser, { permissions: ['notifications'] });
   page = await context.newPage();
   sockets = [];
   await page.routeWebSocket(/\/message\/websocket$/, (socket) => {
@@ -29,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => context.close());
 
-const byId = (testId: string) => page.getByTestId(testId);
+const byId = (testId: string) => inFront(page, testId);
 
 it('shows the user, the alarm state and the six boards in order, live', async () => {
   await byId('dashboard.screen').waitFor();
@@ -123,5 +120,5 @@ it('opens About and returns, then signs out for good', async () => {
   await page.getByText('LOGIN').waitFor();
   await page.reload();
   await page.getByText('LOGIN').waitFor();
-  await expect(byId('dashboard.screen').count()).resolves.toBe(0);
+  await expect(page.getByTestId('dashboard.screen').count()).resolves.toBe(0);
 });

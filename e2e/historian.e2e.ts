@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import type { Page } from 'playwright-core';
 
-import { dialogMessage, phonePagePerTest, screenshot } from './support/browser';
+import { dialogMessage, phonePagePerTest, screenshot, inFront } from './support/browser';
 import { demoSession, signInAsDemo } from './support/demo';
 
 const pageOf = phonePagePerTest('signIn.screen');
@@ -19,10 +19,10 @@ beforeEach(async () => {
   });
   await signInAsDemo(page);
   await page.getByRole('button', { name: /HISTORIAN/ }).click();
-  await page.getByTestId('screen-dashboard.historian').waitFor();
+  await inFront(page, 'screen-dashboard.historian').waitFor();
 });
 
-const byId = (testId: string) => page.getByTestId(testId);
+const byId = (testId: string) => inFront(page, testId);
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const legendTexts = () => byId('lineChart.legend').getByText(/.+/).allTextContents();
 const DAY_SECONDS = 86400;
@@ -87,7 +87,7 @@ describe('the Historian board in the browser', () => {
     await reply;
     await byId('lineChart.legend').waitFor();
     await button('Compare graphs').click();
-    const rows = page.getByTestId(/^compareRow\./);
+    const rows = inFront(page, /^compareRow\./);
     const names = await rows.allTextContents();
     expect(await rows.first().getAttribute('aria-pressed')).toBe('true');
     await rows.nth(2).click();
@@ -96,7 +96,7 @@ describe('the Historian board in the browser', () => {
 
     await chartDrawn();
     expect(await legendTexts()).toEqual([names[0], names[2]]);
-    expect(await byId('graphTabs').count()).toBe(0);
+    expect(await page.getByTestId('graphTabs').count()).toBe(0);
     await screenshot(page, 'comparing-two');
     await button('Close comparison').click();
     await byId('graphTabs').waitFor();

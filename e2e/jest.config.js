@@ -5,5 +5,6 @@ module.exports = {
   transform: { '\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   globalSetup: '<rootDir>/support/globalSetup.ts',
   globalTeardown: '<rootDir>/support/globalTeardown.ts',
+  setupFilesAfterEnv: ['<rootDir>/support/kitGuard.ts'],
   testTimeout: 60000,
 };

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { STORAGE_KEY, storedSession } from './support/demo';
-import { launchBrowser, phoneContext, screenshot, WEB_URL } from './support/browser';
+import { launchBrowser, testContext, screenshot, WEB_URL, inFront } from './support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => browser.close());
 
 it('keeps the stored session when the storage cannot be read at start', async () => {
-  const context = await phoneContext(browser);
+  const context = await testContext(browser);
   // The first load finds the session stored and its read refused; later loads read it.
   await context.addInitScript(
     ({ key, record }) => {
@@ -28,8 +28,8 @@ it('keeps the stored session when the storage cannot be read at start', async ()
   );
   const page = await context.newPage();
   await page.goto(WEB_URL());
-  await page.getByTestId('signIn.screen').waitFor();
-  await page.getByTestId('signIn.email').fill('someone@example.com');
+  await inFront(page, 'signIn.screen').waitFor();
+  await inFront(page, 'signIn.email').fill('someone@example.com');
   await screenshot(page, 'signed-out-after-failed-read');
   // Let any write the start-up scheduled go out before looking.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -37,6 +37,6 @@ it('keeps the stored session when the storage cannot be read at start', async ()
   expect(await page.evaluate((key) => localStorage[key], STORAGE_KEY)).toBe(storedSession);
 
   await page.reload();
-  await page.getByTestId('dashboard.screen').waitFor();
+  await inFront(page, 'dashboard.screen').waitFor();
   await context.close();
 });

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, phoneContext, screenshot } from './support/browser';
+import { launchBrowser, openApp, testContext, screenshot, inFront } from './support/browser';
 import { signInAsDemo } from './support/demo';
 
 const SERVER_ROOM_UNIT = 'CRAC-6 Server Room';
@@ -18,7 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  context = await phoneContext(browser);
+  context = await testContext(browser);
   page = await context.newPage();
   await openApp(page, 'signIn.screen');
   await signInAsDemo(page);
@@ -32,27 +32,27 @@ const button = (name: string | RegExp) => page.getByRole('button', { name });
 
 async function openBoard(title: string, screenTestId: string) {
   await button(`Open ${title}`).click();
-  await page.getByTestId(screenTestId).waitFor();
+  await inFront(page, screenTestId).waitFor();
 }
 
 /** Waits for a dialog and lets it finish fading in before anyone looks at it. */
 async function dialogShown(testId: string) {
-  await page.getByTestId(testId).waitFor();
+  await inFront(page, testId).waitFor();
   await page.waitForTimeout(400);
 }
 
 async function backHome() {
   await button('Back').click();
-  await page.getByTestId('dashboard.screen').waitFor();
+  await inFront(page, 'dashboard.screen').waitFor();
 }
 
 /** Closes the success dialog of a write after checking its text. */
 async function confirmSuccess(text: string, shot?: string) {
   await dialogShown('successDialog');
   if (shot) await screenshot(page, shot);
-  expect(await page.getByTestId('successDialog.message').textContent()).toBe(text);
-  await page.getByTestId('successDialog.close').click();
-  await page.getByTestId('successDialog').waitFor({ state: 'detached' });
+  expect(await inFront(page, 'successDialog.message').textContent()).toBe(text);
+  await inFront(page, 'successDialog.close').click();
+  await inFront(page, 'successDialog').waitFor({ state: 'detached' });
 }
 
 const background = (cell: Locator) =>
@@ -69,8 +69,8 @@ async function waitForColour(cell: Locator, colour: string) {
 
 /** The active alarms as the dashboard's badge counts them. */
 async function alarmCount(): Promise<number> {
-  if (await page.getByTestId('dashboard.noAlarms').isVisible()) return 0;
-  return Number(await page.getByTestId('dashboard.alarmBadge').textContent());
+  if (await inFront(page, 'dashboard.noAlarms').isVisible()) return 0;
+  return Number(await inFront(page, 'dashboard.alarmBadge').textContent());
 }
 
 /** Waits on the dashboard until the badge counts fewer alarms than before. */
@@ -85,11 +85,11 @@ async function waitForFewerAlarms(before: number) {
 describe('an operator clears the demo building alarm and changes a setpoint', () => {
   it('sees the server room in alarm in the alarms history', async () => {
     // The server room unit starts switched off, so its zone soon goes into alarm.
-    await page.getByTestId('dashboard.alarmBadge').waitFor({ timeout: LIVE_WAIT });
+    await inFront(page, 'dashboard.alarmBadge').waitFor({ timeout: LIVE_WAIT });
     await screenshot(page, 'dashboard-with-alarm');
 
     await openBoard('ALARMS HISTORY', 'alarms.screen');
-    const rows = page.getByTestId(/^alarms\.row\.\d+$/);
+    const rows = inFront(page, /^alarms\.row\.\d+$/);
     await rows.filter({ hasText: 'Server Room' }).first().waitFor();
     for (const title of ['SORT A-Z', 'CURRENT', 'SETPOINT']) {
       await page.getByText(title, { exact: true }).waitFor();
@@ -110,14 +110,14 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
     await unit.click();
     await dialogShown('commandDialog');
     await page.keyboard.press('Escape');
-    await page.getByTestId('commandDialog').waitFor({ state: 'detached' });
+    await inFront(page, 'commandDialog').waitFor({ state: 'detached' });
     expect(await page.getByTestId('successDialog').count()).toBe(0);
 
     await unit.click();
     await dialogShown('commandDialog');
     await screenshot(page, 'command-dialog');
     await button('AUTO').click();
-    await page.getByTestId('commandDialog').waitFor({ state: 'detached' });
+    await inFront(page, 'commandDialog').waitFor({ state: 'detached' });
     await confirmSuccess('Controls command is set successfully!', 'command-success');
 
     await waitForColour(unit, AUTO_BLUE);
@@ -125,7 +125,7 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
 
     // Running again, the unit brings its zones back into range and the alarms clear.
     await button('Home').click();
-    await page.getByTestId('dashboard.screen').waitFor();
+    await inFront(page, 'dashboard.screen').waitFor();
     await waitForFewerAlarms(alarmsBefore);
     await screenshot(page, 'dashboard-fewer-alarms');
   });
@@ -143,7 +143,7 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
     expect(await page.getByLabel('Setpoint value').inputValue()).toBe('22');
     await screenshot(page, 'setpoint-dialog');
     await button('Update').click();
-    await page.getByTestId('setpointDialog').waitFor({ state: 'detached' });
+    await inFront(page, 'setpointDialog').waitFor({ state: 'detached' });
     await confirmSuccess('Setpoint command is set successfully!');
     await setpoint.filter({ hasText: /^22$/ }).waitFor({ timeout: LIVE_WAIT });
     await screenshot(page, 'setpoints-after-update');
@@ -163,12 +163,12 @@ describe('an operator clears the demo building alarm and changes a setpoint', ()
     await page.getByLabel('Setpoint value').fill('40');
     await button('Update').click();
     await dialogShown('errorDialog');
-    expect(await page.getByTestId('errorDialog.message').textContent()).toBe(
+    expect(await inFront(page, 'errorDialog.message').textContent()).toBe(
       'A setpoint must be between 5 and 35 degrees.',
     );
     await screenshot(page, 'setpoint-refused');
-    await page.getByTestId('errorDialog.close').click();
-    await page.getByTestId('errorDialog').waitFor({ state: 'detached' });
+    await inFront(page, 'errorDialog.close').click();
+    await inFront(page, 'errorDialog').waitFor({ state: 'detached' });
     expect(await setpoint.textContent()).toBe('21');
     await backHome();
   });

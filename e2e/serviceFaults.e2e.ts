@@ -1,38 +1,21 @@
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { dialogMessage, phonePagePerTest, screenshot } from './support/browser';
-import { signInAsDemo } from './support/demo';
+import { dialogMessage, screenshot, inFront } from './support/browser';
+import { signedInPageWithOutage, type ServiceOutage } from './support/outage';
 
 const NETWORK_ERROR = 'Network is not available or service is in maintenance. Please try later.';
 
-const pageOf = phonePagePerTest('signIn.screen');
+const signedIn = signedInPageWithOutage();
 let page: Page;
-/** While set, the page finds the service gone: requests refused, live connections dropped. */
-let down = false;
-let sockets: WebSocketRoute[] = [];
+let outage: ServiceOutage;
 
 beforeEach(async () => {
-  page = pageOf();
-  down = false;
-  sockets = [];
-  await page.routeWebSocket(/\/message\/websocket$/, (socket) => {
-    if (down) {
-      void socket.close();
-      return;
-    }
-    sockets.push(socket);
-    socket.connectToServer();
-  });
-  await page.route('**/api/v2/**', (route) =>
-    down ? route.abort('connectionrefused') : route.fallback(),
-  );
-  await signInAsDemo(page);
-  await page.getByText('Live: updates arriving').waitFor();
+  ({ page, outage } = signedIn());
   await page.getByRole('button', { name: /HISTORIAN/ }).click();
-  await page.getByTestId('screen-dashboard.historian').waitFor();
+  await inFront(page, 'screen-dashboard.historian').waitFor();
 });
 
-const byId = (testId: string) => page.getByTestId(testId);
+const byId = (testId: string) => inFront(page, testId);
 
 async function pickPeriod(label: string) {
   await byId('dropdownField').click();
@@ -41,8 +24,7 @@ async function pickPeriod(label: string) {
 }
 
 it('shows the error dialog on an open board when the service is gone, then the dashboard reconnecting', async () => {
-  down = true;
-  await Promise.all(sockets.map((socket) => socket.close()));
+  await outage.stop();
   await pickPeriod('Last hour');
   expect(await dialogMessage(page, 'errorDialog')).toBe(NETWORK_ERROR);
   await expect(byId('screen-dashboard.historian').isVisible()).resolves.toBe(true);
@@ -52,7 +34,7 @@ it('shows the error dialog on an open board when the service is gone, then the d
   await byId('errorDialog').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Reconnecting…').waitFor();
-  await expect(byId('faultScreen').count()).resolves.toBe(0);
+  await expect(page.getByTestId('faultScreen').count()).resolves.toBe(0);
   await screenshot(page, 'dashboard-service-gone');
 });
 

@@ -1,7 +1,14 @@
 import type { Browser } from 'playwright-core';
 
 import { storedSession } from './support/demo';
-import { launchBrowser, openApp, phoneContext, screenshot, WEB_URL } from './support/browser';
+import {
+  launchBrowser,
+  openApp,
+  testContext,
+  screenshot,
+  WEB_URL,
+  inFront,
+} from './support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,7 +18,7 @@ afterAll(() => browser.close());
 
 describe('start-up', () => {
   it('shows the sign-in screen first, and keeps the address bar free of routes', async () => {
-    const context = await phoneContext(browser);
+    const context = await testContext(browser);
     const page = await context.newPage();
     await openApp(page, 'signIn.screen');
     await screenshot(page, 'sign-in');
@@ -20,7 +27,7 @@ describe('start-up', () => {
   });
 
   it('opens the dashboard home after a reload with a stored signed-in record', async () => {
-    const context = await phoneContext(browser);
+    const context = await testContext(browser);
     const page = await context.newPage();
     await openApp(page, 'signIn.screen');
     await page.evaluate(
@@ -28,17 +35,17 @@ describe('start-up', () => {
       storedSession,
     );
     await page.reload();
-    await page.getByTestId('dashboard.screen').waitFor();
+    await inFront(page, 'dashboard.screen').waitFor();
     expect(await page.getByTestId('signIn.screen').count()).toBe(0);
     await context.close();
   });
 
   it('starts signed out from a damaged stored record', async () => {
-    const context = await phoneContext(browser);
+    const context = await testContext(browser);
     await context.addInitScript(() => localStorage.setItem('KeldorEngineering', '{not json'));
     const page = await context.newPage();
     await page.goto(WEB_URL());
-    await page.getByTestId('signIn.screen').waitFor();
+    await inFront(page, 'signIn.screen').waitFor();
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { phonePagePerTest, screenshot } from './support/browser';
+import { phonePagePerTest, screenshot, inFront } from './support/browser';
 import { signInAsDemo } from './support/demo';
 
 const pageOf = phonePagePerTest('signIn.screen');
@@ -10,11 +10,11 @@ beforeEach(async () => {
   page = pageOf();
   await signInAsDemo(page);
   await page.getByRole('button', { name: /TRENDS/ }).click();
-  await page.getByTestId('trends.screen').waitFor();
+  await inFront(page, 'trends.screen').waitFor();
 });
 
-const byId = (testId: string) => page.getByTestId(testId);
-const rows = () => page.getByTestId(/^compareRow\./);
+const byId = (testId: string) => inFront(page, testId);
+const rows = () => inFront(page, /^compareRow\./);
 const legendTexts = () => byId('lineChart.legend').getByText(/.+/).allTextContents();
 /** The drawn lines: the chart's two-unit-wide strokes that can be seen (not fills). */
 const LINE =
@@ -33,7 +33,7 @@ describe('the Trends board in the browser', () => {
     expect(await rows().first().getAttribute('aria-pressed')).toBe('true');
     expect(await rows().nth(1).getAttribute('aria-pressed')).not.toBe('true');
     expect(await byId('comparePanel.submit').getAttribute('aria-disabled')).toBe('true');
-    expect(await byId('lineChart').count()).toBe(0);
+    expect(await page.getByTestId('lineChart').count()).toBe(0);
     await screenshot(page, 'panel-on-open');
   });
 
@@ -48,7 +48,7 @@ describe('the Trends board in the browser', () => {
     await byId('lineChart.legend').waitFor();
     expect(await legendTexts()).toEqual(names.slice(0, 3));
     expect(await lines().count()).toBe(3);
-    expect(await byId('graphTabs').count()).toBe(0);
+    expect(await page.getByTestId('graphTabs').count()).toBe(0);
     await settleChart();
     await screenshot(page, 'comparing-three');
 

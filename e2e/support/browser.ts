@@ -4,7 +4,9 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type LaunchOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -44,14 +46,107 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A fresh browser profile with a phone-sized window: no stored sign-in. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+export function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    ...options,
+  });
+}
+
+/**
+ * What every screen draws from the one shared request state, and the dialogs over them. Only the
+ * screen in front may draw each: two at once is a fault, however briefly.
+ */
+const SHARED_KIT = [
+  'loadingOverlay',
+  'errorDialog',
+  'successDialog',
+  'successMessageDialog',
+  'alertDialog',
+  'listDialog',
+];
+
+interface KitState {
+  present: number;
+  shown: number;
+}
+
+declare global {
+  interface Window {
+    __kit: Record<string, KitState>;
+    __kitDouble: (testId: string, count: number) => void;
+  }
+}
+
+/** Shared kit elements seen twice at once in any guarded page, for the test to fail on. */
+const doubles: string[] = [];
+
+/** Takes the doubles reported since the last call. */
+export function takeKitDoubles(): string[] {
+  return doubles.splice(0);
+}
+
+/**
+ * A phone context whose pages report every moment two of a shared kit element are in the page,
+ * and count each showing of one (`afterRequest` waits on that count).
+ */
+export async function testContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, options);
+  await context.exposeBinding('__kitDouble', ({ page }, testId: string, count: number) => {
+    doubles.push(`${count} × ${testId} at ${page.url()}`);
+  });
+  await context.addInitScript((ids: string[]) => {
+    const state: Record<string, KitState> = {};
+    for (const id of ids) state[id] = { present: 0, shown: 0 };
+    window.__kit = state;
+    const look = () => {
+      for (const id of ids) {
+        const count = document.querySelectorAll(`[data-testid="${id}"]`).length;
+        const kit = state[id];
+        if (count > 0 && kit.present === 0) kit.shown += 1;
+        if (count > 1 && kit.present <= 1) void window.__kitDouble(id, count);
+        kit.present = count;
+      }
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  }, SHARED_KIT);
+  return context;
+}
+
+/** Anything not inside a screen kept beneath the one in front (those are aria-hidden). */
+const NOT_BENEATH = ':not([aria-hidden="true"] *)';
+
+/** The element of a test id on the screen in front, or in a dialog over it. */
+export function inFront(page: Page, testId: string | RegExp): Locator {
+  return page.getByTestId(testId).and(page.locator(NOT_BENEATH));
+}
+
+/**
+ * Does what starts a request and waits until its loading overlay has come and gone. Waiting only
+ * for the overlay to be absent would pass at once when the request has not begun to draw it.
+ */
+export async function afterRequest(page: Page, start: () => Promise<unknown>): Promise<void> {
+  const before = await page.evaluate(() => window.__kit.loadingOverlay.shown);
+  await start();
+  await page.waitForFunction(
+    (shownBefore) =>
+      window.__kit.loadingOverlay.shown > shownBefore &&
+      !document.querySelector('[data-testid="loadingOverlay"]'),
+    before,
+  );
 }
 
 /** Opens the app and waits for its first screen. */
 export async function openApp(page: Page, firstTestId: string): Promise<void> {
   await page.goto(WEB_URL());
-  await page.getByTestId(firstTestId).first().waitFor();
+  await inFront(page, firstTestId).first().waitFor();
 }
 
 /**
@@ -67,7 +162,7 @@ export function phonePagePerTest(firstTestId: string): () => Page {
   });
   afterAll(() => browser.close());
   beforeEach(async () => {
-    context = await phoneContext(browser);
+    context = await testContext(browser);
     page = await context.newPage();
     await openApp(page, firstTestId);
   });
@@ -86,9 +181,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The message of a feedback dialog (`<id>`, `<id>.message`) once it has faded in. */
 export async function dialogMessage(page: Page, testId: string): Promise<string> {
-  await page.getByTestId(testId).waitFor();
+  await inFront(page, testId).waitFor();
   await page.waitForTimeout(400);
-  return (await page.getByTestId(`${testId}.message`).textContent()) ?? '';
+  return (await inFront(page, `${testId}.message`).textContent()) ?? '';
 }
 
 /** The newest mail the development service wrote to its outbox for an address. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { API_URL } from './browser';
+import { API_URL, inFront } from './browser';
 
 /** The development service's demo account (its documented defaults). */
 export const DEMO = {
@@ -11,10 +11,10 @@ export const DEMO = {
 
 /** Signs in on the sign-in screen as the demo user and waits for the dashboard. */
 export async function signInAsDemo(page: Page): Promise<void> {
-  await page.getByTestId('signIn.email').fill(DEMO.email);
-  await page.getByTestId('signIn.password').fill(DEMO.password);
-  await page.getByTestId('signIn.submit').click();
-  await page.getByTestId('dashboard.screen').waitFor();
+  await inFront(page, 'signIn.email').fill(DEMO.email);
+  await inFront(page, 'signIn.password').fill(DEMO.password);
+  await inFront(page, 'signIn.submit').click();
+  await inFront(page, 'dashboard.screen').waitFor();
 }
 
 let session: Promise<{ token: string; userId: number; channelId: string }> | undefined;

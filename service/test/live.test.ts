@@ -28,6 +28,8 @@ interface Live {
   client: Client;
   messages: { destination: string; body: any }[];
   errors: string[];
+  /** The headers of each ERROR frame. */
+  errorHeaders: Record<string, string>[];
   connects: number;
 }
 
@@ -42,6 +44,7 @@ function connect(
     client: undefined as unknown as Client,
     messages: [],
     errors: [],
+    errorHeaders: [],
     connects: 0,
   };
   const url = `${target.url}/message`;
@@ -56,16 +59,22 @@ function connect(
     heartbeatOutgoing: 0,
     onConnect: () => {
       live.connects++;
-      for (const topic of topics) {
-        client.subscribe(topic, (m: IMessage) =>
-          live.messages.push({
-            destination: m.headers.destination ?? '',
-            body: JSON.parse(m.body),
-          }),
+      topics.forEach((topic, index) => {
+        client.subscribe(
+          topic,
+          (m: IMessage) =>
+            live.messages.push({
+              destination: m.headers.destination ?? '',
+              body: JSON.parse(m.body),
+            }),
+          { receipt: `subscribe-${index}` },
         );
-      }
+      });
     },
-    onStompError: (frame) => live.errors.push(frame.headers.message ?? ''),
+    onStompError: (frame) => {
+      live.errors.push(frame.headers.message ?? '');
+      live.errorHeaders.push(frame.headers);
+    },
   });
   live.client = client;
   clients.push(client);
@@ -104,11 +113,16 @@ describe('the live endpoint', () => {
     ['another user channel', () => `/topic/v2/temperatures/${other.channelId}`],
     ['a topic outside the four', () => `/topic/v2/everything/${me.channelId}`],
     ['a push topic of a token not registered to me', () => '/topic/v2/push/someone-elses-token'],
-  ])('refuses a subscription to %s', async (_case, topic) => {
-    const live = connect(service, me.token, [topic()]);
+  ])('refuses a subscription to %s, naming its receipt and destination', async (_case, topic) => {
+    const refused = topic();
+    const live = connect(service, me.token, [topicsOf(me)[0] as string, refused]);
     await eventually(() => live.errors.length > 0, 'an ERROR frame');
     expect(live.errors[0]).toMatch(/Forbidden/);
-    expect(live.messages).toEqual([]);
+    expect(live.errorHeaders[0]).toMatchObject({
+      'receipt-id': 'subscribe-1',
+      destination: refused,
+    });
+    expect(live.messages.every((m) => m.destination !== refused)).toBe(true);
   });
 
   it('answers over the plain WebSocket in binary frames', async () => {

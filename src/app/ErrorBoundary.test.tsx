@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { makeTestStore, type TestStore } from '../store/testing';
-import { useAppNavigation } from './navigation/navigate';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from './navigation/routeNames';
+import { useAppNavigation } from '../navigation/navigate';
+import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../navigation/routeNames';
 import { RootView } from './RootView';
 
 /** The routes whose screens fail to draw. */

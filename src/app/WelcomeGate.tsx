@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 
 import { hideSplashScreen } from '../platform/splash';
 import { authProps, useBinding } from '../store/bindings';
-import { useAppNavigation } from './navigation/navigate';
-import { RouteNames } from './navigation/routeNames';
+import { useAppNavigation } from '../navigation/navigate';
+import { RouteNames } from '../navigation/routeNames';
 
 /** The first route: sends the user to the signed-in or the account branch, then drops the splash. */
 export function WelcomeGate() {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import manifest from '../../app.json';
 import packageJson from '../../package.json';
 import { Colors } from '../ui/theme';
-import { AppConstants } from './constants';
+import { AppConstants } from '../lib/constants';
 
 const { expo } = manifest;
 const root = join(__dirname, '..', '..');

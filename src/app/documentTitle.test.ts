@@ -1,5 +1,5 @@
 import { pageTitle, WEB_APP_NAME } from './documentTitle';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from './navigation/routeNames';
+import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../navigation/routeNames';
 
 describe('pageTitle', () => {
   it.each([...APP_STACK_ROUTES, ...AUTH_STACK_ROUTES])(

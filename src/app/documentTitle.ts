@@ -1,7 +1,7 @@
 import type { DocumentTitleOptions } from '@react-navigation/native';
 
 import manifest from '../../app.json';
-import { AUTH_STACK_ROUTES, RouteNames, type RouteName } from './navigation/routeNames';
+import { AUTH_STACK_ROUTES, RouteNames, type RouteName } from '../navigation/routeNames';
 
 const { DASHBOARD } = RouteNames;
 

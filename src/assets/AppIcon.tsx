@@ -1,7 +1,7 @@
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
 
 import { Colors } from '../ui/theme';
-import type { IconProps } from './Icons';
+import type { IconProps } from './iconProps';
 
 const WINDOW_COLUMNS = [29, 40.5, 52];
 const WINDOW_ROWS = [41, 52.5, 64];

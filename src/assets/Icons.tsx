@@ -1,18 +1,9 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
 
 import { Colors } from '../ui/theme';
 import { AppIcon } from './AppIcon';
-
-export interface IconProps {
-  /** Width and height: layout units, or a percentage of the parent's box. */
-  size?: number | `${number}%`;
-  color?: string;
-  testID?: string;
-  accessibilityLabel?: string;
-}
-
-export type IconComponent = ComponentType<IconProps>;
+import type { IconComponent, IconProps } from './iconProps';
 
 interface LineIconProps extends IconProps {
   children: ReactNode;

@@ -3,14 +3,7 @@ import { processColor } from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
 
 import { CHART_SETTINGS } from './chartSettings';
-import {
-  colorText,
-  labelStep,
-  paintOf,
-  thinOut,
-  toLineChartProps,
-  yScale,
-} from './giftedLineChart';
+import { colorText, labelStep, paintOf, toLineChartProps, yScale } from './giftedLineChart';
 import { createLineConfig, FILLED_LINE_STYLE } from './lineStyle';
 import { LineChartView } from './LineChartView';
 import type { PlotDataSet } from './plotData';
@@ -38,29 +31,6 @@ describe('colour conversion back from the platform', () => {
       color: '#72000a',
       opacity: 0.565,
     });
-  });
-});
-
-describe('thinOut', () => {
-  const line = (length: number): PlotDataSet => ({
-    values: Array.from({ length }, (_, x) => ({ x, y: x, marker: `m${x}`, label: `l${x}` })),
-    label: 'Zone',
-    config: FILLED_LINE_STYLE,
-  });
-  const labels = (length: number) => Array.from({ length }, (_, x) => `l${x}`);
-
-  it('hands data within the bound back as it is', () => {
-    const sets = [line(300)];
-    const texts = labels(300);
-    expect(thinOut(sets, texts, 300)).toEqual({ dataSets: sets, labels: texts });
-  });
-
-  it('keeps every k-th point of every line and text, and the last reading', () => {
-    const { dataSets, labels: kept } = thinOut([line(2000), line(1000)], labels(2000), 300);
-    expect(dataSets.map((set) => set.values.length)).toEqual([287, 144]);
-    expect(dataSets[0].values.slice(0, 2).map((p) => p.x)).toEqual([0, 7]);
-    expect(dataSets[0].values.at(-1)?.x).toBe(1999);
-    expect(kept).toEqual(dataSets[0].values.map((p) => p.label));
   });
 });
 

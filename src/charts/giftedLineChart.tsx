@@ -13,6 +13,7 @@ import { LinearGradient, Stop } from 'react-native-svg';
 import { Colors, Fonts } from '../ui/theme';
 import type { ChartSettings } from './chartSettings';
 import type { FillGradient, PlatformColor } from './lineStyle';
+import { reduceToColumns } from './m4';
 import type { PlotDataSet } from './plotData';
 
 // The one place that knows react-native-gifted-charts: it turns the chart settings and the plot
@@ -90,6 +91,11 @@ const X_LABELS_HEIGHT = 34;
 const POP_UP_WIDTH = 170;
 const POP_UP_LINE = 15;
 
+/** The width the lines are drawn in, of a chart `width` wide. */
+export function plotWidthOf(width: number): number {
+  return Math.max(width - Y_LABEL_WIDTH - INITIAL_SPACING - END_SPACING, 1);
+}
+
 interface Geometry {
   width: number;
   height: number;
@@ -116,7 +122,7 @@ export function toLineChartProps(
 ): LineChartPropsType {
   const { xAxis, yAxis, marker } = settings;
   const points = Math.max(labels.length, ...dataSets.map((set) => set.values.length));
-  const plotWidth = Math.max(width - Y_LABEL_WIDTH - INITIAL_SPACING - END_SPACING, 1);
+  const plotWidth = plotWidthOf(width);
   const spacing = points > 1 ? Math.max(plotWidth / (points - 1), MIN_SPACING) : plotWidth;
   const every = labelStep(Math.floor(plotWidth / spacing) + 1, xAxis.labelCount);
   const scale = yScale(
@@ -405,25 +411,6 @@ function useRise(key: string, durationMs: number, easing: (t: number) => number)
   return run.key === key ? run.rise : 0;
 }
 
-/** More points a line than this are thinned out: an SVG of tens of thousands of dots draws slowly. */
-export const MAX_DRAWN_POINTS = 150;
-
-/**
- * Every k-th point of each line and x-axis text, so that no line draws more than `max` points;
- * the last reading is kept. Shorter data is handed back as it is.
- */
-export function thinOut(dataSets: PlotDataSet[], labels: string[], max = MAX_DRAWN_POINTS) {
-  const points = Math.max(labels.length, ...dataSets.map((set) => set.values.length));
-  if (points <= max) return { dataSets, labels };
-  const step = Math.ceil(points / max);
-  const keep = <T,>(list: T[]) =>
-    list.filter((_, index) => index % step === 0 || index === list.length - 1);
-  return {
-    dataSets: dataSets.map((set) => ({ ...set, values: keep(set.values) })),
-    labels: keep(labels),
-  };
-}
-
 export interface AdaptedLineChartProps {
   settings: ChartSettings;
   dataSets: PlotDataSet[];
@@ -446,7 +433,11 @@ export function AdaptedLineChart({
   // New lines rise in; new readings of the same lines are drawn at once.
   const { durationY, easingY } = settings.animation;
   const rise = useRise(dataSets.map((set) => set.label).join('\n'), durationY, easings[easingY]);
-  const drawn = useMemo(() => thinOut(dataSets, labels), [dataSets, labels]);
+  // Long series are drawn as their M4 reduction: each pixel column keeps its extremes.
+  const drawn = useMemo(
+    () => reduceToColumns(dataSets, labels, plotWidthOf(width)),
+    [dataSets, labels, width],
+  );
   const props = useMemo(
     () =>
       toLineChartProps(settings, drawn.dataSets, drawn.labels, {

@@ -12,46 +12,51 @@ export interface DatePickerWindowProps {
   onConfirm?: () => void;
 }
 
-/** A window of its own above any dialog, for calendars that draw inside the page. */
-export function DatePickerWindow({ children, onCancel, onConfirm }: DatePickerWindowProps) {
+/** A window of its own above the page, for calendars that draw inside the page. */
+export function DatePickerWindow(props: DatePickerWindowProps) {
   return (
     <Modal
       transparent
       visible
       animationType="none"
-      onRequestClose={onCancel}
+      onRequestClose={props.onCancel}
       accessibilityLabel={TITLE}
     >
       <View style={styles.window}>
-        <View
-          style={styles.box}
-          testID="datePicker.window"
-          role="dialog"
-          accessibilityLabel={TITLE}
-        >
-          {children}
-          <View style={styles.actions}>
-            <FormButton
-              label="CANCEL"
-              variant="outlined"
-              onPress={onCancel}
-              accessibilityLabel="Cancel: keep the date"
-              testID="datePicker.cancel"
-              style={styles.action}
-            />
-            {onConfirm ? (
-              <FormButton
-                label="OK"
-                onPress={onConfirm}
-                accessibilityLabel="OK: use this date"
-                testID="datePicker.confirm"
-                style={styles.action}
-              />
-            ) : null}
-          </View>
-        </View>
+        <DatePickerPanel {...props} />
       </View>
     </Modal>
+  );
+}
+
+/**
+ * The calendar's box with its buttons, drawn where it is placed: inside an open dialog on iOS,
+ * which refuses a second modal window while one is presented.
+ */
+export function DatePickerPanel({ children, onCancel, onConfirm }: DatePickerWindowProps) {
+  return (
+    <View style={styles.box} testID="datePicker.window" role="dialog" accessibilityLabel={TITLE}>
+      {children}
+      <View style={styles.actions}>
+        <FormButton
+          label="CANCEL"
+          variant="outlined"
+          onPress={onCancel}
+          accessibilityLabel="Cancel: keep the date"
+          testID="datePicker.cancel"
+          style={styles.action}
+        />
+        {onConfirm ? (
+          <FormButton
+            label="OK"
+            onPress={onConfirm}
+            accessibilityLabel="OK: use this date"
+            testID="datePicker.confirm"
+            style={styles.action}
+          />
+        ) : null}
+      </View>
+    </View>
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { AppConstants } from '../app/constants';
+import { AppConstants } from '../lib/constants';
 // The lint resolver picks the web file for both imports; Jest loads the phone variant for './alert'.
 // eslint-disable-next-line import/no-duplicates
 import { showAlert } from './alert';

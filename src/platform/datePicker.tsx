@@ -2,7 +2,7 @@ import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Platform } from 'react-native';
 
-import { DatePickerWindow } from './DatePickerWindow';
+import { DatePickerPanel } from './DatePickerWindow';
 
 export interface DatePickerProps {
   /** A picked day at the time of day the picker opened; `undefined` when it reports no date. */
@@ -11,7 +11,11 @@ export interface DatePickerProps {
   onDismiss: () => void;
 }
 
-/** The platform's calendar, open on the present day each time it is shown. */
+/**
+ * The platform's calendar, open on the present day each time it is shown. Place it inside the
+ * dialog it belongs to: Android opens its own system dialog, iOS draws it there, the web in a
+ * window above.
+ */
 export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
   // Held for the life of the picker: Android opens its dialog again whenever the value changes.
   const [today] = useState(() => new Date());
@@ -23,10 +27,11 @@ export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
     testID: 'datePicker',
   } as const;
   if (Platform.OS !== 'ios') return <DateTimePicker {...common} display="calendar" />;
-  // iOS draws its calendar inside the view, so it needs a window above the dialog.
+  // iOS draws its calendar inside the view: in the dialog the picker is placed in, since iOS
+  // will not present a second modal window over one already presented.
   return (
-    <DatePickerWindow onCancel={onDismiss}>
+    <DatePickerPanel onCancel={onDismiss}>
       <DateTimePicker {...common} display="inline" />
-    </DatePickerWindow>
+    </DatePickerPanel>
   );
 }

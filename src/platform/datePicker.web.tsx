@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { AppConstants } from '../lib/constants';
 import { Colors, Fonts } from '../ui/theme';
 import type { DatePickerProps } from './datePicker';
 import { DatePickerWindow } from './DatePickerWindow';
@@ -23,10 +24,13 @@ export function pickedDay(text: string, opened: Date): Date | undefined {
 /**
  * The browser's own date input, open on the present day, in a window above the dialog. The
  * browser's calendar opens at once where it allows; OK reports the day the input holds then.
+ * The input's own text, in the browser's date format, is hidden under the day in the app's.
  */
 export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
   const [today] = useState(() => new Date());
   const input = useRef<HTMLInputElement>(null);
+  const [day, setDay] = useState(() => dayjs(today).format(INPUT_FORMAT));
+  const shown = pickedDay(day, today);
 
   useEffect(() => {
     const element = input.current;
@@ -46,23 +50,34 @@ export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
       <Text style={styles.title} accessibilityRole="header">
         Pick a date
       </Text>
-      <input
-        ref={input}
-        type="date"
-        defaultValue={dayjs(today).format(INPUT_FORMAT)}
-        aria-label="Date"
-        data-testid="datePicker.input"
-        style={inputStyle}
-      />
+      <View style={styles.field}>
+        <input
+          ref={input}
+          type="date"
+          defaultValue={day}
+          onChange={(event) => setDay(event.currentTarget.value)}
+          aria-label="Date"
+          data-testid="datePicker.input"
+          style={inputStyle}
+        />
+        <Text style={styles.shown} testID="datePicker.shown">
+          {shown ? dayjs(shown).format(AppConstants.TIME.FORMAT.DATE) : ''}
+        </Text>
+      </View>
     </DatePickerWindow>
   );
 }
 
+const INPUT_PADDING = 10;
+
 const inputStyle = {
-  marginTop: 15,
-  padding: 10,
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: INPUT_PADDING,
   fontSize: Fonts.SIZE.STANDARD,
-  color: Colors.PRIMARY,
+  fontFamily: 'inherit',
+  // The browser's own text stays in place for its calendar and keys, drawn invisibly.
+  color: 'transparent',
   borderWidth: 1,
   borderStyle: 'solid',
   borderColor: Colors.SECONDARY,
@@ -74,5 +89,16 @@ const styles = StyleSheet.create({
     color: Colors.PRIMARY,
     fontSize: Fonts.SIZE.SUBTITLE,
     fontWeight: Fonts.WEIGHT.BOLD,
+  },
+  field: {
+    marginTop: 15,
+    justifyContent: 'center',
+  },
+  shown: {
+    position: 'absolute',
+    pointerEvents: 'none',
+    left: INPUT_PADDING + 1,
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.STANDARD,
   },
 });

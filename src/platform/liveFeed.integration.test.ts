@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { installNodeWebSocket, signInDemo, startDevService } from '../api/testService';
-import { LiveFeed, type LiveMessage, type LiveState } from './liveFeed';
+import { LiveFeed, type LiveMessage, type LiveState, type LiveStatus } from './liveFeed';
 
 const TOPICS = ['/topic/v2/count/alarms', '/topic/v2/temperatures', '/topic/v2/setpoints'];
 
@@ -13,6 +13,7 @@ const feeds: LiveFeed[] = [];
 /** A feed on the service with a record of its messages by type and of its states. */
 function openFeed(token: string, firstRetryMs = 100) {
   const states: LiveState[] = [];
+  const statuses: LiveStatus[] = [];
   const types: string[] = [];
   let connects = 0;
   const feed = new LiveFeed({
@@ -23,14 +24,15 @@ function openFeed(token: string, firstRetryMs = 100) {
     maxRetryMs: 2000,
     // The client leaves this watch running after a stop; short, so the suite ends promptly.
     connectTimeoutMs: 1000,
-    onState: (state) => {
-      states.push(state);
-      if (state === 'live') connects += 1;
+    onStatus: (status) => {
+      statuses.push(status);
+      states.push(status.state);
+      if (status.state === 'live') connects += 1;
     },
   });
   feeds.push(feed);
   const handler = (message: LiveMessage) => types.push(String(message.messageType));
-  return { feed, states, types, handler, connects: () => connects };
+  return { feed, states, statuses, types, handler, connects: () => connects };
 }
 
 async function until(check: () => boolean, timeoutMs = 10000): Promise<number> {
@@ -82,15 +84,33 @@ it('follows a change of the topic list without reconnecting', async () => {
   expect(connects()).toBe(1);
 });
 
-it('drops a topic the service refuses and keeps the others', async () => {
-  const { feed, types, handler, connects } = openFeed(user.token);
+it('drops a topic the service refuses, keeps the others and says which was refused', async () => {
+  const { feed, types, handler, connects, statuses } = openFeed(user.token);
+  const refused = '/topic/v2/push/web-not-registered';
   feed.follow('main', channel(TOPICS), handler);
-  feed.follow('push', ['/topic/v2/push/web-not-registered'], handler);
+  feed.follow('push', [refused], handler);
   feed.start();
   await until(() => connects() === 2 && types.includes('Trend'));
   types.length = 0;
   await until(() => types.filter((t) => t === 'Trend').length >= 3);
   expect(connects()).toBe(2);
+  expect(statuses.at(-1)).toEqual({ state: 'live', refused: [refused] });
+  // Once nobody follows it, the refusal is no longer told.
+  feed.follow('push', [], handler);
+  expect(statuses.at(-1)).toEqual({ state: 'live', refused: [] });
+});
+
+it('is not live from a pause, as in the background, until connected again', async () => {
+  const { feed, states, types, handler } = openFeed(user.token);
+  feed.follow('main', channel(TOPICS), handler);
+  feed.start();
+  await until(() => states.includes('live'));
+  await feed.pause();
+  expect(states).toEqual(['connecting', 'live', 'reconnecting']);
+  types.length = 0;
+  feed.start();
+  await until(() => types.includes('Trend'));
+  expect(states).toEqual(['connecting', 'live', 'reconnecting', 'live']);
 });
 
 it('backs off, without a storm, while the service refuses the token', async () => {

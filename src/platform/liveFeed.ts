@@ -20,12 +20,18 @@ export type LiveHandler = (message: LiveMessage) => void;
  */
 export type LiveState = 'connecting' | 'live' | 'reconnecting' | 'refused';
 
+/** The feed's state and the followed topics the service refused (the rest still arrive). */
+export interface LiveStatus {
+  state: LiveState;
+  refused: string[];
+}
+
 export interface LiveFeedOptions {
   /** The live endpoint: the service's address followed by "/message". */
   url: string;
   /** The signed-in user's bearer token, sent in the CONNECT headers. */
   token: string;
-  onState?: (state: LiveState) => void;
+  onStatus?: (status: LiveStatus) => void;
   transport?: 'websocket' | 'sockjs';
   /** Milliseconds before the first retry; each later retry waits twice as long, up to the cap. */
   firstRetryMs?: number;
@@ -74,11 +80,16 @@ export class LiveFeed {
   private readonly subscriptions = new Map<string, StompSubscription>();
   /** Topics the service refused: asking again would only end the connection again. */
   private readonly forbidden = new Set<string>();
-  private state: LiveState | undefined;
+  /** Receipt asked of each SUBSCRIBE → its topic, until the service answers it. */
+  private readonly receipts = new Map<string, string>();
+  private receiptCount = 0;
+  private status: LiveStatus | undefined;
+  private onStatus: LiveFeedOptions['onStatus'];
   private attempts = 0;
   private refused = false;
 
   constructor(private readonly options: LiveFeedOptions) {
+    this.onStatus = options.onStatus;
     const transport = options.transport ?? LIVE_TRANSPORT;
     const firstRetry = options.firstRetryMs ?? FIRST_RETRY_MS;
     this.client = new Client({
@@ -106,14 +117,18 @@ export class LiveFeed {
         this.attempts = 0;
         this.refused = false;
         this.subscriptions.clear();
+        this.receipts.clear();
         this.sync();
         this.setState('live');
       },
       onStompError: (frame) => {
-        const message = frame.headers.message ?? '';
-        if (/unauthori[sz]ed/i.test(message)) this.refused = true;
-        const topic = /^Forbidden: you may not subscribe to (\S+)/.exec(message)?.[1];
+        // A refused SUBSCRIBE is known by the receipt it asked for, or by the topic it names.
+        const receipt = frame.headers['receipt-id'];
+        const topic =
+          (receipt === undefined ? undefined : this.receipts.get(receipt)) ??
+          this.subscribedTo(frame.headers.destination);
         if (topic) this.forbidden.add(topic);
+        else if (/unauthori[sz]ed/i.test(frame.headers.message ?? '')) this.refused = true;
       },
       onWebSocketClose: () => {
         this.subscriptions.clear();
@@ -127,18 +142,40 @@ export class LiveFeed {
     if (topics.length === 0) this.groups.delete(group);
     else this.groups.set(group, { topics, handler });
     if (this.client.connected) this.sync();
+    // A refused topic no longer followed is no longer worth telling.
+    if (this.status) this.setState(this.status.state);
   }
 
+  /** Tells later changes of the status to this listener instead of the one given before. */
+  setStatusListener(onStatus: LiveFeedOptions['onStatus']): void {
+    this.onStatus = onStatus;
+  }
+
+  /** Connects; after a stop or pause it counts as reconnecting. */
   start(): void {
     if (this.client.active) return;
     this.attempts = 0;
-    this.setState('connecting');
+    this.setState(this.status ? 'reconnecting' : 'connecting');
     this.client.activate();
   }
 
   async stop(): Promise<void> {
     this.subscriptions.clear();
     await this.client.deactivate();
+  }
+
+  /** Closes the connection until the next `start`, saying meanwhile that nothing is live. */
+  async pause(): Promise<void> {
+    this.setState('reconnecting');
+    await this.stop();
+  }
+
+  private followed(path: string): boolean {
+    return [...this.groups.values()].some(({ topics }) => topics.includes(path));
+  }
+
+  private subscribedTo(path: string | undefined): string | undefined {
+    return path !== undefined && this.subscriptions.has(path) ? path : undefined;
   }
 
   private wanted(): Map<string, LiveHandler> {
@@ -162,17 +199,26 @@ export class LiveFeed {
     for (const path of wanted.keys()) {
       if (this.subscriptions.has(path)) continue;
       // The handler is looked up per message, so a group's new handler takes over at once.
-      const subscription = this.client.subscribe(path, (message: IMessage) => {
-        const record = parseLiveBody(message.body);
-        if (record) this.wanted().get(path)?.(record);
-      });
+      const receipt = `subscribe-${++this.receiptCount}`;
+      this.receipts.set(receipt, path);
+      this.client.watchForReceipt(receipt, () => this.receipts.delete(receipt));
+      const subscription = this.client.subscribe(
+        path,
+        (message: IMessage) => {
+          const record = parseLiveBody(message.body);
+          if (record) this.wanted().get(path)?.(record);
+        },
+        { receipt },
+      );
       this.subscriptions.set(path, subscription);
     }
   }
 
   private setState(state: LiveState): void {
-    if (state === this.state) return;
-    this.state = state;
-    this.options.onState?.(state);
+    const refused = [...this.forbidden].filter((path) => this.followed(path)).sort();
+    const previous = this.status;
+    if (previous?.state === state && previous.refused.join('\n') === refused.join('\n')) return;
+    this.status = { state, refused };
+    this.onStatus?.(this.status);
   }
 }

@@ -1,21 +1,37 @@
-import type { LiveHandler } from './liveFeed';
+import { useEffect } from 'react';
 
-/** What the stand-in live feed hands on: `deliver` calls the handler the screen gave it last. */
+import type { LiveHandler, LiveStatus } from './liveFeed';
+
+/**
+ * What the stand-in live feed hands on: `deliver` calls the message handler the screen gave it
+ * last, `tell` its status handler.
+ */
 export const liveFeedStandIn = {
   handler: (() => undefined) as LiveHandler,
   deliver: (message: unknown) => liveFeedStandIn.handler(message as Parameters<LiveHandler>[0]),
+  tell: (() => undefined) as (status: LiveStatus) => void,
 };
 
 /**
  * The `useLiveFeed` module for `jest.mock`: a feed that says it is live and delivers only what a
- * test passes to `liveFeedStandIn.deliver`.
+ * test passes to `liveFeedStandIn.deliver`, and tells only what it passes to `tell`.
  */
 export function standInLiveFeedModule() {
   return {
     ...jest.requireActual('./useLiveFeed'),
-    useLiveFeed: (_url: string, _token: string, _topics: string[], onMessage: LiveHandler) => {
+    useLiveFeed: (
+      _url: string,
+      _token: string,
+      _topics: string[],
+      onMessage: LiveHandler,
+      onStatus: (status: LiveStatus) => void,
+    ) => {
       liveFeedStandIn.handler = onMessage;
-      return { feed: undefined, state: 'live' };
+      liveFeedStandIn.tell = onStatus;
+      useEffect(() => {
+        onStatus({ state: 'live', refused: [] });
+      }, [onStatus]);
+      return { feed: undefined };
     },
   };
 }

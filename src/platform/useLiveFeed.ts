@@ -1,7 +1,7 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { LiveFeed, type LiveHandler, type LiveState } from './liveFeed';
+import { LiveFeed, type LiveHandler, type LiveStatus } from './liveFeed';
 
 /** The dashboard's live feed, for components under it that add topics of their own. */
 export const LiveFeedContext = createContext<LiveFeed | undefined>(undefined);
@@ -12,40 +12,41 @@ export function useLiveFeedContext(): LiveFeed | undefined {
 
 /**
  * Keeps one live feed for as long as the calling component lives with the same address and token,
- * following `topics` with `onMessage`. Phones close the connection while the app is in the
- * background and open it again when it comes back; the service sends whole data sets after every
- * subscription, so nothing that matters is missed.
+ * following `topics` with `onMessage` and telling each change of its state to `onStatus`. Phones
+ * close the connection while the app is in the background, which counts as not live, and open it
+ * again when it comes back; the service sends whole data sets after every subscription, so
+ * nothing that matters is missed.
  */
 export function useLiveFeed(
   url: string,
   token: string,
   topics: string[],
   onMessage: LiveHandler,
-): { feed: LiveFeed | undefined; state: LiveState } {
-  const [state, setState] = useState<LiveState>('connecting');
+  onStatus: (status: LiveStatus) => void,
+): { feed: LiveFeed | undefined } {
   const handler = useRef(onMessage);
+  const statusHandler = useRef(onStatus);
   useEffect(() => {
     handler.current = onMessage;
-  }, [onMessage]);
+    statusHandler.current = onStatus;
+  }, [onMessage, onStatus]);
 
   // Made here, connected by the effect below: making a feed opens nothing.
   const feed = useMemo(
-    () =>
-      token
-        ? new LiveFeed({ url, token, onState: setState, binaryFrames: Platform.OS !== 'web' })
-        : undefined,
+    () => (token ? new LiveFeed({ url, token, binaryFrames: Platform.OS !== 'web' }) : undefined),
     [url, token],
   );
 
   useEffect(() => {
     if (!feed) return undefined;
+    feed.setStatusListener((status) => statusHandler.current(status));
     feed.start();
     const appState =
       Platform.OS === 'web'
         ? undefined
         : AppState.addEventListener('change', (next) => {
             if (next === 'active') feed.start();
-            else if (next === 'background') void feed.stop();
+            else if (next === 'background') void feed.pause();
           });
     return () => {
       appState?.remove();
@@ -60,5 +61,5 @@ export function useLiveFeed(
     );
   }, [feed, topicsKey]);
 
-  return { feed, state };
+  return { feed };
 }

@@ -26,7 +26,7 @@ describe('ActionTypes', () => {
       'AUTH',
       'DASHBOARD',
     ]);
-    expect(allTexts).toHaveLength(10 + 13 + 35);
+    expect(allTexts).toHaveLength(10 + 13 + 36);
   });
 
   it('gives every member a unique text within its group root', () => {

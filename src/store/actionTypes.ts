@@ -85,6 +85,7 @@ const DASHBOARD = group(
     'CONFIGURATION_FETCH_CONDITION',
     'RESET_UPDATE_CONFIGURATION_WATCHER',
     'RESET_UPDATE_CONFIGURATION_WORKER',
+    'LIVE_FEED_STATUS',
   ],
   {
     ALARMS_HISTORY_WATCH: 'ALARMS_HISTORY_WATCHER',
@@ -99,4 +100,6 @@ export const ActionTypes = Object.freeze({ COMMON, AUTH, DASHBOARD });
 export type Action<P = unknown> = {
   type: string;
   payload?: P;
+  /** When the store took the action, for the few types it stamps (milliseconds since the epoch). */
+  at?: number;
 };

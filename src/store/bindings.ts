@@ -3,7 +3,9 @@ import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import type { Dispatch } from 'redux';
 
 import { ActionTypes, type Action } from './actionTypes';
+import { boardLiveStatus, type BoardLiveStatus } from './liveStatus';
 import type { RootState } from './rootReducer';
+import type { BoardKind, LiveFeedReport } from './slices/live';
 
 const { COMMON, AUTH, DASHBOARD } = ActionTypes;
 
@@ -78,8 +80,11 @@ export const dashboardProps = binding(
     trendsTopicLiveData: s.trends.trendsTopicLiveData,
     notification: s.common.notification,
     isSuccess: s.common.isSuccess,
+    liveState: s.live.state,
+    someLiveRefused: s.live.someRefused,
   }),
   {
+    dispatchLiveFeedStatus: oneArgument<LiveFeedReport>(DASHBOARD.LIVE_FEED_STATUS),
     dispatchSignOut: variadic<[RequestPair, SignOutReason?]>(AUTH.SIGN_OUT_WATCHER),
     dispatchNotification: variadic<[RequestPair]>(COMMON.NOTIFICATION_WATCHER),
     dispatchControlsTopicLiveData: oneArgument(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER),
@@ -140,6 +145,14 @@ export const successProps = binding(
   (s) => ({ isSuccess: s.common.isSuccess, successMsg: s.common.successMsg }),
   { dispatchResetSuccess: noArgument(COMMON.RESET_SUCCESS_WATCHER) },
 );
+
+/**
+ * Whether a board's values are live (see `boardLiveStatus`). The board redraws only when what it
+ * tells changes, not at every arrival of data.
+ */
+export function useBoardLiveStatus(kind: BoardKind, showsLive: boolean): BoardLiveStatus {
+  return useSelector((s: RootState) => boardLiveStatus(s.live, kind, showsLive), shallowEqual);
+}
 
 /** Makes a binding's dispatch operations for one store's dispatch. */
 export function makeOperations<S, O extends Record<string, Operation>>(

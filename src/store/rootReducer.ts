@@ -7,6 +7,7 @@ import { commonReducer } from './slices/common';
 import { configurationReducer } from './slices/configuration';
 import { controlsReducer } from './slices/controls';
 import { historianReducer } from './slices/historian';
+import { liveReducer } from './slices/live';
 import { setpointsReducer } from './slices/setpoints';
 import { trendsReducer } from './slices/trends';
 
@@ -19,6 +20,7 @@ const slicesReducer = combineReducers({
   controls: controlsReducer,
   setpoints: setpointsReducer,
   trends: trendsReducer,
+  live: liveReducer,
 });
 
 export type RootState = ReturnType<typeof slicesReducer>;

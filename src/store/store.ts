@@ -13,6 +13,7 @@ import {
   type GuardedStorage,
 } from './persistence';
 import { rootReducer, type RootState } from './rootReducer';
+import { STAMPED_TYPES } from './slices/live';
 
 const { AUTH } = ActionTypes;
 
@@ -21,6 +22,8 @@ export interface StoreOptions {
   storage?: Storage;
   /** Extra middleware placed before the effect runner (tests record actions with it). */
   middleware?: Middleware[];
+  /** The clock of the arrival stamps. */
+  now?: () => number;
 }
 
 function persistConfig(storage: Storage): PersistConfig<RootState> {
@@ -50,14 +53,36 @@ function releaseOnSessionChange(storage: GuardedStorage): Middleware {
   };
 }
 
+/**
+ * Stamps the actions that bring a board's data or the live feed's state with the time they arrive,
+ * so the reducers that record those times stay pure.
+ */
+function stampArrivals(now: () => number): Middleware {
+  return () => (next) => (action) =>
+    next(
+      STAMPED_TYPES.includes((action as Action).type)
+        ? { ...(action as Action), at: now() }
+        : action,
+    );
+}
+
 /** Builds a store: effect runner, persisted root reducer, effect root, then the restore. */
-export function makeStore({ storage = secureStorage, middleware = [] }: StoreOptions = {}) {
+export function makeStore({
+  storage = secureStorage,
+  middleware = [],
+  now = Date.now,
+}: StoreOptions = {}) {
   const sagaMiddleware = createSagaMiddleware();
   const guarded = guardedStorage(storage);
   const reducer = persistReducer(persistConfig(guarded), rootReducer);
   const store = createStore(
     reducer,
-    applyMiddleware(...middleware, releaseOnSessionChange(guarded), sagaMiddleware),
+    applyMiddleware(
+      ...middleware,
+      releaseOnSessionChange(guarded),
+      stampArrivals(now),
+      sagaMiddleware,
+    ),
   );
   const rootTask = sagaMiddleware.run(rootSaga);
   const persistor = persistStore(store);

@@ -14,6 +14,7 @@ export function makeRecordingStore(options: StoreOptions = {}) {
     return next(action);
   };
   const built = makeStore({
+    ...options,
     storage: options.storage ?? memoryStorage(),
     middleware: [recorder, ...(options.middleware ?? [])],
   });
@@ -36,6 +37,8 @@ export interface TestStoreOptions {
   /** Put into the auth slice as the sign-in reply's data before the recording starts. */
   user?: Record<string, unknown>;
   middleware?: Middleware[];
+  /** The clock of the store's arrival stamps. */
+  now?: () => number;
 }
 
 /**
@@ -48,6 +51,7 @@ export async function makeTestStore({
   storedAuth,
   user,
   middleware,
+  now,
 }: TestStoreOptions = {}) {
   const realFetch = globalThis.fetch;
   const fake = fakeFetch(respond);
@@ -61,6 +65,7 @@ export async function makeTestStore({
   const { store, persistor, rootTask, actions } = makeRecordingStore({
     storage: memoryStorage(stored),
     middleware,
+    now,
   });
   // The restore of the auth slice must not land between a test's own actions.
   await new Promise<void>((resolve) => {

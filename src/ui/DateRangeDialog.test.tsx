@@ -2,10 +2,10 @@ import {
   DateTimePickerAndroid,
   type AndroidNativeProps,
 } from '@react-native-community/datetimepicker';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Alert, Modal, Platform } from 'react-native';
 
-import { AppConstants } from '../app/constants';
+import { AppConstants } from '../lib/constants';
 import { DateRangeDialog } from './DateRangeDialog';
 
 // Thursday 5 March 2026, 14:07:09.456 UTC.
@@ -124,6 +124,20 @@ describe('DateRangeDialog', () => {
       Math.floor(Date.UTC(2026, 1, 20, 9, 30, 15) / 1000),
       NOW_SECONDS + DAY_SECONDS,
     );
+  });
+
+  it('opens the picker within the dialog’s own modal window, never a second one', () => {
+    open();
+    fireEvent.press(pill('From'));
+    expect(picker.shown()).toBe(true);
+    // iOS will not present a modal window over one it is already presenting.
+    const [window, ...others] = screen.UNSAFE_getAllByType(Modal);
+    expect(others).toHaveLength(0);
+    if (Platform.OS === 'ios') {
+      expect(within(screen.getByTestId('dateRangeDialog')).getByTestId('datePicker')).toBe(
+        within(window).getByTestId('datePicker'),
+      );
+    }
   });
 
   it('keeps both dates when the picker is cancelled', () => {

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppConstants } from '../app/constants';
+import { AppConstants } from '../lib/constants';
 import { DateRangeIcon } from '../assets/Icons';
 import { showAlert } from '../platform/alert';
 import { DatePicker } from '../platform/datePicker';
@@ -74,39 +74,37 @@ export function DateRangeDialog({ isOpen, onSearch, onClose }: DateRangeDialogPr
   };
 
   return (
-    <>
-      <Popup
-        title="Choose a date range to query"
-        onClose={onClose}
-        isVisible={isOpen}
-        testID="dateRangeDialog"
-      >
-        <View style={styles.body}>
-          <DateLine
-            label="From date:"
-            date={dateRange.fromDate}
-            onPress={edit('fromDate')}
-            testID="dateRangeDialog.from"
-          />
-          <DateLine
-            label="To date:"
-            date={dateRange.toDate}
-            onPress={edit('toDate')}
-            testID="dateRangeDialog.to"
-          />
-          <FormButton
-            label="Search"
-            onPress={search}
-            accessibilityLabel="Search"
-            testID="dateRangeDialog.search"
-            style={styles.search}
-          />
-        </View>
-      </Popup>
+    <Popup
+      title="Choose a date range to query"
+      onClose={onClose}
+      isVisible={isOpen}
+      testID="dateRangeDialog"
+    >
+      <View style={styles.body}>
+        <DateLine
+          label="From date:"
+          date={dateRange.fromDate}
+          onPress={edit('fromDate')}
+          testID="dateRangeDialog.from"
+        />
+        <DateLine
+          label="To date:"
+          date={dateRange.toDate}
+          onPress={edit('toDate')}
+          testID="dateRangeDialog.to"
+        />
+        <FormButton
+          label="Search"
+          onPress={search}
+          accessibilityLabel="Search"
+          testID="dateRangeDialog.search"
+          style={styles.search}
+        />
+      </View>
       {isPickerShown ? (
         <DatePicker onPick={onPick} onDismiss={() => setPickerShown(false)} />
       ) : null}
-    </>
+    </Popup>
   );
 }
 

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { AppConstants, type DropdownItem } from '../app/constants';
+import { AppConstants, type DropdownItem } from '../lib/constants';
 import { DropdownField } from './DropdownField';
 import { ListDialog } from './ListDialog';
 import { Colors } from './theme';
@@ -17,7 +18,27 @@ const ITEMS = [INIT, DAY, WEEK, CUSTOM];
 
 const selectButton = (label: string) => screen.getByRole('button', { name: `Select ${label}` });
 
+type Element = ReturnType<typeof screen.getByTestId>;
+
+/** How dark a layer draws: the opacity of every drawn view up the tree, times its colour's. */
+function dimming(element: Element): number {
+  let opacity = 1;
+  for (let at: Element | null = element; at; at = at.parent) {
+    if (typeof at.type !== 'string') continue;
+    const style = StyleSheet.flatten(at.props.style) ?? {};
+    opacity *= typeof style.opacity === 'number' ? style.opacity : 1;
+  }
+  const colour = StyleSheet.flatten(element.props.style).backgroundColor as string;
+  return opacity * Number(/rgba\(.*,\s*([\d.]+)\)/.exec(colour)?.[1]);
+}
+
 describe('ListDialog', () => {
+  it('dims the screen behind by 30 %', () => {
+    render(<ListDialog data={ITEMS} onSelect={() => jest.fn()} onClose={jest.fn()} />);
+    act(() => jest.runAllTimers());
+    expect(dimming(screen.getByTestId('popup.backdrop'))).toBeCloseTo(0.3);
+  });
+
   it('shows the title and close icon, and no rows for an empty list', () => {
     const onClose = jest.fn();
     render(<ListDialog data={[]} onSelect={() => jest.fn()} onClose={onClose} popupTitle="Pick" />);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DropdownItem } from '../app/constants';
+import type { DropdownItem } from '../lib/constants';
 import { DownIcon } from '../assets/Icons';
 import { ListDialog } from './ListDialog';
 import { Colors, Fonts } from './theme';

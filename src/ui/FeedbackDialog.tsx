@@ -6,6 +6,8 @@ import { Colors, DIM_LAYER, Fonts, Metrics } from './theme';
 export interface FeedbackDialogProps {
   title: string;
   message: string;
+  /** A second line under the message (`<id>.note`). */
+  note?: string;
   onClose: () => void;
   /** The error and store-bound success dialogs dim the screen; the plain success one does not. */
   dimmed?: boolean;
@@ -27,6 +29,7 @@ export interface FeedbackDialogProps {
 export function FeedbackDialog({
   title,
   message,
+  note,
   onClose,
   dimmed = true,
   animation = 'fade',
@@ -58,9 +61,17 @@ export function FeedbackDialog({
             </Text>
           </View>
           {header !== 'filled' ? <View style={styles.line} /> : null}
-          <Text style={styles.message} testID={`${testID}.message`}>
+          <Text
+            style={[styles.message, note !== undefined && styles.noted]}
+            testID={`${testID}.message`}
+          >
             {message}
           </Text>
+          {note !== undefined ? (
+            <Text style={[styles.message, styles.note]} testID={`${testID}.note`}>
+              {note}
+            </Text>
+          ) : null}
           <Pressable
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             onPress={onClose}
@@ -118,6 +129,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     paddingTop: 15,
     paddingBottom: 20,
+  },
+  noted: {
+    paddingBottom: 8,
+  },
+  note: {
+    paddingTop: 0,
   },
   button: {
     alignSelf: 'center',

@@ -54,11 +54,14 @@ describe('HeaderBar', () => {
   });
 
   it.each([
-    ['ios', { width: 390, height: 844 }, 45],
-    ['ios', { width: 844, height: 390 }, 15],
-    ['android', { width: 390, height: 844 }, 15],
-    ['web', { width: 390, height: 844 }, 15],
-  ])('top inset on %s at %j is %i', (os, window, inset) => {
-    expect(headerTopInset(os, window)).toBe(inset);
+    ['ios', { width: 390, height: 844 }, 0, 45],
+    ['ios', { width: 390, height: 844 }, 20, 25],
+    ['ios', { width: 390, height: 844 }, 59, 15],
+    ['ios', { width: 844, height: 390 }, 0, 15],
+    ['android', { width: 390, height: 844 }, 0, 15],
+    ['android', { width: 390, height: 844 }, 24, 15],
+    ['web', { width: 390, height: 844 }, 0, 15],
+  ])('top spacing on %s at %j below a %i-point band is %i', (os, window, safeTop, inset) => {
+    expect(headerTopInset(os, window, safeTop)).toBe(inset);
   });
 });

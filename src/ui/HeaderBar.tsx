@@ -1,6 +1,8 @@
 import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icons, type IconComponent, type IconName } from '../assets/Icons';
+import type { IconComponent } from '../assets/iconProps';
+import { Icons, type IconName } from '../assets/Icons';
 import { Colors, Fonts } from './theme';
 
 /** An icon by its asset name or as a component; `null` draws no picture. */
@@ -22,15 +24,25 @@ export interface HeaderBarProps {
   rightLabel?: string;
 }
 
-/** Clears the iOS status bar when the window is upright; 15 everywhere else. */
-export function headerTopInset(os: string, window: { width: number; height: number }): number {
-  return os === 'ios' && window.height > window.width ? 45 : 15;
+const SPACING = 15;
+
+/**
+ * The bar's top spacing below the status bar's band (`ScreenStatusBar`, as tall as the safe-area
+ * inset): 15, and enough for the bar to start at least 45 below the top of an upright iOS window.
+ */
+export function headerTopInset(
+  os: string,
+  window: { width: number; height: number },
+  safeTop: number,
+): number {
+  const least = os === 'ios' && window.height > window.width ? 45 : SPACING;
+  return Math.max(least - safeTop, SPACING);
 }
 
 // Measured once: turning the phone later does not move the bar.
-const TOP_INSET = headerTopInset(Platform.OS, Dimensions.get('window'));
+const WINDOW = Dimensions.get('window');
 
-/** The title bar: an optional button at each end and the title between them. */
+/** The title bar, under the status bar's band: an optional button at each end, the title between. */
 export function HeaderBar({
   title,
   onBack,
@@ -40,8 +52,12 @@ export function HeaderBar({
   rightIcon,
   rightLabel = 'Home',
 }: HeaderBarProps) {
+  const { top } = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: TOP_INSET }]} testID="header">
+    <View
+      style={[styles.bar, { paddingTop: headerTopInset(Platform.OS, WINDOW, top) }]}
+      testID="header"
+    >
       {onBack ? (
         <HeaderButton
           icon={icon === undefined ? 'ic_back' : icon}
@@ -97,7 +113,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     backgroundColor: Colors.PRIMARY,
     paddingHorizontal: 10,
-    paddingBottom: 15,
+    paddingBottom: SPACING,
   },
   title: {
     flexShrink: 1,

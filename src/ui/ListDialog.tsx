@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import Modal from 'react-native-modal';
 
-import { AppConstants, isCustomRange, type DropdownItem } from '../app/constants';
+import { AppConstants, isCustomRange, type DropdownItem } from '../lib/constants';
 import { CheckIcon, CloseIcon, SearchIcon } from '../assets/Icons';
 import { touchSlop } from './accessibility';
 import { Colors, Fonts, Metrics } from './theme';
@@ -80,6 +80,9 @@ const POPUP_MODAL_PROPS = {
   animationOutTiming: animationOutTiming || INSTANT,
   backdropTransitionInTiming: animationInTiming || INSTANT,
   backdropTransitionOutTiming: animationOutTiming || INSTANT,
+  // The library draws the backdrop at this opacity, 0.7 unless told: the backdrop colour's own
+  // 30 % is then the whole dimming.
+  backdropOpacity: 1,
 };
 
 export interface PopupProps {
@@ -118,7 +121,7 @@ export function Popup({ title, onClose, isVisible = true, style, testID, childre
  * ignores taps need not be, and which the web would offer as a control without a name.
  */
 function Backdrop() {
-  return <View style={styles.backdrop} />;
+  return <View style={styles.backdrop} testID="popup.backdrop" />;
 }
 
 /** The title band of the pop-up windows, with the close button (labelled "Close") on the right. */

@@ -2,11 +2,17 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { commonProps, useBinding } from '../store/bindings';
 import { Colors, DIM_LAYER } from './theme';
+import { useIsScreenFocused } from './useIsScreenFocused';
 
-/** Dims the whole screen and swallows every touch while a request runs. */
+/**
+ * Dims the whole screen and swallows every touch while a request runs. Only the screen in front
+ * draws it: one request is one overlay, announced once, and a request that outlives the screen
+ * that started it goes on dimming whichever screen comes to the front.
+ */
 export function LoadingOverlay() {
   const { isLoading } = useBinding(commonProps);
-  if (!isLoading) return null;
+  const focused = useIsScreenFocused();
+  if (!isLoading || !focused) return null;
   return (
     <View
       style={styles.overlay}

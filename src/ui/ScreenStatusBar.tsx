@@ -6,15 +6,15 @@ import { Colors } from './theme';
 
 /**
  * Light status bar content on the brand colour. Apps draw beneath the status bar on iOS and on
- * edge-to-edge Android, so a PRIMARY band as tall as the top inset sits under it; screens whose
- * header bar already fills that area pass `band={false}`.
+ * edge-to-edge Android, so a PRIMARY band as tall as the top inset sits under it, and a header
+ * bar below it starts under the status bar.
  */
-export function ScreenStatusBar({ band = true }: { band?: boolean }) {
+export function ScreenStatusBar() {
   const { top } = useSafeAreaInsets();
   return (
     <>
       <StatusBar style="light" />
-      {band && top > 0 ? <View style={[styles.band, { height: top }]} /> : null}
+      {top > 0 ? <View style={[styles.band, { height: top }]} testID="statusBarBand" /> : null}
     </>
   );
 }

@@ -2,8 +2,11 @@ import { successProps, useBinding } from '../store/bindings';
 import { FeedbackDialog } from './FeedbackDialog';
 import { useIsScreenFocused } from './useIsScreenFocused';
 
-/** The success message of a write; like the error dialog, drawn only by the screen in front. */
-export function SuccessDialog() {
+/**
+ * The success message of a write, with the board's `note` under it; like the error dialog, drawn
+ * only by the screen in front.
+ */
+export function SuccessDialog({ note }: { note?: string }) {
   const { isSuccess, successMsg, dispatchResetSuccess } = useBinding(successProps);
   const focused = useIsScreenFocused();
   if (!isSuccess || !focused) return null;
@@ -11,6 +14,7 @@ export function SuccessDialog() {
     <FeedbackDialog
       title="Success"
       message={successMsg ?? ''}
+      note={note}
       onClose={dispatchResetSuccess}
       animation="none"
       header="filledLined"

@@ -140,11 +140,14 @@ describe('SuccessMessageDialog', () => {
 describe('screens kept alive beneath the front one', () => {
   const Stack = createNativeStackNavigator();
 
-  function StackScreen({ next }: { next?: () => void }) {
+  function StackScreen({ next, back }: { next?: () => void; back?: () => void }) {
     return (
       <View>
         {next ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Next" onPress={next} />
+        ) : null}
+        {back ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} />
         ) : null}
         <LoadingOverlay />
         <ErrorDialog />
@@ -153,24 +156,52 @@ describe('screens kept alive beneath the front one', () => {
     );
   }
 
-  it('draw a single error dialog and a single success dialog', async () => {
+  const all = { includeHiddenElements: true };
+
+  function renderTwoScreens() {
     renderWithStore(
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="first">
             {({ navigation }) => <StackScreen next={() => navigation.navigate('second')} />}
           </Stack.Screen>
-          <Stack.Screen name="second">{() => <StackScreen />}</Stack.Screen>
+          <Stack.Screen name="second">
+            {({ navigation }) => <StackScreen back={() => navigation.goBack()} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>,
     );
+  }
+
+  async function openSecond() {
     fireEvent.press(await screen.findByRole('button', { name: 'Next' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Next' })).toBeNull());
+  }
+
+  it('draw a single error dialog and a single success dialog', async () => {
+    renderTwoScreens();
+    await openSecond();
 
     dispatch(COMMON.ERROR, 'Lost');
     dispatch(COMMON.SUCCESS, 'Saved');
-    const all = { includeHiddenElements: true };
     expect(screen.getAllByTestId('errorDialog', all)).toHaveLength(1);
     expect(screen.getAllByTestId('successDialog', all)).toHaveLength(1);
+  });
+
+  it('draw a single loading overlay, which stays up when its screen is left mid-request', async () => {
+    renderTwoScreens();
+    await openSecond();
+
+    dispatch(COMMON.LOADING, true);
+    expect(screen.getAllByTestId('loadingOverlay', all)).toHaveLength(1);
+    expect(screen.getAllByLabelText('Loading', all)).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('button', { name: 'Next' })).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
+    expect(screen.getAllByTestId('loadingOverlay', all)).toHaveLength(1);
+
+    dispatch(COMMON.LOADING, false);
+    expect(screen.queryAllByTestId('loadingOverlay', all)).toHaveLength(0);
   });
 });

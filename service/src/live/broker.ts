@@ -291,7 +291,7 @@ export class Session {
       try {
         this.handle(frame);
       } catch (err) {
-        this.fail((err as Error).message, header(frame, 'receipt'));
+        this.fail((err as Error).message, frame);
       }
     }
   }
@@ -359,11 +359,17 @@ export class Session {
     return `${offer},${offer}`;
   }
 
-  /** Sends an ERROR frame and closes, as STOMP asks. */
-  fail(message: string, receipt?: string): void {
+  /**
+   * Sends an ERROR frame and closes, as STOMP asks. An ERROR caused by a frame carries that
+   * frame's receipt and, for a SUBSCRIBE, its destination, so a client can tell which it was.
+   */
+  fail(message: string, cause?: Frame): void {
     if (this.ended) return;
     const headers: Record<string, string> = { message: message.split('\n')[0] ?? 'Error' };
+    const receipt = cause && header(cause, 'receipt');
     if (receipt) headers['receipt-id'] = receipt;
+    const destination = cause?.command === 'SUBSCRIBE' ? header(cause, 'destination') : undefined;
+    if (destination) headers.destination = destination;
     this.transport.send(buildFrame('ERROR', headers, message));
     this.end();
   }

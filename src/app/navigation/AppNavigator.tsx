@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { WelcomeGate } from '../WelcomeGate';
 import { createSwitchNavigator } from './createSwitchNavigator';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from './routeNames';
+import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../../navigation/routeNames';
 import { appStackScreens, authStackScreens } from './screens';
 
 const Switch = createSwitchNavigator();

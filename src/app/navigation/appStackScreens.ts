@@ -8,7 +8,7 @@ import { SetpointsScreen } from '../../screens/boards/SetpointsScreen';
 import { TrendsScreen } from '../../screens/boards/TrendsScreen';
 import { AboutScreen } from '../../screens/dashboard/AboutScreen';
 import { DashboardHome } from '../../screens/dashboard/DashboardHome';
-import type { AppStackRoute } from './routeNames';
+import type { AppStackRoute } from '../../navigation/routeNames';
 
 /** Which screen each route of the signed-in stack shows. */
 export const appStackScreens: Record<AppStackRoute, ComponentType> = {

@@ -7,8 +7,8 @@ import { ActionTypes } from '../../store/actionTypes';
 import { memoryStorage, PERSIST_KEY } from '../../store/persistence';
 import { makeRecordingStore } from '../../store/testing';
 import { RootView } from '../RootView';
-import { useAppNavigation } from './navigate';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, type RouteName } from './routeNames';
+import { useAppNavigation } from '../../navigation/navigate';
+import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, type RouteName } from '../../navigation/routeNames';
 
 let mounts: Record<string, number> = {};
 const targets: RouteName[] = ['auth', ...APP_STACK_ROUTES, ...AUTH_STACK_ROUTES];

@@ -1,6 +1,6 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 
-import { APP_STACK_ROUTES, type AppStackRoute } from './routeNames';
+import { APP_STACK_ROUTES, type AppStackRoute } from '../../navigation/routeNames';
 
 export { authStackScreens } from './authStackScreens';
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useRouteParam } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { useAppNavigation, useRouteParam } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
 import { FormScreen } from '../../ui/FormScreen';
@@ -17,8 +17,13 @@ import { useFormFields } from './useFormFields';
 export function ResetPasswordScreen() {
   const { auth, dispatchNewPassword } = useBinding(authProps);
   const navigation = useAppNavigation();
-  const { fields, change, filled } = useFormFields({ email: '', passcode: '', newPassword: '' });
   const passcodeEmail = useRouteParam(PASSCODE_EMAIL_PARAM);
+  // The address the passcode went to, which the user may still change.
+  const { fields, change, filled } = useFormFields({
+    email: passcodeEmail ?? '',
+    passcode: '',
+    newPassword: '',
+  });
 
   useEffect(() => {
     if (auth.isNewPassword) navigation.navigate(RouteNames.SIGN_IN);

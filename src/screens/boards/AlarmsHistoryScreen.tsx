@@ -1,7 +1,9 @@
-import { AppConstants } from '../../app/constants';
-import { formatDeg } from '../../app/formatters';
+import { useEffect, useRef } from 'react';
+
+import { AppConstants } from '../../lib/constants';
+import { formatDeg } from '../../lib/formatters';
 import { get } from '../../lib/values';
-import { alarmsProps, useBinding } from '../../store/bindings';
+import { alarmsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { Colors } from '../../ui/theme';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
@@ -9,7 +11,17 @@ import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardT
 /** The objects in alarm, in the service's order, with their current value and setpoint. */
 export function AlarmsHistoryScreen() {
   const { alarms, dispatchAlarmsHistory } = useBinding(alarmsProps);
-  useBoardRequest(({ channelId, token }) => dispatchAlarmsHistory([channelId, token]));
+  const { channelId, token } = useBoardRequest((user) =>
+    dispatchAlarmsHistory([user.channelId, user.token]),
+  );
+  // The history comes only with this request: it is asked again when the feed is back.
+  const liveStatus = useBoardLiveStatus('alarms', false);
+  const wasDown = useRef(false);
+  useEffect(() => {
+    const down = liveStatus.reason !== undefined && liveStatus.reason !== 'refreshing';
+    if (wasDown.current && !down) dispatchAlarmsHistory([channelId, token]);
+    wasDown.current = down;
+  }, [liveStatus.reason, channelId, token, dispatchAlarmsHistory]);
   const history = get<unknown>(alarms, 'alarmsHistory', []);
   const records: unknown[] = Array.isArray(history) ? history : [];
 
@@ -37,6 +49,7 @@ export function AlarmsHistoryScreen() {
       title={AppConstants.BOARD_TITLES.ALARMS}
       columns={['SORT A-Z', 'CURRENT', 'SETPOINT']}
       lines={lines}
+      liveStatus={liveStatus}
       overlays={<RequestOverlays />}
       testID="alarms"
     />

@@ -1,14 +1,16 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { textOf } from '../../lib/values';
+import type { BoardLiveStatus } from '../../store/liveStatus';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
 import { useBoardUser, type BoardUser } from './boardUser';
+import { NotLiveLine } from './NotLiveLine';
 
 /** One table line: the object's name and the two cells beside it. */
 export interface BoardLine {
@@ -24,6 +26,8 @@ export interface BoardTableProps {
   /** The titles over the name column and the two cell columns; they carry no action. */
   columns: [string, string, string];
   lines: BoardLine[];
+  /** Whether the values are live; the line under the header says so when they are not. */
+  liveStatus: BoardLiveStatus;
   /** Drawn after the table, above it: the request overlays and the board's own dialogs. */
   overlays: ReactNode;
   /** Prefix of the ids: `<id>.screen`, `<id>.row.<index>`. */
@@ -34,7 +38,14 @@ export interface BoardTableProps {
  * The frame of the tabular boards: header bar (both buttons back to the dashboard home), the
  * column titles, one line per row in the order given, all of it scrolling as one.
  */
-export function BoardTable({ title, columns, lines, overlays, testID }: BoardTableProps) {
+export function BoardTable({
+  title,
+  columns,
+  lines,
+  liveStatus,
+  overlays,
+  testID,
+}: BoardTableProps) {
   const navigation = useAppNavigation();
   const home = () => navigation.navigate(RouteNames.APP);
   return (
@@ -42,7 +53,8 @@ export function BoardTable({ title, columns, lines, overlays, testID }: BoardTab
       <ScreenStatusBar />
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderBar title={title} onBack={home} rightCta={home} />
-        <View style={styles.headerRow}>
+        <NotLiveLine status={liveStatus} />
+        <View style={styles.headerRow} testID={`${testID}.columns`}>
           {columns.map((column, index) => (
             <Text
               key={column}

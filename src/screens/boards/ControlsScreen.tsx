@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { get, textOf } from '../../lib/values';
 import { controlsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
-import { useLiveOrInitRows, useRowDialog } from './boardRows';
+import { useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { CommandDialog, type CommandValue } from './CommandDialog';
 
@@ -22,7 +22,12 @@ export function ControlsScreen() {
   const { token } = useBoardRequest((user) =>
     dispatchGetControlsTopicInitData(user.channelId, user.token),
   );
-  const rows = useLiveOrInitRows(controls, 'controlTopicInitData', 'controlTopicLiveData');
+  const { rows, liveStatus } = useLiveOrInitRows(
+    'controls',
+    controls,
+    'controlTopicInitData',
+    'controlTopicLiveData',
+  );
   // The dialog writes to the object id of the command cell touched last.
   const dialog = useRowDialog<unknown>('');
 
@@ -59,9 +64,10 @@ export function ControlsScreen() {
       title={AppConstants.BOARD_TITLES.CONTROLS}
       columns={['SORT A-Z', 'COMMAND', 'STATUS']}
       lines={lines}
+      liveStatus={liveStatus}
       overlays={
         <RequestOverlays>
-          <SuccessDialog />
+          <SuccessDialog note={liveStatus.reason ? WRITE_WHILE_NOT_LIVE : undefined} />
           <CommandDialog isOpen={dialog.isOpen} onUpdate={onUpdate} onCancel={dialog.close} />
         </RequestOverlays>
       }

@@ -6,9 +6,9 @@ import {
   CUSTOM_RANGE_VALUE,
   isCustomRange,
   type DropdownItem,
-} from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+} from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { NoticeIcon } from '../../assets/Icons';
 import { createGraphData } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
@@ -116,7 +116,7 @@ export function HistorianScreen() {
 
   return (
     <View style={styles.screen} testID="screen-dashboard.historian">
-      <ScreenStatusBar band={false} />
+      <ScreenStatusBar />
       <HeaderBar
         title={AppConstants.BOARD_TITLES.HISTORIAN}
         onBack={() => navigation.navigate(RouteNames.APP)}
@@ -201,9 +201,9 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.PRIMARY,
   },
   // PRIMARY rather than RED, which text on SMOKE cannot be read in (3.6 to 1).
+  // PRIMARY, not RED: red on white is 3.8 to 1, short of the 4.5 that text of this size needs.
   nothingText: {
     color: Colors.PRIMARY,
-    fontSize: Fonts.SIZE.STANDARD,
-    fontWeight: Fonts.WEIGHT.BOLD,
+    fontSize: Fonts.SIZE.SMALL,
   },
 });

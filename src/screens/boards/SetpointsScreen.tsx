@@ -1,10 +1,10 @@
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { get, textOf } from '../../lib/values';
 import { setPointsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
-import { useLiveOrInitRows, useRowDialog } from './boardRows';
+import { useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { SetpointDialog } from './SetpointDialog';
 import { readNumber, type ChosenValue } from './setpointEntry';
@@ -16,7 +16,12 @@ export function SetpointsScreen() {
   const { token } = useBoardRequest((user) =>
     dispatchSetPointsTopicInitData(user.channelId, user.token),
   );
-  const rows = useLiveOrInitRows(setpoints, 'setPointsTopicInitData', 'setPointsTopicLiveData');
+  const { rows, liveStatus } = useLiveOrInitRows(
+    'setpoints',
+    setpoints,
+    'setPointsTopicInitData',
+    'setPointsTopicLiveData',
+  );
   // The dialog starts from, and writes to, the row whose setpoint was touched last.
   const dialog = useRowDialog<unknown>({});
 
@@ -56,6 +61,7 @@ export function SetpointsScreen() {
       title={AppConstants.BOARD_TITLES.SETPOINTS}
       columns={['SORT A-Z', 'CURRENT', 'SETPOINT']}
       lines={lines}
+      liveStatus={liveStatus}
       overlays={
         <>
           {dialog.isOpen ? (
@@ -67,7 +73,7 @@ export function SetpointsScreen() {
             />
           ) : null}
           <RequestOverlays>
-            <SuccessDialog />
+            <SuccessDialog note={liveStatus.reason ? WRITE_WHILE_NOT_LIVE : undefined} />
           </RequestOverlays>
         </>
       }

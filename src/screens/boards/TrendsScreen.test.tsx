@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Alert, Pressable, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { AppConstants } from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { ActionTypes } from '../../store/actionTypes';
 import { makeTestStore, type TestStore } from '../../store/testing';

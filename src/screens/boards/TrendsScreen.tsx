@@ -1,21 +1,22 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { createGraphData, type ComparedGraphEntry } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
 import { isEmpty } from '../../lib/values';
 import { showAlert } from '../../platform/alert';
-import { trendsProps, useBinding } from '../../store/bindings';
+import { trendsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { HeaderBar, type HeaderIcon } from '../../ui/HeaderBar';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors } from '../../ui/theme';
 import { useComparedGraphs } from './compareSelection';
 import { ChartBoardBody } from './GraphTabs';
+import { NotLiveLine } from './NotLiveLine';
 
 const NO_COMPARISON_DATA_MSG = 'There is no data for comparision at the moment!';
 
@@ -32,10 +33,12 @@ export function TrendsScreen() {
   const { height: screenHeight } = useWindowDimensions();
 
   // A live record replaces the initial data as a whole; an empty one brings it back.
+  const showsLive = !isEmpty(trendsTopicLiveData);
   const graphs = useMemo(
-    () => createGraphData(isEmpty(trendsTopicLiveData) ? trendsTopicInitData : trendsTopicLiveData),
-    [trendsTopicInitData, trendsTopicLiveData],
+    () => createGraphData(showsLive ? trendsTopicLiveData : trendsTopicInitData),
+    [showsLive, trendsTopicInitData, trendsTopicLiveData],
   );
+  const liveStatus = useBoardLiveStatus('trends', showsLive);
   const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
   const [isCompareMode, setIsCompareMode] = useState(false);
   const [isPanelOpen, setIsPanelOpen] = useState(true);
@@ -75,6 +78,7 @@ export function TrendsScreen() {
         rightIcon={right.icon}
         rightLabel={right.label}
       />
+      <NotLiveLine status={liveStatus} />
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <ChartBoardBody
           graphs={graphs}

@@ -1,10 +1,15 @@
 import { useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
+import { useBoardLiveStatus } from '../../store/bindings';
+import type { BoardKind } from '../../store/slices/live';
 
 function asList<Row>(value: unknown): Row[] {
   return Array.isArray(value) ? (value as Row[]) : [];
 }
+
+/** Said after the success of a write while the board's values are not live. */
+export const WRITE_WHILE_NOT_LIVE = 'The board will show the new value once live updates are back.';
 
 /**
  * The rows a live board shows: the list of the last live message while it holds any row, else the
@@ -15,16 +20,23 @@ export function liveOrInit<Row>(init: unknown, live: unknown): Row[] {
   return liveRows.length > 0 ? liveRows : asList<Row>(init);
 }
 
-/** `liveOrInit` over two fields of a slice, worked out again only when the slice changes. */
+/**
+ * `liveOrInit` over two fields of a slice, worked out again only when the slice changes, and
+ * whether the rows are live (see `boardLiveStatus`).
+ */
 export function useLiveOrInitRows<Row>(
+  kind: BoardKind,
   slice: unknown,
   initField: string,
   liveField: string,
-): Row[] {
-  return useMemo(
+) {
+  const live = get<unknown>(slice, liveField, []);
+  const rows = useMemo(
     () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, [])),
     [slice, initField, liveField],
   );
+  const liveStatus = useBoardLiveStatus(kind, asList(live).length > 0);
+  return { rows, liveStatus };
 }
 
 /**

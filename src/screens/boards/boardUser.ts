@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { useRouteParam } from '../../app/navigation/navigate';
-import { AppConstants } from '../../app/constants';
+import { useRouteParam } from '../../navigation/navigate';
+import { AppConstants } from '../../lib/constants';
 
 /** The signed-in user as the dashboard hands it to a board in the "userData" parameter. */
 export interface BoardUser {

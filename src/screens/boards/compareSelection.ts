@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import {
   createComparedGraphData,
   type ComparedGraphEntry,

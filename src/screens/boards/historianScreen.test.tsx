@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Provider } from 'react-redux';
 
 import { heldReply, type FakeReply, type SentRequest } from '../../api/fakeFetch';
-import { AppConstants } from '../../app/constants';
-import { RouteNameScreen } from '../../app/navigation/RouteNameScreen';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { RouteNameScreen } from '../../navigation/RouteNameScreen';
+import { RouteNames } from '../../navigation/routeNames';
 import { LineChartView } from '../../charts/LineChartView';
 import { ActionTypes } from '../../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../../store/testing';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
-import { useAppNavigation } from '../../app/navigation/navigate';
+import { AppConstants } from '../../lib/constants';
+import { useAppNavigation } from '../../navigation/navigate';
 import { AppIcon } from '../../assets/AppIcon';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
     height: FOOTER_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.PRIMARY,
+    backgroundColor: Colors.SECONDARY,
   },
   footerText: {
     color: Colors.WHITE,

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppConstants } from '../../app/constants';
-import { formatNotification } from '../../app/formatters';
-import { useAppNavigation } from '../../app/navigation/navigate';
-import { RouteNames, type RouteName } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { formatNotification } from '../../lib/formatters';
+import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames, type RouteName } from '../../navigation/routeNames';
 import { Endpoints } from '../../api/endpoints';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';
-import type { LiveState } from '../../platform/liveFeed';
+import type { LiveState, LiveStatus } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
 import { dashboardProps, useBinding } from '../../store/bindings';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
@@ -22,6 +22,7 @@ import {
   BoardMenu,
   hasAlarms,
   latestPerFrame,
+  liveFeedReport,
   routeLiveMessage,
   sessionExpired,
   topicPaths,
@@ -34,6 +35,7 @@ const LIVE_TEXT: Record<LiveState, string> = {
   reconnecting: 'Reconnecting…',
   refused: 'Live updates refused: sign in again',
 };
+const SOME_REFUSED_TEXT = 'Live: some updates refused';
 
 /** An id as the service sends one, a text or a number; anything else is no id. */
 function idOf(value: unknown): string | number {
@@ -49,6 +51,9 @@ export function DashboardHome() {
     auth,
     trendsTopicInitData,
     notification,
+    liveState,
+    someLiveRefused,
+    dispatchLiveFeedStatus,
     dispatchSignOut,
     dispatchNotification,
     dispatchControlsTopicLiveData,
@@ -123,12 +128,13 @@ export function DashboardHome() {
       }),
     [liveData],
   );
-  const { feed, state: liveState } = useLiveFeed(
-    Endpoints.API_MESSAGE,
-    user.token,
-    topics,
-    onMessage,
+  const onStatus = useCallback(
+    (status: LiveStatus) => dispatchLiveFeedStatus(liveFeedReport(status)),
+    [dispatchLiveFeedStatus],
   );
+  const { feed } = useLiveFeed(Endpoints.API_MESSAGE, user.token, topics, onMessage, onStatus);
+  const liveText =
+    liveState === 'live' && someLiveRefused ? SOME_REFUSED_TEXT : LIVE_TEXT[liveState];
 
   // The user's identity is read at the touch, so a board always gets the current one.
   const openBoard = (route: RouteName) =>
@@ -171,6 +177,7 @@ export function DashboardHome() {
             <View
               style={styles.dot}
               accessible
+              accessibilityRole="image"
               accessibilityLabel="No active alarms"
               testID="dashboard.noAlarms"
             />
@@ -187,12 +194,12 @@ export function DashboardHome() {
           />
         ))}
         <Text
-          style={[styles.live, liveState === 'live' ? styles.liveOn : styles.liveOff]}
-          accessibilityLabel={`Live updates: ${LIVE_TEXT[liveState]}`}
+          style={[styles.live, liveText === LIVE_TEXT.live ? styles.liveOn : styles.liveOff]}
+          accessibilityLabel={`Live updates: ${liveText}`}
           accessibilityLiveRegion="polite"
           testID="dashboard.liveState"
         >
-          {LIVE_TEXT[liveState]}
+          {liveText}
         </Text>
       </ScrollView>
       <RequestOverlays />
@@ -213,7 +220,7 @@ const BADGE_SIZE = 32;
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: Colors.SMOKE,
+    backgroundColor: Colors.WHITE,
   },
   content: {
     padding: 20,
@@ -225,9 +232,10 @@ const styles = StyleSheet.create({
     minHeight: BADGE_SIZE + 12,
     marginBottom: 16,
   },
+  // PRIMARY, not GRAY: gray on white is 3.5 to 1, short of the 4.5 that 18-unit text needs.
   heading: {
     color: Colors.PRIMARY,
-    fontSize: Fonts.SIZE.TITLE,
+    fontSize: Fonts.SIZE.SUBTITLE,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
   badge: {
@@ -241,7 +249,7 @@ const styles = StyleSheet.create({
   },
   badgeText: {
     color: textColorOn(Colors.RED),
-    fontSize: Fonts.SIZE.SMALL,
+    fontSize: Fonts.SIZE.TINY,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
   dot: {

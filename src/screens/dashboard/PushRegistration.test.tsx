@@ -60,6 +60,19 @@ it('registers the stored token for a later user without asking the push service'
   expect(push.getToken).not.toHaveBeenCalled();
 });
 
+it('registers again only when the device token changes, not for a new user id or token', async () => {
+  await AsyncStorage.setItem(PUSH_TOKEN_KEY, 'stored-1');
+  const send = jest.fn();
+  const draw = (userId: number, userToken: string) => (
+    <PushRegistration userId={userId} userToken={userToken} sendNotification={send} />
+  );
+  const { rerender } = render(draw(7, 'tk'));
+  await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+  rerender(draw(8, 'tk-2'));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(send).toHaveBeenCalledTimes(1);
+});
+
 it('registers nothing when permission is refused, and still listens', async () => {
   push.hasPermission.mockResolvedValue(false);
   push.requestPermission.mockResolvedValue(false);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { get } from '../../lib/values';
@@ -92,10 +92,13 @@ export function PushRegistration({
     pushMessaging.createChannel().catch(() => undefined);
   }, [signedIn]);
 
+  // Registered when the device token changes only, with the user as the dashboard knows it then.
+  const register = useEffectEvent((deviceToken: string) =>
+    sendNotification([{ deviceToken, userId, platformType: PLATFORM_TYPE }, userToken]),
+  );
   useEffect(() => {
-    if (!token) return;
-    sendNotification([{ deviceToken: token, userId, platformType: PLATFORM_TYPE }, userToken]);
-  }, [token, userId, userToken, sendNotification]);
+    if (token) register(token);
+  }, [token]);
 
   // The web build hears notifications on the live connection, once the service knows the token:
   // a subscription to a token it does not know would be refused, closing the connection.

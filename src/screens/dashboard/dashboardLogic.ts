@@ -1,7 +1,9 @@
-import { AppConstants } from '../../app/constants';
-import { RouteNames } from '../../app/navigation/routeNames';
+import { AppConstants } from '../../lib/constants';
+import { RouteNames } from '../../navigation/routeNames';
 import { TOPICS } from '../../api/endpoints';
 import { get, isEmpty } from '../../lib/values';
+import type { LiveStatus } from '../../platform/liveFeed';
+import type { BoardKind, LiveFeedReport } from '../../store/slices/live';
 
 const { BOARD_TITLES, TOPIC_MESSAGE_TYPE, ONE_MINUTE, SESSION_TIMEOUT } = AppConstants;
 const { DASHBOARD } = RouteNames;
@@ -21,6 +23,22 @@ export function topicPaths(channelId: unknown): string[] {
   return [TOPICS.ALARMS_COUNT, TOPICS.TRENDS, TOPICS.SETPOINTS, TOPICS.CONTROLS].map(
     (topic) => `${topic}/${channelId}`,
   );
+}
+
+/** The board fed by each channel topic. */
+const TOPIC_KINDS: [string, BoardKind][] = [
+  [TOPICS.ALARMS_COUNT, 'alarms'],
+  [TOPICS.TRENDS, 'trends'],
+  [TOPICS.SETPOINTS, 'setpoints'],
+  [TOPICS.CONTROLS, 'controls'],
+];
+
+/** The feed's status as the store keeps it: refused topics told by the boards they feed. */
+export function liveFeedReport({ state, refused }: LiveStatus): LiveFeedReport {
+  const refusedKinds = TOPIC_KINDS.filter(([topic]) =>
+    refused.some((path) => path.startsWith(`${topic}/`)),
+  ).map(([, kind]) => kind);
+  return { state, refusedKinds, someRefused: refused.length > 0 };
 }
 
 /** True once more than the timeout's whole minutes have passed since sign-in (from 10080). */

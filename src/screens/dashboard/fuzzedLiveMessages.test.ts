@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { valueText } from '../../api/fuzzReplies';
 import { liveMessage, recordOf } from '../../api/fuzzShapes';
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { createPlotData } from '../../charts/plotData';
 import { get, isEmpty, isTruthy } from '../../lib/values';

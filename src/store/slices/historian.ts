@@ -1,4 +1,4 @@
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { ActionTypes } from '../actionTypes';
 import { sliceReducer } from './sliceReducer';
 

@@ -1,4 +1,4 @@
-import { AppConstants } from '../../app/constants';
+import { AppConstants } from '../../lib/constants';
 import { ActionTypes, type Action } from '../actionTypes';
 import { rootReducer, type RootState } from '../rootReducer';
 import { alarmsReducer } from './alarms';
@@ -337,6 +337,11 @@ describe('root reducer', () => {
       { type: DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WORKER, payload: [1] },
       { type: DASHBOARD.SETPOINTS_TOPIC_INIT_DATA_WORKER, payload: [1] },
       { type: DASHBOARD.TRENDS_TOPIC_LIVE_DATA_WORKER, payload: { a: 1 } },
+      {
+        type: DASHBOARD.LIVE_FEED_STATUS,
+        payload: { state: 'live', refusedKinds: [], someRefused: false },
+        at: 5,
+      },
     ];
     for (const action of dirty) state = rootReducer(state, action);
     for (const slice of Object.keys(initial) as (keyof RootState)[]) {

@@ -1,4 +1,4 @@
-import { AppConstants } from '../../../app/constants';
+import { AppConstants } from '../../../lib/constants';
 import { isTruthy } from '../../../lib/values';
 import type { EditingCondition } from '../../../store/slices/configuration';
 

@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Provider } from 'react-redux';
 
 import { heldReply, type FakeReply, type SentRequest } from '../../../api/fakeFetch';
-import { RouteNameScreen } from '../../../app/navigation/RouteNameScreen';
-import { RouteNames } from '../../../app/navigation/routeNames';
+import { RouteNameScreen } from '../../../navigation/RouteNameScreen';
+import { RouteNames } from '../../../navigation/routeNames';
 import { ActionTypes } from '../../../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../../../store/testing';
 import { choose, layOutPickers, openList, press } from '../../../ui/PickerField.testing';

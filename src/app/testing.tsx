@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 
-import { RootView } from '../app/RootView';
+import { RootView } from './RootView';
 import { makeTestStore, type TestStoreOptions } from '../store/testing';
 
 export type TestAppOptions = TestStoreOptions;

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { FakeReply, SentRequest } from '../../api/fakeFetch';
-import { ActionTypes } from '../../store/actionTypes';
-import { settle } from '../../store/testing';
-import { renderApp, type TestAppOptions } from '../../ui/testing';
-import { Colors } from '../../ui/theme';
+import type { FakeReply, SentRequest } from '../api/fakeFetch';
+import { ActionTypes } from '../store/actionTypes';
+import { settle } from '../store/testing';
+import { renderApp, type TestAppOptions } from './testing';
+import { Colors } from '../ui/theme';
 
 const { AUTH } = ActionTypes;
 
@@ -265,11 +265,12 @@ describe('ResetPasswordScreen', () => {
     );
   });
 
-  it('names the address the passcode went to', async () => {
+  it('names the address the passcode went to, and starts its Email field with it', async () => {
     await openReset();
     expect(screen.getByRole('alert')).toHaveTextContent(
       'A passcode was sent to ann@example.com if it belongs to an account.',
     );
+    expect(screen.getByPlaceholderText('Email')).toHaveDisplayValue('ann@example.com');
   });
 
   it('returns to sign-in once the new password is set, and says so there', async () => {

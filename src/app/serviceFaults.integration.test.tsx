@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { installNodeWebSocket, nodeFetch, signInDemo, startDevService } from '../api/testService';
-import { RootView } from '../app/RootView';
+import { RootView } from './RootView';
 import { NETWORK_ERROR } from '../effects/runner';
 import { ENDPOINT } from '../lib/settings';
 import { makeTestStore, settle, type TestStore } from '../store/testing';

@@ -12,13 +12,13 @@ import {
   userData,
   valueRows,
 } from '../api/fuzzShapes';
-import { RootView } from '../app/RootView';
+import { RootView } from './RootView';
 import { conditionFromRecord } from '../effects/configuration';
 import { get, textOf } from '../lib/values';
 import { liveFeedStandIn } from '../platform/testing';
 import { ActionTypes } from '../store/actionTypes';
 import { makeTestStore, settle, type TestStore, type TestStoreOptions } from '../store/testing';
-import { BoardMenu } from './dashboard/dashboardLogic';
+import { BoardMenu } from '../screens/dashboard/dashboardLogic';
 
 const { DASHBOARD } = ActionTypes;
 

@@ -2,23 +2,23 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ComponentType } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
-import type { FakeReply, SentRequest } from '../../api/fakeFetch';
-import { heldReply } from '../../api/fakeFetch';
-import { useAppNavigation } from '../../app/navigation/navigate';
+import type { FakeReply, SentRequest } from '../api/fakeFetch';
+import { heldReply } from '../api/fakeFetch';
+import { useAppNavigation } from '../navigation/navigate';
 import {
   APP_STACK_ROUTES,
   AUTH_STACK_ROUTES,
   RouteNames,
   type AppStackRoute,
-} from '../../app/navigation/routeNames';
-import { RootView } from '../../app/RootView';
-import { ActionTypes } from '../../store/actionTypes';
-import { makeTestStore, settle, type TestStore } from '../../store/testing';
-import { Colors } from '../../ui/theme';
-import { AlarmsHistoryScreen } from './AlarmsHistoryScreen';
-import { stringifyBoardUser } from './boardUser';
-import { ControlsScreen } from './ControlsScreen';
-import { SetpointsScreen } from './SetpointsScreen';
+} from '../navigation/routeNames';
+import { RootView } from './RootView';
+import { ActionTypes } from '../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../store/testing';
+import { Colors } from '../ui/theme';
+import { AlarmsHistoryScreen } from '../screens/boards/AlarmsHistoryScreen';
+import { stringifyBoardUser } from '../screens/boards/boardUser';
+import { ControlsScreen } from '../screens/boards/ControlsScreen';
+import { SetpointsScreen } from '../screens/boards/SetpointsScreen';
 
 const { DASHBOARD } = ActionTypes;
 const USER = { token: 'tok-1', userId: 7, channelId: 'ch-1', name: 'Riley' };
@@ -61,6 +61,8 @@ const SCREENS = {
 };
 
 let app: TestStore;
+/** The store's clock: a test sets it before what it makes arrive. */
+let clock = Date.parse('2026-03-05T14:05:00Z');
 let replies: Record<string, FakeReply | Promise<FakeReply>>;
 
 /** Answers by the end of the path (with the method for writes); anything else succeeds empty. */
@@ -72,7 +74,11 @@ function respond(request: SentRequest): FakeReply | Promise<FakeReply> {
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 
 async function start() {
-  app = await makeTestStore({ respond, storedAuth: { isAuth: true, userDetail: USER } });
+  app = await makeTestStore({
+    respond,
+    storedAuth: { isAuth: true, userDetail: USER },
+    now: () => clock,
+  });
   render(<RootView store={app.store} persistor={app.persistor} screens={SCREENS} />);
   await screen.findByText('HOME');
 }
@@ -374,5 +380,99 @@ describe('SetpointsScreen', () => {
     act(() => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
     expect(screen.queryByText('Set Point')).toBeNull();
     expect(writes()).toEqual([]);
+  });
+});
+
+describe('the line under a live board while its values are not live', () => {
+  beforeAll(() => expect(new Date(0).getTimezoneOffset()).toBe(0));
+  const at = (time: string) => {
+    clock = Date.parse(`2026-03-05T${time}Z`);
+  };
+  const report = (state: string, refusedKinds: string[] = []) =>
+    act(() => {
+      app.store.dispatch({
+        type: DASHBOARD.LIVE_FEED_STATUS,
+        payload: { state, refusedKinds, someRefused: refusedKinds.length > 0 },
+      });
+    });
+  const line = () => screen.queryByTestId('notLive');
+  const COMMANDS = [{ command: { objectId: 36, objectName: 'CRAC-6', color: '#757575' } }];
+
+  it('on Controls tells the time of the last live list, and goes once a list arrives after the return', async () => {
+    replies['GET devices/control/loading/ch-1'] = ok(COMMANDS);
+    at('14:05:00');
+    await start();
+    await report('live');
+    await open('controls');
+    at('14:05:12');
+    await live(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER, COMMANDS);
+    expect(line()).toBeNull();
+
+    at('14:05:14');
+    await report('reconnecting');
+    expect(
+      screen.getByLabelText('Values not live. Reconnecting… values as of 14:05:12'),
+    ).toHaveTextContent('Reconnecting… values as of 14:05:12');
+    // A write goes through meanwhile, and the dialog says why its value does not show yet.
+    replies['PUT devices/property/value'] = ok({});
+    await press('Command of CRAC-6');
+    await press('ON');
+    expect(screen.getByTestId('successDialog.note')).toHaveTextContent(
+      'The board will show the new value once live updates are back.',
+    );
+    await press('Close the success message');
+
+    at('14:05:20');
+    await report('live');
+    expect(line()).toHaveTextContent('Refreshing… values as of 14:05:12');
+    at('14:05:21');
+    await live(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER, COMMANDS);
+    expect(line()).toBeNull();
+
+    await report('live', ['controls']);
+    expect(line()).toHaveTextContent('Live updates refused… values as of 14:05:21');
+  });
+
+  it('on Setpoints says nothing more after a write while live', async () => {
+    replies['GET devices/setpoint/loading/ch-1'] = ok([
+      { objectId: 5, objectName: 'Zone 1', setPointValue: 20 },
+    ]);
+    replies['PUT devices/property/value'] = ok({});
+    await start();
+    await report('live');
+    await open('setpoints');
+    expect(line()).toBeNull();
+    await press('Setpoint of Zone 1');
+    await press('Increase');
+    await press('Update');
+    expect(screen.getByTestId('successDialog.message')).toBeOnTheScreen();
+    expect(screen.queryByTestId('successDialog.note')).toBeNull();
+  });
+
+  it('on Alarms history tells the time of its list, and asks again once the feed is back', async () => {
+    replies['GET alarm/history/ch-1'] = ok([{ objectId: 3, objectName: 'Kitchen' }]);
+    at('14:05:00');
+    await start();
+    await report('connecting');
+    await open('alarms');
+    expect(line()).toHaveTextContent('Connecting… values as of 14:05:00');
+    await report('live');
+    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(2);
+    expect(line()).toBeNull();
+
+    at('14:06:00');
+    await report('reconnecting');
+    expect(line()).toHaveTextContent('Reconnecting… values as of 14:05:00');
+    const again = heldReply();
+    replies['GET alarm/history/ch-1'] = again.reply;
+    at('14:06:30');
+    await report('live');
+    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(3);
+    expect(line()).toHaveTextContent('Refreshing… values as of 14:05:00');
+    await act(async () => {
+      again.send(ok([]));
+      await settle();
+    });
+    expect(line()).toBeNull();
   });
 });

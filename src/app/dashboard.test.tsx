@@ -2,23 +2,23 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { authStackScreens } from '../../app/navigation/screens';
-import { APP_STACK_ROUTES } from '../../app/navigation/routeNames';
-import { RootView } from '../../app/RootView';
-import type { FakeReply } from '../../api/fakeFetch';
-import { liveFeedStandIn } from '../../platform/testing';
-import { ActionTypes } from '../../store/actionTypes';
-import { makeTestStore, settle, type TestStore } from '../../store/testing';
-import { DashboardHome } from './DashboardHome';
+import { authStackScreens } from './navigation/screens';
+import { APP_STACK_ROUTES } from '../navigation/routeNames';
+import { RootView } from './RootView';
+import type { FakeReply } from '../api/fakeFetch';
+import { liveFeedStandIn } from '../platform/testing';
+import { ActionTypes } from '../store/actionTypes';
+import { makeTestStore, settle, type TestStore } from '../store/testing';
+import { DashboardHome } from '../screens/dashboard/DashboardHome';
 
 const { AUTH, DASHBOARD } = ActionTypes;
 
-jest.mock('../../platform/useLiveFeed', () =>
-  jest.requireActual('../../platform/testing').standInLiveFeedModule(),
+jest.mock('../platform/useLiveFeed', () =>
+  jest.requireActual('../platform/testing').standInLiveFeedModule(),
 );
 jest.mock(
-  '../../platform/pushMessaging',
-  () => jest.requireActual('../../platform/testing').refusedPushMessagingModule,
+  '../platform/pushMessaging',
+  () => jest.requireActual('../platform/testing').refusedPushMessagingModule,
 );
 const { deliver } = liveFeedStandIn;
 
@@ -83,6 +83,17 @@ it('shows the user and the six boards in order, and fetches what the boards need
 });
 
 it.each([
+  [{ state: 'live', refused: ['/topic/v2/push/web-1'] }, 'Live: some updates refused'],
+  [{ state: 'live', refused: [] }, 'Live: updates arriving'],
+  [{ state: 'reconnecting', refused: [] }, 'Reconnecting…'],
+  [{ state: 'refused', refused: [] }, 'Live updates refused: sign in again'],
+] as const)('a feed %j reads "%s" on the connection line', async (status, text) => {
+  await show();
+  act(() => liveFeedStandIn.tell({ ...status, refused: [...status.refused] }));
+  expect(screen.getByTestId('dashboard.liveState')).toHaveTextContent(text);
+});
+
+it.each([
   [0, null],
   [1, '1'],
   [99, '99'],
@@ -91,7 +102,7 @@ it.each([
   await show();
   act(() => deliver({ messageType: 'AlarmCounter', data: count }));
   if (shown === null) {
-    expect(screen.getByLabelText('No active alarms')).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: 'No active alarms' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /active alarms/ })).toBeNull();
   } else {
     const badge = screen.getByRole('button', {
