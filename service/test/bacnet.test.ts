@@ -94,7 +94,10 @@ beforeAll(async () => {
         // Never found: every datagram is let in to be decoded.
         { instance: 1003 },
       ],
-      groups: [buildingGroups(1002)[0], { zones: [ref(1001, 'analog-input:2')] }],
+      groups: [
+        buildingGroups(1002)[0],
+        { zones: [ref(1001, 'analog-input:2')], setpoint: ref(1003, 'analog-value:1') },
+      ],
     }),
   });
   polledUser = await signIn(polled, DEMO.email, DEMO.password);
@@ -379,6 +382,36 @@ describe('a device polled one property at a time', () => {
     );
   });
 
+  it('refuses a write to a device not found yet, and audits it', async () => {
+    const setpoints = await get(
+      polled,
+      polledUser,
+      `/devices/setpoint/loading/${polledUser.channelId}`,
+    );
+    const unfound = setpoints.find((s: any) => s.deviceInstance === 1003);
+    const write = await call(polled, 'PUT', '/devices/property/value', {
+      token: polledUser.token,
+      body: { objectId: unfound.objectId, propertyValue: 22 },
+    });
+    expect(write.status).toBe(504);
+    expect(write.body.message).toBe(
+      'The controller 1003 has not been found on the network yet; nothing was written.',
+    );
+    const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
+    expect(
+      db.prepare('SELECT device_instance, object, value, priority, result FROM write_audit').all(),
+    ).toEqual([
+      {
+        device_instance: 1003,
+        object: 'analog-value:1',
+        value: '22',
+        priority: 8,
+        result: 'device not found',
+      },
+    ]);
+    db.close();
+  });
+
   it('reads a change by polling when COV is refused', async () => {
     expect(plain.subscriptionCount()).toBe(0);
     plain.set('analog-input:1', { value: 27.25 });
@@ -424,6 +457,28 @@ describe('a device polled one property at a time', () => {
     await eventually(() => plain.ignored >= ignoredAtLoss + 6, 'polls while away');
     expect(warnings('BACnet device 1002 does not answer')).toBe(1);
     expect((await reception()).at(-1)?.presentValue).toBe(26);
+    // A write it does not answer is refused in words, and nothing changes.
+    const before = await get(
+      polled,
+      polledUser,
+      `/devices/setpoint/loading/${polledUser.channelId}`,
+    );
+    const write = await call(polled, 'PUT', '/devices/property/value', {
+      token: polledUser.token,
+      body: { objectId: before[0].objectId, propertyValue: 25 },
+    });
+    expect(write).toEqual({
+      status: 504,
+      body: {
+        success: false,
+        data: null,
+        message: 'The controller 1002 did not answer the write.',
+      },
+    });
+    expect(plain.priorityArray('analog-value:1')[7]).toBeNull();
+    expect(
+      await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`),
+    ).toEqual(before);
     plain.silent = false;
     plain.set('analog-input:1', { value: 22.5 });
     await eventually(async () => (await reception()).at(-1)?.presentValue === 22.5, 'values again');

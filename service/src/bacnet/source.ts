@@ -571,13 +571,29 @@ export class BacnetSource implements BuildingSource {
     if (!point) throw new ApiError(404, `Object ${object.id} is not part of your building.`);
     const device = point.device;
     const client = this.open?.client;
+    const priority = this.site.writePriority;
+    const audit = (result: string) => {
+      this.statements.audit.run(
+        this.now(),
+        b.userId,
+        device.instance,
+        point.key,
+        JSON.stringify(value),
+        priority,
+        result,
+      );
+      this.log?.info(
+        { userId: b.userId, device: device.instance, object: point.key, value, priority, result },
+        'BACnet write',
+      );
+    };
     if (!client || device.address === null) {
+      audit('device not found');
       throw new ApiError(
         504,
         `The controller ${device.instance} has not been found on the network yet; nothing was written.`,
       );
     }
-    const priority = this.site.writePriority;
     const data =
       value === null
         ? [{ type: ApplicationTag.NULL, value: null }]
@@ -601,21 +617,7 @@ export class BacnetSource implements BuildingSource {
       if (failure.kind === 'timeout') this.unanswered(device);
       else this.heard(device);
     }
-    const result =
-      failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text;
-    this.statements.audit.run(
-      this.now(),
-      b.userId,
-      device.instance,
-      point.key,
-      JSON.stringify(value),
-      priority,
-      result,
-    );
-    this.log?.info(
-      { userId: b.userId, device: device.instance, object: point.key, value, priority, result },
-      'BACnet write',
-    );
+    audit(failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text);
     if (failure) {
       throw failure.kind === 'timeout'
         ? new ApiError(504, `The controller ${device.instance} did not answer the write.`)
