@@ -31,6 +31,12 @@ const ANY_DEVICE = 4194303;
 const VENDOR_ID = 999;
 /** The slot the device's own automatic control writes at: the lowest. */
 const AUTO_PRIORITY = 16;
+/** Property ids that ask ReadPropertyMultiple for all of an object's properties. */
+const WHOLE: number[] = [
+  PropertyIdentifier.ALL,
+  PropertyIdentifier.REQUIRED,
+  PropertyIdentifier.OPTIONAL,
+];
 /** Change of an analog value that is notified to COV subscribers. */
 const COV_INCREMENT = 0.1;
 
@@ -422,7 +428,7 @@ export class SimulatedDevice {
           const values = content.payload.properties.map(({ objectId, properties }) => {
             const all = this.propertiesOf(objectId);
             const wanted = properties.flatMap((p) =>
-              p.id === PropertyIdentifier.ALL
+              WHOLE.includes(p.id)
                 ? [...(all?.keys() ?? [])].map((id) => ({ id, index: 0xffffffff }))
                 : [p],
             );
