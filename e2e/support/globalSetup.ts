@@ -1,9 +1,10 @@
-import { execSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort, waitForHttp } from './ports';
+import { startDevService } from './service';
 import { serveStatic } from './staticServer';
 
 const root = join(__dirname, '..', '..');
@@ -38,22 +39,10 @@ export default async function globalSetup(): Promise<void> {
   rmSync(cache, { recursive: true, force: true });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'keldor-e2e-'));
-  const log = openSync(join(artifacts, 'service.log'), 'w');
-  const service = spawn('npm', ['start', '--prefix', join(root, 'service')], {
-    cwd: root,
-    stdio: ['ignore', log, log],
-    detached: true,
-    env: {
-      ...process.env,
-      PORT: String(apiPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      TICK_MS: '1000',
-      CORS_ORIGIN: web,
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'warn',
-    },
-  });
+  const service = startDevService(
+    { PORT: String(apiPort), DATA_DIR: dataDir, TICK_MS: '1000', CORS_ORIGIN: web },
+    join(artifacts, 'service.log'),
+  );
   const server = await serveStatic(dist, webPort);
   globalThis.__E2E__ = { service, server, dataDir, dist };
   await waitForHttp(`${api}/api/v2/health`);
@@ -64,7 +53,7 @@ export default async function globalSetup(): Promise<void> {
 
 declare global {
   var __E2E__: {
-    service: ReturnType<typeof spawn>;
+    service: ReturnType<typeof startDevService>;
     server: Awaited<ReturnType<typeof serveStatic>>;
     dataDir: string;
     dist: string;

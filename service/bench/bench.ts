@@ -1,7 +1,8 @@
 /**
  * Benchmark of the development service, on loopback only and bounded in time and count:
  * requests per second of every signed-in GET against a bare fastify route that answers the same
- * envelope, and the time to fan one tick out to 200 live subscribers. With BENCH_JSON set the
+ * envelope, the time to fan one tick out to 200 live subscribers, and the BACnet/IP gateway's
+ * figures (see gateway.ts). With BENCH_JSON set the
  * figures go to that file for the app's benchmark table; otherwise they are printed here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { formatTable, judge, type Measure } from '../../bench/measure';
+import { gatewayMeasures } from './gateway';
 
 const SUBSCRIBERS = 200;
 const TICKS = 5;
@@ -237,6 +239,9 @@ async function main(): Promise<Measure[]> {
     measures.push(await load(`${name} (GET)`, `${api}${route}`, bareUrl, token));
   }
   measures.push(await fanOut(base, token, channelId));
+  measures.push(
+    ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),
+  );
   return measures;
 }
 

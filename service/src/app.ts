@@ -246,7 +246,14 @@ export function buildApp(services: Services): FastifyInstance {
 
   void app.register(
     async (api) => {
-      api.get('/health', async () => ok({ status: 'up' }));
+      // With a site, its devices (and no other building's) are listed with their reachability.
+      api.get('/health', async () =>
+        ok(
+          services.gateway
+            ? { status: 'up', devices: services.gateway.health() }
+            : { status: 'up' },
+        ),
+      );
       await api.register(accountRoutes(services));
       await api.register(signedInRoutes(services));
     },

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { resolveSitePath } from './bacnet/site';
 
 /** Settings of one running service; read from the environment by `readConfig`. */
 export interface ServiceConfig {
@@ -50,6 +51,8 @@ export interface ServiceConfig {
   liveConnectionsPerAddress: number;
   /** Messages kept in the development outbox; older ones are deleted. */
   outboxLimit: number;
+  /** Site file mapping a site's BACnet/IP controllers to one account's building; empty for none. */
+  siteFile: string;
   /** Clock in milliseconds since the epoch; tests move it forward. */
   now: () => number;
 }
@@ -94,6 +97,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     liveConnectDeadlineMs: 10_000,
     liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
+    siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
     now: Date.now,
   };
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** Schema steps in order; the database remembers how many it has run (user_version). */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -82,6 +82,51 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Device instances are unique per building, not across buildings: a site's controllers keep
+  // the instances they have on the site's network. And every write to a controller is audited.
+  `
+  CREATE TABLE devices_new (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    instance INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (user_id, instance)
+  );
+  INSERT INTO devices_new (user_id, instance, name) SELECT user_id, instance, name FROM devices;
+  CREATE TABLE objects_new (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_instance INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('zone', 'setpoint', 'command')),
+    bacnet_type TEXT NOT NULL,
+    bacnet_instance INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    group_no INTEGER NOT NULL,
+    present_value REAL NOT NULL,
+    auto_value REAL,
+    manual_value REAL,
+    heat_gain REAL NOT NULL DEFAULT 0,
+    FOREIGN KEY (user_id, device_instance) REFERENCES devices(user_id, instance) ON DELETE CASCADE
+  );
+  INSERT INTO objects_new SELECT id, user_id, device_instance, kind, bacnet_type, bacnet_instance,
+    name, group_no, present_value, auto_value, manual_value, heat_gain FROM objects;
+  DROP TABLE objects;
+  DROP TABLE devices;
+  ALTER TABLE devices_new RENAME TO devices;
+  ALTER TABLE objects_new RENAME TO objects;
+  CREATE INDEX objects_user ON objects(user_id);
+  CREATE INDEX objects_device ON objects(user_id, device_instance);
+  CREATE TABLE write_audit (
+    id INTEGER PRIMARY KEY,
+    ts INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    device_instance INTEGER NOT NULL,
+    object TEXT NOT NULL,
+    value TEXT NOT NULL,
+    priority INTEGER NOT NULL,
+    result TEXT NOT NULL
+  );
+  CREATE INDEX write_audit_ts ON write_audit(ts);
+  `,
 ];
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
@@ -90,18 +135,28 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'service.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma('foreign_keys = ON');
   return db;
 }
 
+/** Runs the steps not run yet, with foreign keys off (steps rebuild tables) but checked after each. */
 export function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step] as string);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[step] as string);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Database migration ${step + 1} broke a reference between tables`);
+        }
+        db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }

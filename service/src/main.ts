@@ -5,6 +5,11 @@ async function main(): Promise<void> {
   const config = readConfig();
   const service = await startService(config);
   console.log(`Service listening on http://localhost:${service.port}`);
+  if (service.gateway) {
+    console.log(
+      `BACnet/IP gateway on UDP port ${service.bacnetPort} for ${service.gateway.site.account}; writes at priority ${service.gateway.site.writePriority}`,
+    );
+  }
   if (!config.production) {
     // Only the documented default password is ever printed; a password of one's own is not.
     const password =

@@ -4,6 +4,9 @@ import { openDatabase } from './db';
 import { Mailer } from './mail';
 import { Accounts, isWebDevice } from './accounts';
 import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { SimulatedSource } from './building/simulated';
+import { readSite } from './bacnet/site';
+import { BacnetSource } from './bacnet/source';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
 import { attachLiveEndpoint } from './live/endpoint';
 import { buildApp } from './app';
@@ -20,6 +23,10 @@ export interface RunningService {
   inject: FastifyInstance['inject'];
   /** Number of open live connections. */
   liveConnections(): number;
+  /** The UDP port of the BACnet/IP gateway, when a site file is set. */
+  bacnetPort?: number;
+  /** The site's controllers, when a site file is set. */
+  gateway?: BacnetSource;
 }
 
 const message = (messageType: string, data: unknown) => JSON.stringify({ messageType, data });
@@ -27,6 +34,8 @@ const message = (messageType: string, data: unknown) => JSON.stringify({ message
 /** Starts the service: database, demo account, HTTP API, live endpoint and the tick. */
 export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config: ServiceConfig = { ...readConfig(), ...options };
+  // A fault in the site file stops the start here, before any port is opened.
+  const site = config.siteFile ? readSite(config.siteFile) : null;
   const db = openDatabase(config.dataDir);
   const mailer = new Mailer(config.dataDir, config.smtpUrl, config.now, config.outboxLimit);
 
@@ -84,10 +93,21 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     },
   };
 
-  const buildings = new Buildings(db, config, hooks);
+  const simulation = new SimulatedSource(db, config);
+  const gateway = site ? new BacnetSource(db, site, config.now) : undefined;
+  const buildings = new Buildings(db, config, hooks, (userId) =>
+    gateway?.serves(userId) ? gateway : simulation,
+  );
   const accounts = new Accounts(db, config, mailer, buildings);
   buildings.loadAll();
   await accounts.ensureDemo();
+  // An account that had a simulated building gets the site's (kept in step with the file).
+  const siteUser = gateway?.account() ?? null;
+  if (gateway && siteUser !== null) {
+    db.transaction(() => gateway.create(siteUser))();
+    const channel = db.prepare('SELECT channel_id FROM users WHERE id = ?').pluck().get(siteUser);
+    buildings.load(siteUser, channel as string);
+  }
 
   broker = new Broker(
     accounts,
@@ -105,26 +125,14 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
 
   let port = config.port;
   const origins = originPolicy(config, () => port);
-  const app = buildApp({ config, db, accounts, buildings, broker, mailer, origins });
+  const app = buildApp({ config, db, accounts, buildings, broker, mailer, origins, gateway });
   const closeLive = attachLiveEndpoint(app.server, broker, origins);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-
-  const timer = setInterval(() => {
-    try {
-      buildings.tick();
-      broker?.sweep();
-    } catch (err) {
-      app.log.error({ err }, 'tick failed');
-    }
-  }, config.tickMs);
-
+  let timer: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       clearInterval(timer);
+      gateway?.close();
       buildings.stop();
       await closeLive();
       await app.close();
@@ -134,6 +142,35 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     return closing;
   };
 
+  let bacnetPort: number | undefined;
+  try {
+    if (gateway) {
+      if (siteUser === null) {
+        app.log.warn(
+          `The site's account ${gateway.site.account} is not registered yet; its building comes from the site once it is.`,
+        );
+      }
+      bacnetPort = await gateway.start(buildings, app.log);
+    }
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+
+  timer = setInterval(() => {
+    try {
+      const simulated = [...buildings.all()].filter((b) => !gateway?.serves(b.userId));
+      buildings.report(simulation.tick(simulated));
+      broker?.sweep();
+    } catch (err) {
+      app.log.error({ err }, 'tick failed');
+    }
+  }, config.tickMs);
+
   return {
     url: `http://${shownHost}:${port}`,
     port,
@@ -141,5 +178,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     config,
     inject: app.inject.bind(app) as FastifyInstance['inject'],
     liveConnections: () => broker?.connectionCount ?? 0,
+    bacnetPort,
+    gateway,
   };
 }

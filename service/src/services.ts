@@ -5,6 +5,7 @@ import type { Buildings } from './building/building';
 import type { Broker } from './live/broker';
 import type { Mailer } from './mail';
 import type { OriginPolicy } from './origins';
+import type { BacnetSource } from './bacnet/source';
 
 /** The parts of a running service that routes use. */
 export interface Services {
@@ -16,4 +17,6 @@ export interface Services {
   mailer: Mailer;
   /** Whether a browser origin may call the service, given the request's Host header. */
   origins: OriginPolicy;
+  /** The site's controllers, when a site file is set. */
+  gateway?: BacnetSource;
 }

@@ -1,17 +1,8 @@
 import type { Db } from '../db';
 import type { ServiceConfig } from '../config';
 import { badRequest, notFound } from '../envelope';
-import { DEFAULT_CONDITION, DEVICE_NAMES, GROUPS, deviceInstance } from './layout';
-import {
-  type AlarmCondition,
-  conditionHolds,
-  outsideTemperature,
-  pastReading,
-  round,
-  stepZone,
-  unitRunning,
-  zoneTarget,
-} from './simulation';
+import { type AlarmCondition, conditionHolds, round } from './simulation';
+import type { BuildingSource, SourceReport } from './source';
 
 export interface Reading {
   presentValue: number;
@@ -29,6 +20,7 @@ interface BaseObject {
 export interface Zone extends BaseObject {
   kind: 'zone';
   value: number;
+  /** Own heat of the room, for the simulation. */
   heatGain: number;
   condition: AlarmCondition;
   alarmActive: boolean;
@@ -37,12 +29,15 @@ export interface Zone extends BaseObject {
 
 export interface Setpoint extends BaseObject {
   kind: 'setpoint';
+  /** The value under automatic control. */
   autoValue: number;
+  /** The value an operator set, or null in automatic. */
   manualValue: number | null;
 }
 
 export interface Command extends BaseObject {
   kind: 'command';
+  /** The operator's command: 1 on, 0 off, null automatic. */
   manual: number | null;
   running: boolean;
 }
@@ -69,22 +64,7 @@ export interface BuildingHooks {
 }
 
 /** Readings kept in memory per zone for the trends. */
-const RECENT = 20;
-/** Spacing of back-filled readings, but in the last hours. */
-const BACKFILL_STEP_S = 900;
-/** The last hours are back-filled as densely as the tick records, for the short historian periods. */
-const DENSE_BACKFILL_S = 6 * 3600;
-
-/** Times of the made-up history of a new building, before `now`. */
-export function backfillTimes(from: number, now: number, recordSeconds: number): number[] {
-  const dense = Math.max(from, now - DENSE_BACKFILL_S);
-  const times: number[] = [];
-  for (let ts = from - (from % BACKFILL_STEP_S); ts < dense; ts += BACKFILL_STEP_S) times.push(ts);
-  for (let ts = dense - (dense % recordSeconds); ts < now; ts += recordSeconds) {
-    if (ts > (times.at(-1) ?? -Infinity)) times.push(ts);
-  }
-  return times;
-}
+export const RECENT = 20;
 
 // Colours of the controls board. Documented in the README.
 export const COMMAND_COLORS = { auto: '#1E88E5', on: '#43A047', off: '#757575' } as const;
@@ -96,10 +76,27 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 const effectiveSetpoint = (s: Setpoint) => s.manualValue ?? s.autoValue;
 
-/** The simulated buildings of all users: state in memory, written through to the database. */
+/** The mean temperature of a group's zones. */
+export function groupAverage(b: Building, group: number): number {
+  const zones = b.zones.filter((z) => z.group === group);
+  return zones.reduce((sum, z) => sum + z.value, 0) / Math.max(1, zones.length);
+}
+
+/** The setpoint in force for a group, if it has one. */
+export function setpointOf(b: Building, group: number): number | null {
+  const s = b.setpoints.find((p) => p.group === group);
+  return s ? effectiveSetpoint(s) : null;
+}
+
+/**
+ * The buildings of all users: state in memory, written through to the database. Their objects,
+ * readings and writes come from a source (the simulation, or a site's controllers); the views,
+ * alarms, historian recording and the live hooks are the same for every source.
+ */
 export class Buildings {
   private readonly byUser = new Map<number, Building>();
-  private lastRecordBucket = -1;
+  /** Time bucket of the last stored reading of each zone. */
+  private readonly recordedBucket = new Map<number, number>();
   private lastPrune = 0;
   private stopped = false;
   private readonly statements;
@@ -108,27 +105,22 @@ export class Buildings {
     private readonly db: Db,
     private readonly config: ServiceConfig,
     private readonly hooks: BuildingHooks,
+    /** The source of a user's building. */
+    private readonly sourceOf: (userId: number) => BuildingSource,
   ) {
     this.statements = {
-      insertDevice: db.prepare('INSERT INTO devices (instance, user_id, name) VALUES (?, ?, ?)'),
-      insertObject: db.prepare(
-        `INSERT INTO objects (user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
-           group_no, present_value, auto_value, manual_value, heat_gain)
-         VALUES (@userId, @device, @kind, @type, @instance, @name, @group, @value, @auto, @manual, @heat)`,
-      ),
-      insertCondition: db.prepare(
-        `INSERT INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
-         VALUES (@objectId, @comparison1, @operator, @comparison2, @threshold1, @threshold2)`,
+      insertReading: db.prepare(
+        'INSERT OR REPLACE INTO readings (object_id, ts, value) VALUES (?, ?, ?)',
       ),
       updateCondition: db.prepare(
         `UPDATE conditions SET comparison1 = @comparison1, operator = @operator,
            comparison2 = @comparison2, threshold1 = @threshold1, threshold2 = @threshold2
          WHERE object_id = @objectId`,
       ),
-      insertReading: db.prepare(
-        'INSERT OR REPLACE INTO readings (object_id, ts, value) VALUES (?, ?, ?)',
-      ),
       updateValue: db.prepare('UPDATE objects SET present_value = ? WHERE id = ?'),
+      updateSetpoint: db.prepare(
+        'UPDATE objects SET auto_value = ?, manual_value = ?, present_value = ? WHERE id = ?',
+      ),
       updateManual: db.prepare(
         'UPDATE objects SET manual_value = ?, present_value = ? WHERE id = ?',
       ),
@@ -148,6 +140,8 @@ export class Buildings {
          ORDER BY (a.cleared_at IS NULL) DESC, a.raised_at DESC
          LIMIT 100`,
       ),
+      renameDevice: db.prepare('UPDATE devices SET name = ? WHERE user_id = ? AND instance = ?'),
+      renameObject: db.prepare('UPDATE objects SET name = ? WHERE id = ?'),
       pruneReadings: db.prepare('DELETE FROM readings WHERE ts < ?'),
       pruneAlarms: db.prepare('DELETE FROM alarms WHERE cleared_at IS NOT NULL AND cleared_at < ?'),
     };
@@ -172,93 +166,29 @@ export class Buildings {
     return building;
   }
 
+  /** The building of a user when it is loaded. */
+  find(userId: number): Building | undefined {
+    return this.byUser.get(userId);
+  }
+
   all(): IterableIterator<Building> {
     return this.byUser.values();
   }
 
-  /** Makes a new building for a new user; runs inside the caller's transaction. */
+  /** Makes the devices and objects of a new user's building; runs inside the caller's transaction. */
   create(userId: number): void {
-    const s = this.statements;
-    const now = this.nowSeconds();
-    DEVICE_NAMES.forEach((name, n) => s.insertDevice.run(deviceInstance(userId, n), userId, name));
-    const counters = { AI: 0, AV: 0, BO: 0 };
-    GROUPS.forEach((plan, group) => {
-      const device = deviceInstance(userId, plan.device);
-      const running = plan.initialCommand !== 0;
-      plan.zones.forEach((zone, z) => {
-        const seed = group * 7 + z;
-        const last = pastReading(now, plan.setpoint, zone.heatGain, running, seed);
-        const { lastInsertRowid } = s.insertObject.run({
-          userId,
-          device,
-          kind: 'zone',
-          type: 'analog-input',
-          instance: ++counters.AI,
-          name: zone.name,
-          group,
-          value: round(last),
-          auto: null,
-          manual: null,
-          heat: zone.heatGain,
-        });
-        const objectId = Number(lastInsertRowid);
-        s.insertCondition.run({ objectId, ...DEFAULT_CONDITION });
-        s.insertReading.run(objectId, now, round(last));
-      });
-      s.insertObject.run({
-        userId,
-        device,
-        kind: 'setpoint',
-        type: 'analog-value',
-        instance: ++counters.AV,
-        name: plan.setpointName,
-        group,
-        value: plan.setpoint,
-        auto: plan.setpoint,
-        manual: null,
-        heat: 0,
-      });
-      s.insertObject.run({
-        userId,
-        device,
-        kind: 'command',
-        type: 'binary-output',
-        instance: ++counters.BO,
-        name: plan.commandName,
-        group,
-        value: running ? 1 : 0,
-        auto: null,
-        manual: plan.initialCommand,
-        heat: 0,
-      });
-    });
+    this.sourceOf(userId).create(userId);
   }
 
-  /**
-   * Makes up the history of a new building, one zone at a time with a turn of the event loop
-   * between two, so that a registration never holds up the other requests for long.
-   */
+  /** Makes up the history of a new building, where its source has one. */
   async backfill(userId: number): Promise<void> {
     const building = this.get(userId);
-    const now = this.nowSeconds();
-    const from = now - this.config.backfillDays * 86400;
+    await this.sourceOf(userId).backfill?.(building, () => this.stopped);
+    if (this.stopped) return;
     for (const zone of building.zones) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (this.stopped) return;
-      const plan = GROUPS[zone.group];
-      if (!plan) continue;
-      const seed = zone.group * 7 + plan.zones.findIndex((z) => z.name === zone.name);
-      const running = plan.initialCommand !== 0;
-      const older: Reading[] = [];
-      this.db.transaction(() => {
-        for (const ts of backfillTimes(from, now, this.config.recordSeconds)) {
-          const value = round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed));
-          this.statements.insertReading.run(zone.id, ts, value);
-          older.push({ presentValue: value, dateCollected: ts });
-        }
-      })();
+      const recent = this.recentOf(zone.id);
       const first = zone.recent[0]?.dateCollected ?? Infinity;
-      zone.recent = [...older.filter((r) => r.dateCollected < first), ...zone.recent].slice(
+      zone.recent = [...recent.filter((r) => r.dateCollected < first), ...zone.recent].slice(
         -RECENT,
       );
     }
@@ -301,11 +231,7 @@ export class Buildings {
       };
       let object: BuildingObject;
       if (row.kind === 'zone') {
-        const recent = (
-          this.statements.recentReadings.all(base.id, RECENT) as { ts: number; value: number }[]
-        )
-          .reverse()
-          .map((r) => ({ presentValue: r.value, dateCollected: r.ts }));
+        const recent = this.recentOf(base.id);
         object = {
           ...base,
           kind: 'zone',
@@ -343,6 +269,12 @@ export class Buildings {
     }
     this.byUser.set(userId, building);
     return building;
+  }
+
+  private recentOf(zoneId: number): Reading[] {
+    return (this.statements.recentReadings.all(zoneId, RECENT) as { ts: number; value: number }[])
+      .reverse()
+      .map((r) => ({ presentValue: r.value, dateCollected: r.ts }));
   }
 
   // ---- Views: the reply data of the loads and the live messages ----
@@ -385,7 +317,7 @@ export class Buildings {
       objectName: s.name,
       deviceInstance: s.deviceInstance,
       objectInstance: s.bacnetInstance,
-      currentValue: round(this.groupAverage(b, s.group), 1),
+      currentValue: round(groupAverage(b, s.group), 1),
       setPointValue: effectiveSetpoint(s),
       mode: s.manualValue === null ? 'auto' : 'manual',
     }));
@@ -410,7 +342,7 @@ export class Buildings {
           objectId: zone.id,
           objectName: zone.name,
           currentValue: round(zone.value, 1),
-          setPointValue: this.setpointOf(b, zone.group),
+          setPointValue: setpointOf(b, zone.group),
           active: row.clearedAt === null,
           raisedAt: row.raisedAt,
           clearedAt: row.clearedAt,
@@ -475,18 +407,17 @@ export class Buildings {
 
   /**
    * A command write (null automatic, 1 on, 0 off) or a setpoint write (a number or numeric
-   * text for a manual value, null for automatic).
+   * text for a manual value, null for automatic), carried out by the building's source; the
+   * objects' new state is stored and published at once.
    */
-  writeProperty(b: Building, objectId: number, value: unknown) {
+  async writeProperty(b: Building, objectId: number, value: unknown) {
     const object = b.objects.get(objectId);
     if (!object) throw notFound(`Object ${objectId} is not part of your building.`);
     if (object.kind === 'command') {
       if (value !== null && value !== 0 && value !== 1) {
         throw badRequest('A command takes null (automatic), 1 (on) or 0 (off).');
       }
-      object.manual = value;
-      if (value !== null) object.running = value === 1;
-      this.statements.updateManual.run(value, object.running ? 1 : 0, object.id);
+      this.apply(b, await this.sourceOf(b.userId).write(b, object, value));
       this.hooks.written(b, 'control');
       return { objectId, propertyValue: value };
     }
@@ -508,62 +439,42 @@ export class Buildings {
         }
         manual = round(number, 2);
       }
-      object.manualValue = manual;
-      this.statements.updateManual.run(manual, effectiveSetpoint(object), object.id);
+      this.apply(b, await this.sourceOf(b.userId).write(b, object, manual));
       this.hooks.written(b, 'setpoint');
       return { objectId, propertyValue: manual };
     }
     throw badRequest('Temperature inputs are read-only.');
   }
 
-  private groupAverage(b: Building, group: number): number {
-    const zones = b.zones.filter((z) => z.group === group);
-    return zones.reduce((sum, z) => sum + z.value, 0) / Math.max(1, zones.length);
-  }
+  // ---- Readings ----
 
-  private setpointOf(b: Building, group: number): number | null {
-    const s = b.setpoints.find((p) => p.group === group);
-    return s ? effectiveSetpoint(s) : null;
-  }
-
-  // ---- The tick ----
-
-  /** Moves every building one step on, stores readings and alarms, then tells the hooks. */
-  tick(random: () => number = Math.random): void {
+  /**
+   * Takes in what sources report about buildings: stores values and readings, raises and
+   * clears alarms, then tells the hooks, as after every tick of the simulation.
+   */
+  report(updates: { building: Building; report: SourceReport }[]): void {
     const now = this.nowSeconds();
-    const outside = outsideTemperature(now);
-    const bucket = Math.floor(now / this.config.recordSeconds);
-    const record = bucket !== this.lastRecordBucket;
-    this.lastRecordBucket = bucket;
     const s = this.statements;
     const results: { building: Building; countChanged: boolean; raised: Zone[] }[] = [];
-
     this.db.transaction(() => {
-      for (const b of this.byUser.values()) {
+      for (const { building: b, report } of updates) {
         const before = this.alarmCount(b);
+        this.apply(b, report);
         const raised: Zone[] = [];
-        for (const unit of b.commands) {
-          const sp = this.setpointOf(b, unit.group) ?? 21;
-          const wasRunning = unit.running;
-          unit.running = unitRunning(
-            unit.manual,
-            unit.running,
-            this.groupAverage(b, unit.group),
-            sp,
-          );
-          if (unit.running !== wasRunning) s.updateValue.run(unit.running ? 1 : 0, unit.id);
-        }
-        for (const zone of b.zones) {
-          const unit = b.commands.find((c) => c.group === zone.group);
-          const sp = this.setpointOf(b, zone.group) ?? 21;
-          const target = zoneTarget(unit?.running ?? false, sp, outside, zone.heatGain);
-          zone.value = stepZone(zone.value, target, random() * 2 - 1);
-          const reading = { presentValue: round(zone.value), dateCollected: now };
+        for (const { id, value } of report.zones ?? []) {
+          const zone = b.objects.get(id);
+          if (zone?.kind !== 'zone' || !Number.isFinite(value)) continue;
+          zone.value = value;
+          const reading = { presentValue: round(value), dateCollected: now };
           zone.recent.push(reading);
           if (zone.recent.length > RECENT) zone.recent.shift();
           s.updateValue.run(reading.presentValue, zone.id);
-          if (record) s.insertReading.run(zone.id, now, reading.presentValue);
-          const holds = conditionHolds(zone.value, zone.condition);
+          const bucket = Math.floor(now / this.config.recordSeconds);
+          if (this.recordedBucket.get(zone.id) !== bucket) {
+            this.recordedBucket.set(zone.id, bucket);
+            s.insertReading.run(zone.id, now, reading.presentValue);
+          }
+          const holds = conditionHolds(value, zone.condition);
           if (holds && !zone.alarmActive) {
             zone.alarmActive = true;
             s.raiseAlarm.run(zone.id, now, reading.presentValue);
@@ -586,6 +497,51 @@ export class Buildings {
     for (const { building, countChanged, raised } of results) {
       for (const zone of raised) this.hooks.alarmRaised(building, zone);
       this.hooks.ticked(building, countChanged);
+    }
+  }
+
+  /** Names that a source read from the devices. */
+  rename(
+    b: Building,
+    names: {
+      devices: { instance: number; name: string }[];
+      objects: { id: number; name: string }[];
+    },
+  ): void {
+    this.db.transaction(() => {
+      for (const { instance, name } of names.devices) {
+        const device = b.devices.find((d) => d.instance === instance);
+        if (!device) continue;
+        device.name = name;
+        this.statements.renameDevice.run(name, b.userId, instance);
+      }
+      for (const { id, name } of names.objects) {
+        const object = b.objects.get(id);
+        if (!object) continue;
+        object.name = name;
+        this.statements.renameObject.run(name, id);
+      }
+    })();
+  }
+
+  /** Stores the reported state of setpoints and commands. */
+  private apply(b: Building, report: SourceReport): void {
+    const s = this.statements;
+    for (const { id, autoValue, manualValue } of report.setpoints ?? []) {
+      const object = b.objects.get(id);
+      if (object?.kind !== 'setpoint') continue;
+      if (object.autoValue === autoValue && object.manualValue === manualValue) continue;
+      object.autoValue = autoValue;
+      object.manualValue = manualValue;
+      s.updateSetpoint.run(autoValue, manualValue, effectiveSetpoint(object), id);
+    }
+    for (const { id, manual, running } of report.commands ?? []) {
+      const object = b.objects.get(id);
+      if (object?.kind !== 'command') continue;
+      if (object.manual === manual && object.running === running) continue;
+      object.manual = manual;
+      object.running = running;
+      s.updateManual.run(manual, running ? 1 : 0, id);
     }
   }
 

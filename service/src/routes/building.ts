@@ -104,7 +104,7 @@ export const signedInRoutes =
         }
         const id = parseId(objectId, 'objectId');
         return ok(
-          buildings.writeProperty(buildingOf(request.user.id), id, propertyValue),
+          await buildings.writeProperty(buildingOf(request.user.id), id, propertyValue),
           'The value is set.',
         );
       },

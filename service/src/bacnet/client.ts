@@ -1,0 +1,169 @@
+import BACnetClient, { AbortReason, ErrorClass, ErrorCode } from '@bacnet-js/client';
+import Transport from '@bacnet-js/client/dist/lib/transport';
+
+/** The library's UDP transport, made safe against datagrams that its decoders trip over. */
+class GuardedTransport extends Transport {
+  /** Datagrams dropped: from addresses not let in, or that could not be decoded. */
+  dropped = 0;
+
+  constructor(
+    private readonly settings: ConstructorParameters<typeof Transport>[0],
+    private readonly accepts: (address: string) => boolean,
+  ) {
+    super(settings);
+  }
+
+  /** Binds as the library does, but port 0 picks a free port instead of meaning 47808. */
+  override open(): void {
+    const socket = (this as unknown as { _server: import('node:dgram').Socket })._server;
+    socket.bind(this.settings.port, this.settings.interface, () => socket.setBroadcast(true));
+  }
+
+  // The client decodes inside the 'message' listener; a throw there would leave the socket's
+  // event handler and end the process, so a datagram that fails to decode is dropped here.
+  override emit(event: string, ...args: unknown[]): boolean {
+    if (event !== 'message') return (super.emit as (...a: unknown[]) => boolean)(event, ...args);
+    if (!this.accepts(String(args[1]))) {
+      this.dropped++;
+      return false;
+    }
+    try {
+      return (super.emit as (...a: unknown[]) => boolean)(event, ...args);
+    } catch {
+      this.dropped++;
+      return false;
+    }
+  }
+}
+
+export interface ClientSettings {
+  port: number;
+  interface: string;
+  broadcastAddress: string;
+  /** Milliseconds before one try of a request counts as unanswered. */
+  timeoutMs: number;
+  /** Whether a datagram from an address is let in; all are by default. */
+  accepts?: (address: string) => boolean;
+}
+
+export interface OpenClient {
+  client: BACnetClient;
+  /** The UDP port bound. */
+  port: number;
+  dropped(): number;
+  close(): void;
+}
+
+/** Binds a BACnet/IP client; resolves once it listens, or rejects with a sentence. */
+export function openClient(settings: ClientSettings): Promise<OpenClient> {
+  const transport = new GuardedTransport(
+    {
+      port: settings.port,
+      interface: settings.interface,
+      broadcastAddress: settings.broadcastAddress,
+      // Two services on one port would each see half of the replies: refuse a port in use.
+      reuseAddr: false,
+    } as ConstructorParameters<typeof Transport>[0],
+    settings.accepts ?? (() => true),
+  );
+  return new Promise((resolve, reject) => {
+    let listening = false;
+    const client = new BACnetClient({
+      transport,
+      port: settings.port,
+      interface: settings.interface,
+      broadcastAddress: settings.broadcastAddress,
+      apduTimeout: settings.timeoutMs,
+    });
+    client.on('error', (err: NodeJS.ErrnoException) => {
+      if (listening) return;
+      client.close();
+      const where = `${settings.interface}:${settings.port}`;
+      reject(
+        new Error(
+          err.code === 'EADDRINUSE'
+            ? `The BACnet/IP port ${where} (UDP) is already in use by another program; stop it or choose another port in the site file (bacnet.port).`
+            : err.code === 'EADDRNOTAVAIL'
+              ? `The BACnet/IP interface ${settings.interface} is not an address of this machine (bacnet.interface in the site file).`
+              : `The BACnet/IP port ${where} (UDP) could not be opened: ${err.message}`,
+        ),
+      );
+    });
+    client.on('listening', () => {
+      listening = true;
+      const address = (
+        transport as unknown as { _server: { address(): { port: number } } }
+      )._server.address();
+      resolve({
+        client,
+        port: address.port,
+        dropped: () => transport.dropped,
+        close: () => client.close(),
+      });
+    });
+  });
+}
+
+/** The library's address text of a `host:port`: the standard port is left out. */
+export function addressKey(hostPort: string): string {
+  const [host, port] = hostPort.split(':');
+  return !port || Number(port) === 47808 ? (host as string) : `${host}:${Number(port)}`;
+}
+
+const enumName = (values: Record<string, string | number>, value: number) => {
+  const name = Object.keys(values).find((key) => values[key] === value);
+  return name ? name.toLowerCase().replace(/_/g, '-') : String(value);
+};
+
+export type Failure =
+  | { kind: 'timeout' }
+  | { kind: 'error'; errorClass: number; code: number; text: string }
+  | { kind: 'abort'; reason: number; text: string }
+  | { kind: 'other'; text: string };
+
+/** What a failed request says: no answer, a BACnet error, a reject or abort, or something else. */
+export function failureOf(err: unknown): Failure {
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === 'ERR_TIMEOUT') return { kind: 'timeout' };
+  const error = /BacnetError - Class:(\d+) - Code:(\d+)/.exec(message);
+  if (error) {
+    const code = Number(error[2]);
+    return {
+      kind: 'error',
+      errorClass: Number(error[1]),
+      code,
+      text: enumName(ErrorCode as unknown as Record<string, number>, code),
+    };
+  }
+  const abort = /BacnetAbort - Reason:(\d+)/.exec(message);
+  if (abort) {
+    const reason = Number(abort[1]);
+    return {
+      kind: 'abort',
+      reason,
+      text: enumName(AbortReason as unknown as Record<string, number>, reason),
+    };
+  }
+  return { kind: 'other', text: message };
+}
+
+/** Whether a failure says the device does not offer a service at all. */
+export function unsupported(failure: Failure): boolean {
+  return (
+    failure.kind === 'abort' ||
+    (failure.kind === 'error' &&
+      (failure.errorClass === ErrorClass.SERVICES ||
+        failure.code === ErrorCode.OPTIONAL_FUNCTIONALITY_NOT_SUPPORTED))
+  );
+}
+
+/** A request tried up to `tries` times while it goes unanswered. */
+export async function withTries<T>(tries: number, request: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await request();
+    } catch (err) {
+      if (attempt >= tries || failureOf(err).kind !== 'timeout') throw err;
+    }
+  }
+}

@@ -1,0 +1,610 @@
+import type BACnetClient from '@bacnet-js/client';
+import type { BACnetClientEvents, BaseEventContent } from '@bacnet-js/client/dist/lib/EventTypes';
+import {
+  ApplicationTag,
+  ConfirmedServiceChoice,
+  EngineeringUnits,
+  ErrorClass,
+  ErrorCode,
+  ObjectType,
+  PropertyIdentifier,
+  Segmentation,
+  StatusFlags,
+  StatusFlagsBitString,
+  type BACNetAppData,
+  type BACNetObjectID,
+} from '@bacnet-js/client';
+import { GROUPS } from '../building/layout';
+import {
+  outsideTemperature,
+  pastReading,
+  round,
+  stepZone,
+  unitRunning,
+  zoneTarget,
+} from '../building/simulation';
+import { openClient, type OpenClient } from './client';
+import { objectTypeName } from './site';
+
+/** The wildcard device instance a request may name its receiver by. */
+const ANY_DEVICE = 4194303;
+const VENDOR_ID = 999;
+/** The slot the device's own automatic control writes at: the lowest. */
+const AUTO_PRIORITY = 16;
+/** Property ids that ask ReadPropertyMultiple for all of an object's properties. */
+const WHOLE: number[] = [
+  PropertyIdentifier.ALL,
+  PropertyIdentifier.REQUIRED,
+  PropertyIdentifier.OPTIONAL,
+];
+/** Change of an analog value that is notified to COV subscribers. */
+const COV_INCREMENT = 0.1;
+
+interface DeviceObject {
+  id: BACNetObjectID;
+  name: string;
+  /** The value, or for commandable objects the relinquish default. */
+  value: number;
+  /** Commandable objects (analog values, binary outputs): 16 slots, highest priority first. */
+  slots?: (number | null)[];
+  outOfService: boolean;
+  fault: boolean;
+  /** Last value notified to COV subscribers. */
+  notified?: number;
+}
+
+interface Subscription {
+  address: string;
+  processId: number;
+  key: string;
+  expires: number;
+}
+
+export interface DeviceOptions {
+  port?: number;
+  interface?: string;
+  instance?: number;
+  name?: string;
+  /** Milliseconds between two steps of the simulation; 0 keeps values still (tests). */
+  tickMs?: number;
+  /** Plain analog inputs beyond the building's, for the benchmark. */
+  extraInputs?: number;
+  /** Refuse SubscribeCOV, as many older controllers do. */
+  refuseCov?: boolean;
+  /** Refuse ReadPropertyMultiple, as some small controllers do. */
+  refuseReadMultiple?: boolean;
+}
+
+const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
+const isBinary = (type: number) =>
+  type === ObjectType.BINARY_INPUT ||
+  type === ObjectType.BINARY_OUTPUT ||
+  type === ObjectType.BINARY_VALUE;
+const encode = (type: number, value: number): BACNetAppData =>
+  isBinary(type)
+    ? { type: ApplicationTag.ENUMERATED, value: value ? 1 : 0 }
+    : { type: ApplicationTag.REAL, value };
+
+/**
+ * The simulated building served as one BACnet/IP device: analog inputs for the zones, analog
+ * values for the setpoints and binary outputs for the units (both commandable, with a priority
+ * array and a relinquish default), binary inputs for the units' running state. Its own
+ * thermostat commands each unit at priority 16, so an operator's write at a higher priority
+ * overrides it and relinquishing hands control back.
+ */
+export class SimulatedDevice {
+  readonly objects = new Map<string, DeviceObject>();
+  private readonly subscriptions: Subscription[] = [];
+  private timer?: NodeJS.Timeout;
+  /** While silent the device answers nothing, as one unplugged from the network. */
+  silent = false;
+  /** Requests that went unanswered while silent. */
+  ignored = 0;
+  /** SubscribeCOV requests answered, renewals included. */
+  subscribeRequests = 0;
+
+  private constructor(
+    private readonly open: OpenClient,
+    readonly instance: number,
+    readonly name: string,
+    private readonly options: DeviceOptions,
+  ) {}
+
+  static async start(options: DeviceOptions = {}): Promise<SimulatedDevice> {
+    const open = await openClient({
+      port: options.port ?? 47810,
+      interface: options.interface ?? '0.0.0.0',
+      broadcastAddress: '255.255.255.255',
+      timeoutMs: 3000,
+    });
+    const device = new SimulatedDevice(
+      open,
+      options.instance ?? 1001,
+      options.name ?? 'Keldor Simulated Building',
+      options,
+    );
+    device.build();
+    device.serve(open.client);
+    if (options.tickMs) device.timer = setInterval(() => device.tick(), options.tickMs);
+    return device;
+  }
+
+  get port(): number {
+    return this.open.port;
+  }
+
+  private add(type: number, instance: number, name: string, value: number, commandable = false) {
+    const object: DeviceObject = {
+      id: { type, instance },
+      name,
+      value,
+      outOfService: false,
+      fault: false,
+      ...(commandable ? { slots: new Array<number | null>(16).fill(null) } : {}),
+    };
+    this.objects.set(keyOf(object.id), object);
+    return object;
+  }
+
+  private build(): void {
+    const now = Date.now() / 1000;
+    let zone = 0;
+    GROUPS.forEach((plan, g) => {
+      const running = plan.initialCommand !== 0;
+      plan.zones.forEach((z, i) => {
+        const start = pastReading(now, plan.setpoint, z.heatGain, running, g * 7 + i);
+        this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, round(start));
+      });
+      this.add(ObjectType.ANALOG_VALUE, g + 1, plan.setpointName, plan.setpoint, true);
+      const unit = this.add(ObjectType.BINARY_OUTPUT, g + 1, plan.commandName, 0, true);
+      (unit.slots as (number | null)[])[AUTO_PRIORITY - 1] = running ? 1 : 0;
+      // A unit switched by hand at first start, at the operator's priority (8).
+      if (plan.initialCommand !== null) (unit.slots as (number | null)[])[7] = plan.initialCommand;
+      this.add(ObjectType.BINARY_INPUT, g + 1, `${plan.commandName} Running`, running ? 1 : 0);
+    });
+    for (let i = 1; i <= (this.options.extraInputs ?? 0); i++) {
+      this.add(ObjectType.ANALOG_INPUT, 1000 + i, `Sensor ${i}`, 20);
+    }
+  }
+
+  /** What an object reads as now: the first slot in use, or its relinquish default. */
+  presentValue(key: string): number {
+    const object = this.objects.get(key);
+    if (!object) throw new Error(`no object ${key}`);
+    return object.slots?.find((slot) => slot !== null) ?? object.value;
+  }
+
+  /** The 16 slots of a commandable object. */
+  priorityArray(key: string): (number | null)[] {
+    return [...(this.objects.get(key)?.slots ?? [])];
+  }
+
+  private ignores(): boolean {
+    if (this.silent) this.ignored++;
+    return this.silent;
+  }
+
+  /** Writes a slot of a commandable object as another operator would (null relinquishes). */
+  command(key: string, priority: number, value: number | null): void {
+    const object = this.objects.get(key);
+    if (!object?.slots) throw new Error(`no commandable object ${key}`);
+    object.slots[priority - 1] = value;
+    this.notify(object, true);
+  }
+
+  /** Sets an input's value or flags (as a sensor would) and notifies subscribers. */
+  set(key: string, change: { value?: number; outOfService?: boolean; fault?: boolean }): void {
+    const object = this.objects.get(key);
+    if (!object) throw new Error(`no object ${key}`);
+    Object.assign(object, change.value === undefined ? {} : { value: change.value });
+    if (change.outOfService !== undefined) object.outOfService = change.outOfService;
+    if (change.fault !== undefined) object.fault = change.fault;
+    this.notify(object, true);
+  }
+
+  /** One step of the physics: each unit's thermostat at priority 16, then the zones. */
+  private tick(): void {
+    const outside = outsideTemperature(Date.now() / 1000);
+    let zone = 0;
+    GROUPS.forEach((plan, g) => {
+      const zones = plan.zones.map(
+        () => this.objects.get(`analog-input:${++zone}`) as DeviceObject,
+      );
+      const setpoint = this.presentValue(`analog-value:${g + 1}`);
+      const unit = this.objects.get(`binary-output:${g + 1}`) as DeviceObject;
+      const slots = unit.slots as (number | null)[];
+      const average = zones.reduce((sum, z) => sum + z.value, 0) / zones.length;
+      const wasRunning = this.presentValue(`binary-output:${g + 1}`) === 1;
+      slots[AUTO_PRIORITY - 1] = unitRunning(null, wasRunning, average, setpoint) ? 1 : 0;
+      const running = this.presentValue(`binary-output:${g + 1}`) === 1;
+      this.notify(unit);
+      const status = this.objects.get(`binary-input:${g + 1}`) as DeviceObject;
+      status.value = running ? 1 : 0;
+      this.notify(status);
+      zones.forEach((z, i) => {
+        const target = zoneTarget(running, setpoint, outside, plan.zones[i]?.heatGain ?? 0);
+        z.value = round(stepZone(z.value, target, Math.random() * 2 - 1), 3);
+        this.notify(z);
+      });
+    });
+  }
+
+  private flags(object: DeviceObject): StatusFlagsBitString {
+    const on: StatusFlags[] = [];
+    if (object.fault) on.push(StatusFlags.FAULT);
+    if (object.slots?.some((slot, i) => slot !== null && i < AUTO_PRIORITY - 1)) {
+      on.push(StatusFlags.OVERRIDDEN);
+    }
+    if (object.outOfService) on.push(StatusFlags.OUT_OF_SERVICE);
+    return new StatusFlagsBitString(...on);
+  }
+
+  private deviceProperties(): Map<number, BACNetAppData[]> {
+    const id = { type: ObjectType.DEVICE, instance: this.instance };
+    const text = (value: string) => [{ type: ApplicationTag.CHARACTER_STRING, value }];
+    const unsigned = (value: number) => [{ type: ApplicationTag.UNSIGNED_INTEGER, value }];
+    return new Map<number, BACNetAppData[]>([
+      [
+        PropertyIdentifier.OBJECT_IDENTIFIER,
+        [{ type: ApplicationTag.OBJECTIDENTIFIER, value: id }],
+      ],
+      [PropertyIdentifier.OBJECT_NAME, text(this.name)],
+      [
+        PropertyIdentifier.OBJECT_TYPE,
+        [{ type: ApplicationTag.ENUMERATED, value: ObjectType.DEVICE }],
+      ],
+      [PropertyIdentifier.SYSTEM_STATUS, [{ type: ApplicationTag.ENUMERATED, value: 0 }]],
+      [PropertyIdentifier.VENDOR_NAME, text('Keldor Engineering Ltd.')],
+      [PropertyIdentifier.VENDOR_IDENTIFIER, unsigned(VENDOR_ID)],
+      [PropertyIdentifier.MODEL_NAME, text('Simulated building')],
+      [PropertyIdentifier.PROTOCOL_VERSION, unsigned(1)],
+      [PropertyIdentifier.PROTOCOL_REVISION, unsigned(14)],
+      [PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED, unsigned(1476)],
+      [
+        PropertyIdentifier.SEGMENTATION_SUPPORTED,
+        [{ type: ApplicationTag.ENUMERATED, value: Segmentation.NO_SEGMENTATION }],
+      ],
+      [
+        PropertyIdentifier.OBJECT_LIST,
+        [id, ...[...this.objects.values()].map((o) => o.id)].map((value) => ({
+          type: ApplicationTag.OBJECTIDENTIFIER,
+          value,
+        })),
+      ],
+    ]);
+  }
+
+  private properties(object: DeviceObject): Map<number, BACNetAppData[]> {
+    const type = object.id.type;
+    const props = new Map<number, BACNetAppData[]>([
+      [
+        PropertyIdentifier.OBJECT_IDENTIFIER,
+        [{ type: ApplicationTag.OBJECTIDENTIFIER, value: object.id }],
+      ],
+      [
+        PropertyIdentifier.OBJECT_NAME,
+        [{ type: ApplicationTag.CHARACTER_STRING, value: object.name }],
+      ],
+      [PropertyIdentifier.OBJECT_TYPE, [{ type: ApplicationTag.ENUMERATED, value: type }]],
+      [PropertyIdentifier.PRESENT_VALUE, [encode(type, this.presentValue(keyOf(object.id)))]],
+      [
+        PropertyIdentifier.STATUS_FLAGS,
+        [{ type: ApplicationTag.BIT_STRING, value: this.flags(object) }],
+      ],
+      [PropertyIdentifier.EVENT_STATE, [{ type: ApplicationTag.ENUMERATED, value: 0 }]],
+      [
+        PropertyIdentifier.OUT_OF_SERVICE,
+        [{ type: ApplicationTag.BOOLEAN, value: object.outOfService }],
+      ],
+    ]);
+    if (!isBinary(type)) {
+      props.set(PropertyIdentifier.UNITS, [
+        { type: ApplicationTag.ENUMERATED, value: EngineeringUnits.DEGREES_CELSIUS },
+      ]);
+      props.set(PropertyIdentifier.COV_INCREMENT, [
+        { type: ApplicationTag.REAL, value: COV_INCREMENT },
+      ]);
+    }
+    if (object.slots) {
+      props.set(
+        PropertyIdentifier.PRIORITY_ARRAY,
+        object.slots.map((slot) =>
+          slot === null ? { type: ApplicationTag.NULL, value: null } : encode(type, slot),
+        ),
+      );
+      props.set(PropertyIdentifier.RELINQUISH_DEFAULT, [encode(type, object.value)]);
+    }
+    return props;
+  }
+
+  private propertiesOf(id: BACNetObjectID): Map<number, BACNetAppData[]> | undefined {
+    if (
+      id.type === ObjectType.DEVICE &&
+      (id.instance === this.instance || id.instance === ANY_DEVICE)
+    ) {
+      return this.deviceProperties();
+    }
+    const object = this.objects.get(keyOf(id));
+    return object && this.properties(object);
+  }
+
+  /** One property, or an array element of it (index 0 is the array's length), or an error. */
+  private lookup(
+    id: BACNetObjectID,
+    property: number,
+    index: number | undefined,
+  ): BACNetAppData[] | [ErrorClass, ErrorCode] {
+    const props = this.propertiesOf(id);
+    if (!props) return [ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT];
+    const values = props.get(property);
+    if (!values) return [ErrorClass.PROPERTY, ErrorCode.UNKNOWN_PROPERTY];
+    if (index === undefined || index === 0xffffffff) return values;
+    const isArray =
+      property === PropertyIdentifier.OBJECT_LIST || property === PropertyIdentifier.PRIORITY_ARRAY;
+    if (!isArray) return [ErrorClass.PROPERTY, ErrorCode.PROPERTY_IS_NOT_AN_ARRAY];
+    if (index === 0) return [{ type: ApplicationTag.UNSIGNED_INTEGER, value: values.length }];
+    const element = values[index - 1];
+    return element ? [element] : [ErrorClass.PROPERTY, ErrorCode.INVALID_ARRAY_INDEX];
+  }
+
+  private serve(client: BACnetClient): void {
+    // A request the device cannot answer gets an error, never silence.
+    const guarded =
+      <C extends BaseEventContent>(service: number, handler: (content: C) => void) =>
+      (content: C) => {
+        try {
+          handler(content);
+        } catch {
+          const sender = content.header?.sender;
+          if (sender && content.invokeId !== undefined) {
+            client.errorResponse(
+              sender,
+              service,
+              content.invokeId,
+              ErrorClass.DEVICE,
+              ErrorCode.OTHER,
+            );
+          }
+        }
+      };
+    const isError = (v: BACNetAppData[] | [ErrorClass, ErrorCode]): v is [ErrorClass, ErrorCode] =>
+      typeof v[0] === 'number';
+
+    client.on('whoIs', (content) => {
+      const { lowLimit, highLimit } = content.payload ?? {};
+      const sender = content.header?.sender;
+      if (this.ignores() || !sender) return;
+      if (lowLimit !== undefined && highLimit !== undefined) {
+        if (this.instance < lowLimit || this.instance > highLimit) return;
+      }
+      client.iAmResponse(
+        { address: sender.address },
+        this.instance,
+        Segmentation.NO_SEGMENTATION,
+        VENDOR_ID,
+      );
+    });
+
+    client.on(
+      'readProperty',
+      guarded<Parameters<BACnetClientEvents['readProperty']>[0]>(
+        ConfirmedServiceChoice.READ_PROPERTY,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          const { objectId, property } = content.payload;
+          const result = this.lookup(objectId, property.id, property.index);
+          if (isError(result)) {
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.READ_PROPERTY,
+              content.invokeId,
+              ...result,
+            );
+          } else {
+            client.readPropertyResponse(sender, content.invokeId, objectId, property, result);
+          }
+        },
+      ),
+    );
+
+    client.on(
+      'readPropertyMultiple',
+      guarded<Parameters<BACnetClientEvents['readPropertyMultiple']>[0]>(
+        ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          if (this.options.refuseReadMultiple) {
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
+              content.invokeId,
+              ErrorClass.SERVICES,
+              ErrorCode.SERVICE_REQUEST_DENIED,
+            );
+            return;
+          }
+          const values = content.payload.properties.map(({ objectId, properties }) => {
+            const all = this.propertiesOf(objectId);
+            const wanted = properties.flatMap((p) =>
+              WHOLE.includes(p.id)
+                ? [...(all?.keys() ?? [])].map((id) => ({ id, index: 0xffffffff }))
+                : [p],
+            );
+            return {
+              objectId:
+                objectId.type === ObjectType.DEVICE && objectId.instance === ANY_DEVICE
+                  ? { type: ObjectType.DEVICE, instance: this.instance }
+                  : objectId,
+              values: wanted.map((p) => {
+                const result = this.lookup(objectId, p.id, p.index);
+                return {
+                  property: { id: p.id, index: p.index },
+                  // The library encodes an error in place of a value when it is marked so.
+                  value: isError(result)
+                    ? [
+                        {
+                          type: ApplicationTag.ERROR,
+                          value: {
+                            type: 'BacnetError',
+                            errorClass: result[0],
+                            errorCode: result[1],
+                          },
+                        },
+                      ]
+                    : result,
+                };
+              }),
+            };
+          });
+          client.readPropertyMultipleResponse(sender, content.invokeId, values);
+        },
+      ),
+    );
+
+    client.on(
+      'writeProperty',
+      guarded<Parameters<BACnetClientEvents['writeProperty']>[0]>(
+        ConfirmedServiceChoice.WRITE_PROPERTY,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.WRITE_PROPERTY,
+              content.invokeId as number,
+              errorClass,
+              code,
+            );
+          const { objectId, value } = content.payload;
+          const object = this.objects.get(keyOf(objectId));
+          if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          if (value.property.id !== PropertyIdentifier.PRESENT_VALUE || !object.slots) {
+            return refuse(ErrorClass.PROPERTY, ErrorCode.WRITE_ACCESS_DENIED);
+          }
+          const priority = value.priority || AUTO_PRIORITY;
+          if (priority < 1 || priority > 16)
+            return refuse(ErrorClass.PROPERTY, ErrorCode.VALUE_OUT_OF_RANGE);
+          const written = value.value[0];
+          let slot: number | null;
+          if (!written || written.type === ApplicationTag.NULL) slot = null;
+          else if (
+            isBinary(objectId.type) &&
+            written.type === ApplicationTag.ENUMERATED &&
+            (written.value === 0 || written.value === 1)
+          ) {
+            slot = written.value as number;
+          } else if (
+            !isBinary(objectId.type) &&
+            written.type === ApplicationTag.REAL &&
+            Number.isFinite(written.value)
+          ) {
+            slot = written.value as number;
+          } else {
+            return refuse(ErrorClass.PROPERTY, ErrorCode.INVALID_DATA_TYPE);
+          }
+          object.slots[priority - 1] = slot;
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, content.invokeId);
+          this.notify(object, true);
+        },
+      ),
+    );
+
+    client.on(
+      'subscribeCov',
+      guarded<Parameters<BACnetClientEvents['subscribeCov']>[0]>(
+        ConfirmedServiceChoice.SUBSCRIBE_COV,
+        (content) => {
+          const sender = content.header?.sender;
+          if (this.ignores() || !sender || content.invokeId === undefined) return;
+          const payload = content.payload as typeof content.payload & {
+            cancellationRequest?: boolean;
+          };
+          const reply = (errorClass: ErrorClass, code: ErrorCode) =>
+            client.errorResponse(
+              sender,
+              ConfirmedServiceChoice.SUBSCRIBE_COV,
+              content.invokeId as number,
+              errorClass,
+              code,
+            );
+          this.subscribeRequests++;
+          if (this.options.refuseCov)
+            return reply(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
+          const object = this.objects.get(keyOf(payload.monitoredObjectId));
+          if (!object) return reply(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          const key = keyOf(object.id);
+          const at = this.subscriptions.findIndex(
+            (s) =>
+              s.address === sender.address &&
+              s.processId === payload.subscriberProcessId &&
+              s.key === key,
+          );
+          if (at >= 0) this.subscriptions.splice(at, 1);
+          if (!payload.cancellationRequest) {
+            this.subscriptions.push({
+              address: sender.address as string,
+              processId: payload.subscriberProcessId,
+              key,
+              expires: Date.now() + (payload.lifetime || 3600) * 1000,
+            });
+          }
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.SUBSCRIBE_COV, content.invokeId);
+          if (!payload.cancellationRequest) this.notify(object, true);
+        },
+      ),
+    );
+  }
+
+  /** Sends an unconfirmed COV notification to the object's subscribers when it changed enough. */
+  private notify(object: DeviceObject, always = false): void {
+    const key = keyOf(object.id);
+    const value = this.presentValue(key);
+    const changed =
+      object.notified === undefined ||
+      (isBinary(object.id.type)
+        ? value !== object.notified
+        : Math.abs(value - object.notified) >= COV_INCREMENT);
+    if (!changed && !always) return;
+    object.notified = value;
+    const now = Date.now();
+    for (let i = this.subscriptions.length - 1; i >= 0; i--) {
+      if ((this.subscriptions[i] as Subscription).expires <= now) this.subscriptions.splice(i, 1);
+    }
+    if (this.silent) return;
+    for (const s of this.subscriptions) {
+      if (s.key !== key) continue;
+      this.open.client.unconfirmedCOVNotification(
+        { address: s.address },
+        s.processId,
+        this.instance,
+        object.id,
+        Math.max(0, Math.round((s.expires - now) / 1000)),
+        [
+          {
+            property: { id: PropertyIdentifier.PRESENT_VALUE },
+            value: [encode(object.id.type, value)],
+          },
+          {
+            property: { id: PropertyIdentifier.STATUS_FLAGS },
+            value: [{ type: ApplicationTag.BIT_STRING, value: this.flags(object) }],
+          },
+        ],
+      );
+    }
+  }
+
+  /** Subscriptions in force, of one subscriber's address or of all. */
+  subscriptionCount(address?: string): number {
+    return this.subscriptions.filter(
+      (s) => s.expires > Date.now() && (address === undefined || s.address === address),
+    ).length;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.open.close();
+  }
+}

@@ -1,0 +1,86 @@
+import type BACnetClient from '@bacnet-js/client';
+import { ASN1_ARRAY_ALL, type BACNetObjectID } from '@bacnet-js/client';
+import { failureOf, unsupported, withTries, type Failure } from './client';
+import { type AppValue, isError } from './values';
+
+/** Objects per ReadPropertyMultiple request, so that a reply fits one unsegmented APDU. */
+export const BATCH = 25;
+
+export const objectKey = (id: BACNetObjectID) => `${id.type}:${id.instance}`;
+
+export type ReadSpec = { id: BACNetObjectID; properties: number[] };
+export type ReadValues = Map<string, Map<number, AppValue[]>>;
+
+/** What a read needs to know of its device, and tells it back. */
+export interface ReadPeer {
+  address: string;
+  /** Whether the device takes ReadPropertyMultiple; cleared when it refuses it. */
+  rpm: boolean;
+  tries: number;
+  /** Each answer of the device. */
+  answered(): void;
+  /** The device refused ReadPropertyMultiple. */
+  refusedMultiple?(failure: Failure): void;
+}
+
+/**
+ * Reads properties of a device's objects: ReadPropertyMultiple in batches, or ReadProperty
+ * one by one where the device refuses it. Values come back by object and property; a property
+ * the device has not is left out. Rejects with a Failure when the device does not answer.
+ */
+export async function readProperties(
+  client: BACnetClient,
+  peer: ReadPeer,
+  specs: ReadSpec[],
+): Promise<ReadValues> {
+  const receiver = { address: peer.address };
+  const out: ReadValues = new Map();
+  const put = (id: BACNetObjectID, property: number, values: AppValue[]) => {
+    if (isError(values)) return;
+    let props = out.get(objectKey(id));
+    if (!props) out.set(objectKey(id), (props = new Map()));
+    props.set(property, values);
+  };
+  for (let i = 0; i < specs.length && peer.rpm; i += BATCH) {
+    const batch = specs.slice(i, i + BATCH);
+    try {
+      const reply = await withTries(peer.tries, () =>
+        client.readPropertyMultiple(
+          receiver,
+          batch.map((s) => ({
+            objectId: s.id,
+            properties: s.properties.map((id) => ({ id, index: ASN1_ARRAY_ALL })),
+          })),
+        ),
+      );
+      peer.answered();
+      for (const object of reply.values) {
+        for (const value of object.values) put(object.objectId, value.id, value.value);
+      }
+    } catch (err) {
+      const failure = failureOf(err);
+      if (!unsupported(failure)) throw failure;
+      peer.answered();
+      peer.rpm = false;
+      out.clear();
+      peer.refusedMultiple?.(failure);
+    }
+  }
+  if (peer.rpm) return out;
+  for (const spec of specs) {
+    for (const property of spec.properties) {
+      try {
+        const reply = await withTries(peer.tries, () =>
+          client.readProperty(receiver, spec.id, property),
+        );
+        peer.answered();
+        put(spec.id, property, reply.values);
+      } catch (err) {
+        const failure = failureOf(err);
+        if (failure.kind === 'timeout') throw failure;
+        peer.answered();
+      }
+    }
+  }
+  return out;
+}

@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Static, Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { ObjectType } from '@bacnet-js/client';
+
+/** The highest device instance the standard allows (4194303 means "no device"). */
+const MAX_INSTANCE = 4194302;
+const Instance = Type.Integer({ minimum: 0, maximum: MAX_INSTANCE });
+const Name = Type.String({ minLength: 1, maxLength: 200 });
+
+const ObjectRef = Type.Object(
+  {
+    device: Instance,
+    object: Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 }),
+    name: Type.Optional(Name),
+  },
+  { additionalProperties: false },
+);
+
+const SiteSchema = Type.Object(
+  {
+    account: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 }),
+    bacnet: Type.Optional(
+      Type.Object(
+        {
+          port: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
+          interface: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+          broadcastAddress: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    // Priorities 1 and 2 are kept for life safety; an app never writes there.
+    writePriority: Type.Optional(Type.Integer({ minimum: 3, maximum: 16 })),
+    pollSeconds: Type.Optional(Type.Number({ minimum: 0.1, maximum: 3600 })),
+    timeoutMs: Type.Optional(Type.Integer({ minimum: 50, maximum: 30000 })),
+    tries: Type.Optional(Type.Integer({ minimum: 1, maximum: 10 })),
+    covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 86400 })),
+    devices: Type.Array(
+      Type.Object(
+        {
+          instance: Instance,
+          address: Type.Optional(
+            Type.String({ pattern: '^[A-Za-z0-9.\\-]+:[0-9]{1,5}$', maxLength: 100 }),
+          ),
+          name: Type.Optional(Name),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: 256 },
+    ),
+    groups: Type.Array(
+      Type.Object(
+        {
+          zones: Type.Array(ObjectRef, { maxItems: 1000 }),
+          setpoint: Type.Optional(ObjectRef),
+          command: Type.Optional(ObjectRef),
+          status: Type.Optional(ObjectRef),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: 1000 },
+    ),
+    // Objects found by discovery and not mapped yet: kept for the person, ignored by the service.
+    unmapped: Type.Optional(Type.Array(ObjectRef, { maxItems: 100000 })),
+  },
+  { additionalProperties: false },
+);
+
+export type SiteFile = Static<typeof SiteSchema>;
+export type SiteObjectRef = Static<typeof ObjectRef>;
+
+/** A site file with its defaults filled in. */
+export interface Site extends SiteFile {
+  bacnet: { port: number; interface: string; broadcastAddress: string };
+  writePriority: number;
+  pollSeconds: number;
+  timeoutMs: number;
+  tries: number;
+  covLifetimeSeconds: number;
+}
+
+export class SiteFileError extends Error {}
+
+/** Object types by their names in the site file: `analog-input` for ANALOG_INPUT. */
+export const OBJECT_TYPES = new Map<string, number>(
+  Object.entries(ObjectType)
+    .filter((entry): entry is [string, number] => typeof entry[1] === 'number')
+    .map(([key, value]) => [key.toLowerCase().replace(/_/g, '-'), value]),
+);
+
+/** The site file's name of an object type. */
+export function objectTypeName(type: number): string {
+  for (const [name, value] of OBJECT_TYPES) if (value === type) return name;
+  return `type-${type}`;
+}
+
+/** `analog-input:1` as a type and an instance; the type must be known. */
+export function parseObjectRef(text: string): { type: number; instance: number } | undefined {
+  const [name, instance] = text.split(':');
+  const type = OBJECT_TYPES.get(name ?? '');
+  const number = Number(instance);
+  if (type === undefined || !Number.isInteger(number) || number > MAX_INSTANCE) return undefined;
+  return { type, instance: number };
+}
+
+/** `/devices/0/instance` as `devices[0].instance`. */
+const fieldName = (pointer: string) =>
+  pointer
+    .split('/')
+    .filter(Boolean)
+    .map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`))
+    .join('') || 'the file';
+
+const KINDS: Record<string, string> = {
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'a text',
+  array: 'a list',
+  object: 'an object',
+};
+
+function reason(error: { message: string; schema: Record<string, unknown>; value: unknown }) {
+  const s = error.schema;
+  if (/^Unexpected property/i.test(error.message)) return 'is not a known field';
+  if (s.pattern === ObjectRef.properties.object.pattern) {
+    return 'must be an object type and instance such as "analog-input:1"';
+  }
+  if (s.pattern === SiteSchema.properties.account.pattern) return 'must be an email address';
+  if (typeof s.pattern === 'string')
+    return 'must be an address and port such as "192.168.1.20:47808"';
+  const kind = KINDS[String(s.type)];
+  if (typeof s.minimum === 'number' && typeof s.maximum === 'number') {
+    return `must be ${kind} from ${s.minimum} to ${s.maximum}`;
+  }
+  if (typeof s.minItems === 'number' && Array.isArray(error.value)) {
+    return `must list at least ${s.minItems}`;
+  }
+  if (typeof s.maxItems === 'number' && Array.isArray(error.value)) {
+    return `must list at most ${s.maxItems}`;
+  }
+  if (typeof s.minLength === 'number' && error.value === '') return 'must not be empty';
+  if (typeof s.maxLength === 'number' && typeof error.value === 'string') {
+    return `is too long: at most ${s.maxLength} characters`;
+  }
+  return kind ? `must be ${kind}` : 'is not valid';
+}
+
+/** Checks a parsed site file; throws a SiteFileError naming the field and the reason. */
+export function validateSite(data: unknown): Site {
+  const first = Value.Errors(SiteSchema, data).First();
+  if (first) {
+    const field = fieldName(first.path);
+    // A field that is missing is reported by its parent's "required" error with the field's path.
+    throw new SiteFileError(
+      first.value === undefined
+        ? `${field} is missing`
+        : `${field} ${reason(first as unknown as Parameters<typeof reason>[0])}`,
+    );
+  }
+  const file = data as SiteFile;
+  const instances = new Set<number>();
+  file.devices.forEach((device, i) => {
+    if (instances.has(device.instance)) {
+      throw new SiteFileError(`devices[${i}].instance ${device.instance} is listed twice`);
+    }
+    instances.add(device.instance);
+  });
+  const seen = new Set<string>();
+  file.groups.forEach((group, g) => {
+    const refs: [string, SiteObjectRef | undefined][] = [
+      ...group.zones.map((zone, z): [string, SiteObjectRef] => [`groups[${g}].zones[${z}]`, zone]),
+      [`groups[${g}].setpoint`, group.setpoint],
+      [`groups[${g}].command`, group.command],
+      [`groups[${g}].status`, group.status],
+    ];
+    for (const [field, ref] of refs) {
+      if (!ref) continue;
+      if (!instances.has(ref.device)) {
+        throw new SiteFileError(`${field}.device ${ref.device} is not one of the devices`);
+      }
+      if (!parseObjectRef(ref.object)) {
+        throw new SiteFileError(`${field}.object "${ref.object}" is not a known object type`);
+      }
+      const key = `${ref.device}/${ref.object}`;
+      if (seen.has(key)) {
+        throw new SiteFileError(
+          `${field}.object ${ref.object} of device ${ref.device} is mapped twice`,
+        );
+      }
+      seen.add(key);
+    }
+  });
+  return {
+    ...file,
+    bacnet: {
+      port: file.bacnet?.port ?? 47808,
+      interface: file.bacnet?.interface ?? '0.0.0.0',
+      broadcastAddress: file.bacnet?.broadcastAddress ?? '255.255.255.255',
+    },
+    writePriority: file.writePriority ?? 8,
+    pollSeconds: file.pollSeconds ?? 5,
+    timeoutMs: file.timeoutMs ?? 3000,
+    tries: file.tries ?? 3,
+    covLifetimeSeconds: file.covLifetimeSeconds ?? 300,
+  };
+}
+
+/** Reads and checks the site file; every fault is a SiteFileError with one sentence. */
+export function readSite(file: string): Site {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new SiteFileError(
+      `Site file ${file}: cannot be read (${code === 'ENOENT' ? 'there is no such file' : code})`,
+    );
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new SiteFileError(`Site file ${file}: is not valid JSON (${(err as Error).message})`);
+  }
+  try {
+    return validateSite(data);
+  } catch (err) {
+    if (err instanceof SiteFileError) throw new SiteFileError(`Site file ${file}: ${err.message}`);
+    throw err;
+  }
+}
+
+/** SITE_FILE as given: a relative path is taken from the folder the command was started in. */
+export function resolveSitePath(value: string, env: NodeJS.ProcessEnv = process.env): string {
+  // npm runs scripts in the package's folder and keeps the folder it was started in as INIT_CWD.
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}

@@ -1,0 +1,673 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type BACnetClient from '@bacnet-js/client';
+import {
+  ApplicationTag,
+  ObjectType,
+  PropertyIdentifier,
+  type BACNetObjectID,
+} from '@bacnet-js/client';
+import type { Db } from '../db';
+import { ApiError } from '../envelope';
+import type { Building, Buildings, Command, Setpoint } from '../building/building';
+import { DEFAULT_CONDITION } from '../building/layout';
+import type { BuildingSource, SourceReport } from '../building/source';
+import {
+  addressKey,
+  failureOf,
+  openClient,
+  withTries,
+  type Failure,
+  type OpenClient,
+} from './client';
+import { objectKey, readProperties, type ReadPeer } from './read';
+import { parseObjectRef, type Site } from './site';
+import { type AppValue, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
+
+type Role = 'zone' | 'setpoint' | 'command' | 'status';
+
+/** One object of the site file, with what was last read from it. */
+interface Point {
+  key: string;
+  id: BACNetObjectID;
+  role: Role;
+  group: number;
+  device: Device;
+  /** The name the site file gives; otherwise the device's object-name is shown. */
+  fixedName?: string;
+  /** The building object's id; a status point carries the id of its group's command. */
+  modelId: number;
+  presentValue: number | null;
+  flags: number | null;
+  slots: (number | null)[] | null;
+  /** The device refused a COV subscription for it; polling carries it. */
+  covRefused: boolean;
+}
+
+interface Device {
+  instance: number;
+  fixedName?: string;
+  /** The library's address text, or null until the device answers a Who-Is. */
+  address: string | null;
+  reachable: boolean;
+  /** Whether the loss was logged, so that its return is logged once too. */
+  lost: boolean;
+  lastHeard: number | null;
+  rpm: boolean;
+  named: boolean;
+  /** Whether COV subscriptions are to be made (at first, and after the device was lost). */
+  covNeeded: boolean;
+  points: Point[];
+  timer?: NodeJS.Timeout;
+  covTimer?: NodeJS.Timeout;
+}
+
+const WHO_IS_MS = 60_000;
+/** The one subscriber process id the gateway subscribes with. */
+const PROCESS_ID = 1;
+const COMMANDABLE: Role[] = ['setpoint', 'command'];
+
+/**
+ * One site's controllers over BACnet/IP as the building of one account: objects as the site
+ * file maps them, readings by polling (ReadPropertyMultiple, ReadProperty where refused) and
+ * COV subscriptions, writes at the site's priority with the priority array read back.
+ */
+export class BacnetSource implements BuildingSource {
+  private accountId: number | null = null;
+  private readonly devices = new Map<number, Device>();
+  private readonly points: Point[] = [];
+  private open?: OpenClient;
+  private model?: Buildings;
+  private log?: FastifyBaseLogger;
+  private closed = false;
+  private whoIsTimer?: NodeJS.Timeout;
+  private readonly statements;
+
+  constructor(
+    db: Db,
+    readonly site: Site,
+    private readonly now: () => number,
+  ) {
+    for (const d of site.devices) {
+      this.devices.set(d.instance, {
+        instance: d.instance,
+        fixedName: d.name,
+        address: d.address ? addressKey(d.address) : null,
+        reachable: false,
+        lost: false,
+        lastHeard: null,
+        rpm: true,
+        named: false,
+        covNeeded: true,
+        points: [],
+      });
+    }
+    site.groups.forEach((group, g) => {
+      const add = (role: Role, ref: { device: number; object: string; name?: string }) => {
+        const device = this.devices.get(ref.device) as Device;
+        const point: Point = {
+          key: ref.object,
+          id: parseObjectRef(ref.object) as BACNetObjectID,
+          role,
+          group: g,
+          device,
+          fixedName: ref.name,
+          modelId: -1,
+          presentValue: null,
+          flags: null,
+          slots: null,
+          covRefused: false,
+        };
+        device.points.push(point);
+        this.points.push(point);
+      };
+      group.zones.forEach((zone) => add('zone', zone));
+      if (group.setpoint) add('setpoint', group.setpoint);
+      if (group.command) add('command', group.command);
+      if (group.status) add('status', group.status);
+    });
+    this.statements = {
+      emailOf: db.prepare('SELECT email FROM users WHERE id = ?').pluck(),
+      idOf: db.prepare('SELECT id FROM users WHERE email = ?').pluck(),
+      upsertDevice: db.prepare(
+        `INSERT INTO devices (user_id, instance, name) VALUES (@userId, @instance, @name)
+         ON CONFLICT (user_id, instance) DO UPDATE SET name = CASE WHEN @fixed THEN excluded.name ELSE name END`,
+      ),
+      dropDevices: db.prepare(
+        'DELETE FROM devices WHERE user_id = ? AND instance NOT IN (SELECT value FROM json_each(?))',
+      ),
+      findObject: db.prepare(
+        `SELECT id FROM objects WHERE user_id = ? AND device_instance = ? AND bacnet_type = ?
+           AND bacnet_instance = ?`,
+      ),
+      updateObject: db.prepare(
+        `UPDATE objects SET kind = @kind, group_no = @group, heat_gain = 0,
+           name = COALESCE(@name, name) WHERE id = @id`,
+      ),
+      insertObject: db.prepare(
+        `INSERT INTO objects (user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
+           group_no, present_value, auto_value, manual_value, heat_gain)
+         VALUES (@userId, @device, @kind, @type, @instance, @label, @group, 0, @auto, NULL, 0)`,
+      ),
+      insertCondition: db.prepare(
+        `INSERT OR IGNORE INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
+         VALUES (@objectId, @comparison1, @operator, @comparison2, @threshold1, @threshold2)`,
+      ),
+      dropObjects: db.prepare(
+        'DELETE FROM objects WHERE user_id = ? AND id NOT IN (SELECT value FROM json_each(?))',
+      ),
+      audit: db.prepare(
+        `INSERT INTO write_audit (ts, user_id, device_instance, object, value, priority, result)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  /** Whether this site is a user's building (the account the site file names). */
+  serves(userId: number): boolean {
+    if (this.accountId !== null) return this.accountId === userId;
+    const email = this.statements.emailOf.get(userId) as string | undefined;
+    if (email?.toLowerCase() !== this.site.account.toLowerCase()) return false;
+    this.accountId = userId;
+    return true;
+  }
+
+  /** The site account's user id, once it is registered. */
+  account(): number | null {
+    if (this.accountId === null) {
+      const id = this.statements.idOf.get(this.site.account) as number | undefined;
+      if (id !== undefined) this.accountId = id;
+    }
+    return this.accountId;
+  }
+
+  /**
+   * Makes the account's devices and objects match the site file, keeping the ids (and so the
+   * history and alarm conditions) of objects it mapped before; anything else is removed.
+   */
+  create(userId: number): void {
+    const s = this.statements;
+    for (const device of this.devices.values()) {
+      s.upsertDevice.run({
+        userId,
+        instance: device.instance,
+        name: device.fixedName ?? `Device ${device.instance}`,
+        fixed: device.fixedName ? 1 : 0,
+      });
+    }
+    s.dropDevices.run(userId, JSON.stringify([...this.devices.keys()]));
+    const keep: number[] = [];
+    for (const point of this.points) {
+      if (point.role === 'status') continue;
+      const [type, instance] = point.key.split(':');
+      const existing = s.findObject.get(userId, point.device.instance, type, Number(instance)) as
+        { id: number } | undefined;
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        s.updateObject.run({
+          id,
+          kind: point.role,
+          group: point.group,
+          name: point.fixedName ?? null,
+        });
+      } else {
+        const result = s.insertObject.run({
+          userId,
+          device: point.device.instance,
+          kind: point.role,
+          type,
+          instance: Number(instance),
+          label: point.fixedName ?? point.key,
+          group: point.group,
+          auto: point.role === 'setpoint' ? 0 : null,
+        });
+        id = Number(result.lastInsertRowid);
+      }
+      if (point.role === 'zone') s.insertCondition.run({ objectId: id, ...DEFAULT_CONDITION });
+      keep.push(id);
+    }
+    s.dropObjects.run(userId, JSON.stringify(keep));
+    this.accountId = userId;
+    this.linkModelIds();
+    // Names read before the account had its building are read again for it.
+    for (const device of this.devices.values()) device.named = false;
+  }
+
+  /** Binds the BACnet/IP port and starts finding, reading and subscribing to the devices. */
+  async start(model: Buildings, log: FastifyBaseLogger): Promise<number> {
+    this.model = model;
+    this.log = log;
+    this.open = await openClient({
+      ...this.site.bacnet,
+      timeoutMs: this.site.timeoutMs,
+      accepts: (address) => this.knows(address),
+    });
+    const client = this.open.client;
+    client.on('error', (err: Error) => log.debug({ err }, 'BACnet socket error'));
+    client.on('iAm', (content) => this.onIAm(content.payload, content.header?.sender?.address));
+    client.on('covNotifyUnconfirmed', (content) =>
+      this.onCov(content.payload, content.header?.sender?.address),
+    );
+    this.linkModelIds();
+    for (const device of this.devices.values()) void this.cycle(device);
+    this.findDevices();
+    return this.open.port;
+  }
+
+  /** Datagrams from devices' addresses are let in; any address while a device is still sought. */
+  private knows(address: string): boolean {
+    for (const device of this.devices.values()) {
+      if (device.address === null || device.address === address) return true;
+    }
+    return false;
+  }
+
+  /** Ties each point to its building object, after `create` has run for the account. */
+  linkModelIds(): void {
+    const userId = this.account();
+    if (userId === null) return;
+    const s = this.statements;
+    for (const point of this.points) {
+      const target =
+        point.role === 'status'
+          ? this.points.find((p) => p.role === 'command' && p.group === point.group)
+          : point;
+      if (!target) continue;
+      const [type, instance] = target.key.split(':');
+      const row = s.findObject.get(userId, target.device.instance, type, Number(instance)) as
+        { id: number } | undefined;
+      point.modelId = row?.id ?? -1;
+    }
+  }
+
+  private findDevices(): void {
+    if (this.closed || !this.open) return;
+    for (const device of this.devices.values()) {
+      if (device.address !== null) continue;
+      try {
+        this.open.client.whoIs({ lowLimit: device.instance, highLimit: device.instance });
+      } catch (err) {
+        this.log?.debug({ err }, 'Who-Is not sent');
+      }
+    }
+    if ([...this.devices.values()].some((d) => d.address === null)) {
+      this.whoIsTimer = setTimeout(() => this.findDevices(), WHO_IS_MS);
+    }
+  }
+
+  private onIAm(payload: { deviceId: number } | undefined, sender: string | undefined): void {
+    const device = payload && this.devices.get(payload.deviceId);
+    if (!device || device.address !== null || !sender) return;
+    device.address = sender;
+    this.log?.info({ device: device.instance, address: sender }, 'BACnet device found');
+    clearTimeout(device.timer);
+    void this.cycle(device);
+  }
+
+  /** One round for a device: names once, COV subscriptions when due, then a poll. */
+  private async cycle(device: Device): Promise<void> {
+    clearTimeout(device.timer);
+    if (this.closed) return;
+    try {
+      if (device.address !== null) {
+        if (!device.named) await this.readNames(device);
+        if (device.reachable && device.covNeeded) await this.subscribe(device);
+        await this.poll(device);
+      }
+    } catch (err) {
+      this.log?.debug({ err, device: device.instance }, 'BACnet poll failed');
+    }
+    if (!this.closed) {
+      device.timer = setTimeout(() => void this.cycle(device), this.site.pollSeconds * 1000);
+    }
+  }
+
+  private heard(device: Device): void {
+    device.lastHeard = this.now();
+    if (device.reachable) return;
+    device.reachable = true;
+    if (device.lost) {
+      device.lost = false;
+      // It may have restarted and forgotten its subscriptions, or been replaced by another.
+      device.covNeeded = true;
+      for (const point of device.points) point.covRefused = false;
+      this.log?.warn(
+        { device: device.instance, address: device.address },
+        `BACnet device ${device.instance} answers again`,
+      );
+    }
+  }
+
+  private unanswered(device: Device): void {
+    device.reachable = false;
+    if (device.lost) return;
+    device.lost = true;
+    this.log?.warn(
+      { device: device.instance, address: device.address },
+      `BACnet device ${device.instance} does not answer; its last values are kept`,
+    );
+  }
+
+  /** The device as a read sees it. */
+  private peer(device: Device): ReadPeer {
+    return {
+      address: device.address as string,
+      tries: this.site.tries,
+      get rpm() {
+        return device.rpm;
+      },
+      set rpm(value: boolean) {
+        device.rpm = value;
+      },
+      answered: () => this.heard(device),
+      refusedMultiple: (reason) =>
+        this.log?.info(
+          { device: device.instance, reason },
+          'BACnet device refuses ReadPropertyMultiple; reading properties one by one',
+        ),
+    };
+  }
+
+  /** A read that marks the device lost when it goes unanswered, and never rejects. */
+  private async readOrLose(
+    device: Device,
+    specs: { id: BACNetObjectID; properties: number[] }[],
+  ): Promise<Map<string, Map<number, AppValue[]>> | null> {
+    try {
+      return await readProperties(this.open?.client as BACnetClient, this.peer(device), specs);
+    } catch (err) {
+      const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
+      if (failure.kind === 'timeout') this.unanswered(device);
+      else this.log?.debug({ device: device.instance, failure }, 'BACnet read failed');
+      return null;
+    }
+  }
+
+  private async readNames(device: Device): Promise<void> {
+    const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+    const named = device.points.filter((p) => !p.fixedName && p.role !== 'status');
+    const values = await this.readOrLose(device, [
+      { id: deviceId, properties: [PropertyIdentifier.OBJECT_NAME] },
+      ...named.map((p) => ({ id: p.id, properties: [PropertyIdentifier.OBJECT_NAME] })),
+    ]);
+    if (!values) return;
+    device.named = true;
+    const name = (id: BACNetObjectID) =>
+      textOf(values.get(objectKey(id))?.get(PropertyIdentifier.OBJECT_NAME));
+    const deviceName = device.fixedName ? null : name(deviceId);
+    const objects = named.flatMap((p) => {
+      const text = name(p.id);
+      return text ? [{ id: p.modelId, name: text }] : [];
+    });
+    const building = this.building();
+    if (!building || !this.model) return;
+    this.model.rename(building, {
+      devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
+      objects,
+    });
+  }
+
+  /** Subscribes to COV of the device's objects, and schedules the renewal at half the lifetime. */
+  private async subscribe(device: Device): Promise<void> {
+    const client = this.open?.client as BACnetClient;
+    const lifetime = this.site.covLifetimeSeconds;
+    clearTimeout(device.covTimer);
+    device.covNeeded = false;
+    for (const point of device.points) {
+      if (point.covRefused) continue;
+      try {
+        await withTries(this.site.tries, () =>
+          client.subscribeCov(
+            { address: device.address as string },
+            point.id,
+            PROCESS_ID,
+            false,
+            false,
+            lifetime,
+          ),
+        );
+        this.heard(device);
+      } catch (err) {
+        const failure = failureOf(err);
+        if (failure.kind === 'timeout') {
+          this.unanswered(device);
+          device.covNeeded = true;
+          return;
+        }
+        this.heard(device);
+        point.covRefused = true;
+        this.log?.debug({ device: device.instance, object: point.key, failure }, 'COV refused');
+      }
+    }
+    if (this.closed || device.points.every((p) => p.covRefused)) return;
+    // Renewed at half its lifetime, so that one lost renewal still leaves time for another.
+    device.covTimer = setTimeout(() => void this.subscribe(device), (lifetime * 1000) / 2);
+  }
+
+  private async poll(device: Device): Promise<void> {
+    const values = await this.readOrLose(
+      device,
+      device.points.map((p) => ({
+        id: p.id,
+        properties: [
+          PropertyIdentifier.PRESENT_VALUE,
+          PropertyIdentifier.STATUS_FLAGS,
+          ...(COMMANDABLE.includes(p.role) ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
+        ],
+      })),
+    );
+    if (!values) return;
+    const fresh: Point[] = [];
+    for (const point of device.points) {
+      const props = values.get(objectKey(point.id));
+      if (!props) continue;
+      this.take(point, props);
+      fresh.push(point);
+    }
+    this.publish(fresh);
+  }
+
+  /** Keeps what was read of a point. */
+  private take(point: Point, props: Map<number, AppValue[]>): void {
+    if (props.has(PropertyIdentifier.PRESENT_VALUE)) {
+      point.presentValue = numberOf(props.get(PropertyIdentifier.PRESENT_VALUE));
+    }
+    if (props.has(PropertyIdentifier.STATUS_FLAGS)) {
+      point.flags = flagsOf(props.get(PropertyIdentifier.STATUS_FLAGS));
+    }
+    if (props.has(PropertyIdentifier.PRIORITY_ARRAY)) {
+      point.slots = slotsOf(props.get(PropertyIdentifier.PRIORITY_ARRAY));
+    }
+  }
+
+  private onCov(
+    payload:
+      | {
+          initiatingDeviceId: number | BACNetObjectID;
+          monitoredObjectId: BACNetObjectID;
+          values: { property: { id: number }; value: AppValue[] }[];
+        }
+      | undefined,
+    sender: string | undefined,
+  ): void {
+    if (!payload) return;
+    // The library decodes the initiating device as an object identifier.
+    const initiating = payload.initiatingDeviceId;
+    const device = this.devices.get(
+      typeof initiating === 'number' ? initiating : Number(initiating?.instance),
+    );
+    // Notifications count only from the device's own address.
+    if (!device || device.address === null || device.address !== sender) return;
+    const point = device.points.find(
+      (p) =>
+        p.id.type === payload.monitoredObjectId?.type &&
+        p.id.instance === payload.monitoredObjectId?.instance,
+    );
+    if (!point || !Array.isArray(payload.values)) return;
+    const props = new Map<number, AppValue[]>();
+    for (const v of payload.values) {
+      if (v?.property && Array.isArray(v.value)) props.set(v.property.id, v.value);
+    }
+    this.heard(device);
+    this.take(point, props);
+    // A notification carries no priority array: who commands the object is read before it is shown.
+    if (COMMANDABLE.includes(point.role)) void this.refresh(point);
+    else this.publish([point]);
+  }
+
+  private async refresh(point: Point): Promise<void> {
+    const values = await this.readOrLose(point.device, [
+      {
+        id: point.id,
+        properties: [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.PRIORITY_ARRAY],
+      },
+    ]);
+    const props = values?.get(objectKey(point.id));
+    if (props) this.take(point, props);
+    this.publish([]);
+  }
+
+  private building(): Building | undefined {
+    const userId = this.account();
+    return userId === null ? undefined : this.model?.find(userId);
+  }
+
+  /** Hands fresh zone readings and the state of every setpoint and command to the model. */
+  private publish(fresh: Point[]): void {
+    const building = this.building();
+    if (!building || !this.model) return;
+    const zones = fresh.flatMap((p) =>
+      p.role === 'zone' && p.presentValue !== null && !untrusted(p.flags)
+        ? [{ id: p.modelId, value: p.presentValue }]
+        : [],
+    );
+    this.model.report([{ building, report: { zones, ...this.state(this.points) } }]);
+  }
+
+  /** The setpoints and commands among some points as the model holds them. */
+  private state(points: Point[]): SourceReport {
+    const slot = (p: Point) => p.slots?.[this.site.writePriority - 1] ?? null;
+    const setpoints = points.flatMap((p) =>
+      p.role === 'setpoint' && p.presentValue !== null
+        ? [{ id: p.modelId, autoValue: p.presentValue, manualValue: slot(p) }]
+        : [],
+    );
+    const commands = points.flatMap((p) => {
+      if (p.role !== 'command' || p.presentValue === null) return [];
+      const status = this.points.find((s) => s.role === 'status' && s.group === p.group);
+      const running = (status ? status.presentValue : p.presentValue) === 1;
+      const manual = slot(p);
+      return [{ id: p.modelId, manual: manual === null ? null : manual === 1 ? 1 : 0, running }];
+    });
+    return { setpoints, commands };
+  }
+
+  async write(
+    b: Building,
+    object: Command | Setpoint,
+    value: number | null,
+  ): Promise<SourceReport> {
+    const point = this.points.find((p) => p.modelId === object.id && p.role === object.kind);
+    if (!point) throw new ApiError(404, `Object ${object.id} is not part of your building.`);
+    const device = point.device;
+    const client = this.open?.client;
+    const priority = this.site.writePriority;
+    const audit = (result: string) => {
+      this.statements.audit.run(
+        this.now(),
+        b.userId,
+        device.instance,
+        point.key,
+        JSON.stringify(value),
+        priority,
+        result,
+      );
+      this.log?.info(
+        { userId: b.userId, device: device.instance, object: point.key, value, priority, result },
+        'BACnet write',
+      );
+    };
+    if (!client || device.address === null) {
+      audit('device not found');
+      throw new ApiError(
+        504,
+        `The controller ${device.instance} has not been found on the network yet; nothing was written.`,
+      );
+    }
+    const data =
+      value === null
+        ? [{ type: ApplicationTag.NULL, value: null }]
+        : point.role === 'command'
+          ? [{ type: ApplicationTag.ENUMERATED, value }]
+          : [{ type: ApplicationTag.REAL, value }];
+    let failure: Failure | null = null;
+    try {
+      await withTries(this.site.tries, () =>
+        client.writeProperty(
+          { address: device.address as string },
+          point.id,
+          PropertyIdentifier.PRESENT_VALUE,
+          data as never,
+          { priority },
+        ),
+      );
+      this.heard(device);
+    } catch (err) {
+      failure = failureOf(err);
+      if (failure.kind === 'timeout') this.unanswered(device);
+      else this.heard(device);
+    }
+    audit(failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text);
+    if (failure) {
+      throw failure.kind === 'timeout'
+        ? new ApiError(504, `The controller ${device.instance} did not answer the write.`)
+        : new ApiError(
+            409,
+            failure.kind === 'other'
+              ? `The write to the controller failed (${failure.text}).`
+              : `The controller refused the write (${failure.text}).`,
+          );
+    }
+    // What is in force now comes from the device, not from what was sent.
+    const status = this.points.find((p) => p.role === 'status' && p.group === point.group);
+    const readBack = [point, ...(point.role === 'command' && status ? [status] : [])];
+    for (const p of readBack) {
+      const values = await this.readOrLose(p.device, [
+        {
+          id: p.id,
+          properties: [
+            PropertyIdentifier.PRESENT_VALUE,
+            ...(p === point ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
+          ],
+        },
+      ]);
+      const props = values?.get(objectKey(p.id));
+      if (props) this.take(p, props);
+    }
+    return this.state([point]);
+  }
+
+  /** The site's devices for the health check: reachable, and when last heard from (seconds). */
+  health() {
+    return [...this.devices.values()].map((d) => ({
+      instance: d.instance,
+      reachable: d.reachable,
+      lastHeard: d.lastHeard === null ? null : Math.floor(d.lastHeard / 1000),
+    }));
+  }
+
+  /** Datagrams dropped so far (from unknown addresses, or undecodable). */
+  dropped(): number {
+    return this.open?.dropped() ?? 0;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.whoIsTimer);
+    for (const device of this.devices.values()) {
+      clearTimeout(device.timer);
+      clearTimeout(device.covTimer);
+    }
+    this.open?.close();
+  }
+}

@@ -1,0 +1,62 @@
+import { ApplicationTag, StatusFlags } from '@bacnet-js/client';
+
+/** One decoded application value as the library gives it. */
+export interface AppValue {
+  type: number;
+  value: unknown;
+}
+
+/** A number from a decoded value (REAL, DOUBLE, integers, enumerated), or null. */
+export function numberOf(values: AppValue[] | undefined): number | null {
+  const first = values?.[0];
+  if (!first) return null;
+  switch (first.type) {
+    case ApplicationTag.REAL:
+      // A single-precision value, shown as the device's seven digits: 22.3, not 22.2999992.
+      return typeof first.value === 'number' && Number.isFinite(first.value)
+        ? Number(first.value.toPrecision(7))
+        : null;
+    case ApplicationTag.DOUBLE:
+    case ApplicationTag.UNSIGNED_INTEGER:
+    case ApplicationTag.SIGNED_INTEGER:
+    case ApplicationTag.ENUMERATED:
+      return typeof first.value === 'number' && Number.isFinite(first.value) ? first.value : null;
+    case ApplicationTag.BOOLEAN:
+      return first.value ? 1 : 0;
+    default:
+      return null;
+  }
+}
+
+/** The status flags byte of a decoded BIT STRING, or null. */
+export function flagsOf(values: AppValue[] | undefined): number | null {
+  const first = values?.[0];
+  if (first?.type !== ApplicationTag.BIT_STRING) return null;
+  const bits = (first.value as { value?: number[] } | null)?.value;
+  return typeof bits?.[0] === 'number' ? bits[0] : null;
+}
+
+/** Whether status flags say a value is not to be trusted: in fault or out of service. */
+export function untrusted(flags: number | null): boolean {
+  return (
+    flags !== null && (flags & ((1 << StatusFlags.FAULT) | (1 << StatusFlags.OUT_OF_SERVICE))) !== 0
+  );
+}
+
+/** The 16 slots of a decoded priority array: a number or null each. */
+export function slotsOf(values: AppValue[] | undefined): (number | null)[] | null {
+  if (!values || values.length !== 16) return null;
+  return values.map((v) => (v.type === ApplicationTag.NULL ? null : numberOf([v])));
+}
+
+/** A text from a decoded CHARACTER STRING, or null. */
+export function textOf(values: AppValue[] | undefined): string | null {
+  const first = values?.[0];
+  return first?.type === ApplicationTag.CHARACTER_STRING && typeof first.value === 'string'
+    ? first.value
+    : null;
+}
+
+/** Whether a decoded property value is an error in place of a value. */
+export const isError = (values: AppValue[] | undefined) =>
+  values?.[0]?.type === ApplicationTag.ERROR;

@@ -1,0 +1,29 @@
+import type { Building, Command, Setpoint } from './building';
+
+/** What a source tells the building model about one building. */
+export interface SourceReport {
+  /** New readings of zone temperatures. */
+  zones?: { id: number; value: number }[];
+  setpoints?: { id: number; autoValue: number; manualValue: number | null }[];
+  commands?: { id: number; manual: number | null; running: boolean }[];
+}
+
+/**
+ * Where a building's objects, readings and writes come from. A source knows nothing of
+ * accounts, routes or live topics: it hands its readings to the building model.
+ */
+export interface BuildingSource {
+  /** Makes the devices and objects of a user's building; runs inside the caller's transaction. */
+  create(userId: number): void;
+  /** Makes up the history of a new building; `stopped` says when to give up. */
+  backfill?(building: Building, stopped: () => boolean): Promise<void>;
+  /**
+   * Carries out a write the model has checked (a command 1, 0 or null; a setpoint number or
+   * null) and resolves with the objects' new state, or rejects with a refusal.
+   */
+  write(
+    building: Building,
+    object: Command | Setpoint,
+    value: number | null,
+  ): Promise<SourceReport>;
+}

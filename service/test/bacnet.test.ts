@@ -1,0 +1,693 @@
+import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Client, type IMessage } from '@stomp/stompjs';
+import WebSocket from 'ws';
+import { openClient } from '../src/bacnet/client';
+import { SimulatedDevice } from '../src/bacnet/device';
+import { validateSite } from '../src/bacnet/site';
+import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
+
+const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
+const ref = (device: number, object: string) => ({ device, object });
+/** The six groups of the simulated building on one device, as `sites/simulated.json` maps them. */
+const buildingGroups = (device: number) =>
+  [0, 1, 2, 3, 4, 5].map((g) => ({
+    zones: [ref(device, `analog-input:${2 * g + 1}`), ref(device, `analog-input:${2 * g + 2}`)],
+    setpoint: ref(device, `analog-value:${g + 1}`),
+    command: ref(device, `binary-output:${g + 1}`),
+    status: ref(device, `binary-input:${g + 1}`),
+  }));
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bacnet-'));
+function siteFile(name: string, site: unknown): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, typeof site === 'string' ? site : JSON.stringify(site));
+  return file;
+}
+
+type Session = Awaited<ReturnType<typeof signIn>>;
+const get = (service: { url: string }, who: Session, route: string) =>
+  call(service, 'GET', route, { token: who.token }).then((r) => r.body.data);
+const trendOf = async (service: { url: string }, who: Session, name: string) => {
+  const trends = await get(service, who, `/devices/temp/loading/${who.channelId}`);
+  return trends.tempDataList.find((z: { objectName: string }) => z.objectName === name)
+    ?.temperatures as { presentValue: number }[];
+};
+
+let device: SimulatedDevice;
+/** A controller that refuses COV subscriptions and ReadPropertyMultiple. */
+let plain: SimulatedDevice;
+let cov: Awaited<ReturnType<typeof startTestService>>;
+let covUser: Session;
+let polled: Awaited<ReturnType<typeof spawnService>>;
+let polledUser: Session;
+let polledPort: number;
+const polledData = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bacnet-data-'));
+const WRITE_PRIORITY = 10;
+
+beforeAll(async () => {
+  device = await SimulatedDevice.start({
+    port: 0,
+    interface: '127.0.0.1',
+    extraInputs: 1,
+  });
+  plain = await SimulatedDevice.start({
+    port: 0,
+    interface: '127.0.0.1',
+    instance: 1002,
+    refuseCov: true,
+    refuseReadMultiple: true,
+  });
+  // Polled rarely: what arrives soon after a change has come by COV.
+  cov = await startTestService({
+    siteFile: siteFile('cov.json', {
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1' },
+      writePriority: WRITE_PRIORITY,
+      pollSeconds: 3600,
+      covLifetimeSeconds: 2,
+      timeoutMs: 500,
+      devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],
+      // The last group's "setpoint" is an input, which the device refuses to have written.
+      groups: [...buildingGroups(1001), { zones: [], setpoint: ref(1001, 'analog-input:1001') }],
+    }),
+  });
+  covUser = await signIn(cov, DEMO.email, DEMO.password);
+  // Polled often, with devices it must look for.
+  polled = await spawnService({
+    DATA_DIR: polledData,
+    LOG_LEVEL: 'warn',
+    SITE_FILE: siteFile('polled.json', {
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: `127.0.0.1:${device.port}` },
+      pollSeconds: 0.2,
+      timeoutMs: 200,
+      tries: 2,
+      devices: [
+        { instance: 1002, address: `127.0.0.1:${plain.port}`, name: 'Plain Controller' },
+        // Found by Who-Is, sent to the device's port in place of a broadcast.
+        { instance: 1001 },
+        // Never found: every datagram is let in to be decoded.
+        { instance: 1003 },
+      ],
+      groups: [
+        buildingGroups(1002)[0],
+        { zones: [ref(1001, 'analog-input:2')], setpoint: ref(1003, 'analog-value:1') },
+      ],
+    }),
+  });
+  polledUser = await signIn(polled, DEMO.email, DEMO.password);
+  polledPort = Number(/gateway on UDP port (\d+)/.exec(polled.output())?.[1]);
+  // The first reads and subscriptions are done.
+  await eventually(
+    () => device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`) === device.objects.size,
+    'the COV subscriptions',
+  );
+  await eventually(async () => (await trendOf(polled, polledUser, 'Reception'))?.length, 'a poll');
+}, 60000);
+
+afterAll(async () => {
+  await cov?.close();
+  if (polled && polled.process.exitCode === null) polled.process.kill('SIGTERM');
+  await polled?.exited;
+  device?.close();
+  plain?.close();
+  removeDir(cov?.dataDir ?? '');
+  removeDir(polledData);
+  removeDir(dir);
+});
+
+/** Runs an entry of the service as npm does until it exits; resolves with its code and output. */
+function runToExit(
+  entry: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../src', entry), ...args],
+    {
+      cwd: path.join(__dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        NODE_ENV: 'development',
+        DATA_DIR: path.join(dir, 'faults'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, output })));
+}
+
+const matches = (actual: Record<string, unknown>, expected: Record<string, unknown>) =>
+  Object.entries(expected).every(([key, value]) => actual[key] === value);
+
+/** A live subscriber of the service, as the app's STOMP client. */
+function subscribe(service: { url: string }, who: Session, topic: string) {
+  const messages: { at: number; body: any }[] = [];
+  const client = new Client({
+    webSocketFactory: () =>
+      new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`),
+    connectHeaders: { Authorization: `Bearer ${who.token}` },
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    reconnectDelay: 0,
+    onConnect: () => {
+      client.subscribe(`/topic/v2/${topic}/${who.channelId}`, (m: IMessage) =>
+        messages.push({ at: performance.now(), body: JSON.parse(m.body) }),
+      );
+    },
+  });
+  client.activate();
+  return { messages, close: () => client.deactivate() };
+}
+
+describe('the building read from a BACnet/IP device', () => {
+  it('shows the objects under the names the device gives them, with its values', async () => {
+    const devices = await get(cov, covUser, `/devices/instance/${covUser.userId}`);
+    expect(devices.devices).toEqual([{ label: 'Keldor Simulated Building (1001)', value: 1001 }]);
+    const trends = await get(cov, covUser, `/devices/temp/loading/${covUser.channelId}`);
+    const zones = [...device.objects.values()].filter(
+      (o) => o.id.type === 0 && o.id.instance < 1000,
+    );
+    expect(trends.tempDataList.map((z: any) => z.objectName)).toEqual(zones.map((z) => z.name));
+    trends.tempDataList.forEach((z: any, i: number) =>
+      expect(z.temperatures.at(-1).presentValue).toBeCloseTo(zones[i]!.value, 2),
+    );
+    const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+    expect(setpoints[0]).toMatchObject({
+      objectName: 'Reception Setpoint',
+      setPointValue: 21,
+      mode: 'auto',
+    });
+    const controls = await get(cov, covUser, `/devices/control/loading/${covUser.channelId}`);
+    // CRAC-6 starts switched off at priority 8, which is not the site's priority.
+    expect(controls[5].command).toMatchObject({ objectName: 'CRAC-6 Server Room', mode: 'auto' });
+    expect(controls[5].status.state).toBe('stopped');
+  });
+
+  it('drafts a site file from what a device lists: its analog inputs as zones, the rest to map', async () => {
+    const address = `127.0.0.1:${device.port}`;
+    const run = await runToExit('bacnet/discover.ts', [
+      '--address',
+      address,
+      '--port',
+      '0',
+      '--wait',
+      '1',
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.output).toMatch(/Device 1001 at .*: 31 objects/);
+    const draft = validateSite(JSON.parse(run.stdout));
+    expect(draft.devices).toEqual([{ instance: 1001, address, name: 'Keldor Simulated Building' }]);
+    const inputs = [...device.objects.values()].filter((o) => o.id.type === 0);
+    expect(draft.groups.flatMap((g) => g.zones.map((z) => z.name))).toEqual(
+      inputs.map((o) => o.name),
+    );
+    expect(draft.unmapped).toHaveLength(device.objects.size - inputs.length);
+  });
+
+  it('lists the site devices in the health check, and no other building', async () => {
+    const other = await call(cov, 'POST', '/user/register', {
+      body: {
+        name: 'Other',
+        email: 'other@example.com',
+        phone: '0123',
+        password: 'correct horse',
+        confirmedPassword: 'correct horse',
+      },
+    });
+    expect(other.body.success).toBe(true);
+    const health = await call(cov, 'GET', '/health');
+    expect(health.body.data).toEqual({
+      status: 'up',
+      devices: [{ instance: 1001, reachable: true, lastHeard: expect.any(Number) }],
+    });
+  });
+
+  it('renews its COV subscriptions before they lapse', async () => {
+    const points = device.objects.size;
+    // Three rounds: the first subscriptions and two renewals, past the 2 s lifetime of the first.
+    await eventually(() => device.subscribeRequests >= 3 * points, 'two renewals');
+    expect(device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`)).toBe(points);
+  });
+
+  it('brings a change of a device value to a live subscriber by COV', async () => {
+    const live = subscribe(cov, covUser, 'temperatures');
+    await eventually(() => live.messages.length > 0, 'the first live message');
+    const name = device.objects.get('analog-input:3')!.name;
+    const sent = performance.now();
+    device.set('analog-input:3', { value: 28.75 });
+    const message = await eventually(
+      () =>
+        live.messages.find(
+          (m) =>
+            m.body.data.tempDataList.find((z: any) => z.objectName === name)?.temperatures.at(-1)
+              .presentValue === 28.75,
+        ),
+      'the new value on the live feed',
+    );
+    console.log(`COV change to live message: ${(message.at - sent).toFixed(1)} ms`);
+    await live.close();
+  });
+
+  it.each([
+    ['a command on', 'binary-output:1', 1, 1, { mode: 'on', presentValue: 1 }],
+    ['a command off', 'binary-output:1', 0, 0, { mode: 'off', presentValue: 0 }],
+    ['a command to automatic', 'binary-output:1', null, null, { mode: 'auto', presentValue: null }],
+    ['a setpoint', 'analog-value:1', 24.5, 24.5, { mode: 'manual', setPointValue: 24.5 }],
+    ['a setpoint to automatic', 'analog-value:1', null, null, { mode: 'auto', setPointValue: 21 }],
+  ])(
+    'writes %s at the site priority, reads the priority array back and publishes it',
+    async (_case, object, value, slot, shown) => {
+      const isCommand = object.startsWith('binary');
+      const live = subscribe(cov, covUser, isCommand ? 'commands' : 'setpoints');
+      await eventually(() => live.messages.length > 0, 'the first live message');
+      const before = live.messages.length;
+      const route = isCommand ? '/devices/control/loading/' : '/devices/setpoint/loading/';
+      const row = (data: any[]) => (isCommand ? data[0].command : data[0]);
+      const id = row(await get(cov, covUser, `${route}${covUser.channelId}`)).objectId;
+
+      const reply = await call(cov, 'PUT', '/devices/property/value', {
+        token: covUser.token,
+        body: { objectId: id, propertyValue: value },
+      });
+      expect(reply.body).toMatchObject({
+        success: true,
+        data: { objectId: id, propertyValue: value },
+      });
+      const slots = device.priorityArray(object);
+      expect(slots[WRITE_PRIORITY - 1]).toBe(slot);
+      expect(slots.filter((s, i) => s !== null && i !== WRITE_PRIORITY - 1 && i !== 15)).toEqual(
+        [],
+      );
+      expect(row(await get(cov, covUser, `${route}${covUser.channelId}`))).toMatchObject(shown);
+      await eventually(
+        () => live.messages.slice(before).find((m) => matches(row(m.body.data), shown)),
+        'the live message of the write',
+      );
+      await live.close();
+    },
+  );
+
+  it('refuses a write the device refuses, in words, and changes nothing', async () => {
+    const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+    const input = setpoints.at(-1);
+    const reply = await call(cov, 'PUT', '/devices/property/value', {
+      token: covUser.token,
+      body: { objectId: input.objectId, propertyValue: 22 },
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.body).toEqual({
+      success: false,
+      data: null,
+      message: 'The controller refused the write (write-access-denied).',
+    });
+    expect(
+      (await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`)).at(-1),
+    ).toEqual(input);
+  });
+
+  it('keeps every write in the audit table', () => {
+    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
+    const rows = db
+      .prepare(
+        'SELECT user_id, device_instance, object, value, priority, result FROM write_audit ORDER BY id',
+      )
+      .all();
+    db.close();
+    expect(rows).toEqual(
+      [
+        ['binary-output:1', '1', 'ok'],
+        ['binary-output:1', '0', 'ok'],
+        ['binary-output:1', 'null', 'ok'],
+        ['analog-value:1', '24.5', 'ok'],
+        ['analog-value:1', 'null', 'ok'],
+        ['analog-input:1001', '22', 'write-access-denied'],
+      ].map(([object, value, result]) => ({
+        user_id: covUser.userId,
+        device_instance: 1001,
+        object,
+        value,
+        priority: WRITE_PRIORITY,
+        result,
+      })),
+    );
+  });
+});
+
+describe('a device polled one property at a time', () => {
+  const reception = () => trendOf(polled, polledUser, 'Reception');
+  const lastHeard = async () =>
+    (await call(polled, 'GET', '/health')).body.data.devices.find((d: any) => d.instance === 1002)
+      .lastHeard as number;
+  /** Waits for polls that started after now to have been answered. */
+  const polledAgain = async () => {
+    const asked = plain.objects.size;
+    const start = await lastHeard();
+    await eventually(async () => (await lastHeard()) > start + 1, `polls after ${asked}`);
+  };
+
+  it('finds a device without an address by Who-Is and reads it', async () => {
+    const found = await eventually(
+      async () =>
+        (await call(polled, 'GET', '/health')).body.data.devices.find(
+          (d: any) => d.instance === 1001 && d.reachable,
+        ),
+      'the device found',
+    );
+    expect(found).toMatchObject({ instance: 1001, reachable: true });
+    const lobby = device.objects.get('analog-input:2')!;
+    await eventually(
+      async () => (await trendOf(polled, polledUser, lobby.name))?.length,
+      'its zone',
+    );
+    expect((await trendOf(polled, polledUser, lobby.name)).at(-1)?.presentValue).toBeCloseTo(
+      lobby.value,
+      2,
+    );
+  });
+
+  it('refuses a write to a device not found yet, and audits it', async () => {
+    const setpoints = await get(
+      polled,
+      polledUser,
+      `/devices/setpoint/loading/${polledUser.channelId}`,
+    );
+    const unfound = setpoints.find((s: any) => s.deviceInstance === 1003);
+    const write = await call(polled, 'PUT', '/devices/property/value', {
+      token: polledUser.token,
+      body: { objectId: unfound.objectId, propertyValue: 22 },
+    });
+    expect(write.status).toBe(504);
+    expect(write.body.message).toBe(
+      'The controller 1003 has not been found on the network yet; nothing was written.',
+    );
+    const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
+    expect(
+      db.prepare('SELECT device_instance, object, value, priority, result FROM write_audit').all(),
+    ).toEqual([
+      {
+        device_instance: 1003,
+        object: 'analog-value:1',
+        value: '22',
+        priority: 8,
+        result: 'device not found',
+      },
+    ]);
+    db.close();
+  });
+
+  it('reads a change by polling when COV is refused', async () => {
+    expect(plain.subscriptionCount()).toBe(0);
+    plain.set('analog-input:1', { value: 27.25 });
+    await eventually(
+      async () => (await reception()).at(-1)?.presentValue === 27.25,
+      'the polled value',
+    );
+  });
+
+  it('shows the mode from the priority array, whoever wrote it', async () => {
+    const setpoint = async () =>
+      (await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`))[0];
+    plain.command('analog-value:1', 8, 23.5);
+    await eventually(async () => (await setpoint()).mode === 'manual', 'manual mode');
+    expect(await setpoint()).toMatchObject({ setPointValue: 23.5, mode: 'manual' });
+    plain.command('analog-value:1', 8, null);
+    await eventually(async () => (await setpoint()).mode === 'auto', 'automatic mode');
+    expect((await setpoint()).setPointValue).toBe(21);
+  });
+
+  it('records no reading of an object out of service or in fault', async () => {
+    for (const flag of ['outOfService', 'fault'] as const) {
+      plain.set('analog-input:1', { value: 40, [flag]: true });
+      await polledAgain();
+      expect((await reception()).map((r) => r.presentValue)).not.toContain(40);
+      plain.set('analog-input:1', { value: 26, [flag]: false });
+      await eventually(
+        async () => (await reception()).at(-1)?.presentValue === 26,
+        'a trusted value',
+      );
+    }
+  });
+
+  it('keeps the last values of a device that goes away, warns once, and reads again when it is back', async () => {
+    const warnings = (text: string) => polled.output().split(text).length - 1;
+    plain.silent = true;
+    await eventually(
+      async () => (await call(polled, 'GET', '/health')).body.data.devices[0].reachable === false,
+      'the device lost',
+    );
+    const ignoredAtLoss = plain.ignored;
+    // Several more polls go unanswered while it is away.
+    await eventually(() => plain.ignored >= ignoredAtLoss + 6, 'polls while away');
+    expect(warnings('BACnet device 1002 does not answer')).toBe(1);
+    expect((await reception()).at(-1)?.presentValue).toBe(26);
+    // A write it does not answer is refused in words, and nothing changes.
+    const before = await get(
+      polled,
+      polledUser,
+      `/devices/setpoint/loading/${polledUser.channelId}`,
+    );
+    const write = await call(polled, 'PUT', '/devices/property/value', {
+      token: polledUser.token,
+      body: { objectId: before[0].objectId, propertyValue: 25 },
+    });
+    expect(write).toEqual({
+      status: 504,
+      body: {
+        success: false,
+        data: null,
+        message: 'The controller 1002 did not answer the write.',
+      },
+    });
+    expect(plain.priorityArray('analog-value:1')[7]).toBeNull();
+    expect(
+      await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`),
+    ).toEqual(before);
+    plain.silent = false;
+    plain.set('analog-input:1', { value: 22.5 });
+    await eventually(async () => (await reception()).at(-1)?.presentValue === 22.5, 'values again');
+    expect(warnings('BACnet device 1002 answers again')).toBe(1);
+    expect(warnings('BACnet device 1002 does not answer')).toBe(1);
+    expect((await call(polled, 'GET', '/health')).body.data.devices[0]).toMatchObject({
+      instance: 1002,
+      reachable: true,
+    });
+  });
+
+  it('stays up and reading after 10,000 random and truncated datagrams', async () => {
+    // Real datagrams to cut short: what a BACnet client sends to a listener of our own.
+    const recorded: Buffer[] = [];
+    const sink = dgram.createSocket('udp4');
+    sink.on('message', (msg) => recorded.push(msg));
+    await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
+    const opened = await openClient({
+      port: 0,
+      interface: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      timeoutMs: 100,
+    });
+    const source = opened.client;
+    const to = { address: `127.0.0.1:${sink.address().port}` };
+    const requests = [
+      source.readPropertyMultiple(to, [
+        { objectId: { type: 0, instance: 1 }, properties: [{ id: 85, index: 0xffffffff }] },
+      ]),
+      source.writeProperty(to, { type: 2, instance: 1 }, 85, [{ type: 4, value: 21 }], {
+        priority: 8,
+      }),
+      source.subscribeCov(to, { type: 0, instance: 1 }, 1, false, false, 60),
+      source.readProperty(to, { type: 8, instance: 1002 }, 76),
+    ];
+    source.unconfirmedCOVNotification(to, 1, 1002, { type: 0, instance: 1 }, 60, [
+      { property: { id: 85 }, value: [{ type: 4, value: 30 }] },
+    ]);
+    source.iAmResponse(to, 1003, 3, 999);
+    await Promise.allSettled(requests);
+    source.close();
+    sink.close();
+    expect(recorded.length).toBeGreaterThanOrEqual(6);
+
+    const junk = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => junk.bind(0, '127.0.0.1', resolve));
+    let seed = 17;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 10000; i++) {
+      let datagram: Buffer;
+      if (i % 2 === 0) {
+        const real = recorded[i % recorded.length]!;
+        datagram = Buffer.from(real.subarray(0, Math.floor(random() * real.length)));
+        if (i % 4 === 0 && datagram.length > 4)
+          datagram[4 + Math.floor(random() * (datagram.length - 4))] = Math.floor(random() * 256);
+      } else {
+        datagram = Buffer.from(
+          Array.from({ length: Math.floor(random() * 600) }, () => Math.floor(random() * 256)),
+        );
+        // Half of them look like BACnet/IP to the first decoder.
+        if (i % 4 === 1 && datagram.length >= 4)
+          datagram.set([0x81, 0x0a, datagram.length >> 8, datagram.length & 0xff]);
+      }
+      await new Promise<void>((resolve) =>
+        junk.send(datagram, polledPort, '127.0.0.1', () => resolve()),
+      );
+    }
+    junk.close();
+    expect(polled.process.exitCode).toBeNull();
+    expect((await call(polled, 'GET', '/health')).status).toBe(200);
+    plain.set('analog-input:1', { value: 23.75 });
+    await eventually(
+      async () => (await reception()).at(-1)?.presentValue === 23.75,
+      'readings after the junk',
+    );
+  }, 60000);
+});
+
+describe('the site file', () => {
+  const startToExit = (env: Record<string, string>) => runToExit('main.ts', [], env);
+  const good = () => ({
+    account: DEMO.email,
+    bacnet: { port: 0, interface: '127.0.0.1' },
+    devices: [{ instance: 7, address: '127.0.0.1:47999' }],
+    groups: [{ zones: [ref(7, 'analog-input:1')] }],
+  });
+  const edited = (edit: (site: any) => void) => {
+    const site = good();
+    edit(site);
+    return site;
+  };
+  let busy: dgram.Socket;
+  beforeAll(async () => {
+    busy = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => busy.bind(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => busy.close());
+
+  it.each([
+    [
+      'a missing file',
+      () => ({ SITE_FILE: path.join(dir, 'none.json') }),
+      /none\.json: cannot be read \(there is no such file\)/,
+    ],
+    [
+      'a relative path, from the folder the command started in',
+      () => ({ SITE_FILE: 'none.json', INIT_CWD: dir }),
+      new RegExp(`${dir}/none\\.json: cannot be read`),
+    ],
+    [
+      'text that is not JSON',
+      () => ({ SITE_FILE: siteFile('text.json', '{ "account": ') }),
+      /is not valid JSON/,
+    ],
+    [
+      'no account',
+      () => ({
+        SITE_FILE: siteFile(
+          'a.json',
+          edited((s) => delete s.account),
+        ),
+      }),
+      /: account is missing$/m,
+    ],
+    [
+      'a priority kept for life safety',
+      () => ({
+        SITE_FILE: siteFile(
+          'b.json',
+          edited((s) => (s.writePriority = 1)),
+        ),
+      }),
+      /writePriority must be a whole number from 3 to 16/,
+    ],
+    [
+      'a poll time that is not a number',
+      () => ({
+        SITE_FILE: siteFile(
+          'c.json',
+          edited((s) => (s.pollSeconds = '5')),
+        ),
+      }),
+      /pollSeconds must be a number from 0.1 to 3600/,
+    ],
+    [
+      'an address without a port',
+      () => ({
+        SITE_FILE: siteFile(
+          'd.json',
+          edited((s) => (s.devices[0].address = '10.0.0.5')),
+        ),
+      }),
+      /devices\[0\]\.address must be an address and port/,
+    ],
+    [
+      'an object in the wrong form',
+      () => ({
+        SITE_FILE: siteFile(
+          'e.json',
+          edited((s) => (s.groups[0].zones[0].object = 'AI1')),
+        ),
+      }),
+      /groups\[0\]\.zones\[0\]\.object must be an object type and instance/,
+    ],
+    [
+      'an unknown object type',
+      () => ({
+        SITE_FILE: siteFile(
+          'f.json',
+          edited((s) => (s.groups[0].zones[0].object = 'analog-thing:1')),
+        ),
+      }),
+      /"analog-thing:1" is not a known object type/,
+    ],
+    [
+      'a device not listed',
+      () => ({
+        SITE_FILE: siteFile(
+          'g.json',
+          edited((s) => (s.groups[0].setpoint = ref(8, 'analog-value:1'))),
+        ),
+      }),
+      /groups\[0\]\.setpoint\.device 8 is not one of the devices/,
+    ],
+    [
+      'a field misspelt',
+      () => ({
+        SITE_FILE: siteFile(
+          'h.json',
+          edited((s) => (s.bacnet.prot = 47808)),
+        ),
+      }),
+      /bacnet\.prot is not a known field/,
+    ],
+    [
+      'a UDP port in use',
+      () => ({
+        SITE_FILE: siteFile(
+          'i.json',
+          edited((s) => (s.bacnet.port = busy.address().port)),
+        ),
+      }),
+      /already in use by another program/,
+    ],
+  ])('refuses %s with one message, before any port opens', async (_case, env, message) => {
+    const { code, output } = await startToExit(env());
+    expect(code).not.toBe(0);
+    expect(output).toMatch(message);
+    expect(output.trim().split('\n')).toHaveLength(1);
+    expect(output).not.toMatch(/listening/i);
+  });
+});
