@@ -12,8 +12,8 @@ import { navigatorFactory, type NavigatorProps } from './navigatorFactory';
 type StackState = StackNavigationState<ParamListBase>;
 
 /**
- * The web build's stack: every screen of the stack stays mounted, only the top one is shown, as
- * the native stack does in a browser, but without its header, animation and gesture code, which
+ * The web build's stack: every screen of the stack stays mounted, only the top one is shown (the
+ * others hidden from sight and from screen readers), as the native stack does in a browser, but without its header, animation and gesture code, which
  * our screens (each drawing its own header bar) never use. It keeps those packages out of the
  * first load.
  */
@@ -35,6 +35,7 @@ function WebStackNavigator({
         {state.routes.map((route, index) => (
           <View
             key={route.key}
+            aria-hidden={index !== state.index}
             style={[StyleSheet.absoluteFill, index !== state.index && styles.hidden]}
           >
             {descriptors[route.key]!.render()}
