@@ -40,6 +40,13 @@ const WHOLE: number[] = [
 /** Change of an analog value that is notified to COV subscribers. */
 const COV_INCREMENT = 0.1;
 
+/** Who asked a confirmed request, and the way to answer it with an error. */
+interface ConfirmedRequest {
+  sender: NonNullable<NonNullable<BaseEventContent['header']>['sender']>;
+  invokeId: number;
+  refuse: (errorClass: ErrorClass, code: ErrorCode) => void;
+}
+
 interface DeviceObject {
   id: BACNetObjectID;
   name: string;
@@ -349,22 +356,21 @@ export class SimulatedDevice {
 
   private serve(client: BACnetClient): void {
     // A request the device cannot answer gets an error, never silence.
-    const guarded =
-      <C extends BaseEventContent>(service: number, handler: (content: C) => void) =>
+    const confirmed =
+      <C extends BaseEventContent>(
+        service: number,
+        handler: (content: C, request: ConfirmedRequest) => void,
+      ) =>
       (content: C) => {
+        const sender = content.header?.sender;
+        const invokeId = content.invokeId;
+        if (this.ignores() || !sender || invokeId === undefined) return;
+        const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
+          client.errorResponse(sender, service, invokeId, errorClass, code);
         try {
-          handler(content);
+          handler(content, { sender, invokeId, refuse });
         } catch {
-          const sender = content.header?.sender;
-          if (sender && content.invokeId !== undefined) {
-            client.errorResponse(
-              sender,
-              service,
-              content.invokeId,
-              ErrorClass.DEVICE,
-              ErrorCode.OTHER,
-            );
-          }
+          refuse(ErrorClass.DEVICE, ErrorCode.OTHER);
         }
       };
     const isError = (v: BACNetAppData[] | [ErrorClass, ErrorCode]): v is [ErrorClass, ErrorCode] =>
@@ -387,43 +393,24 @@ export class SimulatedDevice {
 
     client.on(
       'readProperty',
-      guarded<Parameters<BACnetClientEvents['readProperty']>[0]>(
+      confirmed<Parameters<BACnetClientEvents['readProperty']>[0]>(
         ConfirmedServiceChoice.READ_PROPERTY,
-        (content) => {
-          const sender = content.header?.sender;
-          if (this.ignores() || !sender || content.invokeId === undefined) return;
+        (content, { sender, invokeId, refuse }) => {
           const { objectId, property } = content.payload;
           const result = this.lookup(objectId, property.id, property.index);
-          if (isError(result)) {
-            client.errorResponse(
-              sender,
-              ConfirmedServiceChoice.READ_PROPERTY,
-              content.invokeId,
-              ...result,
-            );
-          } else {
-            client.readPropertyResponse(sender, content.invokeId, objectId, property, result);
-          }
+          if (isError(result)) refuse(...result);
+          else client.readPropertyResponse(sender, invokeId, objectId, property, result);
         },
       ),
     );
 
     client.on(
       'readPropertyMultiple',
-      guarded<Parameters<BACnetClientEvents['readPropertyMultiple']>[0]>(
+      confirmed<Parameters<BACnetClientEvents['readPropertyMultiple']>[0]>(
         ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
-        (content) => {
-          const sender = content.header?.sender;
-          if (this.ignores() || !sender || content.invokeId === undefined) return;
+        (content, { sender, invokeId, refuse }) => {
           if (this.options.refuseReadMultiple) {
-            client.errorResponse(
-              sender,
-              ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
-              content.invokeId,
-              ErrorClass.SERVICES,
-              ErrorCode.SERVICE_REQUEST_DENIED,
-            );
-            return;
+            return refuse(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
           }
           const values = content.payload.properties.map(({ objectId, properties }) => {
             const all = this.propertiesOf(objectId);
@@ -458,26 +445,16 @@ export class SimulatedDevice {
               }),
             };
           });
-          client.readPropertyMultipleResponse(sender, content.invokeId, values);
+          client.readPropertyMultipleResponse(sender, invokeId, values);
         },
       ),
     );
 
     client.on(
       'writeProperty',
-      guarded<Parameters<BACnetClientEvents['writeProperty']>[0]>(
+      confirmed<Parameters<BACnetClientEvents['writeProperty']>[0]>(
         ConfirmedServiceChoice.WRITE_PROPERTY,
-        (content) => {
-          const sender = content.header?.sender;
-          if (this.ignores() || !sender || content.invokeId === undefined) return;
-          const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
-            client.errorResponse(
-              sender,
-              ConfirmedServiceChoice.WRITE_PROPERTY,
-              content.invokeId as number,
-              errorClass,
-              code,
-            );
+        (content, { sender, invokeId, refuse }) => {
           const { objectId, value } = content.payload;
           const object = this.objects.get(keyOf(objectId));
           if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
@@ -506,7 +483,7 @@ export class SimulatedDevice {
             return refuse(ErrorClass.PROPERTY, ErrorCode.INVALID_DATA_TYPE);
           }
           object.slots[priority - 1] = slot;
-          client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, content.invokeId);
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
           this.notify(object, true);
         },
       ),
@@ -514,27 +491,17 @@ export class SimulatedDevice {
 
     client.on(
       'subscribeCov',
-      guarded<Parameters<BACnetClientEvents['subscribeCov']>[0]>(
+      confirmed<Parameters<BACnetClientEvents['subscribeCov']>[0]>(
         ConfirmedServiceChoice.SUBSCRIBE_COV,
-        (content) => {
-          const sender = content.header?.sender;
-          if (this.ignores() || !sender || content.invokeId === undefined) return;
+        (content, { sender, invokeId, refuse }) => {
           const payload = content.payload as typeof content.payload & {
             cancellationRequest?: boolean;
           };
-          const reply = (errorClass: ErrorClass, code: ErrorCode) =>
-            client.errorResponse(
-              sender,
-              ConfirmedServiceChoice.SUBSCRIBE_COV,
-              content.invokeId as number,
-              errorClass,
-              code,
-            );
           this.subscribeRequests++;
           if (this.options.refuseCov)
-            return reply(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
+            return refuse(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
           const object = this.objects.get(keyOf(payload.monitoredObjectId));
-          if (!object) return reply(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
           const key = keyOf(object.id);
           const at = this.subscriptions.findIndex(
             (s) =>
@@ -551,7 +518,7 @@ export class SimulatedDevice {
               expires: Date.now() + (payload.lifetime || 3600) * 1000,
             });
           }
-          client.simpleAckResponse(sender, ConfirmedServiceChoice.SUBSCRIBE_COV, content.invokeId);
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.SUBSCRIBE_COV, invokeId);
           if (!payload.cancellationRequest) this.notify(object, true);
         },
       ),
