@@ -246,14 +246,8 @@ export function buildApp(services: Services): FastifyInstance {
 
   void app.register(
     async (api) => {
-      // With a site, its devices (and no other building's) are listed with their reachability.
-      api.get('/health', async () =>
-        ok(
-          services.gateway
-            ? { status: 'up', devices: services.gateway.health() }
-            : { status: 'up' },
-        ),
-      );
+      // Says only that the service is up: the site's devices are for its account (site/devices).
+      api.get('/health', async () => ok({ status: 'up' }));
       await api.register(accountRoutes(services));
       await api.register(signedInRoutes(services));
     },

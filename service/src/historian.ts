@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { Building } from './building/building';
+import { shown, type Building } from './building/building';
 import { badRequest } from './envelope';
 
 const HOUR = 3600;
@@ -76,7 +76,7 @@ export function queryReadings(db: Db, b: Building, from: number, to: number) {
   return {
     fromDate: from,
     toDate: to,
-    tempDataList: b.zones.map((z) => ({
+    tempDataList: shown(b.zones).map((z) => ({
       objectId: z.id,
       objectName: z.name,
       temperatures: byObject.get(z.id) ?? [],

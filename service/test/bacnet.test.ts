@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
+import { EngineeringUnits } from '@bacnet-js/client';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
@@ -32,6 +33,9 @@ function siteFile(name: string, site: unknown): string {
 type Session = Awaited<ReturnType<typeof signIn>>;
 const get = (service: { url: string }, who: Session, route: string) =>
   call(service, 'GET', route, { token: who.token }).then((r) => r.body.data);
+/** The site's devices as its signed-in account sees them. */
+const siteDevices = async (service: { url: string }, who: Session) =>
+  (await get(service, who, '/site/devices')).devices as any[];
 const trendOf = async (service: { url: string }, who: Session, name: string) => {
   const trends = await get(service, who, `/devices/temp/loading/${who.channelId}`);
   return trends.tempDataList.find((z: { objectName: string }) => z.objectName === name)
@@ -41,6 +45,8 @@ const trendOf = async (service: { url: string }, who: Session, name: string) => 
 let device: SimulatedDevice;
 /** A controller that refuses COV subscriptions and ReadPropertyMultiple. */
 let plain: SimulatedDevice;
+/** A controller whose analog objects are in other units than degrees Celsius. */
+let imperial: SimulatedDevice;
 let cov: Awaited<ReturnType<typeof startTestService>>;
 let covUser: Session;
 let polled: Awaited<ReturnType<typeof spawnService>>;
@@ -62,6 +68,17 @@ beforeAll(async () => {
     refuseCov: true,
     refuseReadMultiple: true,
   });
+  imperial = await SimulatedDevice.start({
+    port: 0,
+    interface: '127.0.0.1',
+    instance: 1004,
+    units: {
+      'analog-input:1': EngineeringUnits.DEGREES_FAHRENHEIT,
+      'analog-input:2': EngineeringUnits.DEGREES_KELVIN,
+      'analog-input:3': EngineeringUnits.PERCENT,
+      'analog-value:1': EngineeringUnits.DEGREES_FAHRENHEIT,
+    },
+  });
   // Polled rarely: what arrives soon after a change has come by COV.
   cov = await startTestService({
     siteFile: siteFile('cov.json', {
@@ -72,8 +89,12 @@ beforeAll(async () => {
       covLifetimeSeconds: 2,
       timeoutMs: 500,
       devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],
-      // The last group's "setpoint" is an input, which the device refuses to have written.
-      groups: [...buildingGroups(1001), { zones: [], setpoint: ref(1001, 'analog-input:1001') }],
+      // The last group's "setpoint" is an input, which the device refuses to have written; its
+      // zone is an object the device does not have.
+      groups: [
+        ...buildingGroups(1001),
+        { zones: [ref(1001, 'analog-input:77')], setpoint: ref(1001, 'analog-input:1001') },
+      ],
     }),
   });
   covUser = await signIn(cov, DEMO.email, DEMO.password);
@@ -87,16 +108,30 @@ beforeAll(async () => {
       pollSeconds: 0.2,
       timeoutMs: 200,
       tries: 2,
+      recheckSeconds: 1,
       devices: [
         { instance: 1002, address: `127.0.0.1:${plain.port}`, name: 'Plain Controller' },
+        { instance: 1004, address: `127.0.0.1:${imperial.port}` },
         // Found by Who-Is, sent to the device's port in place of a broadcast.
         { instance: 1001 },
         // Never found: every datagram is let in to be decoded.
         { instance: 1003 },
       ],
       groups: [
-        buildingGroups(1002)[0],
+        // With an object the device does not have (yet).
+        {
+          ...buildingGroups(1002)[0],
+          zones: [...buildingGroups(1002)[0]!.zones, ref(1002, 'analog-input:50')],
+        },
         { zones: [ref(1001, 'analog-input:2')], setpoint: ref(1003, 'analog-value:1') },
+        {
+          zones: [
+            { ...ref(1004, 'analog-input:1'), name: 'Fahrenheit Room' },
+            { ...ref(1004, 'analog-input:2'), name: 'Kelvin Room' },
+            { ...ref(1004, 'analog-input:3'), name: 'Humidity' },
+          ],
+          setpoint: { ...ref(1004, 'analog-value:1'), name: 'Fahrenheit Setpoint' },
+        },
       ],
     }),
   });
@@ -107,7 +142,15 @@ beforeAll(async () => {
     () => device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`) === device.objects.size,
     'the COV subscriptions',
   );
-  await eventually(async () => (await trendOf(polled, polledUser, 'Reception'))?.length, 'a poll');
+  // Every device has answered but the one never found, which counts as not answering by now.
+  await eventually(
+    async () =>
+      (await siteDevices(polled, polledUser)).every((d) => d.reachable === (d.instance !== 1003)) &&
+      (await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`)).some(
+        (s: any) => s.stale,
+      ),
+    'a poll',
+  );
 }, 60000);
 
 afterAll(async () => {
@@ -116,6 +159,7 @@ afterAll(async () => {
   await polled?.exited;
   device?.close();
   plain?.close();
+  imperial?.close();
   removeDir(cov?.dataDir ?? '');
   removeDir(polledData);
   removeDir(dir);
@@ -195,8 +239,11 @@ describe('the building read from a BACnet/IP device', () => {
       mode: 'auto',
     });
     const controls = await get(cov, covUser, `/devices/control/loading/${covUser.channelId}`);
-    // CRAC-6 starts switched off at priority 8, which is not the site's priority.
-    expect(controls[5].command).toMatchObject({ objectName: 'CRAC-6 Server Room', mode: 'auto' });
+    // CRAC-6 starts switched off at priority 8, above the site's priority: held by another.
+    expect(controls[5]).toMatchObject({
+      command: { objectName: 'CRAC-6 Server Room', mode: 'held', presentValue: 0 },
+      heldAt: 8,
+    });
     expect(controls[5].status.state).toBe('stopped');
   });
 
@@ -221,7 +268,7 @@ describe('the building read from a BACnet/IP device', () => {
     expect(draft.unmapped).toHaveLength(device.objects.size - inputs.length);
   });
 
-  it('lists the site devices in the health check, and no other building', async () => {
+  it('tells strangers only that it is up, and the site account its devices', async () => {
     const other = await call(cov, 'POST', '/user/register', {
       body: {
         name: 'Other',
@@ -232,11 +279,33 @@ describe('the building read from a BACnet/IP device', () => {
       },
     });
     expect(other.body.success).toBe(true);
-    const health = await call(cov, 'GET', '/health');
-    expect(health.body.data).toEqual({
+    const otherUser = await signIn(cov, 'other@example.com', 'correct horse');
+    expect((await call(cov, 'GET', '/health')).body.data).toEqual({ status: 'up' });
+    expect((await call(cov, 'GET', '/health', { token: covUser.token })).body.data).toEqual({
       status: 'up',
-      devices: [{ instance: 1001, reachable: true, lastHeard: expect.any(Number) }],
     });
+    expect((await call(cov, 'GET', '/site/devices')).status).toBe(401);
+    expect(await call(cov, 'GET', '/site/devices', { token: otherUser.token })).toMatchObject({
+      status: 404,
+      body: { success: false, message: "No site's controllers belong to this account." },
+    });
+    expect(await siteDevices(cov, covUser)).toEqual([
+      {
+        instance: 1001,
+        reachable: true,
+        lastHeard: expect.any(Number),
+        missing: ['analog-input:77'],
+        refused: [],
+        flagged: [],
+      },
+    ]);
+  });
+
+  it('leaves an object the device does not have out of the boards', async () => {
+    const trends = await get(cov, covUser, `/devices/temp/loading/${covUser.channelId}`);
+    expect(trends.tempDataList.map((z: any) => z.objectName)).not.toContain('analog-input:77');
+    const objects = await get(cov, covUser, `/devices/objects/1001/${covUser.userId}`);
+    expect(objects.objects).toHaveLength(12);
   });
 
   it('renews its COV subscriptions before they lapse', async () => {
@@ -350,10 +419,62 @@ describe('the building read from a BACnet/IP device', () => {
   });
 });
 
+describe('an object held by another controller above the site priority', () => {
+  const lastAudit = () => {
+    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
+    const row = db.prepare('SELECT object, value, result FROM write_audit ORDER BY id DESC').get();
+    db.close();
+    return row;
+  };
+  const write = (objectId: number, propertyValue: unknown) =>
+    call(cov, 'PUT', '/devices/property/value', {
+      token: covUser.token,
+      body: { objectId, propertyValue },
+    });
+
+  it('shows the setpoint in force and who holds it, audits our write as overridden, and takes ours when released', async () => {
+    const row = async () =>
+      (await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`))[1];
+    device.command('analog-value:2', 5, 19.5);
+    await eventually(async () => (await row()).heldAt === 5, 'the hold');
+    expect(await row()).toMatchObject({ setPointValue: 19.5, mode: 'held', heldAt: 5 });
+    expect((await write((await row()).objectId, 24)).body.success).toBe(true);
+    expect(lastAudit()).toEqual({
+      object: 'analog-value:2',
+      value: '24',
+      result: 'overridden at priority 5',
+    });
+    expect(await row()).toMatchObject({ setPointValue: 19.5, mode: 'held', heldAt: 5 });
+    device.command('analog-value:2', 5, null);
+    await eventually(async () => (await row()).mode === 'manual', 'our value in force');
+    const released = await row();
+    expect(released).toMatchObject({ setPointValue: 24 });
+    expect(released.heldAt).toBeUndefined();
+    await write(released.objectId, null);
+  });
+
+  it('shows the command in force and who holds it', async () => {
+    const row = async () =>
+      (await get(cov, covUser, `/devices/control/loading/${covUser.channelId}`))[1];
+    device.command('binary-output:2', 4, 1);
+    await eventually(async () => (await row()).heldAt === 4, 'the hold');
+    expect((await row()).command).toMatchObject({
+      presentValue: 1,
+      mode: 'held',
+      color: '#43A047',
+    });
+    expect((await write((await row()).command.objectId, 0)).body.success).toBe(true);
+    expect(lastAudit()).toMatchObject({ result: 'overridden at priority 4' });
+    device.command('binary-output:2', 4, null);
+    await eventually(async () => (await row()).command.mode === 'off', 'our command in force');
+    await write((await row()).command.objectId, null);
+  });
+});
+
 describe('a device polled one property at a time', () => {
   const reception = () => trendOf(polled, polledUser, 'Reception');
   const lastHeard = async () =>
-    (await call(polled, 'GET', '/health')).body.data.devices.find((d: any) => d.instance === 1002)
+    (await siteDevices(polled, polledUser)).find((d: any) => d.instance === 1002)
       .lastHeard as number;
   /** Waits for polls that started after now to have been answered. */
   const polledAgain = async () => {
@@ -365,7 +486,7 @@ describe('a device polled one property at a time', () => {
   it('finds a device without an address by Who-Is and reads it', async () => {
     const found = await eventually(
       async () =>
-        (await call(polled, 'GET', '/health')).body.data.devices.find(
+        (await siteDevices(polled, polledUser)).find(
           (d: any) => d.instance === 1001 && d.reachable,
         ),
       'the device found',
@@ -389,6 +510,9 @@ describe('a device polled one property at a time', () => {
       `/devices/setpoint/loading/${polledUser.channelId}`,
     );
     const unfound = setpoints.find((s: any) => s.deviceInstance === 1003);
+    // Never heard: its values are the stored ones, as of the start.
+    expect(unfound.stale).toEqual({ since: expect.any(Number), deviceInstance: 1003 });
+    expect(polled.output()).toMatch(/BACnet device 1003 does not answer/);
     const write = await call(polled, 'PUT', '/devices/property/value', {
       token: polledUser.token,
       body: { objectId: unfound.objectId, propertyValue: 22 },
@@ -432,31 +556,140 @@ describe('a device polled one property at a time', () => {
     expect((await setpoint()).setPointValue).toBe(21);
   });
 
-  it('records no reading of an object out of service or in fault', async () => {
-    for (const flag of ['outOfService', 'fault'] as const) {
+  it.each([
+    ['out of service', 'outOfService', 'out-of-service'],
+    ['in fault', 'fault', 'fault'],
+    ['overridden', 'overridden', 'overridden'],
+  ] as const)(
+    'keeps the last value of an object %s, marked, with no alarm from it, and lists it',
+    async (_case, flag, name) => {
+      const entry = async () =>
+        (
+          await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`)
+        ).tempDataList.find((z: any) => z.objectName === 'Reception');
+      const alarmed = async () =>
+        (await get(polled, polledUser, `/alarm/history/${polledUser.channelId}`)).some(
+          (a: any) => a.objectName === 'Reception' && a.active,
+        );
+      plain.set('analog-input:1', { value: 24 });
+      await eventually(async () => (await reception()).at(-1)?.presentValue === 24, 'no alarm');
+      expect(await alarmed()).toBe(false);
       plain.set('analog-input:1', { value: 40, [flag]: true });
+      await eventually(async () => (await entry()).flags?.includes(name), 'the mark');
       await polledAgain();
       expect((await reception()).map((r) => r.presentValue)).not.toContain(40);
-      plain.set('analog-input:1', { value: 26, [flag]: false });
+      expect(await alarmed()).toBe(false);
+      expect((await siteDevices(polled, polledUser))[0].flagged).toEqual([
+        { object: 'analog-input:1', flags: [name] },
+      ]);
+      plain.set('analog-input:1', { value: 25, [flag]: false });
       await eventually(
-        async () => (await reception()).at(-1)?.presentValue === 26,
+        async () => (await reception()).at(-1)?.presentValue === 25,
         'a trusted value',
       );
+      expect((await entry()).flags).toBeUndefined();
+      expect((await siteDevices(polled, polledUser))[0].flagged).toEqual([]);
+    },
+  );
+
+  it('warns once of an object the device does not have, leaves it out of the average, and finds it later', async () => {
+    const row = async () =>
+      (await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`))[0];
+    const missing = async () =>
+      (await siteDevices(polled, polledUser)).find((d) => d.instance === 1002).missing;
+    expect(polled.output().split('BACnet device 1002 has no object analog-input:50').length).toBe(
+      2,
+    );
+    expect(await missing()).toEqual(['analog-input:50']);
+    plain.set('analog-input:1', { value: 25 });
+    plain.set('analog-input:2', { value: 23 });
+    await eventually(async () => (await row()).currentValue === 24, 'the average of two');
+    plain.addInput(50, 'Store Room', 26);
+    await eventually(async () => (await row()).currentValue === 24.7, 'the average of three');
+    expect((await trendOf(polled, polledUser, 'Store Room')).at(-1)?.presentValue).toBe(26);
+    expect(await missing()).toEqual([]);
+    expect(polled.output()).toMatch(/BACnet device 1002 has object analog-input:50 now/);
+  });
+
+  it('shows degrees Fahrenheit and kelvin as Celsius, alarms and writes in them, and leaves out other units', async () => {
+    const refusal =
+      'Object analog-input:3 of BACnet device 1004 is in percent, which cannot be shown as a temperature; it is left out.';
+    expect(polled.output().split(refusal)).toHaveLength(2);
+    expect(
+      (await siteDevices(polled, polledUser)).find((d) => d.instance === 1004).refused,
+    ).toEqual([{ object: 'analog-input:3', reason: refusal }]);
+    expect(await trendOf(polled, polledUser, 'Humidity')).toBeUndefined();
+    const alarmed = async () =>
+      (await get(polled, polledUser, `/alarm/history/${polledUser.channelId}`)).some(
+        (a: any) => a.objectName === 'Fahrenheit Room' && a.active,
+      );
+    imperial.set('analog-input:1', { value: 71.6 });
+    imperial.set('analog-input:2', { value: 295.15 });
+    await eventually(
+      async () =>
+        (await trendOf(polled, polledUser, 'Fahrenheit Room')).at(-1)?.presentValue === 22,
+      '71.6 °F as 22 °C',
+    );
+    expect((await trendOf(polled, polledUser, 'Kelvin Room')).at(-1)?.presentValue).toBe(22);
+    expect(await alarmed()).toBe(false);
+    imperial.set('analog-input:1', { value: 80.6 });
+    await eventually(alarmed, 'the alarm at 27 °C');
+
+    const setpoint = async () =>
+      (await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`)).find(
+        (s: any) => s.objectName === 'Fahrenheit Setpoint',
+      );
+    const { objectId } = await setpoint();
+    for (const [value, slot] of [
+      [22.5, 72.5],
+      [35, 95],
+    ]) {
+      const write = await call(polled, 'PUT', '/devices/property/value', {
+        token: polledUser.token,
+        body: { objectId, propertyValue: value },
+      });
+      expect(write.body.success).toBe(true);
+      expect(imperial.priorityArray('analog-value:1')[7]).toBe(slot);
+      expect(await setpoint()).toMatchObject({ setPointValue: value, mode: 'manual' });
     }
+    const refused = await call(polled, 'PUT', '/devices/property/value', {
+      token: polledUser.token,
+      body: { objectId, propertyValue: 36 },
+    });
+    expect(refused.status).toBe(400);
+    expect(imperial.priorityArray('analog-value:1')[7]).toBe(95);
   });
 
   it('keeps the last values of a device that goes away, warns once, and reads again when it is back', async () => {
     const warnings = (text: string) => polled.output().split(text).length - 1;
     plain.silent = true;
     await eventually(
-      async () => (await call(polled, 'GET', '/health')).body.data.devices[0].reachable === false,
+      async () => (await siteDevices(polled, polledUser))[0].reachable === false,
       'the device lost',
     );
     const ignoredAtLoss = plain.ignored;
     // Several more polls go unanswered while it is away.
     await eventually(() => plain.ignored >= ignoredAtLoss + 6, 'polls while away');
     expect(warnings('BACnet device 1002 does not answer')).toBe(1);
-    expect((await reception()).at(-1)?.presentValue).toBe(26);
+    expect((await reception()).at(-1)?.presentValue).toBe(25);
+    // Every object of the device is marked stale since it was last heard, on the boards and live.
+    const since = (await siteDevices(polled, polledUser))[0].lastHeard;
+    const stale = { since, deviceInstance: 1002 };
+    const trends = await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`);
+    expect(trends.tempDataList.find((z: any) => z.objectName === 'Reception').stale).toEqual(stale);
+    expect(
+      trends.tempDataList.find((z: any) => z.objectName === 'Fahrenheit Room').stale,
+    ).toBeUndefined();
+    const controls = await get(
+      polled,
+      polledUser,
+      `/devices/control/loading/${polledUser.channelId}`,
+    );
+    expect(controls[0].stale).toEqual(stale);
+    const live = subscribe(polled, polledUser, 'setpoints');
+    const message = await eventually(() => live.messages[0], 'the current setpoints');
+    expect(message.body.data[0].stale).toEqual(stale);
+    await live.close();
     // A write it does not answer is refused in words, and nothing changes.
     const before = await get(
       polled,
@@ -483,8 +716,12 @@ describe('a device polled one property at a time', () => {
     plain.set('analog-input:1', { value: 22.5 });
     await eventually(async () => (await reception()).at(-1)?.presentValue === 22.5, 'values again');
     expect(warnings('BACnet device 1002 answers again')).toBe(1);
+    const reread = await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`);
+    expect(
+      reread.tempDataList.find((z: any) => z.objectName === 'Reception').stale,
+    ).toBeUndefined();
     expect(warnings('BACnet device 1002 does not answer')).toBe(1);
-    expect((await call(polled, 'GET', '/health')).body.data.devices[0]).toMatchObject({
+    expect((await siteDevices(polled, polledUser))[0]).toMatchObject({
       instance: 1002,
       reachable: true,
     });
@@ -555,6 +792,54 @@ describe('a device polled one property at a time', () => {
       'readings after the junk',
     );
   }, 60000);
+});
+
+describe('the demo account switched from its simulated building to the gateway', () => {
+  it('keeps the ids, and so the history, of the objects it maps again', async () => {
+    const readings = (dataDir: string) => {
+      const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+      const rows = db
+        .prepare(
+          `SELECT o.id, o.name, COUNT(r.ts) AS count FROM objects o JOIN readings r ON r.object_id = o.id
+           WHERE o.kind = 'zone' GROUP BY o.id ORDER BY o.id`,
+        )
+        .all() as { id: number; name: string; count: number }[];
+      db.close();
+      return rows;
+    };
+    const simulated = await startTestService();
+    const { dataDir } = simulated;
+    // The back-fill of the demo building is written one zone at a time.
+    const before = await eventually(() => {
+      const rows = readings(dataDir);
+      return rows.length === 12 && rows.every((r) => r.count > 100) && rows;
+    }, 'the back-filled history');
+    await simulated.close();
+
+    const switched = await startTestService({
+      dataDir,
+      siteFile: siteFile('switch.json', {
+        account: DEMO.email,
+        bacnet: { port: 0, interface: '127.0.0.1' },
+        pollSeconds: 3600,
+        devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],
+        groups: buildingGroups(1001),
+      }),
+    });
+    try {
+      const after = readings(dataDir);
+      expect(after.map(({ id, name }) => ({ id, name }))).toEqual(
+        before.map(({ id, name }) => ({ id, name })),
+      );
+      after.forEach((row, i) => expect(row.count).toBeGreaterThanOrEqual(before[i]!.count));
+      const demo = await signIn(switched, DEMO.email, DEMO.password);
+      const { devices } = await get(switched, demo, `/devices/instance/${demo.userId}`);
+      expect(devices.map((d: { value: number }) => d.value)).toEqual([1001]);
+    } finally {
+      await switched.close();
+      removeDir(dataDir);
+    }
+  });
 });
 
 describe('the site file', () => {

@@ -56,6 +56,10 @@ interface DeviceObject {
   slots?: (number | null)[];
   outOfService: boolean;
   fault: boolean;
+  /** Overridden by a hand switch or a local panel, beyond the reach of the network. */
+  overridden: boolean;
+  /** Engineering units of an analog object. */
+  units: number;
   /** Last value notified to COV subscribers. */
   notified?: number;
 }
@@ -80,6 +84,8 @@ export interface DeviceOptions {
   refuseCov?: boolean;
   /** Refuse ReadPropertyMultiple, as some small controllers do. */
   refuseReadMultiple?: boolean;
+  /** Engineering units of some analog objects by key (degrees Celsius otherwise). */
+  units?: Record<string, number>;
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
@@ -147,6 +153,8 @@ export class SimulatedDevice {
       value,
       outOfService: false,
       fault: false,
+      overridden: false,
+      units: this.options.units?.[keyOf({ type, instance })] ?? EngineeringUnits.DEGREES_CELSIUS,
       ...(commandable ? { slots: new Array<number | null>(16).fill(null) } : {}),
     };
     this.objects.set(keyOf(object.id), object);
@@ -200,13 +208,22 @@ export class SimulatedDevice {
   }
 
   /** Sets an input's value or flags (as a sensor would) and notifies subscribers. */
-  set(key: string, change: { value?: number; outOfService?: boolean; fault?: boolean }): void {
+  set(
+    key: string,
+    change: { value?: number; outOfService?: boolean; fault?: boolean; overridden?: boolean },
+  ): void {
     const object = this.objects.get(key);
     if (!object) throw new Error(`no object ${key}`);
     Object.assign(object, change.value === undefined ? {} : { value: change.value });
     if (change.outOfService !== undefined) object.outOfService = change.outOfService;
     if (change.fault !== undefined) object.fault = change.fault;
+    if (change.overridden !== undefined) object.overridden = change.overridden;
     this.notify(object, true);
+  }
+
+  /** Adds an analog input, as when a controller is extended or its program is loaded. */
+  addInput(instance: number, name: string, value: number): void {
+    this.add(ObjectType.ANALOG_INPUT, instance, name, value);
   }
 
   /** One step of the physics: each unit's thermostat at priority 16, then the zones. */
@@ -239,9 +256,8 @@ export class SimulatedDevice {
   private flags(object: DeviceObject): StatusFlagsBitString {
     const on: StatusFlags[] = [];
     if (object.fault) on.push(StatusFlags.FAULT);
-    if (object.slots?.some((slot, i) => slot !== null && i < AUTO_PRIORITY - 1)) {
-      on.push(StatusFlags.OVERRIDDEN);
-    }
+    // Commands over the network are not an override: that is a hand switch or a local panel.
+    if (object.overridden) on.push(StatusFlags.OVERRIDDEN);
     if (object.outOfService) on.push(StatusFlags.OUT_OF_SERVICE);
     return new StatusFlagsBitString(...on);
   }
@@ -306,7 +322,7 @@ export class SimulatedDevice {
     ]);
     if (!isBinary(type)) {
       props.set(PropertyIdentifier.UNITS, [
-        { type: ApplicationTag.ENUMERATED, value: EngineeringUnits.DEGREES_CELSIUS },
+        { type: ApplicationTag.ENUMERATED, value: object.units },
       ]);
       props.set(PropertyIdentifier.COV_INCREMENT, [
         { type: ApplicationTag.REAL, value: COV_INCREMENT },

@@ -26,17 +26,23 @@ export interface ReadPeer {
 /**
  * Reads properties of a device's objects: ReadPropertyMultiple in batches, or ReadProperty
  * one by one where the device refuses it. Values come back by object and property; a property
- * the device has not is left out. Rejects with a Failure when the device does not answer.
+ * the device has not is left out, and the error code it gave goes into `errors` by object when
+ * that is given. Rejects with a Failure when the device does not answer.
  */
 export async function readProperties(
   client: BACnetClient,
   peer: ReadPeer,
   specs: ReadSpec[],
+  errors?: Map<string, number>,
 ): Promise<ReadValues> {
   const receiver = { address: peer.address };
   const out: ReadValues = new Map();
   const put = (id: BACNetObjectID, property: number, values: AppValue[]) => {
-    if (isError(values)) return;
+    if (isError(values)) {
+      const code = (values[0]?.value as { errorCode?: unknown } | null)?.errorCode;
+      if (typeof code === 'number') errors?.set(objectKey(id), code);
+      return;
+    }
     let props = out.get(objectKey(id));
     if (!props) out.set(objectKey(id), (props = new Map()));
     props.set(property, values);
@@ -78,6 +84,7 @@ export async function readProperties(
       } catch (err) {
         const failure = failureOf(err);
         if (failure.kind === 'timeout') throw failure;
+        if (failure.kind === 'error') errors?.set(objectKey(spec.id), failure.code);
         peer.answered();
       }
     }

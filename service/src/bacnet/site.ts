@@ -37,6 +37,8 @@ const SiteSchema = Type.Object(
     timeoutMs: Type.Optional(Type.Integer({ minimum: 50, maximum: 30000 })),
     tries: Type.Optional(Type.Integer({ minimum: 1, maximum: 10 })),
     covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 86400 })),
+    // How often what is read once (names, units, which objects a device has) is checked again.
+    recheckSeconds: Type.Optional(Type.Number({ minimum: 1, maximum: 86400 })),
     devices: Type.Array(
       Type.Object(
         {
@@ -79,6 +81,7 @@ export interface Site extends SiteFile {
   timeoutMs: number;
   tries: number;
   covLifetimeSeconds: number;
+  recheckSeconds: number;
 }
 
 export class SiteFileError extends Error {}
@@ -204,6 +207,7 @@ export function validateSite(data: unknown): Site {
     timeoutMs: file.timeoutMs ?? 3000,
     tries: file.tries ?? 3,
     covLifetimeSeconds: file.covLifetimeSeconds ?? 300,
+    recheckSeconds: file.recheckSeconds ?? 300,
   };
 }
 

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type BACnetClient from '@bacnet-js/client';
 import {
   ApplicationTag,
+  EngineeringUnits,
+  ErrorCode,
   ObjectType,
   PropertyIdentifier,
   type BACNetObjectID,
@@ -10,7 +12,7 @@ import type { Db } from '../db';
 import { ApiError } from '../envelope';
 import type { Building, Buildings, Command, Setpoint } from '../building/building';
 import { DEFAULT_CONDITION } from '../building/layout';
-import type { BuildingSource, SourceReport } from '../building/source';
+import type { BuildingSource, Held, ObjectStatus, SourceReport } from '../building/source';
 import {
   addressKey,
   failureOf,
@@ -21,7 +23,7 @@ import {
 } from './client';
 import { objectKey, readProperties, type ReadPeer } from './read';
 import { parseObjectRef, type Site } from './site';
-import { type AppValue, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
+import { type AppValue, flagNames, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
 
 type Role = 'zone' | 'setpoint' | 'command' | 'status';
 
@@ -41,6 +43,14 @@ interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
+  /** An analog object: its values are temperatures in `units`. */
+  analog: boolean;
+  /** The engineering units the device gives, once read; degrees Celsius until then. */
+  units: number;
+  /** The device said it has no such object: left out until a check finds it. */
+  missing: boolean;
+  /** Why the object cannot be shown (units that are not a temperature), or null. */
+  refusal: string | null;
 }
 
 interface Device {
@@ -53,7 +63,10 @@ interface Device {
   lost: boolean;
   lastHeard: number | null;
   rpm: boolean;
-  named: boolean;
+  /** Whether what is read once (names, units, the objects it has) has been read. */
+  setUp: boolean;
+  /** When that was last read (ms). */
+  checkedAt: number;
   /** Whether COV subscriptions are to be made (at first, and after the device was lost). */
   covNeeded: boolean;
   points: Point[];
@@ -65,6 +78,36 @@ const WHO_IS_MS = 60_000;
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 const COMMANDABLE: Role[] = ['setpoint', 'command'];
+const ANALOG: number[] = [
+  ObjectType.ANALOG_INPUT,
+  ObjectType.ANALOG_OUTPUT,
+  ObjectType.ANALOG_VALUE,
+];
+
+type Conversion = { toC: (v: number) => number; fromC: (v: number) => number };
+const CELSIUS: Conversion = { toC: (v) => v, fromC: (v) => v };
+/** Units the app can show as degrees Celsius, with the conversion to and from them. */
+const TEMPERATURE_UNITS = new Map<number, Conversion>([
+  [EngineeringUnits.DEGREES_CELSIUS, CELSIUS],
+  [
+    EngineeringUnits.DEGREES_FAHRENHEIT,
+    { toC: (v) => ((v - 32) * 5) / 9, fromC: (v) => (v * 9) / 5 + 32 },
+  ],
+  [EngineeringUnits.DEGREES_KELVIN, { toC: (v) => v - 273.15, fromC: (v) => v + 273.15 }],
+]);
+const unitsName = (units: number) =>
+  Object.entries(EngineeringUnits)
+    .find(([, value]) => value === units)?.[0]
+    .toLowerCase()
+    .replace(/_/g, ' ') ?? `units ${units}`;
+/** Rounds away the noise of a conversion: 22.2222222 as 22.222. */
+const tidy = (value: number) => Math.round(value * 1000) / 1000;
+
+/** The slot in force of a priority array: the first one that holds a value. */
+function inForce(slots: (number | null)[] | null): Held | null {
+  const i = slots?.findIndex((slot) => slot !== null) ?? -1;
+  return slots && i >= 0 ? { priority: i + 1, value: slots[i] as number } : null;
+}
 
 /**
  * One site's controllers over BACnet/IP as the building of one account: objects as the site
@@ -80,6 +123,9 @@ export class BacnetSource implements BuildingSource {
   private log?: FastifyBaseLogger;
   private closed = false;
   private whoIsTimer?: NodeJS.Timeout;
+  private lostTimer?: NodeJS.Timeout;
+  /** Until a device is first heard its values are the stored ones, as of the start. */
+  private startedAt = 0;
   private readonly statements;
 
   constructor(
@@ -96,7 +142,8 @@ export class BacnetSource implements BuildingSource {
         lost: false,
         lastHeard: null,
         rpm: true,
-        named: false,
+        setUp: false,
+        checkedAt: 0,
         covNeeded: true,
         points: [],
       });
@@ -116,7 +163,12 @@ export class BacnetSource implements BuildingSource {
           flags: null,
           slots: null,
           covRefused: false,
+          analog: false,
+          units: EngineeringUnits.DEGREES_CELSIUS,
+          missing: false,
+          refusal: null,
         };
+        point.analog = ANALOG.includes(point.id.type);
         device.points.push(point);
         this.points.push(point);
       };
@@ -139,9 +191,18 @@ export class BacnetSource implements BuildingSource {
         `SELECT id FROM objects WHERE user_id = ? AND device_instance = ? AND bacnet_type = ?
            AND bacnet_instance = ?`,
       ),
+      // An object of a device that leaves the building (a simulated one, say) with the same type,
+      // instance, kind and group as a mapped one is taken over, with its history.
+      adoptable: db
+        .prepare(
+          `SELECT id FROM objects WHERE user_id = ? AND kind = ? AND bacnet_type = ?
+             AND bacnet_instance = ? AND group_no = ?
+             AND device_instance NOT IN (SELECT value FROM json_each(?))`,
+        )
+        .pluck(),
       updateObject: db.prepare(
-        `UPDATE objects SET kind = @kind, group_no = @group, heat_gain = 0,
-           name = COALESCE(@name, name) WHERE id = @id`,
+        `UPDATE objects SET device_instance = @device, kind = @kind, group_no = @group,
+           heat_gain = 0, name = COALESCE(@name, name) WHERE id = @id`,
       ),
       insertObject: db.prepare(
         `INSERT INTO objects (user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
@@ -194,18 +255,32 @@ export class BacnetSource implements BuildingSource {
         fixed: device.fixedName ? 1 : 0,
       });
     }
-    s.dropDevices.run(userId, JSON.stringify([...this.devices.keys()]));
+    const instances = JSON.stringify([...this.devices.keys()]);
     const keep: number[] = [];
     for (const point of this.points) {
       if (point.role === 'status') continue;
       const [type, instance] = point.key.split(':');
-      const existing = s.findObject.get(userId, point.device.instance, type, Number(instance)) as
-        { id: number } | undefined;
+      const existing =
+        (s.findObject.get(userId, point.device.instance, type, Number(instance)) as
+          { id: number } | undefined) ??
+        (
+          s.adoptable.all(
+            userId,
+            point.role,
+            type,
+            Number(instance),
+            point.group,
+            instances,
+          ) as number[]
+        )
+          .filter((id) => !keep.includes(id))
+          .map((id) => ({ id }))[0];
       let id: number;
       if (existing) {
         id = existing.id;
         s.updateObject.run({
           id,
+          device: point.device.instance,
           kind: point.role,
           group: point.group,
           name: point.fixedName ?? null,
@@ -227,16 +302,18 @@ export class BacnetSource implements BuildingSource {
       keep.push(id);
     }
     s.dropObjects.run(userId, JSON.stringify(keep));
+    s.dropDevices.run(userId, instances);
     this.accountId = userId;
     this.linkModelIds();
     // Names read before the account had its building are read again for it.
-    for (const device of this.devices.values()) device.named = false;
+    for (const device of this.devices.values()) device.setUp = false;
   }
 
   /** Binds the BACnet/IP port and starts finding, reading and subscribing to the devices. */
   async start(model: Buildings, log: FastifyBaseLogger): Promise<number> {
     this.model = model;
     this.log = log;
+    this.startedAt = this.now();
     this.open = await openClient({
       ...this.site.bacnet,
       timeoutMs: this.site.timeoutMs,
@@ -251,6 +328,12 @@ export class BacnetSource implements BuildingSource {
     this.linkModelIds();
     for (const device of this.devices.values()) void this.cycle(device);
     this.findDevices();
+    // A device that no Who-Is has found by then counts as not answering.
+    this.lostTimer = setTimeout(() => {
+      for (const device of this.devices.values()) {
+        if (device.address === null) this.unanswered(device);
+      }
+    }, this.site.timeoutMs * this.site.tries);
     return this.open.port;
   }
 
@@ -304,15 +387,23 @@ export class BacnetSource implements BuildingSource {
     void this.cycle(device);
   }
 
-  /** One round for a device: names once, COV subscriptions when due, then a poll. */
+  /**
+   * One round for a device: what is read once (and again at the slow interval while an object
+   * is missing), COV subscriptions when due, then a poll.
+   */
   private async cycle(device: Device): Promise<void> {
     clearTimeout(device.timer);
     if (this.closed) return;
     try {
       if (device.address !== null) {
-        if (!device.named) await this.readNames(device);
-        if (device.reachable && device.covNeeded) await this.subscribe(device);
-        await this.poll(device);
+        const recheck =
+          device.points.some((p) => p.missing) &&
+          this.now() - device.checkedAt >= this.site.recheckSeconds * 1000;
+        if (!device.setUp || recheck) await this.setUp(device);
+        if (device.setUp) {
+          if (device.reachable && device.covNeeded) await this.subscribe(device);
+          await this.poll(device);
+        }
       }
     } catch (err) {
       this.log?.debug({ err, device: device.instance }, 'BACnet poll failed');
@@ -335,6 +426,7 @@ export class BacnetSource implements BuildingSource {
         { device: device.instance, address: device.address },
         `BACnet device ${device.instance} answers again`,
       );
+      this.publish([]);
     }
   }
 
@@ -346,6 +438,12 @@ export class BacnetSource implements BuildingSource {
       { device: device.instance, address: device.address },
       `BACnet device ${device.instance} does not answer; its last values are kept`,
     );
+    this.publish([]);
+  }
+
+  /** The points a device is read for: those it has, in units that can be shown. */
+  private active(device: Device): Point[] {
+    return device.points.filter((p) => !p.missing && p.refusal === null);
   }
 
   /** The device as a read sees it. */
@@ -372,9 +470,15 @@ export class BacnetSource implements BuildingSource {
   private async readOrLose(
     device: Device,
     specs: { id: BACNetObjectID; properties: number[] }[],
+    errors?: Map<string, number>,
   ): Promise<Map<string, Map<number, AppValue[]>> | null> {
     try {
-      return await readProperties(this.open?.client as BACnetClient, this.peer(device), specs);
+      return await readProperties(
+        this.open?.client as BACnetClient,
+        this.peer(device),
+        specs,
+        errors,
+      );
     } catch (err) {
       const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
       if (failure.kind === 'timeout') this.unanswered(device);
@@ -383,17 +487,53 @@ export class BacnetSource implements BuildingSource {
     }
   }
 
-  private async readNames(device: Device): Promise<void> {
+  /**
+   * Reads what is read once: the device's and its objects' names, the units of analog objects,
+   * and which mapped objects the device does not have (each named in one warning).
+   */
+  private async setUp(device: Device): Promise<void> {
     const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
-    const named = device.points.filter((p) => !p.fixedName && p.role !== 'status');
-    const values = await this.readOrLose(device, [
-      { id: deviceId, properties: [PropertyIdentifier.OBJECT_NAME] },
-      ...named.map((p) => ({ id: p.id, properties: [PropertyIdentifier.OBJECT_NAME] })),
-    ]);
+    const errors = new Map<string, number>();
+    const values = await this.readOrLose(
+      device,
+      [
+        { id: deviceId, properties: [PropertyIdentifier.OBJECT_NAME] },
+        ...device.points.map((p) => ({
+          id: p.id,
+          properties: [
+            PropertyIdentifier.OBJECT_NAME,
+            ...(p.analog ? [PropertyIdentifier.UNITS] : []),
+          ],
+        })),
+      ],
+      errors,
+    );
     if (!values) return;
-    device.named = true;
+    device.setUp = true;
+    device.checkedAt = this.now();
     const name = (id: BACNetObjectID) =>
       textOf(values.get(objectKey(id))?.get(PropertyIdentifier.OBJECT_NAME));
+    for (const point of device.points) {
+      const missing = errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT;
+      const where = { device: device.instance, object: point.key };
+      if (missing && !point.missing) {
+        this.log?.warn(
+          where,
+          `BACnet device ${device.instance} has no object ${point.key}; it is left out until the device has it`,
+        );
+      } else if (!missing && point.missing) {
+        this.log?.warn(where, `BACnet device ${device.instance} has object ${point.key} now`);
+      }
+      point.missing = missing;
+      const units = numberOf(values.get(objectKey(point.id))?.get(PropertyIdentifier.UNITS));
+      if (!point.analog || units === null || units === point.units) continue;
+      point.units = units;
+      point.refusal = TEMPERATURE_UNITS.has(units)
+        ? null
+        : `Object ${point.key} of BACnet device ${device.instance} is in ${unitsName(units)}, which cannot be shown as a temperature; it is left out.`;
+      if (point.refusal) this.log?.warn(where, point.refusal);
+    }
+    const named = device.points.filter((p) => !p.fixedName && p.role !== 'status' && !p.missing);
     const deviceName = device.fixedName ? null : name(deviceId);
     const objects = named.flatMap((p) => {
       const text = name(p.id);
@@ -405,6 +545,7 @@ export class BacnetSource implements BuildingSource {
       devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
       objects,
     });
+    this.publish([]);
   }
 
   /** Subscribes to COV of the device's objects, and schedules the renewal at half the lifetime. */
@@ -413,7 +554,7 @@ export class BacnetSource implements BuildingSource {
     const lifetime = this.site.covLifetimeSeconds;
     clearTimeout(device.covTimer);
     device.covNeeded = false;
-    for (const point of device.points) {
+    for (const point of this.active(device)) {
       if (point.covRefused) continue;
       try {
         await withTries(this.site.tries, () =>
@@ -439,15 +580,16 @@ export class BacnetSource implements BuildingSource {
         this.log?.debug({ device: device.instance, object: point.key, failure }, 'COV refused');
       }
     }
-    if (this.closed || device.points.every((p) => p.covRefused)) return;
+    if (this.closed || this.active(device).every((p) => p.covRefused)) return;
     // Renewed at half its lifetime, so that one lost renewal still leaves time for another.
     device.covTimer = setTimeout(() => void this.subscribe(device), (lifetime * 1000) / 2);
   }
 
   private async poll(device: Device): Promise<void> {
+    const points = this.active(device);
     const values = await this.readOrLose(
       device,
-      device.points.map((p) => ({
+      points.map((p) => ({
         id: p.id,
         properties: [
           PropertyIdentifier.PRESENT_VALUE,
@@ -458,7 +600,7 @@ export class BacnetSource implements BuildingSource {
     );
     if (!values) return;
     const fresh: Point[] = [];
-    for (const point of device.points) {
+    for (const point of points) {
       const props = values.get(objectKey(point.id));
       if (!props) continue;
       this.take(point, props);
@@ -467,17 +609,23 @@ export class BacnetSource implements BuildingSource {
     this.publish(fresh);
   }
 
-  /** Keeps what was read of a point. */
+  /** Keeps what was read of a point, temperatures in degrees Celsius. */
   private take(point: Point, props: Map<number, AppValue[]>): void {
+    const celsius = (value: number | null) =>
+      value === null || !point.analog ? value : tidy(this.units(point).toC(value));
     if (props.has(PropertyIdentifier.PRESENT_VALUE)) {
-      point.presentValue = numberOf(props.get(PropertyIdentifier.PRESENT_VALUE));
+      point.presentValue = celsius(numberOf(props.get(PropertyIdentifier.PRESENT_VALUE)));
     }
     if (props.has(PropertyIdentifier.STATUS_FLAGS)) {
       point.flags = flagsOf(props.get(PropertyIdentifier.STATUS_FLAGS));
     }
     if (props.has(PropertyIdentifier.PRIORITY_ARRAY)) {
-      point.slots = slotsOf(props.get(PropertyIdentifier.PRIORITY_ARRAY));
+      point.slots = slotsOf(props.get(PropertyIdentifier.PRIORITY_ARRAY))?.map(celsius) ?? null;
     }
+  }
+
+  private units(point: Point) {
+    return TEMPERATURE_UNITS.get(point.units) ?? CELSIUS;
   }
 
   private onCov(
@@ -544,22 +692,63 @@ export class BacnetSource implements BuildingSource {
     this.model.report([{ building, report: { zones, ...this.state(this.points) } }]);
   }
 
-  /** The setpoints and commands among some points as the model holds them. */
+  /** What the model shows of a point beside its value. */
+  private statusOf(point: Point): ObjectStatus {
+    const device = point.device;
+    const flags = flagNames(point.flags);
+    return {
+      ...(point.missing || point.refusal !== null ? { missing: true } : {}),
+      ...(device.lost
+        ? { staleSince: Math.floor((device.lastHeard ?? this.startedAt) / 1000) }
+        : {}),
+      ...(flags.length > 0 ? { flags } : {}),
+    };
+  }
+
+  /**
+   * The setpoints and commands among some points as the model holds them: the value in force,
+   * "manual" only while our slot holds it, and who holds it when a higher priority does.
+   */
   private state(points: Point[]): SourceReport {
-    const slot = (p: Point) => p.slots?.[this.site.writePriority - 1] ?? null;
+    const priority = this.site.writePriority;
+    const ours = (p: Point) => {
+      const slot = inForce(p.slots);
+      return slot?.priority === priority ? slot.value : null;
+    };
+    const held = (p: Point, value: number): Held | null => {
+      const slot = inForce(p.slots);
+      return slot && slot.priority < priority ? { priority: slot.priority, value } : null;
+    };
     const setpoints = points.flatMap((p) =>
       p.role === 'setpoint' && p.presentValue !== null
-        ? [{ id: p.modelId, autoValue: p.presentValue, manualValue: slot(p) }]
+        ? [
+            {
+              id: p.modelId,
+              autoValue: p.presentValue,
+              manualValue: ours(p),
+              held: held(p, p.presentValue),
+            },
+          ]
         : [],
     );
     const commands = points.flatMap((p) => {
       if (p.role !== 'command' || p.presentValue === null) return [];
       const status = this.points.find((s) => s.role === 'status' && s.group === p.group);
       const running = (status ? status.presentValue : p.presentValue) === 1;
-      const manual = slot(p);
-      return [{ id: p.modelId, manual: manual === null ? null : manual === 1 ? 1 : 0, running }];
+      const manual = ours(p);
+      return [
+        {
+          id: p.modelId,
+          manual: manual === null ? null : manual === 1 ? 1 : 0,
+          running,
+          held: held(p, p.presentValue === 1 ? 1 : 0),
+        },
+      ];
     });
-    return { setpoints, commands };
+    const status = points.flatMap((p) =>
+      p.role === 'status' || p.modelId < 0 ? [] : [{ id: p.modelId, ...this.statusOf(p) }],
+    );
+    return { setpoints, commands, status };
   }
 
   async write(
@@ -599,7 +788,7 @@ export class BacnetSource implements BuildingSource {
         ? [{ type: ApplicationTag.NULL, value: null }]
         : point.role === 'command'
           ? [{ type: ApplicationTag.ENUMERATED, value }]
-          : [{ type: ApplicationTag.REAL, value }];
+          : [{ type: ApplicationTag.REAL, value: tidy(this.units(point).fromC(value)) }];
     let failure: Failure | null = null;
     try {
       await withTries(this.site.tries, () =>
@@ -617,8 +806,8 @@ export class BacnetSource implements BuildingSource {
       if (failure.kind === 'timeout') this.unanswered(device);
       else this.heard(device);
     }
-    audit(failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text);
     if (failure) {
+      audit(failure.kind === 'timeout' ? 'no answer' : failure.text);
       throw failure.kind === 'timeout'
         ? new ApiError(504, `The controller ${device.instance} did not answer the write.`)
         : new ApiError(
@@ -644,15 +833,30 @@ export class BacnetSource implements BuildingSource {
       const props = values?.get(objectKey(p.id));
       if (props) this.take(p, props);
     }
+    // Written and acknowledged, but another controller may hold the object above us.
+    const slot = inForce(point.slots);
+    audit(slot && slot.priority < priority ? `overridden at priority ${slot.priority}` : 'ok');
     return this.state([point]);
   }
 
-  /** The site's devices for the health check: reachable, and when last heard from (seconds). */
+  /**
+   * The site's devices for the signed-in site account: reachable, when last heard from
+   * (seconds), objects the device lacks, objects left out for their units, and objects whose
+   * status flags freeze their values.
+   */
   health() {
     return [...this.devices.values()].map((d) => ({
       instance: d.instance,
       reachable: d.reachable,
       lastHeard: d.lastHeard === null ? null : Math.floor(d.lastHeard / 1000),
+      missing: d.points.filter((p) => p.missing).map((p) => p.key),
+      refused: d.points.flatMap((p) =>
+        p.refusal === null ? [] : [{ object: p.key, reason: p.refusal }],
+      ),
+      flagged: d.points.flatMap((p) => {
+        const flags = flagNames(p.flags);
+        return flags.length > 0 && !p.missing ? [{ object: p.key, flags }] : [];
+      }),
     }));
   }
 
@@ -664,6 +868,7 @@ export class BacnetSource implements BuildingSource {
   close(): void {
     this.closed = true;
     clearTimeout(this.whoIsTimer);
+    clearTimeout(this.lostTimer);
     for (const device of this.devices.values()) {
       clearTimeout(device.timer);
       clearTimeout(device.covTimer);

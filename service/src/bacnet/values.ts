@@ -36,12 +36,24 @@ export function flagsOf(values: AppValue[] | undefined): number | null {
   return typeof bits?.[0] === 'number' ? bits[0] : null;
 }
 
-/** Whether status flags say a value is not to be trusted: in fault or out of service. */
-export function untrusted(flags: number | null): boolean {
-  return (
-    flags !== null && (flags & ((1 << StatusFlags.FAULT) | (1 << StatusFlags.OUT_OF_SERVICE))) !== 0
-  );
+const FROZEN: [StatusFlags, string][] = [
+  [StatusFlags.FAULT, 'fault'],
+  [StatusFlags.OUT_OF_SERVICE, 'out-of-service'],
+  [StatusFlags.OVERRIDDEN, 'overridden'],
+];
+
+/**
+ * The status flags that say a value is not the plant's own now (in fault, out of service, or
+ * overridden by a hand switch or a local panel), by name; empty when there are none.
+ */
+export function flagNames(flags: number | null): string[] {
+  return flags === null
+    ? []
+    : FROZEN.filter(([bit]) => (flags & (1 << bit)) !== 0).map(([, n]) => n);
 }
+
+/** Whether status flags say a value is not to be trusted (see `flagNames`). */
+export const untrusted = (flags: number | null): boolean => flagNames(flags).length > 0;
 
 /** The 16 slots of a decoded priority array: a number or null each. */
 export function slotsOf(values: AppValue[] | undefined): (number | null)[] | null {

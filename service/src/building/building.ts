@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import type { ServiceConfig } from '../config';
 import { badRequest, notFound } from '../envelope';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
-import type { BuildingSource, SourceReport } from './source';
+import type { BuildingSource, Held, ObjectStatus, SourceReport } from './source';
 
 export interface Reading {
   presentValue: number;
@@ -15,6 +15,8 @@ interface BaseObject {
   deviceInstance: number;
   bacnetInstance: number;
   group: number;
+  /** What the source last said of the object beyond its value; kept in memory only. */
+  status?: ObjectStatus;
 }
 
 export interface Zone extends BaseObject {
@@ -33,6 +35,8 @@ export interface Setpoint extends BaseObject {
   autoValue: number;
   /** The value an operator set, or null in automatic. */
   manualValue: number | null;
+  /** Another controller holds the value in force above our priority. */
+  held?: Held | null;
 }
 
 export interface Command extends BaseObject {
@@ -40,6 +44,8 @@ export interface Command extends BaseObject {
   /** The operator's command: 1 on, 0 off, null automatic. */
   manual: number | null;
   running: boolean;
+  /** Another controller holds the value in force above our priority. */
+  held?: Held | null;
 }
 
 export type BuildingObject = Zone | Setpoint | Command;
@@ -74,11 +80,27 @@ export const COMPANY_NAME = 'Keldor Engineering Ltd.';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
-const effectiveSetpoint = (s: Setpoint) => s.manualValue ?? s.autoValue;
+const effectiveSetpoint = (s: Setpoint) => s.held?.value ?? s.manualValue ?? s.autoValue;
+
+/** Objects the views show: all but those the source says are not there. */
+export const shown = <T extends BaseObject>(objects: T[]): T[] =>
+  objects.filter((o) => !o.status?.missing);
+
+/** The optional marks of a record: values not current, frozen by status flags, or held. */
+function marks(o: BaseObject & { held?: Held | null }) {
+  const status = o.status;
+  return {
+    ...(status?.staleSince !== undefined
+      ? { stale: { since: status.staleSince, deviceInstance: o.deviceInstance } }
+      : {}),
+    ...(status?.flags?.length ? { flags: status.flags } : {}),
+    ...(o.held ? { heldAt: o.held.priority } : {}),
+  };
+}
 
 /** The mean temperature of a group's zones. */
 export function groupAverage(b: Building, group: number): number {
-  const zones = b.zones.filter((z) => z.group === group);
+  const zones = shown(b.zones).filter((z) => z.group === group);
   return zones.reduce((sum, z) => sum + z.value, 0) / Math.max(1, zones.length);
 }
 
@@ -281,45 +303,50 @@ export class Buildings {
 
   trends(b: Building) {
     return {
-      tempDataList: b.zones.map((z) => ({
+      tempDataList: shown(b.zones).map((z) => ({
         objectId: z.id,
         objectName: z.name,
         temperatures: z.recent,
+        ...marks(z),
       })),
     };
   }
 
   controls(b: Building) {
-    return b.commands.map((c) => {
-      const mode = c.manual === null ? 'auto' : c.manual === 1 ? 'on' : 'off';
+    return shown(b.commands).map((c) => {
+      // Held by another controller, the cell shows the value in force in its colour.
+      const value = c.held ? c.held.value : c.manual;
+      const shade = value === null ? 'auto' : value === 1 ? 'on' : 'off';
       return {
         command: {
           objectId: c.id,
           objectName: c.name,
           deviceInstance: c.deviceInstance,
           objectInstance: c.bacnetInstance,
-          presentValue: c.manual,
-          mode,
-          color: COMMAND_COLORS[mode],
+          presentValue: value,
+          mode: c.held ? 'held' : shade,
+          color: COMMAND_COLORS[shade],
         },
         status: {
           presentValue: c.running ? 1 : 0,
           state: c.running ? 'running' : 'stopped',
           color: c.running ? STATUS_COLORS.running : STATUS_COLORS.stopped,
         },
+        ...marks(c),
       };
     });
   }
 
   setpoints(b: Building) {
-    return b.setpoints.map((s) => ({
+    return shown(b.setpoints).map((s) => ({
       objectId: s.id,
       objectName: s.name,
       deviceInstance: s.deviceInstance,
       objectInstance: s.bacnetInstance,
       currentValue: round(groupAverage(b, s.group), 1),
       setPointValue: effectiveSetpoint(s),
-      mode: s.manualValue === null ? 'auto' : 'manual',
+      mode: s.held ? 'held' : s.manualValue === null ? 'auto' : 'manual',
+      ...marks(s),
     }));
   }
 
@@ -336,7 +363,7 @@ export class Buildings {
     }[];
     return rows.flatMap((row) => {
       const zone = b.objects.get(row.objectId);
-      if (zone?.kind !== 'zone') return [];
+      if (zone?.kind !== 'zone' || zone.status?.missing) return [];
       return [
         {
           objectId: zone.id,
@@ -362,7 +389,7 @@ export class Buildings {
       throw notFound(`Device ${instance} is not part of your building.`);
     }
     return {
-      objects: b.zones
+      objects: shown(b.zones)
         .filter((z) => z.deviceInstance === instance)
         .map((z) => ({ label: z.name, value: z.id })),
     };
@@ -527,17 +554,23 @@ export class Buildings {
   /** Stores the reported state of setpoints and commands. */
   private apply(b: Building, report: SourceReport): void {
     const s = this.statements;
-    for (const { id, autoValue, manualValue } of report.setpoints ?? []) {
+    for (const { id, ...status } of report.status ?? []) {
+      const object = b.objects.get(id);
+      if (object) object.status = status;
+    }
+    for (const { id, autoValue, manualValue, held } of report.setpoints ?? []) {
       const object = b.objects.get(id);
       if (object?.kind !== 'setpoint') continue;
+      if (held !== undefined) object.held = held;
       if (object.autoValue === autoValue && object.manualValue === manualValue) continue;
       object.autoValue = autoValue;
       object.manualValue = manualValue;
       s.updateSetpoint.run(autoValue, manualValue, effectiveSetpoint(object), id);
     }
-    for (const { id, manual, running } of report.commands ?? []) {
+    for (const { id, manual, running, held } of report.commands ?? []) {
       const object = b.objects.get(id);
       if (object?.kind !== 'command') continue;
+      if (held !== undefined) object.held = held;
       if (object.manual === manual && object.running === running) continue;
       object.manual = manual;
       object.running = running;

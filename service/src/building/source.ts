@@ -4,8 +4,32 @@ import type { Building, Command, Setpoint } from './building';
 export interface SourceReport {
   /** New readings of zone temperatures. */
   zones?: { id: number; value: number }[];
-  setpoints?: { id: number; autoValue: number; manualValue: number | null }[];
-  commands?: { id: number; manual: number | null; running: boolean }[];
+  /** `held`, where given: another controller holds the value in force above our priority. */
+  setpoints?: {
+    id: number;
+    autoValue: number;
+    manualValue: number | null;
+    held?: Held | null;
+  }[];
+  commands?: { id: number; manual: number | null; running: boolean; held?: Held | null }[];
+  /** How far objects' values can be trusted now; each entry replaces the object's status. */
+  status?: ({ id: number } & ObjectStatus)[];
+}
+
+/** The value in force held at a priority above the one we write at. */
+export interface Held {
+  priority: number;
+  value: number;
+}
+
+/** What a source knows of an object beyond its value. */
+export interface ObjectStatus {
+  /** The device lacks the object, or it cannot be shown: left out of the views. */
+  missing?: boolean;
+  /** Seconds since which the object's device has not answered; its values are the last read. */
+  staleSince?: number;
+  /** Status flags in force (`fault`, `out-of-service`, `overridden`): the value is frozen. */
+  flags?: string[];
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { badRequest, ok } from '../envelope';
+import { badRequest, notFound, ok } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, queryReadings, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
@@ -111,6 +111,15 @@ export const signedInRoutes =
     );
 
     app.get('/historian/category', async () => ok(categoryList()));
+
+    // The site's controllers as the gateway sees them, for the account whose building they are.
+    app.get('/site/devices', async (request) => {
+      const gateway = services.gateway;
+      if (!gateway?.serves(request.user.id)) {
+        throw notFound("No site's controllers belong to this account.");
+      }
+      return ok({ devices: gateway.health() });
+    });
 
     app.post(
       '/temperature/historian',
