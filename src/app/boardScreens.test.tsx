@@ -383,6 +383,50 @@ describe('SetpointsScreen', () => {
   });
 });
 
+describe('a row held by another controller above the service', () => {
+  const HELD = 'Held at priority 5 by another controller';
+  it.each([
+    {
+      board: 'setpoints' as const,
+      route: 'GET devices/setpoint/loading/ch-1',
+      rows: [
+        { objectId: 41, objectName: 'Reception Setpoint', setPointValue: 19.5, heldAt: 5 },
+        { objectId: 42, objectName: 'Canteen Setpoint', setPointValue: 20 },
+      ],
+      cell: (name: string) => `Setpoint of ${name}`,
+      names: ['Reception Setpoint', 'Canteen Setpoint'],
+      dialog: 'setpointDialog',
+    },
+    {
+      board: 'controls' as const,
+      route: 'GET devices/control/loading/ch-1',
+      rows: [
+        { command: { objectId: 31, objectName: 'AHU-1', color: '#43A047' }, heldAt: 5 },
+        { command: { objectId: 32, objectName: 'AHU-2', color: '#1E88E5' } },
+      ],
+      cell: (name: string) => `Command of ${name}`,
+      names: ['AHU-1', 'AHU-2'],
+      dialog: 'commandDialog',
+    },
+  ])(
+    'on $board says so on its row and in its dialog',
+    async ({ board, route, rows, cell, names, dialog }) => {
+      replies[route] = ok(rows);
+      await start();
+      await open(board);
+      expect(within(screen.getByTestId(`${board}.row.0`)).getByText(HELD)).toBeOnTheScreen();
+      expect(within(screen.getByTestId(`${board}.row.1`)).queryByText(HELD)).toBeNull();
+      await press(cell(names[0]!));
+      expect(screen.getByTestId(`${dialog}.message`)).toHaveTextContent(
+        'Held at priority 5 by another controller; your value applies when it is released.',
+      );
+      await press('Close');
+      await press(cell(names[1]!));
+      expect(screen.queryByTestId(`${dialog}.message`)).toBeNull();
+    },
+  );
+});
+
 describe('the line under a live board while its values are not live', () => {
   beforeAll(() => expect(new Date(0).getTimezoneOffset()).toBe(0));
   const at = (time: string) => {
@@ -432,6 +476,49 @@ describe('the line under a live board while its values are not live', () => {
     await report('live', ['controls']);
     expect(line()).toHaveTextContent('Live updates refused… values as of 14:05:21');
   });
+
+  it.each([
+    {
+      board: 'setpoints' as const,
+      route: 'GET devices/setpoint/loading/ch-1',
+      liveType: DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER,
+      row: (id: number, stale?: object) => ({ objectId: id, objectName: `Zone ${id}`, ...stale }),
+    },
+    {
+      board: 'controls' as const,
+      route: 'GET devices/control/loading/ch-1',
+      liveType: DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER,
+      row: (id: number, stale?: object) => ({
+        command: { objectId: id, objectName: `Unit ${id}`, color: '#757575' },
+        ...stale,
+      }),
+    },
+  ])(
+    'on $board names the controllers of rows that do not answer, while the feed is live',
+    async ({ board, route, liveType, row }) => {
+      const stale = (deviceInstance: number, time: string) => ({
+        stale: { since: Date.parse(`2026-03-05T${time}Z`) / 1000, deviceInstance },
+      });
+      replies[route] = ok([row(1, stale(1001, '14:05:12')), row(2)]);
+      await start();
+      await report('live');
+      await open(board);
+      expect(
+        screen.getByLabelText(
+          'Values not live. Controller 1001 not answering — values as of 14:05:12',
+        ),
+      ).toBeOnTheScreen();
+      await live(liveType, [row(1, stale(1001, '14:05:12')), row(2, stale(1002, '14:04:59'))]);
+      expect(line()).toHaveTextContent(
+        'Controllers 1001, 1002 not answering — values as of 14:04:59',
+      );
+      await report('reconnecting');
+      expect(line()).toHaveTextContent(/^Reconnecting… values as of/);
+      await report('live');
+      await live(liveType, [row(1), row(2)]);
+      expect(line()).toBeNull();
+    },
+  );
 
   it('on Setpoints says nothing more after a write while live', async () => {
     replies['GET devices/setpoint/loading/ch-1'] = ok([

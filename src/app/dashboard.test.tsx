@@ -112,6 +112,34 @@ it.each([
   }
 });
 
+it('says how many controllers do not answer while the feed is live, and is plain again when they do', async () => {
+  await show();
+  act(() => liveFeedStandIn.tell({ state: 'live', refused: [] }));
+  const stale = (deviceInstance: number) => ({ stale: { since: 1700000000, deviceInstance } });
+  const line = () => screen.getByTestId('dashboard.liveState');
+  act(() => {
+    deliver({
+      messageType: 'Control',
+      data: [{ command: { objectId: 1 }, ...stale(1001) }, { command: { objectId: 2 } }],
+    });
+    deliver({ messageType: 'Setpoint', data: [{ objectId: 3, ...stale(1001) }] });
+  });
+  await waitFor(() => expect(line()).toHaveTextContent('Live: 1 controller not answering'));
+  act(() =>
+    deliver({
+      messageType: 'Trend',
+      data: { tempDataList: [{ objectId: 4, temperatures: [], ...stale(1002) }] },
+    }),
+  );
+  await waitFor(() => expect(line()).toHaveTextContent('Live: 2 controllers not answering'));
+  act(() => {
+    deliver({ messageType: 'Control', data: [{ command: { objectId: 1 } }] });
+    deliver({ messageType: 'Setpoint', data: [{ objectId: 3 }] });
+    deliver({ messageType: 'Trend', data: { tempDataList: [{ objectId: 4, temperatures: [] }] } });
+  });
+  await waitFor(() => expect(line()).toHaveTextContent('Live: updates arriving'));
+});
+
 it('opens the alarms history from the badge with exactly the user data', async () => {
   await show();
   act(() => deliver({ messageType: 'AlarmCounter', data: 2 }));

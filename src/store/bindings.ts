@@ -3,7 +3,7 @@ import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import type { Dispatch } from 'redux';
 
 import { ActionTypes, type Action } from './actionTypes';
-import { boardLiveStatus, type BoardLiveStatus } from './liveStatus';
+import { boardLiveStatus, staleControllerCount, type BoardLiveStatus } from './liveStatus';
 import type { RootState } from './rootReducer';
 import type { BoardKind, LiveFeedReport } from './slices/live';
 
@@ -82,6 +82,7 @@ export const dashboardProps = binding(
     isSuccess: s.common.isSuccess,
     liveState: s.live.state,
     someLiveRefused: s.live.someRefused,
+    staleControllers: staleControllerCount(s),
   }),
   {
     dispatchLiveFeedStatus: oneArgument<LiveFeedReport>(DASHBOARD.LIVE_FEED_STATUS),

@@ -1,3 +1,5 @@
+import { get, isEmpty } from '../lib/values';
+import type { RootState } from './rootReducer';
 import type { BoardKind, LiveSliceState } from './slices/live';
 
 /** Why a board's values are not live: the feed's own state, a refused topic, or a late refresh. */
@@ -8,6 +10,60 @@ export interface BoardLiveStatus {
   reason?: NotLiveReason;
   /** When the values shown arrived; absent while no values have. */
   asOf?: number;
+  /** Controllers of the rows shown that do not answer, while the feed itself is live. */
+  stale?: StaleControllers;
+}
+
+/** Controllers that do not answer, and since when the values shown of them are. */
+export interface StaleControllers {
+  /** Device instances, in the order the rows name them. */
+  devices: number[];
+  /** The oldest of their values (milliseconds since the epoch). */
+  since: number;
+}
+
+function asList<Row>(value: unknown): Row[] {
+  return Array.isArray(value) ? (value as Row[]) : [];
+}
+
+/**
+ * The rows a live board shows: the list of the last live message while it holds any row, else the
+ * list of the board's own init request. Anything that is not a list counts as no rows.
+ */
+export function liveOrInit<Row>(init: unknown, live: unknown): Row[] {
+  const liveRows = asList<Row>(live);
+  return liveRows.length > 0 ? liveRows : asList<Row>(init);
+}
+
+/**
+ * The controllers that rows mark as not answering (`stale: { since, deviceInstance }`, since in
+ * seconds), or undefined when none does. Rows without the mark, and marks that are not of that
+ * shape, count as answering.
+ */
+export function staleControllers(rows: readonly unknown[]): StaleControllers | undefined {
+  const devices: number[] = [];
+  let since = Infinity;
+  for (const row of rows) {
+    const device = get<unknown>(row, 'stale.deviceInstance');
+    const seconds = get<unknown>(row, 'stale.since');
+    if (typeof device !== 'number' || typeof seconds !== 'number' || !Number.isFinite(seconds)) {
+      continue;
+    }
+    if (!devices.includes(device)) devices.push(device);
+    since = Math.min(since, seconds * 1000);
+  }
+  return devices.length > 0 ? { devices, since } : undefined;
+}
+
+/** How many controllers the rows on show of the live boards mark as not answering. */
+export function staleControllerCount(s: RootState): number {
+  const trends = (data: unknown) => (isEmpty(data) ? [] : get<unknown>(data, 'tempDataList', []));
+  const rows = [
+    ...liveOrInit(s.controls.controlTopicInitData, s.controls.controlTopicLiveData),
+    ...liveOrInit(s.setpoints.setPointsTopicInitData, s.setpoints.setPointsTopicLiveData),
+    ...liveOrInit(trends(s.trends.trendsTopicInitData), trends(s.trends.trendsTopicLiveData)),
+  ];
+  return staleControllers(rows)?.devices.length ?? 0;
 }
 
 /**

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { PopupHeader } from '../../ui/ListDialog';
-import { Colors, DIM_LAYER, Metrics } from '../../ui/theme';
+import { Colors, DIM_LAYER, Fonts, Metrics } from '../../ui/theme';
 
 export interface BoardDialogProps {
   title: string;
   /** The close button and the system back request (Android's back, Escape in a browser). */
   onCancel: () => void;
-  /** Prefix of the ids: `<id>`, `<id>.title`, `<id>.close`. */
+  /** Prefix of the ids: `<id>`, `<id>.title`, `<id>.close`, `<id>.message`. */
   testID: string;
+  /** A sentence above the controls, such as who holds the object's value. */
+  message?: string;
   children: ReactNode;
 }
 
@@ -18,7 +20,7 @@ export interface BoardDialogProps {
  * title and the close button, and the board's controls. Its owner draws it only while it is open,
  * so on web it leaves the page at once instead of lingering through a fade-out.
  */
-export function BoardDialog({ title, onCancel, testID, children }: BoardDialogProps) {
+export function BoardDialog({ title, onCancel, testID, message, children }: BoardDialogProps) {
   return (
     <Modal
       transparent
@@ -37,7 +39,14 @@ export function BoardDialog({ title, onCancel, testID, children }: BoardDialogPr
           accessibilityLabel={title}
         >
           <PopupHeader title={title} onClose={onCancel} testID={testID} />
-          <View style={styles.body}>{children}</View>
+          <View style={styles.body}>
+            {message ? (
+              <Text style={styles.message} role="alert" testID={`${testID}.message`}>
+                {message}
+              </Text>
+            ) : null}
+            {children}
+          </View>
         </View>
       </View>
     </Modal>
@@ -45,6 +54,10 @@ export function BoardDialog({ title, onCancel, testID, children }: BoardDialogPr
 }
 
 const styles = StyleSheet.create({
+  message: {
+    color: Colors.TEXT,
+    fontSize: Fonts.SIZE.SMALL,
+  },
   dim: {
     flex: 1,
     justifyContent: 'center',

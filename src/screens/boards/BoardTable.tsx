@@ -18,6 +18,8 @@ export interface BoardLine {
   id: unknown;
   /** Shown as the service sent it. */
   name: unknown;
+  /** A short line under the name, such as who holds the object's value. */
+  note?: string;
   cells: [ReactNode, ReactNode];
 }
 
@@ -70,7 +72,14 @@ export function BoardTable({
             style={[styles.row, index > 0 && styles.rowSeparator]}
             testID={`${testID}.row.${index}`}
           >
-            <Text style={[styles.name, styles.nameColumn]}>{textOf(line.name)}</Text>
+            <View style={styles.nameColumn}>
+              <Text style={styles.name}>{textOf(line.name)}</Text>
+              {line.note ? (
+                <Text style={styles.note} testID={`${testID}.note.${index}`}>
+                  {line.note}
+                </Text>
+              ) : null}
+            </View>
             {line.cells.map((cell, cellIndex) => (
               <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
                 {cell}
@@ -192,6 +201,11 @@ const styles = StyleSheet.create({
   name: {
     color: Colors.TEXT,
     fontSize: Fonts.SIZE.STANDARD,
+    paddingRight: 8,
+  },
+  note: {
+    color: Colors.TEXT,
+    fontSize: Fonts.SIZE.TINY,
     paddingRight: 8,
   },
   cell: {

@@ -11,13 +11,15 @@ export interface CommandDialogProps {
   isOpen: boolean;
   onUpdate: (value: CommandValue) => void;
   onCancel: () => void;
+  /** Said above the buttons, such as who holds the value in force. */
+  message?: string;
 }
 
 /** One press writes the command: no state of its own and no confirmation. */
-export function CommandDialog({ isOpen, onUpdate, onCancel }: CommandDialogProps) {
+export function CommandDialog({ isOpen, onUpdate, onCancel, message }: CommandDialogProps) {
   if (!isOpen) return null;
   return (
-    <BoardDialog title="Set Controls" onCancel={onCancel} testID="commandDialog">
+    <BoardDialog title="Set Controls" onCancel={onCancel} message={message} testID="commandDialog">
       <FormButton
         label="AUTO"
         accessibilityLabel="AUTO"

@@ -6,7 +6,7 @@ import { controlsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
-import { useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
+import { heldTexts, useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { CommandDialog, type CommandValue } from './CommandDialog';
 
@@ -28,11 +28,14 @@ export function ControlsScreen() {
     'controlTopicInitData',
     'controlTopicLiveData',
   );
-  // The dialog writes to the object id of the command cell touched last.
-  const dialog = useRowDialog<unknown>('');
+  // The dialog writes to the object id of the command cell touched last, and tells who holds it.
+  const dialog = useRowDialog<unknown>({});
 
   const onUpdate = (value: CommandValue) => {
-    dispatchUpdateControls([{ objectId: dialog.selected, propertyValue: value }, token]);
+    dispatchUpdateControls([
+      { objectId: get(dialog.selected, 'command.objectId', ''), propertyValue: value },
+      token,
+    ]);
     dialog.close();
   };
 
@@ -41,12 +44,13 @@ export function ControlsScreen() {
     return {
       id: get(row, 'command.objectId'),
       name,
+      note: heldTexts(row)?.note,
       cells: [
         <BoardCell
           key="command"
           color={colorOf(get(row, 'command.color'))}
           bordered
-          onPress={() => dialog.open(get(row, 'command.objectId', ''))}
+          onPress={() => dialog.open(row)}
           accessibilityLabel={`Command of ${textOf(name)}`}
           testID={`controls.command.${index}`}
         />,
@@ -68,7 +72,12 @@ export function ControlsScreen() {
       overlays={
         <RequestOverlays>
           <SuccessDialog note={liveStatus.reason ? WRITE_WHILE_NOT_LIVE : undefined} />
-          <CommandDialog isOpen={dialog.isOpen} onUpdate={onUpdate} onCancel={dialog.close} />
+          <CommandDialog
+            isOpen={dialog.isOpen}
+            onUpdate={onUpdate}
+            onCancel={dialog.close}
+            message={heldTexts(dialog.selected)?.message}
+          />
         </RequestOverlays>
       }
       testID="controls"

@@ -11,11 +11,21 @@ const REASON_TEXT: Record<NotLiveReason, string> = {
   refreshing: 'Refreshing…',
 };
 
-/** What the line says, e.g. "Reconnecting… values as of 14:05:12" in local time; nothing while live. */
-export function notLiveText({ reason, asOf }: BoardLiveStatus): string | undefined {
-  if (!reason) return undefined;
-  const since = asOf === undefined ? '' : ` values as of ${dayjs(asOf).format('HH:mm:ss')}`;
-  return `${REASON_TEXT[reason]}${since}`;
+/** The time values are as of, in local time: "14:05:12". */
+const asOfTime = (ms: number) => dayjs(ms).format('HH:mm:ss');
+
+/**
+ * What the line says, e.g. "Reconnecting… values as of 14:05:12" in local time, or while the feed
+ * is live "Controller 1001 not answering — values as of 14:05:12"; nothing while all is live.
+ */
+export function notLiveText({ reason, asOf, stale }: BoardLiveStatus): string | undefined {
+  if (reason) {
+    const since = asOf === undefined ? '' : ` values as of ${asOfTime(asOf)}`;
+    return `${REASON_TEXT[reason]}${since}`;
+  }
+  if (!stale) return undefined;
+  const controllers = stale.devices.length === 1 ? 'Controller' : 'Controllers';
+  return `${controllers} ${stale.devices.join(', ')} not answering — values as of ${asOfTime(stale.since)}`;
 }
 
 /**

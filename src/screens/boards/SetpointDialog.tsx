@@ -21,13 +21,21 @@ export interface SetpointDialogProps {
   /** Given the value to write, returns what writes it. */
   onUpdate: (value: ChosenValue) => () => void;
   onCancel: () => void;
+  /** Said above the controls, such as who holds the value in force. */
+  message?: string;
 }
 
 /**
  * Hands the object back to automatic control, or sets a manual value by steps or by typing.
  * Its entry starts afresh from `initValue` each time its owner draws it.
  */
-export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: SetpointDialogProps) {
+export function SetpointDialog({
+  initValue,
+  isOpen,
+  onUpdate,
+  onCancel,
+  message,
+}: SetpointDialogProps) {
   const [entry, act] = useReducer(nextEntry, initValue, startEntry);
   if (!isOpen) return null;
   const manual = isManual(entry);
@@ -35,7 +43,7 @@ export function SetpointDialog({ initValue, isOpen, onUpdate, onCancel }: Setpoi
   const shown = String(entry.shownValue);
 
   return (
-    <BoardDialog title="Set Point" onCancel={onCancel} testID="setpointDialog">
+    <BoardDialog title="Set Point" onCancel={onCancel} message={message} testID="setpointDialog">
       <View style={styles.line}>
         <FormButton
           label="Auto"

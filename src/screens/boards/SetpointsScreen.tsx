@@ -4,7 +4,7 @@ import { setPointsProps, useBinding } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { SuccessDialog } from '../../ui/SuccessDialog';
 import { Colors } from '../../ui/theme';
-import { useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
+import { heldTexts, useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { SetpointDialog } from './SetpointDialog';
 import { readNumber, type ChosenValue } from './setpointEntry';
@@ -36,6 +36,7 @@ export function SetpointsScreen() {
     return {
       id: get(row, 'objectId'),
       name,
+      note: heldTexts(row)?.note,
       cells: [
         <BoardCell
           key="current"
@@ -67,6 +68,7 @@ export function SetpointsScreen() {
           {dialog.isOpen ? (
             <SetpointDialog
               initValue={readNumber(get(dialog.selected, 'setPointValue'))}
+              message={heldTexts(dialog.selected)?.message}
               isOpen
               onUpdate={onUpdate}
               onCancel={dialog.close}

@@ -2,27 +2,28 @@ import { useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
 import { useBoardLiveStatus } from '../../store/bindings';
+import { liveOrInit, staleControllers } from '../../store/liveStatus';
 import type { BoardKind } from '../../store/slices/live';
 
-function asList<Row>(value: unknown): Row[] {
-  return Array.isArray(value) ? (value as Row[]) : [];
+export { liveOrInit };
+
+/**
+ * Who holds a row's value when another controller does, above the priority the service writes
+ * at (`heldAt`): the row's note and the dialog's message; nothing for a row without it.
+ */
+export function heldTexts(row: unknown): { note: string; message: string } | undefined {
+  const priority = get<unknown>(row, 'heldAt');
+  if (typeof priority !== 'number' || !Number.isInteger(priority)) return undefined;
+  const held = `Held at priority ${priority} by another controller`;
+  return { note: held, message: `${held}; your value applies when it is released.` };
 }
 
 /** Said after the success of a write while the board's values are not live. */
 export const WRITE_WHILE_NOT_LIVE = 'The board will show the new value once live updates are back.';
 
 /**
- * The rows a live board shows: the list of the last live message while it holds any row, else the
- * list of the board's own init request. Anything that is not a list counts as no rows.
- */
-export function liveOrInit<Row>(init: unknown, live: unknown): Row[] {
-  const liveRows = asList<Row>(live);
-  return liveRows.length > 0 ? liveRows : asList<Row>(init);
-}
-
-/**
  * `liveOrInit` over two fields of a slice, worked out again only when the slice changes, and
- * whether the rows are live (see `boardLiveStatus`).
+ * whether the rows are live (see `boardLiveStatus`) and of controllers that do not answer.
  */
 export function useLiveOrInitRows<Row>(
   kind: BoardKind,
@@ -35,7 +36,11 @@ export function useLiveOrInitRows<Row>(
     () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, [])),
     [slice, initField, liveField],
   );
-  const liveStatus = useBoardLiveStatus(kind, asList(live).length > 0);
+  const feedStatus = useBoardLiveStatus(kind, Array.isArray(live) && live.length > 0);
+  const liveStatus = useMemo(() => {
+    const stale = staleControllers(rows);
+    return stale ? { ...feedStatus, stale } : feedStatus;
+  }, [feedStatus, rows]);
   return { rows, liveStatus };
 }
 

@@ -36,6 +36,9 @@ const LIVE_TEXT: Record<LiveState, string> = {
   refused: 'Live updates refused: sign in again',
 };
 const SOME_REFUSED_TEXT = 'Live: some updates refused';
+/** While live: "Live: 1 controller not answering". */
+const staleText = (count: number) =>
+  `Live: ${count} ${count === 1 ? 'controller' : 'controllers'} not answering`;
 
 /** An id as the service sends one, a text or a number; anything else is no id. */
 function idOf(value: unknown): string | number {
@@ -53,6 +56,7 @@ export function DashboardHome() {
     notification,
     liveState,
     someLiveRefused,
+    staleControllers,
     dispatchLiveFeedStatus,
     dispatchSignOut,
     dispatchNotification,
@@ -134,7 +138,13 @@ export function DashboardHome() {
   );
   const { feed } = useLiveFeed(Endpoints.API_MESSAGE, user.token, topics, onMessage, onStatus);
   const liveText =
-    liveState === 'live' && someLiveRefused ? SOME_REFUSED_TEXT : LIVE_TEXT[liveState];
+    liveState !== 'live'
+      ? LIVE_TEXT[liveState]
+      : someLiveRefused
+        ? SOME_REFUSED_TEXT
+        : staleControllers > 0
+          ? staleText(staleControllers)
+          : LIVE_TEXT.live;
 
   // The user's identity is read at the touch, so a board always gets the current one.
   const openBoard = (route: RouteName) =>
