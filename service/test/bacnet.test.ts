@@ -15,9 +15,13 @@ import { call, eventually, removeDir, signIn, spawnService, startTestService } f
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const ref = (device: number, object: string) => ({ device, object });
 /** The six groups of the simulated building on one device, as `sites/simulated.json` maps them. */
+const zone = (device: number, n: number) => ({
+  ...ref(device, `analog-input:${n}`),
+  trendLog: `trend-log:${n}`,
+});
 const buildingGroups = (device: number) =>
   [0, 1, 2, 3, 4, 5].map((g) => ({
-    zones: [ref(device, `analog-input:${2 * g + 1}`), ref(device, `analog-input:${2 * g + 2}`)],
+    zones: [zone(device, 2 * g + 1), zone(device, 2 * g + 2)],
     setpoint: ref(device, `analog-value:${g + 1}`),
     command: ref(device, `binary-output:${g + 1}`),
     status: ref(device, `binary-input:${g + 1}`),
@@ -258,14 +262,17 @@ describe('the building read from a BACnet/IP device', () => {
       '1',
     ]);
     expect(run.code).toBe(0);
-    expect(run.output).toMatch(/Device 1001 at .*: 31 objects/);
+    // Its objects and a trend log per zone.
+    expect(run.output).toMatch(/Device 1001 at .*: 43 objects/);
     const draft = validateSite(JSON.parse(run.stdout));
     expect(draft.devices).toEqual([{ instance: 1001, address, name: 'Keldor Simulated Building' }]);
     const inputs = [...device.objects.values()].filter((o) => o.id.type === 0);
     expect(draft.groups.flatMap((g) => g.zones.map((z) => z.name))).toEqual(
       inputs.map((o) => o.name),
     );
-    expect(draft.unmapped).toHaveLength(device.objects.size - inputs.length);
+    expect(draft.unmapped).toHaveLength(
+      device.objects.size + device.trendLogs.size - inputs.length,
+    );
   });
 
   it('tells strangers only that it is up, and the site account its devices', async () => {
@@ -299,6 +306,22 @@ describe('the building read from a BACnet/IP device', () => {
         flagged: [],
       },
     ]);
+  });
+
+  it("fills the historian with each zone's trend log as the device kept it", async () => {
+    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
+    const trends = await get(cov, covUser, `/devices/temp/loading/${covUser.channelId}`);
+    const stored = db.prepare('SELECT ts, value FROM readings WHERE object_id = ? AND ts = ?');
+    for (const n of [1, 12]) {
+      const log = device.trendLogs.get(`trend-log:${n}`)!;
+      expect(log.records).toHaveLength(96);
+      const objectId = trends.tempDataList[n - 1].objectId;
+      for (const record of [log.records[0]!, log.records[50]!]) {
+        const ts = Math.floor(record.at / 1000);
+        expect(stored.get(objectId, ts)).toEqual({ ts, value: record.value });
+      }
+    }
+    db.close();
   });
 
   it('leaves an object the device does not have out of the boards', async () => {
@@ -712,10 +735,26 @@ describe('a device polled one property at a time', () => {
     expect(
       await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`),
     ).toEqual(before);
+    // What it logs while away reaches the historian once it is back.
+    const loggedAt = Math.floor(Date.now() / 60000) * 60000 - 37 * 60000;
+    plain.logRecord('trend-log:1', 30.5, loggedAt);
     plain.silent = false;
     plain.set('analog-input:1', { value: 22.5 });
     await eventually(async () => (await reception()).at(-1)?.presentValue === 22.5, 'values again');
     expect(warnings('BACnet device 1002 answers again')).toBe(1);
+    const receptionId = (
+      await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`)
+    ).tempDataList.find((z: any) => z.objectName === 'Reception').objectId;
+    const logged = () => {
+      const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
+      const row = db
+        .prepare('SELECT value FROM readings WHERE object_id = ? AND ts = ?')
+        .get(receptionId, loggedAt / 1000);
+      db.close();
+      return row;
+    };
+    await eventually(() => logged(), 'the record logged while away');
+    expect(logged()).toEqual({ value: 30.5 });
     const reread = await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`);
     expect(
       reread.tempDataList.find((z: any) => z.objectName === 'Reception').stale,

@@ -1,4 +1,9 @@
 import type BACnetClient from '@bacnet-js/client';
+import * as apdu from '@bacnet-js/client/dist/lib/apdu';
+import * as asn1 from '@bacnet-js/client/dist/lib/asn1';
+import * as npdu from '@bacnet-js/client/dist/lib/npdu';
+import ReadRange from '@bacnet-js/client/dist/lib/services/ReadRange';
+import type { EncodeBuffer } from '@bacnet-js/client/dist/lib/types';
 import type { BACnetClientEvents, BaseEventContent } from '@bacnet-js/client/dist/lib/EventTypes';
 import {
   ApplicationTag,
@@ -6,8 +11,12 @@ import {
   EngineeringUnits,
   ErrorClass,
   ErrorCode,
+  ASN1_ARRAY_ALL,
+  NpduControlPriority,
   ObjectType,
+  PduType,
   PropertyIdentifier,
+  ReadRangeType,
   Segmentation,
   StatusFlags,
   StatusFlagsBitString,
@@ -64,6 +73,29 @@ interface DeviceObject {
   notified?: number;
 }
 
+/** One record of a trend log: its sequence number, time (ms) and value. */
+interface LogRecord {
+  seq: number;
+  at: number;
+  value: number;
+}
+
+/** A trend log of a zone's temperature: the newest records, oldest first. */
+interface TrendLog {
+  id: BACNetObjectID;
+  name: string;
+  records: LogRecord[];
+  /** Records logged since the log began; the newest record's sequence number. */
+  total: number;
+}
+
+/** Records a trend log keeps; older ones are overwritten. */
+const LOG_SIZE = 2000;
+/** Records in one ReadRange reply, so that it fits an unsegmented APDU. */
+const RANGE_REPLY = 40;
+/** Spacing of the records of the trend logs (ms). */
+const LOG_INTERVAL_MS = 15 * 60_000;
+
 interface Subscription {
   address: string;
   processId: number;
@@ -86,6 +118,8 @@ export interface DeviceOptions {
   refuseReadMultiple?: boolean;
   /** Engineering units of some analog objects by key (degrees Celsius otherwise). */
   units?: Record<string, number>;
+  /** Records each zone's trend log starts with, 15 minutes apart up to now (96: a day). */
+  logRecords?: number;
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
@@ -107,6 +141,8 @@ const encode = (type: number, value: number): BACNetAppData =>
  */
 export class SimulatedDevice {
   readonly objects = new Map<string, DeviceObject>();
+  /** A trend log per zone, `trend-log:N` of `analog-input:N`. */
+  readonly trendLogs = new Map<string, TrendLog>();
   private readonly subscriptions: Subscription[] = [];
   private timer?: NodeJS.Timeout;
   /** While silent the device answers nothing, as one unplugged from the network. */
@@ -167,8 +203,22 @@ export class SimulatedDevice {
     GROUPS.forEach((plan, g) => {
       const running = plan.initialCommand !== 0;
       plan.zones.forEach((z, i) => {
-        const start = pastReading(now, plan.setpoint, z.heatGain, running, g * 7 + i);
-        this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, round(start));
+        const past = (at: number) =>
+          round(pastReading(at, plan.setpoint, z.heatGain, running, g * 7 + i));
+        this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, past(now));
+        const log: TrendLog = {
+          id: { type: ObjectType.TREND_LOG, instance: zone },
+          name: `${z.name} Trend`,
+          records: [],
+          total: 0,
+        };
+        this.trendLogs.set(keyOf(log.id), log);
+        const count = this.options.logRecords ?? 96;
+        const last = Math.floor((now * 1000) / LOG_INTERVAL_MS) * LOG_INTERVAL_MS;
+        for (let k = count - 1; k >= 0; k--) {
+          const at = last - k * LOG_INTERVAL_MS;
+          this.logRecord(`trend-log:${zone}`, past(at / 1000), at);
+        }
       });
       this.add(ObjectType.ANALOG_VALUE, g + 1, plan.setpointName, plan.setpoint, true);
       const unit = this.add(ObjectType.BINARY_OUTPUT, g + 1, plan.commandName, 0, true);
@@ -221,6 +271,15 @@ export class SimulatedDevice {
     this.notify(object, true);
   }
 
+  /** Adds a record to a trend log, as its logging does at each interval. */
+  logRecord(key: string, value: number, at: number): void {
+    const log = this.trendLogs.get(key);
+    if (!log) throw new Error(`no trend log ${key}`);
+    log.total++;
+    log.records.push({ seq: log.total, at, value });
+    if (log.records.length > LOG_SIZE) log.records.shift();
+  }
+
   /** Adds an analog input, as when a controller is extended or its program is loaded. */
   addInput(instance: number, name: string, value: number): void {
     this.add(ObjectType.ANALOG_INPUT, instance, name, value);
@@ -249,6 +308,11 @@ export class SimulatedDevice {
         const target = zoneTarget(running, setpoint, outside, plan.zones[i]?.heatGain ?? 0);
         z.value = round(stepZone(z.value, target, Math.random() * 2 - 1), 3);
         this.notify(z);
+        const log = this.trendLogs.get(`trend-log:${z.id.instance}`);
+        const now = Date.now();
+        if (log && now - (log.records.at(-1)?.at ?? 0) >= LOG_INTERVAL_MS) {
+          this.logRecord(`trend-log:${z.id.instance}`, round(z.value), now);
+        }
       });
     });
   }
@@ -289,7 +353,11 @@ export class SimulatedDevice {
       ],
       [
         PropertyIdentifier.OBJECT_LIST,
-        [id, ...[...this.objects.values()].map((o) => o.id)].map((value) => ({
+        [
+          id,
+          ...[...this.objects.values()].map((o) => o.id),
+          ...[...this.trendLogs.values()].map((l) => l.id),
+        ].map((value) => ({
           type: ApplicationTag.OBJECTIDENTIFIER,
           value,
         })),
@@ -347,8 +415,112 @@ export class SimulatedDevice {
     ) {
       return this.deviceProperties();
     }
+    const log = this.trendLogs.get(keyOf(id));
+    if (log) return this.logProperties(log);
     const object = this.objects.get(keyOf(id));
     return object && this.properties(object);
+  }
+
+  private logProperties(log: TrendLog): Map<number, BACNetAppData[]> {
+    const unsigned = (value: number) => [{ type: ApplicationTag.UNSIGNED_INTEGER, value }];
+    return new Map<number, BACNetAppData[]>([
+      [
+        PropertyIdentifier.OBJECT_IDENTIFIER,
+        [{ type: ApplicationTag.OBJECTIDENTIFIER, value: log.id }],
+      ],
+      [
+        PropertyIdentifier.OBJECT_NAME,
+        [{ type: ApplicationTag.CHARACTER_STRING, value: log.name }],
+      ],
+      [PropertyIdentifier.OBJECT_TYPE, [{ type: ApplicationTag.ENUMERATED, value: log.id.type }]],
+      [PropertyIdentifier.ENABLE, [{ type: ApplicationTag.BOOLEAN, value: true }]],
+      [PropertyIdentifier.BUFFER_SIZE, unsigned(LOG_SIZE)],
+      [PropertyIdentifier.RECORD_COUNT, unsigned(log.records.length)],
+      [PropertyIdentifier.TOTAL_RECORD_COUNT, unsigned(log.total)],
+      [
+        PropertyIdentifier.STATUS_FLAGS,
+        [{ type: ApplicationTag.BIT_STRING, value: new StatusFlagsBitString() }],
+      ],
+      [PropertyIdentifier.EVENT_STATE, [{ type: ApplicationTag.ENUMERATED, value: 0 }]],
+    ]);
+  }
+
+  /**
+   * The records a ReadRange asks for: by position (1 is the oldest kept), by sequence number or
+   * by time; a negative count reads back from the reference. At most RANGE_REPLY of them.
+   */
+  private range(
+    log: TrendLog,
+    request: { requestType?: number; position?: number; time?: Date; count?: number },
+  ): { records: LogRecord[]; more: boolean } {
+    const all = log.records;
+    const count = request.count ?? all.length;
+    let from: number;
+    if (request.requestType === ReadRangeType.BY_TIME_REFERENCE_TIME_COUNT) {
+      const time = request.time?.getTime() ?? 0;
+      const after = all.findIndex((r) => r.at > time);
+      from =
+        count >= 0 ? (after < 0 ? all.length : after) : (after < 0 ? all.length : after) + count;
+    } else if (request.requestType === ReadRangeType.BY_SEQUENCE_NUMBER) {
+      const at = all.findIndex((r) => r.seq >= (request.position ?? 0));
+      const index = at < 0 ? all.length : at;
+      from = count >= 0 ? index : index + count + 1;
+    } else if (request.requestType === ReadRangeType.BY_POSITION) {
+      const index = (request.position ?? 1) - 1;
+      from = count >= 0 ? index : index + count + 1;
+    } else {
+      from = 0;
+    }
+    const start = Math.max(0, from);
+    const end = Math.min(all.length, from + Math.abs(count));
+    const wanted = all.slice(start, Math.max(start, end));
+    return { records: wanted.slice(0, RANGE_REPLY), more: wanted.length > RANGE_REPLY };
+  }
+
+  /** The library has no ReadRange reply of its own: its encoders make one here. */
+  private readRangeResponse(
+    client: BACnetClient,
+    sender: ConfirmedRequest['sender'],
+    invokeId: number,
+    log: TrendLog,
+    requestType: number | undefined,
+    { records, more }: { records: LogRecord[]; more: boolean },
+  ): void {
+    const raw = client as unknown as {
+      _getApduBuffer(to: unknown): EncodeBuffer;
+      sendBvlc(to: unknown, buffer: EncodeBuffer): void;
+    };
+    const data: EncodeBuffer = { buffer: Buffer.alloc(1476), offset: 0 };
+    for (const record of records) {
+      const at = new Date(record.at);
+      asn1.encodeOpeningTag(data, 0);
+      asn1.encodeApplicationDate(data, at);
+      asn1.encodeApplicationTime(data, at);
+      asn1.encodeClosingTag(data, 0);
+      asn1.encodeOpeningTag(data, 1);
+      asn1.encodeContextReal(data, 2, record.value);
+      asn1.encodeClosingTag(data, 1);
+    }
+    const first = records[0];
+    const flags =
+      (first === log.records[0] ? 1 : 0) |
+      (records.at(-1) === log.records.at(-1) ? 2 : 0) |
+      (more ? 4 : 0);
+    const buffer = raw._getApduBuffer(sender);
+    npdu.encode(buffer, NpduControlPriority.NORMAL_MESSAGE, sender);
+    apdu.encodeComplexAck(buffer, PduType.COMPLEX_ACK, ConfirmedServiceChoice.READ_RANGE, invokeId);
+    ReadRange.encodeAcknowledge(
+      buffer,
+      log.id,
+      PropertyIdentifier.LOG_BUFFER,
+      ASN1_ARRAY_ALL,
+      { bitsUsed: 3, value: [records.length > 0 ? flags : 0] },
+      records.length,
+      data.buffer.subarray(0, data.offset),
+      requestType ?? ReadRangeType.BY_POSITION,
+      first?.seq ?? 0,
+    );
+    raw.sendBvlc(sender, buffer);
   }
 
   /** One property, or an array element of it (index 0 is the array's length), or an error. */
@@ -462,6 +634,30 @@ export class SimulatedDevice {
             };
           });
           client.readPropertyMultipleResponse(sender, invokeId, values);
+        },
+      ),
+    );
+
+    client.on(
+      'readRange',
+      confirmed<Parameters<BACnetClientEvents['readRange']>[0]>(
+        ConfirmedServiceChoice.READ_RANGE,
+        (content, { sender, invokeId, refuse }) => {
+          const request = content.payload as unknown as {
+            objectId: BACNetObjectID;
+            property: { id: number };
+            requestType?: number;
+            position?: number;
+            time?: Date;
+            count?: number;
+          };
+          const log = this.trendLogs.get(keyOf(request.objectId));
+          if (!log) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          if (request.property.id !== PropertyIdentifier.LOG_BUFFER) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.PROPERTY_IS_NOT_A_LIST);
+          }
+          const range = this.range(log, request);
+          this.readRangeResponse(client, sender, invokeId, log, request.requestType, range);
         },
       ),
     );

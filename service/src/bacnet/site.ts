@@ -18,6 +18,16 @@ const ObjectRef = Type.Object(
   { additionalProperties: false },
 );
 
+/** A zone may name the device's trend log of it, whose records fill the historian. */
+const TrendLogPattern = '^trend-log:[0-9]+$';
+const ZoneRef = Type.Object(
+  {
+    ...ObjectRef.properties,
+    trendLog: Type.Optional(Type.String({ pattern: TrendLogPattern, maxLength: 60 })),
+  },
+  { additionalProperties: false },
+);
+
 const SiteSchema = Type.Object(
   {
     account: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 }),
@@ -55,7 +65,7 @@ const SiteSchema = Type.Object(
     groups: Type.Array(
       Type.Object(
         {
-          zones: Type.Array(ObjectRef, { maxItems: 1000 }),
+          zones: Type.Array(ZoneRef, { maxItems: 1000 }),
           setpoint: Type.Optional(ObjectRef),
           command: Type.Optional(ObjectRef),
           status: Type.Optional(ObjectRef),
@@ -131,6 +141,7 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be an object type and instance such as "analog-input:1"';
   }
   if (s.pattern === SiteSchema.properties.account.pattern) return 'must be an email address';
+  if (s.pattern === TrendLogPattern) return 'must be a trend log such as "trend-log:1"';
   if (typeof s.pattern === 'string')
     return 'must be an address and port such as "192.168.1.20:47808"';
   const kind = KINDS[String(s.type)];

@@ -22,7 +22,7 @@ import {
   type OpenClient,
 } from './client';
 import { objectKey, readProperties, type ReadPeer } from './read';
-import { parseObjectRef, type Site } from './site';
+import { objectTypeName, parseObjectRef, type Site } from './site';
 import { type AppValue, flagNames, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
 
 type Role = 'zone' | 'setpoint' | 'command' | 'status';
@@ -51,6 +51,10 @@ interface Point {
   missing: boolean;
   /** Why the object cannot be shown (units that are not a temperature), or null. */
   refusal: string | null;
+  /** The device's trend log of a zone, whose records fill the historian. */
+  trendLog?: BACNetObjectID;
+  /** The trend log's total record count when its records were last stored. */
+  loggedTotal: number;
 }
 
 interface Device {
@@ -67,6 +71,8 @@ interface Device {
   setUp: boolean;
   /** When that was last read (ms). */
   checkedAt: number;
+  /** Whether trend logs are to be read (at first, and after the device was lost). */
+  trendsDue: boolean;
   /** Whether COV subscriptions are to be made (at first, and after the device was lost). */
   covNeeded: boolean;
   points: Point[];
@@ -78,6 +84,8 @@ const WHO_IS_MS = 60_000;
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 const COMMANDABLE: Role[] = ['setpoint', 'command'];
+/** Trend log records asked for in one ReadRange. */
+const RANGE_BATCH = 40;
 const ANALOG: number[] = [
   ObjectType.ANALOG_INPUT,
   ObjectType.ANALOG_OUTPUT,
@@ -144,12 +152,16 @@ export class BacnetSource implements BuildingSource {
         rpm: true,
         setUp: false,
         checkedAt: 0,
+        trendsDue: true,
         covNeeded: true,
         points: [],
       });
     }
     site.groups.forEach((group, g) => {
-      const add = (role: Role, ref: { device: number; object: string; name?: string }) => {
+      const add = (
+        role: Role,
+        ref: { device: number; object: string; name?: string; trendLog?: string },
+      ) => {
         const device = this.devices.get(ref.device) as Device;
         const point: Point = {
           key: ref.object,
@@ -167,6 +179,8 @@ export class BacnetSource implements BuildingSource {
           units: EngineeringUnits.DEGREES_CELSIUS,
           missing: false,
           refusal: null,
+          trendLog: ref.trendLog ? parseObjectRef(ref.trendLog) : undefined,
+          loggedTotal: 0,
         };
         point.analog = ANALOG.includes(point.id.type);
         device.points.push(point);
@@ -403,6 +417,7 @@ export class BacnetSource implements BuildingSource {
         if (device.setUp) {
           if (device.reachable && device.covNeeded) await this.subscribe(device);
           await this.poll(device);
+          if (device.reachable && device.trendsDue) await this.readTrendLogs(device);
         }
       }
     } catch (err) {
@@ -419,8 +434,10 @@ export class BacnetSource implements BuildingSource {
     device.reachable = true;
     if (device.lost) {
       device.lost = false;
-      // It may have restarted and forgotten its subscriptions, or been replaced by another.
+      // It may have restarted and forgotten its subscriptions, or been replaced by another;
+      // what it logged meanwhile goes into the historian.
       device.covNeeded = true;
+      device.trendsDue = true;
       for (const point of device.points) point.covRefused = false;
       this.log?.warn(
         { device: device.instance, address: device.address },
@@ -546,6 +563,77 @@ export class BacnetSource implements BuildingSource {
       objects,
     });
     this.publish([]);
+  }
+
+  /**
+   * Stores the records of the device's trend logs that are not stored yet: all those it keeps
+   * at first, then those logged since (by the logs' total record counts), read by ReadRange.
+   */
+  private async readTrendLogs(device: Device): Promise<void> {
+    const client = this.open?.client;
+    const building = this.building();
+    if (!client || !building || !this.model) return;
+    const logged = this.active(device).filter((p) => p.trendLog && p.role === 'zone');
+    const counts = await this.readOrLose(
+      device,
+      logged.map((p) => ({
+        id: p.trendLog as BACNetObjectID,
+        properties: [PropertyIdentifier.RECORD_COUNT, PropertyIdentifier.TOTAL_RECORD_COUNT],
+      })),
+    );
+    if (!counts) return;
+    for (const point of logged) {
+      const log = point.trendLog as BACNetObjectID;
+      const props = counts.get(objectKey(log));
+      const kept = numberOf(props?.get(PropertyIdentifier.RECORD_COUNT));
+      const total = numberOf(props?.get(PropertyIdentifier.TOTAL_RECORD_COUNT));
+      if (kept === null || total === null) continue;
+      // A log that counts less than before was cleared: all it keeps is new.
+      const fresh = total < point.loggedTotal ? kept : Math.min(kept, total - point.loggedTotal);
+      const readings: { ts: number; value: number }[] = [];
+      try {
+        for (let position = kept - fresh + 1; position <= kept;) {
+          const reply = await withTries(this.site.tries, () =>
+            client.readRange(
+              { address: device.address as string },
+              log,
+              position,
+              Math.min(RANGE_BATCH, kept - position + 1),
+            ),
+          );
+          this.heard(device);
+          const records = reply.values ?? [];
+          if (records.length === 0) break;
+          position += records.length;
+          for (const r of records) {
+            if (typeof r.value !== 'number' || r.isLogStatus || r.status?.fault) continue;
+            if (r.status?.out_of_service) continue;
+            const value = Number(r.value.toPrecision(7));
+            readings.push({
+              ts: Math.floor(r.timestamp.getTime() / 1000),
+              value: point.analog ? tidy(this.units(point).toC(value)) : value,
+            });
+          }
+        }
+      } catch (err) {
+        const failure = failureOf(err);
+        if (failure.kind === 'timeout') return this.unanswered(device);
+        this.log?.info(
+          { device: device.instance, object: point.key, failure },
+          `BACnet device ${device.instance} did not give the records of ${objectTypeName(log.type)}:${log.instance}`,
+        );
+        continue;
+      }
+      const stored = this.model.record(building, point.modelId, readings);
+      point.loggedTotal = total;
+      if (stored > 0) {
+        this.log?.info(
+          { device: device.instance, object: point.key, stored },
+          'BACnet trend log records stored',
+        );
+      }
+    }
+    device.trendsDue = false;
   }
 
   /** Subscribes to COV of the device's objects, and schedules the renewal at half the lifetime. */

@@ -134,6 +134,10 @@ export class Buildings {
       insertReading: db.prepare(
         'INSERT OR REPLACE INTO readings (object_id, ts, value) VALUES (?, ?, ?)',
       ),
+      // Readings a device logged itself: one already stored at that time is kept.
+      insertLogged: db.prepare(
+        'INSERT OR IGNORE INTO readings (object_id, ts, value) VALUES (?, ?, ?)',
+      ),
       updateCondition: db.prepare(
         `UPDATE conditions SET comparison1 = @comparison1, operator = @operator,
            comparison2 = @comparison2, threshold1 = @threshold1, threshold2 = @threshold2
@@ -525,6 +529,24 @@ export class Buildings {
       for (const zone of raised) this.hooks.alarmRaised(building, zone);
       this.hooks.ticked(building, countChanged);
     }
+  }
+
+  /**
+   * Stores readings a device logged itself (seconds, degrees Celsius), for the historian; they
+   * leave the live values and the alarms alone. Returns how many were new.
+   */
+  record(b: Building, zoneId: number, readings: { ts: number; value: number }[]): number {
+    const zone = b.objects.get(zoneId);
+    if (zone?.kind !== 'zone') return 0;
+    const cutoff = this.nowSeconds() - this.config.retentionDays * 86400;
+    let stored = 0;
+    this.db.transaction(() => {
+      for (const { ts, value } of readings) {
+        if (ts < cutoff || !Number.isFinite(value)) continue;
+        stored += this.statements.insertLogged.run(zoneId, ts, round(value)).changes;
+      }
+    })();
+    return stored;
   }
 
   /** Names that a source read from the devices. */
