@@ -50,9 +50,19 @@ export function recordOf(fields: Record<string, fc.Arbitrary<string>>): fc.Arbit
 /** The sign-in reply's data. */
 export const userData = recordOf({ userId: id, token: text, channelId: id, name: text });
 
+/** The optional marks of a row: its controller not answering since, and a hold above ours. */
+const stale = recordOf({ since: seconds, deviceInstance: number });
+
 /** Alarm history, setpoint rows: an object with its present value and setpoint. */
 export const valueRows = listOf(
-  recordOf({ objectId: id, objectName: text, currentValue: number, setPointValue: number }),
+  recordOf({
+    objectId: id,
+    objectName: text,
+    currentValue: number,
+    setPointValue: number,
+    heldAt: number,
+    stale,
+  }),
 );
 
 /** Command rows: the command object with its colour and the status colour. */
@@ -60,6 +70,8 @@ export const commandRows = listOf(
   recordOf({
     command: recordOf({ objectId: id, objectName: text, color }),
     status: recordOf({ color }),
+    heldAt: number,
+    stale,
   }),
 );
 
@@ -69,6 +81,7 @@ export const temperatures = recordOf({
     recordOf({
       objectName: text,
       temperatures: listOf(recordOf({ presentValue: number, dateCollected: seconds })),
+      stale,
     }),
   ),
 });

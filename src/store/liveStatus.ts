@@ -40,17 +40,16 @@ export function liveOrInit<Row>(init: unknown, live: unknown): Row[] {
  * seconds), or undefined when none does. Rows without the mark, and marks that are not of that
  * shape, count as answering.
  */
-export function staleControllers(rows: readonly unknown[]): StaleControllers | undefined {
+export function staleControllers(rows: unknown): StaleControllers | undefined {
   const devices: number[] = [];
   let since = Infinity;
-  for (const row of rows) {
+  for (const row of asList(rows)) {
     const device = get<unknown>(row, 'stale.deviceInstance');
     const seconds = get<unknown>(row, 'stale.since');
-    if (typeof device !== 'number' || typeof seconds !== 'number' || !Number.isFinite(seconds)) {
-      continue;
-    }
+    const ms = typeof seconds === 'number' ? seconds * 1000 : NaN;
+    if (typeof device !== 'number' || !Number.isFinite(ms) || !Number.isFinite(device)) continue;
     if (!devices.includes(device)) devices.push(device);
-    since = Math.min(since, seconds * 1000);
+    since = Math.min(since, ms);
   }
   return devices.length > 0 ? { devices, since } : undefined;
 }

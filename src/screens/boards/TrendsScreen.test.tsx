@@ -248,3 +248,26 @@ describe('TrendsScreen', () => {
     expect(legend()).toEqual(['Zone E']);
   });
 });
+
+describe('the not-live line of the trends', () => {
+  beforeAll(() => expect(new Date(0).getTimezoneOffset()).toBe(0));
+
+  it('names a controller whose zones do not answer while the feed is live, and goes once they do', async () => {
+    const record = temperatures({ 'Zone A': [21], 'Zone B': [20] }, 0);
+    const stale = { since: Date.parse('2026-03-05T14:05:12Z') / 1000, deviceInstance: 1001 };
+    await openTrends({
+      tempDataList: record.tempDataList.map((zone, i) => (i === 0 ? { ...zone, stale } : zone)),
+    });
+    act(() => {
+      app.store.dispatch({
+        type: DASHBOARD.LIVE_FEED_STATUS,
+        payload: { state: 'live', refusedKinds: [], someRefused: false },
+      });
+    });
+    expect(screen.getByTestId('notLive')).toHaveTextContent(
+      'Controller 1001 not answering — values as of 14:05:12',
+    );
+    live(record);
+    expect(screen.queryByTestId('notLive')).toBeNull();
+  });
+});

@@ -7,7 +7,7 @@ import { RouteNames } from '../../navigation/routeNames';
 import { createGraphData, type ComparedGraphEntry } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
-import { isEmpty } from '../../lib/values';
+import { get, isEmpty } from '../../lib/values';
 import { showAlert } from '../../platform/alert';
 import { trendsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { HeaderBar, type HeaderIcon } from '../../ui/HeaderBar';
@@ -15,6 +15,7 @@ import { RequestOverlays } from '../../ui/RequestOverlays';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors } from '../../ui/theme';
 import { useComparedGraphs } from './compareSelection';
+import { useStaleRows } from './boardRows';
 import { ChartBoardBody } from './GraphTabs';
 import { NotLiveLine } from './NotLiveLine';
 
@@ -38,7 +39,10 @@ export function TrendsScreen() {
     () => createGraphData(showsLive ? trendsTopicLiveData : trendsTopicInitData),
     [showsLive, trendsTopicInitData, trendsTopicLiveData],
   );
-  const liveStatus = useBoardLiveStatus('trends', showsLive);
+  const liveStatus = useStaleRows(
+    useBoardLiveStatus('trends', showsLive),
+    get<unknown>(showsLive ? trendsTopicLiveData : trendsTopicInitData, 'tempDataList'),
+  );
   const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
   const [isCompareMode, setIsCompareMode] = useState(false);
   const [isPanelOpen, setIsPanelOpen] = useState(true);

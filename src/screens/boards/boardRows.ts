@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
 import { useBoardLiveStatus } from '../../store/bindings';
-import { liveOrInit, staleControllers } from '../../store/liveStatus';
+import { liveOrInit, staleControllers, type BoardLiveStatus } from '../../store/liveStatus';
 import type { BoardKind } from '../../store/slices/live';
 
 export { liveOrInit };
@@ -13,7 +13,15 @@ export { liveOrInit };
  */
 export function heldTexts(row: unknown): { note: string; message: string } | undefined {
   const priority = get<unknown>(row, 'heldAt');
-  if (typeof priority !== 'number' || !Number.isInteger(priority)) return undefined;
+  // The priorities of a priority array: 1 (highest) to 16.
+  if (
+    typeof priority !== 'number' ||
+    !Number.isInteger(priority) ||
+    priority < 1 ||
+    priority > 16
+  ) {
+    return undefined;
+  }
   const held = `Held at priority ${priority} by another controller`;
   return { note: held, message: `${held}; your value applies when it is released.` };
 }
@@ -36,12 +44,19 @@ export function useLiveOrInitRows<Row>(
     () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, [])),
     [slice, initField, liveField],
   );
-  const feedStatus = useBoardLiveStatus(kind, Array.isArray(live) && live.length > 0);
-  const liveStatus = useMemo(() => {
-    const stale = staleControllers(rows);
-    return stale ? { ...feedStatus, stale } : feedStatus;
-  }, [feedStatus, rows]);
+  const liveStatus = useStaleRows(
+    useBoardLiveStatus(kind, Array.isArray(live) && live.length > 0),
+    rows,
+  );
   return { rows, liveStatus };
+}
+
+/** A board's live status with the controllers its rows mark as not answering, if any. */
+export function useStaleRows(status: BoardLiveStatus, rows: unknown): BoardLiveStatus {
+  return useMemo(() => {
+    const stale = staleControllers(rows);
+    return stale ? { ...status, stale } : status;
+  }, [status, rows]);
 }
 
 /**
