@@ -41,6 +41,8 @@ beforeAll(async () => {
     bacnet: { port: 0, interface: '127.0.0.1' },
     writePriority: WRITE_PRIORITY,
     pollSeconds: 1,
+    timeoutMs: 500,
+    tries: 2,
     devices: [{ instance: device.instance, address: `127.0.0.1:${device.port}` }],
     groups: [
       {
@@ -121,4 +123,22 @@ it('writes a setpoint from the Setpoints board into the controller at the site p
   expect(device.priorityArray('analog-value:1').every((slot) => slot === null)).toBe(true);
   await setpoint.filter({ hasText: /^21$/ }).waitFor({ timeout: LIVE_WAIT });
   await screenshot(page, 'setpoint-handed-back');
+});
+
+it('says on the Controls board that the controller does not answer, and no more once it does', async () => {
+  await signInAsDemo(page);
+  await button('Open CONTROLS').click();
+  await page.getByTestId('controls.screen').waitFor();
+  const line = page.getByTestId('notLive');
+  await button('Command of AHU-1 Reception').waitFor({ timeout: LIVE_WAIT });
+  expect(await line.count()).toBe(0);
+
+  device.silent = true;
+  await line
+    .filter({ hasText: /^Controller 1001 not answering — values as of \d\d:\d\d:\d\d$/ })
+    .waitFor({ timeout: LIVE_WAIT });
+  await screenshot(page, 'controller-not-answering');
+
+  device.silent = false;
+  await line.waitFor({ state: 'detached', timeout: LIVE_WAIT });
 });

@@ -94,10 +94,14 @@ beforeAll(async () => {
       timeoutMs: 500,
       devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],
       // The last group's "setpoint" is an input, which the device refuses to have written; its
-      // zone is an object the device does not have.
+      // zone and command are objects the device does not have.
       groups: [
         ...buildingGroups(1001),
-        { zones: [ref(1001, 'analog-input:77')], setpoint: ref(1001, 'analog-input:1001') },
+        {
+          zones: [ref(1001, 'analog-input:77')],
+          setpoint: ref(1001, 'analog-input:1001'),
+          command: ref(1001, 'binary-output:77'),
+        },
       ],
     }),
   });
@@ -301,7 +305,7 @@ describe('the building read from a BACnet/IP device', () => {
         instance: 1001,
         reachable: true,
         lastHeard: expect.any(Number),
-        missing: ['analog-input:77'],
+        missing: ['analog-input:77', 'binary-output:77'],
         refused: [],
         flagged: [],
       },
@@ -329,6 +333,26 @@ describe('the building read from a BACnet/IP device', () => {
     expect(trends.tempDataList.map((z: any) => z.objectName)).not.toContain('analog-input:77');
     const objects = await get(cov, covUser, `/devices/objects/1001/${covUser.userId}`);
     expect(objects.objects).toHaveLength(12);
+    expect(await get(cov, covUser, `/devices/control/loading/${covUser.channelId}`)).toHaveLength(
+      6,
+    );
+    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
+    const missing = db
+      .prepare(
+        "SELECT id FROM objects WHERE bacnet_type = 'binary-output' AND bacnet_instance = 77",
+      )
+      .pluck()
+      .get();
+    db.close();
+    const write = await call(cov, 'PUT', '/devices/property/value', {
+      token: covUser.token,
+      body: { objectId: missing, propertyValue: 1 },
+    });
+    expect(write.body).toEqual({
+      success: false,
+      data: null,
+      message: `Object ${missing} is not part of your building.`,
+    });
   });
 
   it('renews its COV subscriptions before they lapse', async () => {

@@ -443,7 +443,9 @@ export class Buildings {
    */
   async writeProperty(b: Building, objectId: number, value: unknown) {
     const object = b.objects.get(objectId);
-    if (!object) throw notFound(`Object ${objectId} is not part of your building.`);
+    if (!object || object.status?.missing) {
+      throw notFound(`Object ${objectId} is not part of your building.`);
+    }
     if (object.kind === 'command') {
       if (value !== null && value !== 0 && value !== 1) {
         throw badRequest('A command takes null (automatic), 1 (on) or 0 (off).');
