@@ -6,8 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
-import { EngineeringUnits } from '@bacnet-js/client';
+import { EngineeringUnits, ObjectType } from '@bacnet-js/client';
 import { openClient } from '../src/bacnet/client';
+import { readRangeBySequence } from '../src/bacnet/read';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
 import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
@@ -326,6 +327,37 @@ describe('the building read from a BACnet/IP device', () => {
       }
     }
     db.close();
+  });
+
+  it('serves its trend logs by position, as explorers read them, and by sequence number', async () => {
+    const open = await openClient({
+      port: 0,
+      interface: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      timeoutMs: 1000,
+    });
+    try {
+      const address = `127.0.0.1:${device.port}`;
+      const log = { type: ObjectType.TREND_LOG, instance: 3 };
+      const records = device.trendLogs.get('trend-log:3')!.records;
+      const shown = (values: { timestamp: Date; value: unknown }[] | undefined) =>
+        values?.map((r) => ({
+          at: r.timestamp.getTime(),
+          value: Number(Number(r.value).toPrecision(7)),
+        }));
+      const expected = (from: number, to: number) =>
+        records.slice(from, to).map(({ at, value }) => ({ at, value }));
+      expect(shown((await open.client.readRange({ address }, log, 2, 3)).values)).toEqual(
+        expected(1, 4),
+      );
+      expect(shown(await readRangeBySequence(open.client, address, log, 95, 10))).toEqual(
+        expected(94, 96),
+      );
+      // At most 40 in one reply, so that it fits one datagram.
+      expect(await readRangeBySequence(open.client, address, log, 1, 96)).toHaveLength(40);
+    } finally {
+      open.close();
+    }
   });
 
   it('leaves an object the device does not have out of the boards', async () => {

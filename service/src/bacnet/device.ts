@@ -446,22 +446,21 @@ export class SimulatedDevice {
   }
 
   /**
-   * The records a ReadRange asks for: by position (1 is the oldest kept), by sequence number or
-   * by time; a negative count reads back from the reference. At most RANGE_REPLY of them.
+   * The records a ReadRange asks for: by position (1 is the oldest kept) or by sequence number
+   * (a request by time is answered with all); a negative count reads back from the reference. At
+   * most RANGE_REPLY of them.
    */
   private range(
     log: TrendLog,
-    request: { requestType?: number; position?: number; time?: Date; count?: number },
+    request: { requestType?: number; position?: number; count?: number },
   ): { records: LogRecord[]; more: boolean } {
     const all = log.records;
-    const count = request.count ?? all.length;
+    const ranged =
+      request.requestType === ReadRangeType.BY_SEQUENCE_NUMBER ||
+      request.requestType === ReadRangeType.BY_POSITION;
+    const count = ranged ? (request.count ?? all.length) : all.length;
     let from: number;
-    if (request.requestType === ReadRangeType.BY_TIME_REFERENCE_TIME_COUNT) {
-      const time = request.time?.getTime() ?? 0;
-      const after = all.findIndex((r) => r.at > time);
-      from =
-        count >= 0 ? (after < 0 ? all.length : after) : (after < 0 ? all.length : after) + count;
-    } else if (request.requestType === ReadRangeType.BY_SEQUENCE_NUMBER) {
+    if (request.requestType === ReadRangeType.BY_SEQUENCE_NUMBER) {
       const at = all.findIndex((r) => r.seq >= (request.position ?? 0));
       const index = at < 0 ? all.length : at;
       from = count >= 0 ? index : index + count + 1;
@@ -648,7 +647,6 @@ export class SimulatedDevice {
             property: { id: number };
             requestType?: number;
             position?: number;
-            time?: Date;
             count?: number;
           };
           const log = this.trendLogs.get(keyOf(request.objectId));

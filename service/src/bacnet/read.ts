@@ -1,5 +1,20 @@
 import type BACnetClient from '@bacnet-js/client';
-import { ASN1_ARRAY_ALL, type BACNetObjectID } from '@bacnet-js/client';
+import {
+  ASN1_ARRAY_ALL,
+  ConfirmedServiceChoice,
+  MaxApduLengthAccepted,
+  MaxSegmentsAccepted,
+  NpduControlBit,
+  NpduControlPriority,
+  PduType,
+  PropertyIdentifier,
+  ReadRangeType,
+  type BACNetObjectID,
+} from '@bacnet-js/client';
+import * as apdu from '@bacnet-js/client/dist/lib/apdu';
+import * as npdu from '@bacnet-js/client/dist/lib/npdu';
+import ReadRange from '@bacnet-js/client/dist/lib/services/ReadRange';
+import type { EncodeBuffer } from '@bacnet-js/client/dist/lib/types';
 import { failureOf, unsupported, withTries, type Failure } from './client';
 import { type AppValue, isError } from './values';
 
@@ -90,4 +105,63 @@ export async function readProperties(
     }
   }
   return out;
+}
+
+/** What a ReadRange reply gives of a trend log. */
+export type LogRecords = NonNullable<Awaited<ReturnType<BACnetClient['readRange']>>['values']>;
+
+/**
+ * Reads up to `count` records of a trend log's buffer from sequence number `first` on: the
+ * library's client asks only by position, which shifts while the device logs, so the request is
+ * made here with its encoders. `invokeId` is the one to send with, or the library's next.
+ */
+export async function readRangeBySequence(
+  client: BACnetClient,
+  address: string,
+  log: BACNetObjectID,
+  first: number,
+  count: number,
+  invokeId?: number,
+): Promise<LogRecords> {
+  const raw = client as unknown as {
+    _getInvokeId(): number;
+    _getApduBuffer(to: unknown): EncodeBuffer;
+    sendBvlc(to: unknown, buffer: EncodeBuffer): void;
+    _requestManager: {
+      add(id: number): Promise<{ buffer: Buffer; offset: number; length: number }>;
+    };
+  };
+  const receiver = { address };
+  const id = invokeId ?? raw._getInvokeId();
+  const buffer = raw._getApduBuffer(receiver);
+  npdu.encode(
+    buffer,
+    NpduControlPriority.NORMAL_MESSAGE | NpduControlBit.EXPECTING_REPLY,
+    receiver,
+  );
+  apdu.encodeConfirmedServiceRequest(
+    buffer,
+    PduType.CONFIRMED_REQUEST,
+    ConfirmedServiceChoice.READ_RANGE,
+    MaxSegmentsAccepted.SEGMENTS_0,
+    MaxApduLengthAccepted.OCTETS_1476,
+    id,
+    0,
+    0,
+  );
+  ReadRange.encode(
+    buffer,
+    log,
+    PropertyIdentifier.LOG_BUFFER,
+    ASN1_ARRAY_ALL,
+    ReadRangeType.BY_SEQUENCE_NUMBER,
+    first,
+    new Date(),
+    count,
+  );
+  raw.sendBvlc(receiver, buffer);
+  const reply = await raw._requestManager.add(id);
+  const decoded = ReadRange.decodeAcknowledge(reply.buffer, reply.offset, reply.length);
+  if (!decoded) throw new Error('INVALID_DECODING');
+  return decoded.values ?? [];
 }

@@ -21,7 +21,7 @@ import {
   type Failure,
   type OpenClient,
 } from './client';
-import { objectKey, readProperties, type ReadPeer } from './read';
+import { objectKey, readProperties, readRangeBySequence, type ReadPeer } from './read';
 import { objectTypeName, parseObjectRef, type Site } from './site';
 import { type AppValue, flagNames, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
 
@@ -567,7 +567,8 @@ export class BacnetSource implements BuildingSource {
 
   /**
    * Stores the records of the device's trend logs that are not stored yet: all those it keeps
-   * at first, then those logged since (by the logs' total record counts), read by ReadRange.
+   * at first, then those logged since (by the logs' total record counts), read by ReadRange by
+   * sequence number.
    */
   private async readTrendLogs(device: Device): Promise<void> {
     const client = this.open?.client;
@@ -588,23 +589,25 @@ export class BacnetSource implements BuildingSource {
       const kept = numberOf(props?.get(PropertyIdentifier.RECORD_COUNT));
       const total = numberOf(props?.get(PropertyIdentifier.TOTAL_RECORD_COUNT));
       if (kept === null || total === null) continue;
-      // A log that counts less than before was cleared: all it keeps is new.
-      const fresh = total < point.loggedTotal ? kept : Math.min(kept, total - point.loggedTotal);
+      // Sequence numbers run 1 to the total; the device keeps the newest `kept`. A log that
+      // counts less than before was cleared: all it keeps is new.
+      const oldest = total - kept + 1;
+      const from = total < point.loggedTotal ? oldest : Math.max(oldest, point.loggedTotal + 1);
       const readings: { ts: number; value: number }[] = [];
       try {
-        for (let position = kept - fresh + 1; position <= kept;) {
-          const reply = await withTries(this.site.tries, () =>
-            client.readRange(
-              { address: device.address as string },
+        for (let next = from; next <= total;) {
+          const records = await withTries(this.site.tries, () =>
+            readRangeBySequence(
+              client,
+              device.address as string,
               log,
-              position,
-              Math.min(RANGE_BATCH, kept - position + 1),
+              next,
+              Math.min(RANGE_BATCH, total - next + 1),
             ),
           );
           this.heard(device);
-          const records = reply.values ?? [];
           if (records.length === 0) break;
-          position += records.length;
+          next += records.length;
           for (const r of records) {
             if (typeof r.value !== 'number' || r.isLogStatus || r.status?.fault) continue;
             if (r.status?.out_of_service) continue;
