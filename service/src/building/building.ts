@@ -355,7 +355,7 @@ export class Buildings {
   }
 
   alarmCount(b: Building): number {
-    return b.zones.filter((z) => z.alarmActive).length;
+    return shown(b.zones).filter((z) => z.alarmActive).length;
   }
 
   /** The latest alarm of every object that has had one, active ones first. */
