@@ -563,11 +563,18 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await page.getByTestId('dashboard.screen').waitFor();
     await page.waitForTimeout(1000);
     const heapAfterBoard = await heapBytes(page);
+    // The same feed with no chart drawn: what a frame costs the dashboard alone.
+    const [noChart] = await liveRun(page, broker, topic, zones, 'the dashboard, no chart');
     const historian = await measureHistorian(page, zones);
 
     return [
       ...single,
       ...compared,
+      {
+        ...noChart!,
+        figure: 'live: frame of the same feed on the dashboard, no chart drawn, p95 (shown only)',
+        goal: { of: 'ratio' },
+      },
       ...historian,
       {
         figure:
