@@ -6,9 +6,9 @@
  * here, where a busy machine shows as a figure rather than a failure.
  */
 import crypto from 'node:crypto';
-import http from 'node:http';
 import WebSocket from 'ws';
 import { median, type Measure } from '../../bench/measure';
+import { upload } from '../test/helpers';
 
 const MB = 1024 * 1024;
 /** The bounds the health check is held to while the abuse goes on. */
@@ -42,48 +42,15 @@ async function healthWhile(base: string, work: Promise<unknown>): Promise<number
   return times;
 }
 
-/** Posts `total` bytes in 64 KiB pieces and stops writing when the service replies or closes. */
-function upload(url: string, total: number, chunked: boolean): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.request(url, {
-      method: 'POST',
-      headers: chunked
-        ? { 'Content-Type': 'text/plain' }
-        : { 'Content-Type': 'text/plain', 'Content-Length': total },
-    });
-    let written = 0;
-    let done = false;
-    const finish = (status: number) => {
-      if (!done) resolve(status);
-      done = true;
-    };
-    const piece = Buffer.alloc(64 * 1024, 'a');
-    const pump = () => {
-      while (!done && written < total) {
-        written += piece.length;
-        if (!request.write(piece)) return void request.once('drain', pump);
-      }
-      if (!done) request.end();
-    };
-    request.on('response', (response) => {
-      response.resume();
-      finish(response.statusCode ?? 0);
-    });
-    request.on('error', () => finish(0));
-    request.on('close', () => finish(0));
-    pump();
-  });
-}
-
 /** Rounds of five uploads at once to a SockJS session: one of 100 MB announced, four chunked. */
 async function oversizedUploads(base: string): Promise<void> {
   const id = `bench${crypto.randomUUID()}`;
   await fetch(`${base}/message/000/${id}/xhr`, { method: 'POST' });
-  const route = `${base}/message/000/${id}/xhr_send`;
+  const route = `/message/000/${id}/xhr_send`;
   for (let round = 0; round < UPLOAD_ROUNDS; round++) {
     await Promise.all([
-      upload(route, 100 * MB, false),
-      ...Array.from({ length: 4 }, () => upload(route, 20 * MB, true)),
+      upload({ url: base }, route, 100 * MB),
+      ...Array.from({ length: 4 }, () => upload({ url: base }, route, 20 * MB, true)),
     ]);
   }
 }

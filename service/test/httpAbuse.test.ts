@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,12 +11,15 @@ import {
   type SignedIn,
   signIn,
   startTestService,
+  upload as uploadTo,
 } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service;
 let webDir: string;
 const MB = 1024 * 1024;
+const upload = (route: string, total: number, chunked = false) =>
+  uploadTo(service, route, total, chunked);
 
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-web-'));
@@ -30,54 +32,6 @@ afterAll(async () => {
   removeDir(service.dataDir);
   removeDir(webDir);
 });
-
-interface Upload {
-  status: number;
-  body: string;
-  /** Bytes the client had written when the reply came. */
-  written: number;
-}
-
-/**
- * Posts a body of `total` bytes in 64 KiB pieces, with a Content-Length or chunked, and stops
- * writing as soon as the service replies or closes.
- */
-function upload(route: string, total: number, chunked = false): Promise<Upload> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(route, service.url);
-    const request = http.request(url, {
-      method: 'POST',
-      headers: chunked
-        ? { 'Content-Type': 'text/plain' }
-        : { 'Content-Type': 'text/plain', 'Content-Length': total },
-    });
-    let written = 0;
-    let done = false;
-    const piece = Buffer.alloc(64 * 1024, 'a');
-    const pump = () => {
-      while (!done && written < total) {
-        written += piece.length;
-        if (!request.write(piece)) {
-          request.once('drain', pump);
-          return;
-        }
-      }
-      if (!done) request.end();
-    };
-    request.on('response', (response) => {
-      done = true;
-      let body = '';
-      response.on('data', (c: Buffer) => (body += c.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, written }));
-      response.on('error', () => resolve({ status: response.statusCode ?? 0, body, written }));
-    });
-    request.on('error', (err) =>
-      done ? undefined : ((done = true), resolve({ status: 0, body: String(err), written })),
-    );
-    request.on('close', () => (done ? undefined : reject(new Error('closed without a reply'))));
-    pump();
-  });
-}
 
 /**
  * Asks the health check, one request after another, for as long as `work` runs, and expects each
