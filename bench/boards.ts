@@ -306,7 +306,10 @@ const frameTime = (f: TrendFrame) => f.painted - Math.max(f.begun, f.delivered);
 function withLongFrames(frames: TrendFrame[], longFrames: LongFrame[]): TrendFrame[] {
   return frames.map((frame) => {
     const long = longFrames.find(
-      (l) => l.renderStart <= frame.handedOn && frame.handedOn <= l.start + l.duration,
+      (l) =>
+        0 < l.renderStart &&
+        l.renderStart <= frame.handedOn &&
+        frame.handedOn <= l.start + l.duration,
     );
     return long
       ? { ...frame, painted: Math.min(frame.painted, long.start + long.duration) }
