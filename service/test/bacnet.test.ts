@@ -3,7 +3,6 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
 import { EngineeringUnits, ObjectType } from '@bacnet-js/client';
@@ -11,7 +10,17 @@ import { openClient } from '../src/bacnet/client';
 import { readRangeBySequence } from '../src/bacnet/read';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
+import type { Db } from '../src/storage';
+import { auditEntries } from '../src/storage/audit';
+import {
+  call,
+  eventually,
+  openTestStorage,
+  removeDir,
+  signIn,
+  spawnService,
+  startTestService,
+} from './helpers';
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const ref = (device: number, object: string) => ({ device, object });
@@ -38,6 +47,15 @@ function siteFile(name: string, site: unknown): string {
 type Session = Awaited<ReturnType<typeof signIn>>;
 const get = (service: { url: string }, who: Session, route: string) =>
   call(service, 'GET', route, { token: who.token }).then((r) => r.body.data);
+/** The reading of an object stored at a time (seconds), if any. */
+const readingAt = (db: Db, objectId: number, ts: number) =>
+  db
+    .selectFrom('readings')
+    .select(['ts', 'value'])
+    .where('object_id', '=', objectId)
+    .where('ts', '=', ts)
+    .executeTakeFirst();
+
 /** The site's devices as its signed-in account sees them. */
 const siteDevices = async (service: { url: string }, who: Session) =>
   (await get(service, who, '/site/devices')).devices as any[];
@@ -314,19 +332,16 @@ describe('the building read from a BACnet/IP device', () => {
   });
 
   it("fills the historian with each zone's trend log as the device kept it", async () => {
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
     const trends = await get(cov, covUser, `/devices/temp/loading/${covUser.channelId}`);
-    const stored = db.prepare('SELECT ts, value FROM readings WHERE object_id = ? AND ts = ?');
     for (const n of [1, 12]) {
       const log = device.trendLogs.get(`trend-log:${n}`)!;
       expect(log.records).toHaveLength(96);
       const objectId = trends.tempDataList[n - 1].objectId;
       for (const record of [log.records[0]!, log.records[50]!]) {
         const ts = Math.floor(record.at / 1000);
-        expect(stored.get(objectId, ts)).toEqual({ ts, value: record.value });
+        expect(await readingAt(cov.db, objectId, ts)).toEqual({ ts, value: record.value });
       }
     }
-    db.close();
   });
 
   it('serves its trend logs by position, as explorers read them, and by sequence number', async () => {
@@ -368,14 +383,12 @@ describe('the building read from a BACnet/IP device', () => {
     expect(await get(cov, covUser, `/devices/control/loading/${covUser.channelId}`)).toHaveLength(
       6,
     );
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const missing = db
-      .prepare(
-        "SELECT id FROM objects WHERE bacnet_type = 'binary-output' AND bacnet_instance = 77",
-      )
-      .pluck()
-      .get();
-    db.close();
+    const { id: missing } = await cov.db
+      .selectFrom('objects')
+      .select('id')
+      .where('bacnet_type', '=', 'binary-output')
+      .where('bacnet_instance', '=', 77)
+      .executeTakeFirstOrThrow();
     const write = await call(cov, 'PUT', '/devices/property/value', {
       token: covUser.token,
       body: { objectId: missing, propertyValue: 1 },
@@ -469,54 +482,41 @@ describe('the building read from a BACnet/IP device', () => {
   });
 
   it('keeps every write in the audit table, taken or refused', async () => {
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const audited = (after: number) =>
-      db
-        .prepare(
-          'SELECT user_id, device_instance, object, value, priority, result FROM write_audit WHERE id > ? ORDER BY id',
-        )
-        .all(after);
-    try {
-      const { last } = db.prepare('SELECT coalesce(max(id), 0) AS last FROM write_audit').get() as {
-        last: number;
-      };
-      const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
-      for (const [objectId, propertyValue] of [
-        [setpoints[0].objectId, 23.5],
-        [setpoints[0].objectId, null],
-        [setpoints.at(-1).objectId, 22],
-      ]) {
-        await call(cov, 'PUT', '/devices/property/value', {
-          token: covUser.token,
-          body: { objectId, propertyValue },
-        });
-      }
-      expect(audited(last)).toEqual(
-        [
-          ['analog-value:1', '23.5', 'ok'],
-          ['analog-value:1', 'null', 'ok'],
-          ['analog-input:1001', '22', 'write-access-denied'],
-        ].map(([object, value, result]) => ({
-          user_id: covUser.userId,
-          device_instance: 1001,
-          object,
-          value,
-          priority: WRITE_PRIORITY,
-          result,
-        })),
-      );
-    } finally {
-      db.close();
+    const audited = async (after: number) =>
+      (await auditEntries(cov.db)).slice(after).map(({ ts: _ts, ...row }) => row);
+    const last = (await auditEntries(cov.db)).length;
+    const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+    for (const [objectId, propertyValue] of [
+      [setpoints[0].objectId, 23.5],
+      [setpoints[0].objectId, null],
+      [setpoints.at(-1).objectId, 22],
+    ]) {
+      await call(cov, 'PUT', '/devices/property/value', {
+        token: covUser.token,
+        body: { objectId, propertyValue },
+      });
     }
+    expect(await audited(last)).toEqual(
+      [
+        ['analog-value:1', '23.5', 'ok'],
+        ['analog-value:1', 'null', 'ok'],
+        ['analog-input:1001', '22', 'write-access-denied'],
+      ].map(([object, value, result]) => ({
+        userId: covUser.userId,
+        deviceInstance: 1001,
+        object,
+        value,
+        priority: WRITE_PRIORITY,
+        result,
+      })),
+    );
   });
 });
 
 describe('an object held by another controller above the site priority', () => {
-  const lastAudit = () => {
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT object, value, result FROM write_audit ORDER BY id DESC').get();
-    db.close();
-    return row;
+  const lastAudit = async () => {
+    const { object, value, result } = (await auditEntries(cov.db)).at(-1)!;
+    return { object, value, result };
   };
   const write = (objectId: number, propertyValue: unknown) =>
     call(cov, 'PUT', '/devices/property/value', {
@@ -531,7 +531,7 @@ describe('an object held by another controller above the site priority', () => {
     await eventually(async () => (await row()).heldAt === 5, 'the hold');
     expect(await row()).toMatchObject({ setPointValue: 19.5, mode: 'held', heldAt: 5 });
     expect((await write((await row()).objectId, 24)).body.success).toBe(true);
-    expect(lastAudit()).toEqual({
+    expect(await lastAudit()).toEqual({
       object: 'analog-value:2',
       value: '24',
       result: 'overridden at priority 5',
@@ -556,7 +556,7 @@ describe('an object held by another controller above the site priority', () => {
       color: '#43A047',
     });
     expect((await write((await row()).command.objectId, 0)).body.success).toBe(true);
-    expect(lastAudit()).toMatchObject({ result: 'overridden at priority 4' });
+    expect(await lastAudit()).toMatchObject({ result: 'overridden at priority 4' });
     device.command('binary-output:2', 4, null);
     await eventually(async () => (await row()).command.mode === 'off', 'our command in force');
     await write((await row()).command.objectId, null);
@@ -613,19 +613,17 @@ describe('a device polled one property at a time', () => {
     expect(write.body.message).toBe(
       'The controller 1003 has not been found on the network yet; nothing was written.',
     );
-    const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
-    expect(
-      db.prepare('SELECT device_instance, object, value, priority, result FROM write_audit').all(),
-    ).toEqual([
+    const db = await openTestStorage(polledData);
+    const rows = await auditEntries(db).finally(() => db.destroy());
+    expect(rows.map(({ ts: _ts, userId: _userId, ...row }) => row)).toEqual([
       {
-        device_instance: 1003,
+        deviceInstance: 1003,
         object: 'analog-value:1',
         value: '22',
         priority: 8,
         result: 'device not found',
       },
     ]);
-    db.close();
   });
 
   it('reads a change by polling when COV is refused', async () => {
@@ -814,16 +812,14 @@ describe('a device polled one property at a time', () => {
     const receptionId = (
       await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`)
     ).tempDataList.find((z: any) => z.objectName === 'Reception').objectId;
-    const logged = () => {
-      const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
-      const row = db
-        .prepare('SELECT value FROM readings WHERE object_id = ? AND ts = ?')
-        .get(receptionId, loggedAt / 1000);
-      db.close();
-      return row;
-    };
-    await eventually(() => logged(), 'the record logged while away');
-    expect(logged()).toEqual({ value: 30.5 });
+    const db = await openTestStorage(polledData);
+    const logged = () => readingAt(db, receptionId, loggedAt / 1000);
+    try {
+      await eventually(logged, 'the record logged while away');
+      expect(await logged()).toEqual({ ts: loggedAt / 1000, value: 30.5 });
+    } finally {
+      await db.destroy();
+    }
     const reread = await get(polled, polledUser, `/devices/temp/loading/${polledUser.channelId}`);
     expect(
       reread.tempDataList.find((z: any) => z.objectName === 'Reception').stale,
@@ -904,22 +900,23 @@ describe('a device polled one property at a time', () => {
 
 describe('the demo account switched from its simulated building to the gateway', () => {
   it('keeps the ids, and so the history, of the objects it maps again', async () => {
-    const readings = (dataDir: string) => {
-      const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
-      const rows = db
-        .prepare(
-          `SELECT o.id, o.name, COUNT(r.ts) AS count FROM objects o JOIN readings r ON r.object_id = o.id
-           WHERE o.kind = 'zone' GROUP BY o.id ORDER BY o.id`,
-        )
-        .all() as { id: number; name: string; count: number }[];
-      db.close();
-      return rows;
-    };
+    /** The zones with how many readings each has. */
+    const readings = async (db: Db) =>
+      (
+        await db
+          .selectFrom('objects as o')
+          .innerJoin('readings as r', 'r.object_id', 'o.id')
+          .select((eb) => ['o.id', 'o.name', eb.fn.count<number>('r.ts').as('count')])
+          .where('o.kind', '=', 'zone')
+          .groupBy(['o.id', 'o.name'])
+          .orderBy('o.id')
+          .execute()
+      ).map((row) => ({ ...row, count: Number(row.count) }));
     const simulated = await startTestService();
     const { dataDir } = simulated;
     // The back-fill of the demo building is written one zone at a time.
-    const before = await eventually(() => {
-      const rows = readings(dataDir);
+    const before = await eventually(async () => {
+      const rows = await readings(simulated.db);
       return rows.length === 12 && rows.every((r) => r.count > 100) && rows;
     }, 'the back-filled history');
     await simulated.close();
@@ -935,7 +932,7 @@ describe('the demo account switched from its simulated building to the gateway',
       }),
     });
     try {
-      const after = readings(dataDir);
+      const after = await readings(switched.db);
       expect(after.map(({ id, name }) => ({ id, name }))).toEqual(
         before.map(({ id, name }) => ({ id, name })),
       );

@@ -8,7 +8,19 @@ import {
   PropertyIdentifier,
   type BACNetObjectID,
 } from '@bacnet-js/client';
-import type { Db } from '../db';
+import type { Db } from '../storage';
+import { findUserByEmail } from '../storage/accounts';
+import { addAuditEntry } from '../storage/audit';
+import {
+  adoptableObjectIds,
+  deleteDevicesExcept,
+  deleteObjectsExcept,
+  findObjectId,
+  insertCondition,
+  insertObject,
+  updateSiteObject,
+  upsertSiteDevice,
+} from '../storage/buildings';
 import { ApiError } from '../envelope';
 import type { Building, Buildings, Command, Setpoint } from '../building/building';
 import { DEFAULT_CONDITION } from '../building/layout';
@@ -134,10 +146,9 @@ export class BacnetSource implements BuildingSource {
   private lostTimer?: NodeJS.Timeout;
   /** Until a device is first heard its values are the stored ones, as of the start. */
   private startedAt = 0;
-  private readonly statements;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly site: Site,
     private readonly now: () => number,
   ) {
@@ -191,66 +202,24 @@ export class BacnetSource implements BuildingSource {
       if (group.command) add('command', group.command);
       if (group.status) add('status', group.status);
     });
-    this.statements = {
-      emailOf: db.prepare('SELECT email FROM users WHERE id = ?').pluck(),
-      idOf: db.prepare('SELECT id FROM users WHERE email = ?').pluck(),
-      upsertDevice: db.prepare(
-        `INSERT INTO devices (user_id, instance, name) VALUES (@userId, @instance, @name)
-         ON CONFLICT (user_id, instance) DO UPDATE SET name = CASE WHEN @fixed THEN excluded.name ELSE name END`,
-      ),
-      dropDevices: db.prepare(
-        'DELETE FROM devices WHERE user_id = ? AND instance NOT IN (SELECT value FROM json_each(?))',
-      ),
-      findObject: db.prepare(
-        `SELECT id FROM objects WHERE user_id = ? AND device_instance = ? AND bacnet_type = ?
-           AND bacnet_instance = ?`,
-      ),
-      // An object of a device that leaves the building (a simulated one, say) with the same type,
-      // instance, kind and group as a mapped one is taken over, with its history.
-      adoptable: db
-        .prepare(
-          `SELECT id FROM objects WHERE user_id = ? AND kind = ? AND bacnet_type = ?
-             AND bacnet_instance = ? AND group_no = ?
-             AND device_instance NOT IN (SELECT value FROM json_each(?))`,
-        )
-        .pluck(),
-      updateObject: db.prepare(
-        `UPDATE objects SET device_instance = @device, kind = @kind, group_no = @group,
-           heat_gain = 0, name = COALESCE(@name, name) WHERE id = @id`,
-      ),
-      insertObject: db.prepare(
-        `INSERT INTO objects (user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
-           group_no, present_value, auto_value, manual_value, heat_gain)
-         VALUES (@userId, @device, @kind, @type, @instance, @label, @group, 0, @auto, NULL, 0)`,
-      ),
-      insertCondition: db.prepare(
-        `INSERT OR IGNORE INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
-         VALUES (@objectId, @comparison1, @operator, @comparison2, @threshold1, @threshold2)`,
-      ),
-      dropObjects: db.prepare(
-        'DELETE FROM objects WHERE user_id = ? AND id NOT IN (SELECT value FROM json_each(?))',
-      ),
-      audit: db.prepare(
-        `INSERT INTO write_audit (ts, user_id, device_instance, object, value, priority, result)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
   }
 
-  /** Whether this site is a user's building (the account the site file names). */
-  serves(userId: number): boolean {
+  /**
+   * Whether this site is a user's building (the account the site file names); a user being
+   * registered is told by the address given.
+   */
+  serves(userId: number, email?: string): boolean {
     if (this.accountId !== null) return this.accountId === userId;
-    const email = this.statements.emailOf.get(userId) as string | undefined;
     if (email?.toLowerCase() !== this.site.account.toLowerCase()) return false;
     this.accountId = userId;
     return true;
   }
 
-  /** The site account's user id, once it is registered. */
-  account(): number | null {
+  /** Finds the site account's user id, once it is registered; null before. */
+  async findAccount(): Promise<number | null> {
     if (this.accountId === null) {
-      const id = this.statements.idOf.get(this.site.account) as number | undefined;
-      if (id !== undefined) this.accountId = id;
+      const user = await findUserByEmail(this.db, this.site.account);
+      if (user) this.accountId = user.id;
     }
     return this.accountId;
   }
@@ -259,40 +228,39 @@ export class BacnetSource implements BuildingSource {
    * Makes the account's devices and objects match the site file, keeping the ids (and so the
    * history and alarm conditions) of objects it mapped before; anything else is removed.
    */
-  create(userId: number): void {
-    const s = this.statements;
+  async create(trx: Db, userId: number): Promise<void> {
     for (const device of this.devices.values()) {
-      s.upsertDevice.run({
+      await upsertSiteDevice(trx, {
         userId,
         instance: device.instance,
         name: device.fixedName ?? `Device ${device.instance}`,
-        fixed: device.fixedName ? 1 : 0,
+        fixed: Boolean(device.fixedName),
       });
     }
-    const instances = JSON.stringify([...this.devices.keys()]);
+    const instances = [...this.devices.keys()];
     const keep: number[] = [];
     for (const point of this.points) {
       if (point.role === 'status') continue;
-      const [type, instance] = point.key.split(':');
-      const existing =
-        (s.findObject.get(userId, point.device.instance, type, Number(instance)) as
-          { id: number } | undefined) ??
+      const [type, instance] = point.key.split(':') as [string, string];
+      // An object of a device that leaves the building (a simulated one, say) with the same
+      // type, instance, kind and group as a mapped one is taken over, with its history.
+      let id =
+        (await findObjectId(trx, userId, point.device.instance, type, Number(instance))) ??
         (
-          s.adoptable.all(
+          await adoptableObjectIds(
+            trx,
             userId,
-            point.role,
-            type,
-            Number(instance),
-            point.group,
+            {
+              kind: point.role,
+              bacnetType: type,
+              bacnetInstance: Number(instance),
+              group: point.group,
+            },
             instances,
-          ) as number[]
-        )
-          .filter((id) => !keep.includes(id))
-          .map((id) => ({ id }))[0];
-      let id: number;
-      if (existing) {
-        id = existing.id;
-        s.updateObject.run({
+          )
+        ).find((candidate) => !keep.includes(candidate));
+      if (id !== undefined) {
+        await updateSiteObject(trx, {
           id,
           device: point.device.instance,
           kind: point.role,
@@ -300,25 +268,26 @@ export class BacnetSource implements BuildingSource {
           name: point.fixedName ?? null,
         });
       } else {
-        const result = s.insertObject.run({
-          userId,
-          device: point.device.instance,
+        id = await insertObject(trx, {
+          user_id: userId,
+          device_instance: point.device.instance,
           kind: point.role,
-          type,
-          instance: Number(instance),
-          label: point.fixedName ?? point.key,
-          group: point.group,
-          auto: point.role === 'setpoint' ? 0 : null,
+          bacnet_type: type,
+          bacnet_instance: Number(instance),
+          name: point.fixedName ?? point.key,
+          group_no: point.group,
+          present_value: 0,
+          auto_value: point.role === 'setpoint' ? 0 : null,
+          manual_value: null,
         });
-        id = Number(result.lastInsertRowid);
       }
-      if (point.role === 'zone') s.insertCondition.run({ objectId: id, ...DEFAULT_CONDITION });
+      if (point.role === 'zone') await insertCondition(trx, id, DEFAULT_CONDITION, true);
       keep.push(id);
     }
-    s.dropObjects.run(userId, JSON.stringify(keep));
-    s.dropDevices.run(userId, instances);
+    await deleteObjectsExcept(trx, userId, keep);
+    await deleteDevicesExcept(trx, userId, instances);
     this.accountId = userId;
-    this.linkModelIds();
+    await this.linkModelIds(trx);
     // Names read before the account had its building are read again for it.
     for (const device of this.devices.values()) device.setUp = false;
   }
@@ -339,7 +308,7 @@ export class BacnetSource implements BuildingSource {
     client.on('covNotifyUnconfirmed', (content) =>
       this.onCov(content.payload, content.header?.sender?.address),
     );
-    this.linkModelIds();
+    await this.linkModelIds(this.db);
     for (const device of this.devices.values()) void this.cycle(device);
     this.findDevices();
     // A device that no Who-Is has found by then counts as not answering.
@@ -360,20 +329,18 @@ export class BacnetSource implements BuildingSource {
   }
 
   /** Ties each point to its building object, after `create` has run for the account. */
-  linkModelIds(): void {
-    const userId = this.account();
+  private async linkModelIds(db: Db): Promise<void> {
+    const userId = this.accountId;
     if (userId === null) return;
-    const s = this.statements;
     for (const point of this.points) {
       const target =
         point.role === 'status'
           ? this.points.find((p) => p.role === 'command' && p.group === point.group)
           : point;
       if (!target) continue;
-      const [type, instance] = target.key.split(':');
-      const row = s.findObject.get(userId, target.device.instance, type, Number(instance)) as
-        { id: number } | undefined;
-      point.modelId = row?.id ?? -1;
+      const [type, instance] = target.key.split(':') as [string, string];
+      const id = await findObjectId(db, userId, target.device.instance, type, Number(instance));
+      point.modelId = id ?? -1;
     }
   }
 
@@ -558,7 +525,7 @@ export class BacnetSource implements BuildingSource {
     });
     const building = this.building();
     if (!building || !this.model) return;
-    this.model.rename(building, {
+    await this.model.rename(building, {
       devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
       objects,
     });
@@ -627,7 +594,8 @@ export class BacnetSource implements BuildingSource {
         );
         continue;
       }
-      const stored = this.model.record(building, point.modelId, readings);
+      if (this.closed) return;
+      const stored = await this.model.record(building, point.modelId, readings);
       point.loggedTotal = total;
       if (stored > 0) {
         this.log?.info(
@@ -766,9 +734,10 @@ export class BacnetSource implements BuildingSource {
     this.publish([]);
   }
 
+  /** The account's building; none once the gateway is closed, so nothing more is stored. */
   private building(): Building | undefined {
-    const userId = this.account();
-    return userId === null ? undefined : this.model?.find(userId);
+    if (this.closed || this.accountId === null) return undefined;
+    return this.model?.find(this.accountId);
   }
 
   /** Hands fresh zone readings and the state of every setpoint and command to the model. */
@@ -780,7 +749,9 @@ export class BacnetSource implements BuildingSource {
         ? [{ id: p.modelId, value: p.presentValue }]
         : [],
     );
-    this.model.report([{ building, report: { zones, ...this.state(this.points) } }]);
+    this.model
+      .report([{ building, report: { zones, ...this.state(this.points) } }])
+      .catch((err: unknown) => this.log?.error({ err }, 'BACnet readings not stored'));
   }
 
   /** What the model shows of a point beside its value. */
@@ -852,23 +823,23 @@ export class BacnetSource implements BuildingSource {
     const device = point.device;
     const client = this.open?.client;
     const priority = this.site.writePriority;
-    const audit = (result: string) => {
-      this.statements.audit.run(
-        this.now(),
-        b.userId,
-        device.instance,
-        point.key,
-        JSON.stringify(value),
+    const audit = async (result: string) => {
+      await addAuditEntry(this.db, {
+        ts: this.now(),
+        userId: b.userId,
+        deviceInstance: device.instance,
+        object: point.key,
+        value: JSON.stringify(value),
         priority,
         result,
-      );
+      });
       this.log?.info(
         { userId: b.userId, device: device.instance, object: point.key, value, priority, result },
         'BACnet write',
       );
     };
     if (!client || device.address === null) {
-      audit('device not found');
+      await audit('device not found');
       throw new ApiError(
         504,
         `The controller ${device.instance} has not been found on the network yet; nothing was written.`,
@@ -898,7 +869,7 @@ export class BacnetSource implements BuildingSource {
       else this.heard(device);
     }
     if (failure) {
-      audit(failure.kind === 'timeout' ? 'no answer' : failure.text);
+      await audit(failure.kind === 'timeout' ? 'no answer' : failure.text);
       throw failure.kind === 'timeout'
         ? new ApiError(504, `The controller ${device.instance} did not answer the write.`)
         : new ApiError(
@@ -926,7 +897,9 @@ export class BacnetSource implements BuildingSource {
     }
     // Written and acknowledged, but another controller may hold the object above us.
     const slot = inForce(point.slots);
-    audit(slot && slot.priority < priority ? `overridden at priority ${slot.priority}` : 'ok');
+    await audit(
+      slot && slot.priority < priority ? `overridden at priority ${slot.priority}` : 'ok',
+    );
     return this.state([point]);
   }
 
