@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     tickMs,
   });
   console.log(
-    `Simulated building: BACnet/IP device ${device.instance} "${device.name}" on UDP port ${device.port}, ${device.objects.size} objects`,
+    `Simulated building: BACnet/IP device ${device.instance} "${device.name}" on UDP port ${device.port}, ${device.objects.size} objects and ${device.trendLogs.size} trend logs`,
   );
   const stop = () => {
     device.close();
