@@ -12,7 +12,7 @@ import { ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import { median, type Measure } from '../../bench/measure';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readProperties } from '../src/bacnet/read';
+import { readProperties, replyBudget } from '../src/bacnet/read';
 
 const CHANGES = { cov: 20, polling: 8 };
 const POLL_SECONDS = 1;
@@ -129,10 +129,16 @@ async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const rpm of [true, false]) {
-        const peer = { address: `127.0.0.1:${device.port}`, rpm, tries: 1, answered: () => {} };
+        const peer = {
+          peer: { address: `127.0.0.1:${device.port}` },
+          rpm,
+          budget: replyBudget(1476, null),
+          tries: 1,
+          answered: () => {},
+        };
         const started = performance.now();
         const values = await readProperties(
-          open.client,
+          open,
           peer,
           ids.map((id) => ({
             id,

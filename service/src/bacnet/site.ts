@@ -8,6 +8,8 @@ import { ObjectType } from '@bacnet-js/client';
 const MAX_INSTANCE = 4194302;
 const Instance = Type.Integer({ minimum: 0, maximum: MAX_INSTANCE });
 const Name = Type.String({ minLength: 1, maxLength: 200 });
+/** A MAC address on a network behind a router, in hexadecimal: `12` for MS/TP station 0x12. */
+const Mac = Type.String({ pattern: '^([0-9a-fA-F]{2}){1,7}$', maxLength: 14 });
 
 const ObjectRef = Type.Object(
   {
@@ -41,9 +43,13 @@ const SiteSchema = Type.Object(
       Type.Object(
         {
           instance: Instance,
+          // A host name is looked up at start, and again whenever the device stops answering.
           address: Type.Optional(
             Type.String({ pattern: '^[A-Za-z0-9.\\-]+:[0-9]{1,5}$', maxLength: 100 }),
           ),
+          // A device behind a BACnet router: `address` is the router's, these are the device's.
+          network: Type.Optional(Type.Integer({ minimum: 1, maximum: 65534 })),
+          mac: Type.Optional(Mac),
           name: Type.Optional(Name),
         },
         { additionalProperties: false },
@@ -128,6 +134,9 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be an object type and instance such as "analog-input:1"';
   }
   if (s.pattern === SiteSchema.properties.account.pattern) return 'must be an email address';
+  if (s.pattern === Mac.pattern) {
+    return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
+  }
   if (typeof s.pattern === 'string')
     return 'must be an address and port such as "192.168.1.20:47808"';
   const kind = KINDS[String(s.type)];
@@ -160,12 +169,29 @@ export function validateSite(data: unknown): Site {
     );
   }
   const file = data as SiteFile;
+  if (file.writePriority === 6) {
+    throw new SiteFileError(
+      'writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16',
+    );
+  }
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
     if (instances.has(device.instance)) {
       throw new SiteFileError(`devices[${i}].instance ${device.instance} is listed twice`);
     }
     instances.add(device.instance);
+    if ((device.network === undefined) !== (device.mac === undefined)) {
+      throw new SiteFileError(
+        device.mac === undefined
+          ? `devices[${i}].mac is missing: a device behind a router needs its MAC address on network ${device.network}`
+          : `devices[${i}].network is missing: a MAC address is the device's on a network behind a router`,
+      );
+    }
+    if (device.network !== undefined && !device.address) {
+      throw new SiteFileError(
+        `devices[${i}].address is missing: a device behind a router is reached through the router's address and port`,
+      );
+    }
   });
   const seen = new Set<string>();
   file.groups.forEach((group, g) => {
@@ -222,7 +248,13 @@ export function readSite(file: string): Site {
   try {
     data = JSON.parse(text);
   } catch (err) {
-    throw new SiteFileError(`Site file ${file}: is not valid JSON (${(err as Error).message})`);
+    const message = (err as Error).message;
+    const at = /at position (\d+)/.exec(message);
+    const before = text.slice(0, at ? Number(at[1]) : text.length).split('\n');
+    const reason = message.replace(/ in JSON at position \d+.*$/, '');
+    throw new SiteFileError(
+      `Site file ${file}: is not valid JSON at line ${before.length}, column ${(before.at(-1) as string).length + 1} (${reason})`,
+    );
   }
   try {
     return validateSite(data);
