@@ -96,8 +96,6 @@ export interface DeviceOptions {
   maxApdu?: number;
   /** The largest reply it sends, where less than that; a larger one is aborted. */
   replyLimit?: number;
-  /** Where its I-Am goes when it restarts (the broadcast address by default). */
-  broadcastAddress?: string;
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
@@ -133,8 +131,8 @@ export class SimulatedDevice {
   aborted = 0;
   /** Its database-revision: raised when its objects change. */
   databaseRevision = 1;
-  /** ReadPropertyMultiple replies held back (see `hold`). */
-  private readonly held: { key: string; send: () => void }[] = [];
+  /** ReadPropertyMultiple replies held back (see `hold`), by the object that holds them. */
+  private readonly held = new Map<string, (() => void)[]>();
 
   private constructor(
     private readonly open: OpenClient,
@@ -147,7 +145,7 @@ export class SimulatedDevice {
     const open = await openClient({
       port: options.port ?? 47810,
       interface: options.interface ?? '0.0.0.0',
-      broadcastAddress: options.broadcastAddress ?? '255.255.255.255',
+      broadcastAddress: '255.255.255.255',
       timeoutMs: 3000,
     });
     const device = new SimulatedDevice(
@@ -217,30 +215,31 @@ export class SimulatedDevice {
    * are taken when each request arrives and sent when the returned function is called.
    */
   hold(key: string): () => void {
-    this.held.push({ key, send: () => undefined });
+    this.held.set(key, []);
     return () => {
-      for (let i = this.held.length - 1; i >= 0; i--) {
-        const entry = this.held[i] as { key: string; send: () => void };
-        if (entry.key !== key) continue;
-        this.held.splice(i, 1);
-        entry.send();
-      }
+      const replies = this.held.get(key) ?? [];
+      this.held.delete(key);
+      for (const send of replies) send();
     };
   }
 
-  /** Starts again as after a power cut: its COV subscriptions are gone, and it says I-Am. */
-  restart(): void {
-    this.subscriptions.length = 0;
-    this.iAm(undefined);
+  /** Replies held back now. */
+  get heldReplies(): number {
+    return [...this.held.values()].reduce((n, replies) => n + replies.length, 0);
   }
 
-  private iAm(to: BACNetAddress | undefined): void {
-    this.open.client.iAmResponse(
-      to ?? { address: this.options.broadcastAddress },
-      this.instance,
-      Segmentation.NO_SEGMENTATION,
-      VENDOR_ID,
-    );
+  /**
+   * Starts again as after a power cut: its COV subscriptions are gone. It says I-Am to
+   * `announceTo`, or without it, only its new database-revision tells.
+   */
+  restart(announceTo?: string): void {
+    this.subscriptions.length = 0;
+    if (announceTo) this.iAm({ address: announceTo });
+    else this.databaseRevision++;
+  }
+
+  private iAm(to: BACNetAddress): void {
+    this.open.client.iAmResponse(to, this.instance, Segmentation.NO_SEGMENTATION, VENDOR_ID);
   }
 
   private ignores(): boolean {
@@ -523,15 +522,11 @@ export class SimulatedDevice {
             );
           }
           const send = () => client.readPropertyMultipleResponse(sender, invokeId, values);
-          const held = this.held.find((h) =>
-            content.payload.properties.some((p) => keyOf(p.objectId) === h.key),
-          );
-          if (!held) return send();
-          const before = held.send;
-          held.send = () => {
-            before();
-            send();
-          };
+          const held = content.payload.properties
+            .map((p) => this.held.get(keyOf(p.objectId)))
+            .find(Boolean);
+          if (held) held.push(send);
+          else send();
         },
       ),
     );

@@ -233,6 +233,83 @@ export function validateSite(data: unknown): Site {
   };
 }
 
+/**
+ * Where text that JSON.parse refused goes wrong, and what was expected there (the engine's own
+ * message does not always say where).
+ */
+export function jsonFault(text: string): { offset: number; expected: string } {
+  let i = 0;
+  class Fault extends Error {
+    constructor(readonly expected: string) {
+      super(expected);
+    }
+  }
+  const space = () => {
+    while (/[ \t\r\n]/.test(text[i] ?? '')) i++;
+  };
+  const literal = (word: string) => {
+    if (!text.startsWith(word, i)) throw new Fault('a value');
+    i += word.length;
+  };
+  const string = () => {
+    if (text[i] !== '"') throw new Fault('a text in double quotes');
+    for (i++; text[i] !== '"'; i++) {
+      if (i >= text.length || text.charCodeAt(i) < 0x20) throw new Fault('a closing "');
+      if (text[i] === '\\') {
+        i++;
+        if (text[i] === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) i += 4;
+        else if (!'"\\/bfnrt'.includes(text[i] ?? 'x')) throw new Fault('an escape such as \\n');
+      }
+    }
+    i++;
+  };
+  const value = (): void => {
+    space();
+    const c = text[i];
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      i++;
+      space();
+      if (text[i] === close) {
+        i++;
+        return;
+      }
+      for (;;) {
+        if (close === '}') {
+          space();
+          string();
+          space();
+          if (text[i] !== ':') throw new Fault('":"');
+          i++;
+        }
+        value();
+        space();
+        if (text[i] === ',') i++;
+        else if (text[i] === close) {
+          i++;
+          return;
+        } else throw new Fault(`"," or "${close}"`);
+      }
+    }
+    if (c === '"') return string();
+    if (c === 't') return literal('true');
+    if (c === 'f') return literal('false');
+    if (c === 'n') return literal('null');
+    const number = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(i));
+    if (!number) throw new Fault('a value');
+    i += number[0].length;
+  };
+  try {
+    value();
+    space();
+    if (i < text.length) throw new Fault('the end of the file');
+  } catch (err) {
+    if (err instanceof Fault) return { offset: Math.min(i, text.length), expected: err.expected };
+    throw err;
+  }
+  return { offset: text.length, expected: 'a value' };
+}
+
 /** Reads and checks the site file; every fault is a SiteFileError with one sentence. */
 export function readSite(file: string): Site {
   let text: string;
@@ -247,13 +324,11 @@ export function readSite(file: string): Site {
   let data: unknown;
   try {
     data = JSON.parse(text);
-  } catch (err) {
-    const message = (err as Error).message;
-    const at = /at position (\d+)/.exec(message);
-    const before = text.slice(0, at ? Number(at[1]) : text.length).split('\n');
-    const reason = message.replace(/ in JSON at position \d+.*$/, '');
+  } catch {
+    const { offset, expected } = jsonFault(text);
+    const lines = text.slice(0, offset).split('\n');
     throw new SiteFileError(
-      `Site file ${file}: is not valid JSON at line ${before.length}, column ${(before.at(-1) as string).length + 1} (${reason})`,
+      `Site file ${file}: is not valid JSON at line ${lines.length}, column ${(lines.at(-1) as string).length + 1}: ${expected} expected`,
     );
   }
   try {
