@@ -53,7 +53,7 @@ interface Point {
 /** One round of requests to a device; abandoned when it stops making progress. */
 interface Cycle {
   abandoned: boolean;
-  /** A request of the round was answered: its deadline starts again. */
+  /** A request of the round settled: its deadline starts again. */
   progress(): void;
 }
 
@@ -416,7 +416,7 @@ export class BacnetSource implements BuildingSource {
 
   /**
    * One round for a device: its limits and names once, a poll, then COV subscriptions when due.
-   * A round that goes (tries + 1) × timeout without an answer is abandoned and the next one
+   * A round in which no request settles for (tries + 1) × timeout is abandoned and the next one
    * scheduled, so that nothing a round waits for can stop the device's polling for good.
    */
   private async cycle(device: Device): Promise<void> {
@@ -453,7 +453,7 @@ export class BacnetSource implements BuildingSource {
     if (cycle.abandoned) {
       this.log?.warn(
         { device: device.instance },
-        `BACnet device ${device.instance}: a poll had no answer for ${stallMs} ms and was abandoned; the next one follows`,
+        `BACnet device ${device.instance}: a poll made no progress for ${stallMs} ms and was abandoned; the next one follows`,
       );
     }
     if (!this.closed) {
@@ -533,6 +533,8 @@ export class BacnetSource implements BuildingSource {
       const values = await readProperties(this.open, this.peer(device, cycle), specs);
       return cycle?.abandoned ? null : values;
     } catch (err) {
+      // A request given up has settled too: the round goes on to its end.
+      cycle?.progress();
       const failure = failureOf(err);
       if (failure.kind === 'timeout') this.unanswered(device);
       else this.log?.debug({ device: device.instance, failure }, 'BACnet read failed');
@@ -634,6 +636,7 @@ export class BacnetSource implements BuildingSource {
         cycle.progress();
         this.heard(device);
       } catch (err) {
+        cycle.progress();
         const failure = failureOf(err);
         if (failure.kind === 'timeout' || failure.kind === 'other') {
           if (failure.kind === 'timeout') this.unanswered(device);
