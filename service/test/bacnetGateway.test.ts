@@ -142,8 +142,14 @@ beforeAll(async () => {
     start('named', 2106),
     start('polled', 2107, { maxApdu: 206 }),
     start('routed', 2108),
+    start('sought', 2109),
   ]);
-  router = await startRouter(new Map([[ROUTED_MAC, devices.routed!.port]]));
+  router = await startRouter(
+    new Map([
+      [ROUTED_MAC, devices.routed!.port],
+      [ROUTED_MAC + 1, devices.sought!.port],
+    ]),
+  );
   const zones = (device: number, label: string, count: number) =>
     Array.from({ length: count }, (_, i) =>
       ref(device, `analog-input:${i + 1}`, `${label} ${i + 1}`),
@@ -151,6 +157,8 @@ beforeAll(async () => {
   gateway = await startTestService({
     siteFile: siteFile('gateway.json', {
       ...settings,
+      // Who-Is goes to the router, as a broadcast on the site's network would.
+      bacnet: { ...settings.bacnet, broadcastAddress: `127.0.0.1:${router.port}` },
       devices: [
         { instance: 2103, address: at(devices.small!) },
         { instance: 2104, address: at(devices.cramped!) },
@@ -163,6 +171,8 @@ beforeAll(async () => {
           network: 5,
           mac: ROUTED_MAC.toString(16),
         },
+        // Found by Who-Is, behind the router.
+        { instance: 2109 },
       ],
       groups: [
         { zones: zones(2103, 'Small', 12) },
@@ -172,6 +182,7 @@ beforeAll(async () => {
         // The setpoint first, so that a poll reads it in its first batch and the zones after.
         { zones: [], setpoint: ref(2107, 'analog-value:1', 'Polled setpoint') },
         { zones: zones(2107, 'Polled', 6) },
+        { zones: zones(2109, 'Sought', 1) },
         {
           zones: zones(2108, 'Routed', 2),
           setpoint: ref(2108, 'analog-value:1', 'Routed setpoint'),
@@ -359,6 +370,16 @@ describe('a device behind a BACnet router', () => {
     expect(routed.priorityArray('analog-value:1')[7]).toBe(22.5);
   });
 
+  it('is found by Who-Is through the router and read there', async () => {
+    const sought = devices.sought!;
+    sought.set('analog-input:1', { value: 20.75 });
+    await eventually(
+      async () => (await lastReading(gateway, user, 'Sought 1')) === 20.75,
+      'its value',
+    );
+    expect(sought.subscriptionCount(`127.0.0.1:${router.port}`)).toBe(1);
+  });
+
   it('is found by discovery and written into the draft through npm, to the file --out names', async () => {
     const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
     const code = await new Promise<number | null>((resolve) => {
@@ -385,15 +406,15 @@ describe('a device behind a BACnet router', () => {
     });
     expect(code).toBe(0);
     const draft = readSite(path.join(cwd, 'site.json'));
-    expect(draft.devices).toEqual([
-      {
-        instance: 2108,
+    expect(draft.devices).toEqual(
+      ['12', '13'].map((mac, i) => ({
+        instance: 2108 + i,
         address: `127.0.0.1:${router.port}`,
         network: 5,
-        mac: '12',
+        mac,
         name: 'Keldor Simulated Building',
-      },
-    ]);
+      })),
+    );
     expect(draft.bacnet.port).not.toBe(47808);
   });
 });

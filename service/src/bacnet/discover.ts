@@ -182,7 +182,8 @@ async function main(): Promise<void> {
   }
   await new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000));
   const found: Found[] = [];
-  for (const [instance, peer] of answers) {
+  // In the order of their instances, however the answers came in.
+  for (const [instance, peer] of [...answers].sort(([a], [b]) => a - b)) {
     try {
       found.push(await describe(open, instance, peer));
     } catch (err) {
