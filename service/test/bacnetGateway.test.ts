@@ -122,6 +122,20 @@ function subscribe(service: Service, who: Session, topic: string) {
   return { messages, close: () => client.deactivate() };
 }
 
+/** `npm run discover` as the README has it, with `--out site.json`, from a folder. */
+function discover(cwd: string, address: string): Promise<number | null> {
+  const args = ['--out', 'site.json', '--address', address, '--port', '0', '--wait', '1'];
+  const child = spawn(
+    'npm',
+    ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],
+    {
+      cwd,
+      stdio: 'ignore',
+    },
+  );
+  return new Promise((resolve) => child.once('exit', resolve));
+}
+
 const devices: Record<string, SimulatedDevice> = {};
 let router: Awaited<ReturnType<typeof startRouter>>;
 let gateway: Service;
@@ -370,6 +384,18 @@ describe('a device behind a BACnet router', () => {
     expect(routed.priorityArray('analog-value:1')[7]).toBe(22.5);
   });
 
+  it('writes no draft where no device answers', async () => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    const nobody = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => nobody.bind(0, '127.0.0.1', resolve));
+    try {
+      expect(await discover(cwd, `127.0.0.1:${nobody.address().port}`)).toBe(1);
+    } finally {
+      nobody.close();
+    }
+    expect(fs.readdirSync(cwd)).toEqual([]);
+  });
+
   it('is found by Who-Is through the router and read there', async () => {
     const sought = devices.sought!;
     sought.set('analog-input:1', { value: 20.75 });
@@ -382,28 +408,7 @@ describe('a device behind a BACnet router', () => {
 
   it('is found by discovery and written into the draft through npm, to the file --out names', async () => {
     const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
-    const code = await new Promise<number | null>((resolve) => {
-      const child = spawn(
-        'npm',
-        [
-          'run',
-          'discover',
-          '--prefix',
-          path.join(__dirname, '..'),
-          '--',
-          '--out',
-          'site.json',
-          '--address',
-          `127.0.0.1:${router.port}`,
-          '--port',
-          '0',
-          '--wait',
-          '1',
-        ],
-        { cwd, stdio: 'ignore' },
-      );
-      child.once('exit', resolve);
-    });
+    const code = await discover(cwd, `127.0.0.1:${router.port}`);
     expect(code).toBe(0);
     const draft = readSite(path.join(cwd, 'site.json'));
     expect(draft.devices).toEqual(

@@ -116,6 +116,11 @@ function draft(found: Found[]) {
     object: `${objectTypeName(o.id.type)}:${o.id.instance}`,
     ...(o.name ? { name: o.name } : {}),
   });
+  const groups = found
+    .map((d) => ({
+      zones: d.objects.filter((o) => o.id.type === ObjectType.ANALOG_INPUT).map((o) => ref(d, o)),
+    }))
+    .filter((g) => g.zones.length > 0);
   return {
     account: 'operator@example.com',
     bacnet: {
@@ -133,11 +138,8 @@ function draft(found: Found[]) {
         : {}),
       ...(d.name ? { name: d.name } : {}),
     })),
-    groups: found
-      .map((d) => ({
-        zones: d.objects.filter((o) => o.id.type === ObjectType.ANALOG_INPUT).map((o) => ref(d, o)),
-      }))
-      .filter((g) => g.zones.length > 0),
+    // A site file has at least one group: an empty one to fill where no device has inputs.
+    groups: groups.length > 0 ? groups : [{ zones: [] }],
     unmapped: found.flatMap((d) =>
       d.objects.filter((o) => o.id.type !== ObjectType.ANALOG_INPUT).map((o) => ref(d, o)),
     ),
@@ -191,7 +193,12 @@ async function main(): Promise<void> {
     }
   }
   open.close();
-  say(found.length ? `${found.length} device(s) found.` : 'No device answered.');
+  if (found.length === 0) {
+    // A site file lists at least one device: there is no draft to write.
+    say('No device answered; no draft was written.');
+    process.exit(1);
+  }
+  say(`${found.length} device(s) found.`);
   const text = `${JSON.stringify(draft(found), null, 2)}\n`;
   if (args.out) {
     // Written whole or not at all, next to where it goes.
