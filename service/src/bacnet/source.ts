@@ -55,6 +55,8 @@ interface Cycle {
   abandoned: boolean;
   /** A request of the round settled: its deadline starts again. */
   progress(): void;
+  /** Ends the round's wait, as abandoned (the service closes). */
+  stop(): void;
 }
 
 interface Device {
@@ -115,6 +117,7 @@ export class BacnetSource implements BuildingSource {
   ) {
     for (const d of site.devices) {
       const [host, port] = (d.address ?? '').split(':') as [string, string | undefined];
+      const numeric = net.isIPv4(host);
       const route =
         d.network === undefined
           ? undefined
@@ -122,13 +125,8 @@ export class BacnetSource implements BuildingSource {
       this.devices.set(d.instance, {
         instance: d.instance,
         fixedName: d.name,
-        host:
-          d.address && net.isIPv4(host)
-            ? undefined
-            : d.address
-              ? { name: host, port: Number(port) }
-              : undefined,
-        peer: d.address && net.isIPv4(host) ? { address: addressKey(d.address), ...route } : null,
+        host: d.address && !numeric ? { name: host, port: Number(port) } : undefined,
+        peer: d.address && numeric ? { address: addressKey(d.address), ...route } : null,
         route,
         reachable: false,
         lost: false,
@@ -422,16 +420,19 @@ export class BacnetSource implements BuildingSource {
   private async cycle(device: Device): Promise<void> {
     const stallMs = (this.site.tries + 1) * this.site.timeoutMs;
     let stall: NodeJS.Timeout | undefined;
+    let ended = false;
     let abandon = () => undefined as void;
     const stalled = new Promise<void>((resolve) => (abandon = resolve));
     const cycle: Cycle = {
       abandoned: false,
       progress: () => {
         clearTimeout(stall);
-        stall = setTimeout(() => {
-          cycle.abandoned = true;
-          abandon();
-        }, stallMs);
+        if (!ended) stall = setTimeout(() => cycle.stop(), stallMs);
+      },
+      stop: () => {
+        clearTimeout(stall);
+        cycle.abandoned = true;
+        abandon();
       },
     };
     device.cycle = cycle;
@@ -448,20 +449,20 @@ export class BacnetSource implements BuildingSource {
       this.log?.debug({ err, device: device.instance }, 'BACnet poll failed'),
     );
     await Promise.race([work, stalled]);
+    ended = true;
     clearTimeout(stall);
     device.cycle = null;
+    if (this.closed) return;
     if (cycle.abandoned) {
       this.log?.warn(
         { device: device.instance },
         `BACnet device ${device.instance}: a poll made no progress for ${stallMs} ms and was abandoned; the next one follows`,
       );
     }
-    if (!this.closed) {
-      device.timer = setTimeout(
-        () => this.wake(device),
-        device.again ? 0 : this.site.pollSeconds * 1000,
-      );
-    }
+    device.timer = setTimeout(
+      () => this.wake(device),
+      device.again ? 0 : this.site.pollSeconds * 1000,
+    );
   }
 
   private heard(device: Device): void {
@@ -911,6 +912,7 @@ export class BacnetSource implements BuildingSource {
     for (const device of this.devices.values()) {
       clearTimeout(device.timer);
       clearTimeout(device.covTimer);
+      device.cycle?.stop();
     }
     this.open?.close();
   }
