@@ -12,7 +12,7 @@ import { ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import { median, type Measure } from '../../bench/measure';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readProperties, replyBudget } from '../src/bacnet/read';
+import { batches, readProperties, replyBudget } from '../src/bacnet/read';
 
 const CHANGES = { cov: 20, polling: 8 };
 const POLL_SECONDS = 1;
@@ -109,7 +109,7 @@ async function changeDelays(
 }
 
 /** Milliseconds of reading `present-value` and `status-flags` of 500 objects, both ways. */
-async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
+async function pollCycle(): Promise<{ multiple: number[]; single: number[]; requests: number }> {
   const device = await SimulatedDevice.start({
     port: 0,
     interface: '127.0.0.1',
@@ -125,6 +125,13 @@ async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
     type: ObjectType.ANALOG_INPUT,
     instance: 1001 + i,
   }));
+  const specsOf = (rpm: boolean) =>
+    ids.map((id) => ({
+      id,
+      properties: rpm
+        ? [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.STATUS_FLAGS]
+        : [PropertyIdentifier.PRESENT_VALUE],
+    }));
   const times = { multiple: [] as number[], single: [] as number[] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -137,16 +144,7 @@ async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
           answered: () => {},
         };
         const started = performance.now();
-        const values = await readProperties(
-          open,
-          peer,
-          ids.map((id) => ({
-            id,
-            properties: rpm
-              ? [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.STATUS_FLAGS]
-              : [PropertyIdentifier.PRESENT_VALUE],
-          })),
-        );
+        const values = await readProperties(open, peer, specsOf(rpm));
         const elapsed = performance.now() - started;
         if (values.size !== OBJECTS) throw new Error(`read ${values.size} of ${OBJECTS} objects`);
         times[rpm ? 'multiple' : 'single'].push(elapsed);
@@ -156,7 +154,7 @@ async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
     open.close();
     device.close();
   }
-  return times;
+  return { ...times, requests: batches(specsOf(true), replyBudget(1476, null)).length };
 }
 
 export async function gatewayMeasures(
@@ -193,7 +191,7 @@ export async function gatewayMeasures(
       baselineLabel: `${OBJECTS} single ReadProperty requests`,
       // On loopback a request costs almost nothing; on a site's network each one is a round trip.
       goal: { of: 'ratio', atMost: 1 },
-      note: `present-value and status-flags, 25 objects a request, against ${OBJECTS} ReadProperty requests of present-value one after another, on loopback`,
+      note: `present-value and status-flags in batches sized to a 1476-octet reply (${cycle.requests} requests), against ${OBJECTS} ReadProperty requests of present-value one after another, on loopback`,
       detail: cycle,
     });
     return measures;

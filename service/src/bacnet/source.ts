@@ -413,7 +413,7 @@ export class BacnetSource implements BuildingSource {
   }
 
   /**
-   * One round for a device: its limits and names once, a poll, then COV subscriptions when due.
+   * One round for a device: its limits and names once, COV subscriptions when due, a poll.
    * A round in which no request settles for (tries + 1) × timeout is abandoned and the next one
    * scheduled, so that nothing a round waits for can stop the device's polling for good.
    */
@@ -440,11 +440,16 @@ export class BacnetSource implements BuildingSource {
     cycle.progress();
     const work = (async () => {
       if (device.peer === null) return;
+      const subscribeIfDue = async () => {
+        if (device.reachable && device.covNeeded && !cycle.abandoned) {
+          await this.subscribe(device, cycle);
+        }
+      };
       if (!device.named) await this.readNames(device, cycle);
+      await subscribeIfDue();
       await this.poll(device, cycle);
-      if (device.reachable && device.covNeeded && !cycle.abandoned) {
-        await this.subscribe(device, cycle);
-      }
+      // The poll may have found a new database-revision.
+      await subscribeIfDue();
     })().catch((err: unknown) =>
       this.log?.debug({ err, device: device.instance }, 'BACnet poll failed'),
     );
