@@ -54,9 +54,10 @@ const lastReading = async (service: Service, who: Session, name: string) => {
 
 /**
  * A BACnet router of the test's own: network 1 is the side it shares with the gateway, network 5
- * a trunk of devices known by one-octet MAC addresses (each a UDP port on loopback here).
+ * a trunk of devices known by one-octet MAC addresses (each a UDP port on loopback here). It
+ * answers Who-Is-Router-To-Network; some routers do not pass global broadcasts on.
  */
-async function startRouter(trunk: Map<number, number>) {
+async function startRouter(trunk: Map<number, number>, passesGlobal = true) {
   const socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   const send = (npduAndApdu: Buffer, port: number, address = '127.0.0.1') => {
@@ -67,8 +68,6 @@ async function startRouter(trunk: Map<number, number>) {
   socket.on('message', (msg, rinfo) => {
     if (msg[0] !== 0x81 || msg.length < 7 || msg[4] !== 1) return;
     const control = msg[5] as number;
-    // Network layer messages are not this router's business.
-    if (control & 0x80) return;
     let offset = 6;
     let dnet: number | undefined;
     let dadr: number[] = [];
@@ -80,6 +79,11 @@ async function startRouter(trunk: Map<number, number>) {
     }
     if (control & 0x08) offset += 3 + (msg[offset + 2] as number);
     if (control & 0x20) offset++;
+    if (control & 0x80) {
+      // Who-Is-Router-To-Network: I-Am-Router-To-Network 5. Other network messages are ignored.
+      if (msg[offset] === 0x00) send(Buffer.from([1, 0x80, 0x01, 0, 5]), rinfo.port, rinfo.address);
+      return;
+    }
     const apdu = msg.subarray(offset);
     const kept = control & ~0x28 & 0xff;
     const mac = [...trunk].find(([, port]) => port === rinfo.port)?.[0];
@@ -90,7 +94,7 @@ async function startRouter(trunk: Map<number, number>) {
       send(Buffer.concat([npdu, apdu]), (dadr[4]! << 8) | dadr[5]!, dadr.slice(0, 4).join('.'));
       return;
     }
-    if (dnet !== 5 && dnet !== 0xffff) return;
+    if (dnet !== 5 && !(dnet === 0xffff && passesGlobal)) return;
     const from = [...rinfo.address.split('.').map(Number), rinfo.port >> 8, rinfo.port & 0xff];
     const npdu = Buffer.from([1, kept | 0x08, 0, 1, 6, ...from]);
     for (const [station, port] of trunk) {
@@ -406,15 +410,25 @@ describe('a device behind a BACnet router', () => {
     expect(sought.subscriptionCount(`127.0.0.1:${router.port}`)).toBe(1);
   });
 
-  it('is found by discovery and written into the draft through npm, to the file --out names', async () => {
+  it('is found by discovery, through a router that passes no global broadcast too, and written into the draft --out names', async () => {
     const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
-    const code = await discover(cwd, `127.0.0.1:${router.port}`);
-    expect(code).toBe(0);
+    const quiet = await startRouter(
+      new Map([
+        [ROUTED_MAC, devices.routed!.port],
+        [ROUTED_MAC + 1, devices.sought!.port],
+      ]),
+      false,
+    );
+    try {
+      expect(await discover(cwd, `127.0.0.1:${quiet.port}`)).toBe(0);
+    } finally {
+      quiet.close();
+    }
     const draft = readSite(path.join(cwd, 'site.json'));
     expect(draft.devices).toEqual(
       ['12', '13'].map((mac, i) => ({
         instance: 2108 + i,
-        address: `127.0.0.1:${router.port}`,
+        address: `127.0.0.1:${quiet.port}`,
         network: 5,
         mac,
         name: 'Keldor Simulated Building',

@@ -1,4 +1,14 @@
-import BACnetClient, { AbortReason, ErrorClass, ErrorCode, RejectReason } from '@bacnet-js/client';
+import BACnetClient, {
+  AbortReason,
+  ErrorClass,
+  ErrorCode,
+  NetworkLayerMessageType,
+  NpduControlBit,
+  NpduControlPriority,
+  RejectReason,
+} from '@bacnet-js/client';
+import * as bvlc from '@bacnet-js/client/dist/lib/bvlc';
+import * as npdu from '@bacnet-js/client/dist/lib/npdu';
 import Transport from '@bacnet-js/client/dist/lib/transport';
 import { type Peer, Requests } from './requests';
 
@@ -10,6 +20,7 @@ class GuardedTransport extends Transport {
   constructor(
     private readonly settings: ConstructorParameters<typeof Transport>[0],
     private readonly accepts: (address: string) => boolean,
+    private readonly routers?: (address: string, networks: number[]) => void,
   ) {
     super(settings);
   }
@@ -29,12 +40,47 @@ class GuardedTransport extends Transport {
       return false;
     }
     try {
+      // The library drops network layer messages; a router's I-Am-Router-To-Network is read here.
+      if (this.routers) this.routerAnswer(args[0] as Buffer, String(args[1]));
       return (super.emit as (...a: unknown[]) => boolean)(event, ...args);
     } catch {
       this.dropped++;
       return false;
     }
   }
+
+  private routerAnswer(datagram: Buffer, address: string): void {
+    const link = bvlc.decode(datagram, 0);
+    const network = link && npdu.decode(datagram, link.len);
+    if (
+      !link ||
+      !network ||
+      !(network.funct & NpduControlBit.NETWORK_LAYER_MESSAGE) ||
+      network.networkMsgType !== NetworkLayerMessageType.I_AM_ROUTER_TO_NETWORK
+    ) {
+      return;
+    }
+    const networks: number[] = [];
+    for (let at = link.len + network.len; at + 1 < datagram.length; at += 2) {
+      networks.push(datagram.readUInt16BE(at));
+    }
+    this.routers?.(address, networks);
+  }
+}
+
+/** Asks the routers that hear it (all of them, or the one at `address`) which networks they reach. */
+export function whoIsRouter(client: BACnetClient, address?: string): void {
+  const buffer = { buffer: Buffer.alloc(16), offset: 4 };
+  npdu.encode(
+    buffer,
+    NpduControlPriority.NORMAL_MESSAGE | NpduControlBit.NETWORK_LAYER_MESSAGE,
+    undefined,
+    undefined,
+    0,
+    NetworkLayerMessageType.WHO_IS_ROUTER_TO_NETWORK,
+    0,
+  );
+  client.sendBvlc(address ? { address } : null, buffer);
 }
 
 export interface ClientSettings {
@@ -45,6 +91,8 @@ export interface ClientSettings {
   timeoutMs: number;
   /** Whether a datagram from an address is let in; all are by default. */
   accepts?: (address: string) => boolean;
+  /** Told of each router's answer to a Who-Is-Router-To-Network: its address and networks. */
+  routers?: (address: string, networks: number[]) => void;
 }
 
 export interface OpenClient {
@@ -77,6 +125,7 @@ export function openClient(settings: ClientSettings): Promise<OpenClient> {
       reuseAddr: false,
     } as ConstructorParameters<typeof Transport>[0],
     settings.accepts ?? (() => true),
+    settings.routers,
   );
   return new Promise((resolve, reject) => {
     let listening = false;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ObjectType, PropertyIdentifier, type BACNetObjectID } from '@bacnet-js/client';
-import { addressKey, openClient, type OpenClient } from './client';
+import { addressKey, openClient, whoIsRouter, type OpenClient } from './client';
 import { FIRST_BUDGET, objectKey, readProperties, replyBudget, type ReadPeer } from './read';
 import { type Peer, peerText } from './requests';
 import { objectTypeName, resolveSitePath } from './site';
@@ -155,11 +155,17 @@ async function main(): Promise<void> {
     Number(args.seconds) * 1000,
   );
   bound.unref();
+  const routers = new Map<string, number[]>();
   const open = await openClient({
     port: Number(args.port),
     interface: args.interface as string,
     broadcastAddress: args.broadcast as string,
     timeoutMs: 3000,
+    routers: (address, networks) => {
+      if (routers.has(address)) return;
+      routers.set(address, networks);
+      say(`Router at ${address} to network(s) ${networks.join(', ')}`);
+    },
   });
   const client = open.client;
   const answers = new Map<number, Peer>();
@@ -175,14 +181,18 @@ async function main(): Promise<void> {
     say(`I-Am from device ${deviceId} at ${peerText(peer)}`);
   });
   const every = { lowLimit: 0, highLimit: ANY_DEVICE - 1 };
-  if (args.address) {
-    say(`Who-Is to ${args.address}`);
-    client.whoIs({ address: addressKey(args.address), net: GLOBAL }, every);
-  } else {
-    say(`Who-Is to ${args.broadcast} on UDP port ${open.port}`);
-    client.whoIs({ net: GLOBAL }, every);
+  const to = args.address ? addressKey(args.address) : undefined;
+  say(to ? `Who-Is to ${args.address}` : `Who-Is to ${args.broadcast} on UDP port ${open.port}`);
+  client.whoIs({ ...(to ? { address: to } : {}), net: GLOBAL }, every);
+  whoIsRouter(client, to);
+  const wait = (share: number) =>
+    new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000 * share));
+  await wait(0.5);
+  // A router that does not pass on global broadcasts still takes a Who-Is to each of its networks.
+  for (const [address, networks] of routers) {
+    for (const net of networks) client.whoIs({ address, net }, every);
   }
-  await new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000));
+  await wait(0.5);
   const found: Found[] = [];
   // In the order of their instances, however the answers came in.
   for (const [instance, peer] of [...answers].sort(([a], [b]) => a - b)) {
