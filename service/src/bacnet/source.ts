@@ -63,7 +63,7 @@ interface Device {
   instance: number;
   fixedName?: string;
   /** A host name the site file gives as its address: looked up at start and when it is lost. */
-  host?: { name: string; port: number };
+  host?: { name: string; port: number; unresolved?: boolean };
   /** Where it is reached, or null until it answers a Who-Is (or its host name is looked up). */
   peer: Peer | null;
   /** Its network and MAC behind a router, as the site file gives them. */
@@ -291,8 +291,9 @@ export class BacnetSource implements BuildingSource {
       this.onCov(content.payload, content.header?.sender),
     );
     this.linkModelIds();
-    await Promise.all([...this.devices.values()].map((device) => this.lookUp(device)));
-    for (const device of this.devices.values()) this.wake(device);
+    // Devices named by host name start once the name is looked up (findDevices), so that a slow
+    // name server holds up only them.
+    for (const device of this.devices.values()) if (!device.host) this.wake(device);
     this.findDevices();
     return this.open.port;
   }
@@ -316,6 +317,7 @@ export class BacnetSource implements BuildingSource {
     try {
       const { address } = await dns.lookup(host.name, { family: 4 });
       const peer = { address: addressKey(`${address}:${host.port}`), ...device.route };
+      host.unresolved = false;
       if (device.peer && samePeer(device.peer, peer)) return;
       device.peer = peer;
       this.log?.info(
@@ -323,7 +325,8 @@ export class BacnetSource implements BuildingSource {
         `BACnet device ${device.instance}: ${host.name} is ${address}`,
       );
     } catch (err) {
-      if (device.peer !== null) return;
+      if (device.peer !== null || host.unresolved) return;
+      host.unresolved = true;
       this.log?.warn(
         { device: device.instance, host: host.name },
         `BACnet device ${device.instance}: the name ${host.name} cannot be looked up (${(err as NodeJS.ErrnoException).code ?? String(err)}); it is tried again every minute`,
