@@ -62,6 +62,7 @@ interface SegmentState {
 /** The parts of the library's client that requests are matched and reassembled with. */
 interface ClientInternals {
   _requestManager: unknown;
+  _getInvokeId(): number;
   _handlePdu(
     buffer: Buffer,
     offset: number,
@@ -120,6 +121,14 @@ export class Requests {
         if (type === PduType.REJECT) exchange.rejected = true;
       }
       handlePdu(buffer, offset, length, header);
+    };
+    // A request made with the library's own calls and no invoke id of ours takes one from the
+    // pool too, matched by id alone (no peer is known to check the reply against).
+    internals._getInvokeId = () => {
+      const id = this.waiting.length === 0 ? this.take() : undefined;
+      if (id === undefined) throw new Error('ERR_NO_INVOKE_ID');
+      this.open.set(id, { rejected: false });
+      return id;
     };
     const processSegment = internals._processSegment.bind(client);
     internals._processSegment = (msg, server, ...rest) => {
@@ -222,13 +231,8 @@ export class Requests {
 
   /** The library's wait for the reply to a request it has just sent. */
   private awaitReply(invokeId: number): Promise<unknown> {
-    let exchange = this.open.get(invokeId);
-    if (!exchange) {
-      // A request sent past `request` (the library's own counter): matched by id alone.
-      exchange = { rejected: false };
-      this.open.set(invokeId, exchange);
-    }
-    const current = exchange;
+    const current = this.open.get(invokeId);
+    if (!current) return Promise.reject(new Error('ERR_NO_INVOKE_ID'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => this.settle(invokeId, new Error('ERR_TIMEOUT')),
@@ -237,7 +241,13 @@ export class Requests {
       current.settle = (err, result) => {
         clearTimeout(timer);
         current.settle = undefined;
-        if (!current.peer) this.open.delete(invokeId);
+        if (!current.peer) {
+          // Sent past `request`: the id goes back to the pool here.
+          this.open.delete(invokeId);
+          const given = err?.message === 'ERR_TIMEOUT';
+          this.free.push({ id: invokeId, at: given ? Date.now() + this.timeoutMs : 0 });
+          this.wake();
+        }
         if (err) reject(err);
         else resolve(result);
       };
