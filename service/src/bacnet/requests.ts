@@ -163,28 +163,27 @@ export class Requests {
     const id = await this.acquire(options.cancelled);
     const exchange: Exchange = { peer, rejected: false };
     this.open.set(id, exchange);
-    let answered = false;
+    // Whether a try went unanswered: its reply may still come, so the id rests before reuse.
+    let unanswered = false;
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          const result = await send(id);
-          answered = true;
-          return result;
+          return await send(id);
         } catch (err) {
           const message = err instanceof Error ? err.message : String(err);
           if (message !== 'ERR_TIMEOUT') {
-            answered = true;
             throw exchange.rejected
               ? new Error(message.replace('BacnetAbort', 'BacnetReject'))
               : err;
           }
+          unanswered = true;
           if (attempt >= (options.tries ?? 1) || options.cancelled?.()) throw err;
         }
       }
     } finally {
       this.open.delete(id);
       this.segments.delete(id);
-      this.free.push({ id, at: answered ? 0 : Date.now() + this.timeoutMs });
+      this.free.push({ id, at: unanswered ? Date.now() + this.timeoutMs : 0 });
       this.wake();
     }
   }
