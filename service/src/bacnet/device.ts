@@ -47,6 +47,8 @@ const WHOLE: number[] = [
 ];
 /** Change of an analog value that is notified to COV subscribers. */
 const COV_INCREMENT = 0.1;
+/** The bit of an Abort that says the server (here the device) sends it. */
+const ABORT_BY_SERVER = 1;
 /** Octets of each max-APDU code a request carries. */
 const APDU_OCTETS = [50, 128, 206, 480, 1024, 1476];
 
@@ -90,7 +92,7 @@ export interface DeviceOptions {
   extraInputs?: number;
   /** Refuse SubscribeCOV, as many older controllers do. */
   refuseCov?: boolean;
-  /** Not know ReadPropertyMultiple, as some small controllers do not. */
+  /** Reject ReadPropertyMultiple as an unrecognized service, as small controllers without it do. */
   refuseReadMultiple?: boolean;
   /** The max-apdu-length-accepted it reports (1476 by default). */
   maxApdu?: number;
@@ -516,7 +518,7 @@ export class SimulatedDevice {
             this.aborted++;
             return this.refusePdu(
               sender,
-              PduType.ABORT | 1,
+              PduType.ABORT | ABORT_BY_SERVER,
               invokeId,
               AbortReason.SEGMENTATION_NOT_SUPPORTED,
             );
