@@ -13,7 +13,8 @@ import { failureOf, openClient, type OpenClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { eventually } from './helpers';
 
-const TIMEOUT_MS = 400;
+// Long enough that the many requests below run while the first waits.
+const TIMEOUT_MS = 2000;
 const ZONE = { type: ObjectType.ANALOG_INPUT, instance: 1 };
 
 /** A UDP socket on loopback playing a BACnet peer: it records what it is sent. */
