@@ -243,6 +243,7 @@ export class Requests {
         if (!current.peer) {
           // Sent past `request`: the id goes back to the pool here.
           this.open.delete(invokeId);
+          this.segments.delete(invokeId);
           const given = err?.message === 'ERR_TIMEOUT';
           this.free.push({ id: invokeId, at: given ? Date.now() + this.timeoutMs : 0 });
           this.wake();
