@@ -664,7 +664,10 @@ describe('a device polled one property at a time', () => {
       plain.set('analog-input:1', { value: 24 });
       await eventually(async () => (await reception()).at(-1)?.presentValue === 24, 'no alarm');
       expect(await alarmed()).toBe(false);
-      plain.set('analog-input:1', { value: 40, [flag]: true });
+      // This device's value and flags are read one after the other, so the flag is raised before
+      // the value changes and lowered after it is back: no poll reads 40 with the flag down.
+      plain.set('analog-input:1', { [flag]: true });
+      plain.set('analog-input:1', { value: 40 });
       await eventually(async () => (await entry()).flags?.includes(name), 'the mark');
       await polledAgain();
       expect((await reception()).map((r) => r.presentValue)).not.toContain(40);
@@ -672,7 +675,9 @@ describe('a device polled one property at a time', () => {
       expect((await siteDevices(polled, polledUser))[0].flagged).toEqual([
         { object: 'analog-input:1', flags: [name] },
       ]);
-      plain.set('analog-input:1', { value: 25, [flag]: false });
+      plain.set('analog-input:1', { value: 25 });
+      await polledAgain();
+      plain.set('analog-input:1', { [flag]: false });
       await eventually(
         async () => (await reception()).at(-1)?.presentValue === 25,
         'a trusted value',
@@ -803,7 +808,8 @@ describe('a device polled one property at a time', () => {
       await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`),
     ).toEqual(before);
     // What it logs while away reaches the historian once it is back.
-    const loggedAt = Math.floor(Date.now() / 60000) * 60000 - 37 * 60000;
+    // Off the minute, where no reading of the building's own history is (a stored one is kept).
+    const loggedAt = Math.floor(Date.now() / 60000) * 60000 - 37 * 60000 + 17000;
     plain.logRecord('trend-log:1', 30.5, loggedAt);
     plain.silent = false;
     plain.set('analog-input:1', { value: 22.5 });
