@@ -10,7 +10,7 @@ import { createComparedGraphData, createGraphData } from '../../charts/graphData
 import { get, textOf } from '../../lib/values';
 import type { LiveState, LiveStatus } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
-import { dashboardProps, useBinding } from '../../store/bindings';
+import { dashboardProps, useBinding, useOnLiveReturn } from '../../store/bindings';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { FormButton } from '../../ui/FormButton';
 import { HeaderBar } from '../../ui/HeaderBar';
@@ -36,6 +36,11 @@ const LIVE_TEXT: Record<LiveState, string> = {
   refused: 'Live updates refused: sign in again',
 };
 const SOME_REFUSED_TEXT = 'Live: some updates refused';
+
+/** "active alarm" for a count of one, else "active alarms". */
+function alarmNoun(count: unknown): string {
+  return Number(count) === 1 ? 'active alarm' : 'active alarms';
+}
 
 /** An id as the service sends one, a text or a number; anything else is no id. */
 function idOf(value: unknown): string | number {
@@ -89,6 +94,12 @@ export function DashboardHome() {
       navigation.navigate(RouteNames.SIGN_IN);
     }
   }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
+
+  // The trends board shows what this screen fetched: fetched again when the feed comes back, since
+  // a service may publish only on change.
+  useOnLiveReturn(() => {
+    if (signedIn) dispatchTrendsTopicInitData(user.channelId, user.token);
+  });
 
   useEffect(() => {
     dispatchInitComparedGraphData(createComparedGraphData(createGraphData(trendsTopicInitData), 0));
@@ -167,7 +178,7 @@ export function DashboardHome() {
               style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
               onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
               accessibilityRole="button"
-              accessibilityLabel={`${badgeText} active alarms: open the alarms history`}
+              accessibilityLabel={`${badgeText} ${alarmNoun(alarmCount)}: open the alarms history`}
               hitSlop={touchSlop(BADGE_SIZE)}
               testID="dashboard.alarmBadge"
             >
