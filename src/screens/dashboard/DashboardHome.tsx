@@ -5,6 +5,7 @@ import { AppConstants } from '../../lib/constants';
 import { formatNotification } from '../../lib/formatters';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames, type RouteName } from '../../navigation/routeNames';
+import { takeHeldRoute } from '../../navigation/routePaths';
 import { Endpoints } from '../../api/endpoints';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';
@@ -95,6 +96,22 @@ export function DashboardHome() {
     }
   }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
 
+  // The user's identity is read at the touch, so a board always gets the current one.
+  const openBoard = useCallback(
+    (route: RouteName) =>
+      navigation.navigate(route, {
+        [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
+      }),
+    [navigation, user],
+  );
+
+  // A screen asked for by its address (on the web) opens once the user is known.
+  useEffect(() => {
+    if (!signedIn) return;
+    const held = takeHeldRoute();
+    if (held) openBoard(held);
+  }, [signedIn, openBoard]);
+
   // The trends board shows what this screen fetched: fetched again when the feed comes back, since
   // a service may publish only on change.
   useOnLiveReturn(() => {
@@ -147,11 +164,6 @@ export function DashboardHome() {
   const liveText =
     liveState === 'live' && someLiveRefused ? SOME_REFUSED_TEXT : LIVE_TEXT[liveState];
 
-  // The user's identity is read at the touch, so a board always gets the current one.
-  const openBoard = (route: RouteName) =>
-    navigation.navigate(route, {
-      [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
-    });
 
   const alarms = hasAlarms(alarmCount);
   const badgeText = textOf(formatNotification(alarmCount));
