@@ -5,8 +5,8 @@ import {
   type StackNavigationState,
 } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigatorFactory, type NavigatorProps } from './navigatorFactory';
 import { useScreenFocus } from './screenFocus';
@@ -14,17 +14,12 @@ import { useScreenFocus } from './screenFocus';
 type StackState = StackNavigationState<ParamListBase>;
 
 /**
- * The safe area to draw the first frame with: without one the provider draws nothing until it
- * has measured the page's insets, a round of rendering later. A browser's insets are none unless
- * the page asks to cover a notch, and the measured ones replace these at once if not.
+ * The safe area of a page: none, since the page does not ask to cover a notch (no
+ * `viewport-fit=cover`), so the insets the CSS environment gives are all zero. Given outright, the
+ * screens draw in the first frame: the library's provider draws nothing until it has measured them
+ * a round of rendering later, and measuring forces a layout of the whole page.
  */
-function firstMetrics(): Metrics {
-  const { width, height } = Dimensions.get('window');
-  return {
-    frame: { x: 0, y: 0, width, height },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
-}
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
  * The web build's stack: every screen of the stack stays mounted, only the top one is shown (the
@@ -52,21 +47,23 @@ function WebStackNavigator({
   );
   return (
     <NavigationContent>
-      <SafeAreaProvider style={styles.fill} initialMetrics={firstMetrics()}>
-        {state.routes.map((route, index) => (
-          <View
-            key={route.key}
-            ref={(node) => {
-              if (node) screens.current.set(route.key, node as unknown as HTMLElement);
-              else screens.current.delete(route.key);
-            }}
-            aria-hidden={index !== state.index}
-            style={[StyleSheet.absoluteFill, index !== state.index && styles.hidden]}
-          >
-            {descriptors[route.key]!.render()}
-          </View>
-        ))}
-      </SafeAreaProvider>
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+        <View style={styles.fill}>
+          {state.routes.map((route, index) => (
+            <View
+              key={route.key}
+              ref={(node) => {
+                if (node) screens.current.set(route.key, node as unknown as HTMLElement);
+                else screens.current.delete(route.key);
+              }}
+              aria-hidden={index !== state.index}
+              style={[StyleSheet.absoluteFill, index !== state.index && styles.hidden]}
+            >
+              {descriptors[route.key]!.render()}
+            </View>
+          ))}
+        </View>
+      </SafeAreaInsetsContext.Provider>
     </NavigationContent>
   );
 }
