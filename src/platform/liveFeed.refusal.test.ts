@@ -87,22 +87,28 @@ it('asks for a refused topic again on the next connection, and takes it when gra
   expect(statuses.at(-1)).toEqual({ state: 'live', refused: [], retrying: [] });
 });
 
-it('asks again, while connected, for a topic the service failed to serve', async () => {
-  // The snapshot of the topic fails twice on the service's side, then is served.
-  let failures = 0;
+it('asks again, while connected and ever more slowly, for a topic the service failed to serve', async () => {
+  // The snapshot of the topic fails three times on the service's side, then is served.
+  const asked: number[] = [];
   const { broker, statuses, messages, until, end } = await follow({
-    answer: (destination, receipt) =>
-      destination === REFUSED && ++failures <= 2
+    answer: (destination, receipt) => {
+      if (destination !== REFUSED) return 'grant';
+      asked.push(Date.now());
+      return asked.length <= 3
         ? { error: { message: 'Could not read the current values', 'receipt-id': receipt } }
-        : 'grant',
+        : 'grant';
+    },
     publish: () => '{"n":1}',
   });
   await until(() => messages.includes(REFUSED));
   await end();
-  expect(failures).toBe(3);
+  expect(asked).toHaveLength(4);
+  // Retries wait 50, 100 and 200 ms at least (the first retry's delay, doubling).
+  const waits = asked.slice(1).map((at, i) => at - asked[i]!);
+  expect(waits.map((wait, i) => wait >= 50 * 2 ** i)).toEqual([true, true, true]);
   // Never told as refused; told as asked for again until served.
   expect(statuses.every((status) => status.refused.length === 0)).toBe(true);
   expect(statuses.some((status) => status.retrying.includes(REFUSED))).toBe(true);
   expect(statuses.at(-1)).toEqual({ state: 'live', refused: [], retrying: [] });
-  expect(broker.connections()).toBe(3);
+  expect(broker.connections()).toBe(4);
 });

@@ -90,7 +90,9 @@ export class LiveFeed {
    * asked for again on the next connection after that (a drop, a pause, a new feed for a new
    * token); one the service failed to serve, also while connected, after a growing delay.
    */
-  private readonly held = new Map<string, { refused: boolean; failures: number }>();
+  private readonly held = new Map<string, { refused: boolean }>();
+  /** ERRORs in a row for each topic, until a SUBSCRIBE of it is answered with its receipt. */
+  private readonly failures = new Map<string, number>();
   /** The connection was ended by the ERROR of a topic: the next one keeps that topic held. */
   private endedByTopic = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -151,8 +153,8 @@ export class LiveFeed {
           this.subscribedTo(frame.headers.destination);
         const refusal = REFUSAL.test(frame.headers.message ?? '');
         if (topic) {
-          const failures = (this.held.get(topic)?.failures ?? 0) + 1;
-          this.held.set(topic, { refused: refusal, failures });
+          this.held.set(topic, { refused: refusal });
+          this.failures.set(topic, (this.failures.get(topic) ?? 0) + 1);
           this.endedByTopic = true;
         } else if (/unauthori[sz]ed/i.test(frame.headers.message ?? '')) this.refused = true;
       },
@@ -206,9 +208,9 @@ export class LiveFeed {
   private scheduleRetry(): void {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    const failures = [...this.held.values()].filter((hold) => !hold.refused);
-    if (failures.length === 0) return;
-    const most = Math.max(...failures.map((hold) => hold.failures));
+    const failing = [...this.held].filter(([, hold]) => !hold.refused);
+    if (failing.length === 0) return;
+    const most = Math.max(...failing.map(([path]) => this.failures.get(path) ?? 1));
     const delay = Math.min(this.firstRetry * 2 ** (most - 1), this.maxRetry);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -252,7 +254,10 @@ export class LiveFeed {
       // The handler is looked up per message, so a group's new handler takes over at once.
       const receipt = `subscribe-${++this.receiptCount}`;
       this.receipts.set(receipt, path);
-      this.client.watchForReceipt(receipt, () => this.receipts.delete(receipt));
+      this.client.watchForReceipt(receipt, () => {
+        this.receipts.delete(receipt);
+        this.failures.delete(path);
+      });
       const subscription = this.client.subscribe(
         path,
         (message: IMessage) => {
