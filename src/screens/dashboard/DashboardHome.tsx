@@ -164,7 +164,6 @@ export function DashboardHome() {
   const liveText =
     liveState === 'live' && someLiveRefused ? SOME_REFUSED_TEXT : LIVE_TEXT[liveState];
 
-
   const alarms = hasAlarms(alarmCount);
   const badgeText = textOf(formatNotification(alarmCount));
 
