@@ -30,7 +30,9 @@ describe('start-up', () => {
     const context = await testContext(browser);
     const page = await context.newPage();
     await openApp(page, 'signIn.screen');
-    await page.evaluate(
+    // Set as the reloaded page starts: the page before it may still write its own signed-out
+    // record (its effects come once it is idle) after anything set from here.
+    await page.addInitScript(
       (record) => localStorage.setItem('KeldorEngineering', record),
       storedSession,
     );
