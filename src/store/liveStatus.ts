@@ -27,12 +27,13 @@ function asList<Row>(value: unknown): Row[] {
 }
 
 /**
- * The rows a live board shows: the list of the last live message while it holds any row, else the
- * list of the board's own init request. Anything that is not a list counts as no rows.
+ * The rows a live board shows: the list of the last live message while it holds any row (and
+ * `showsLive` allows, see `showsLiveData`), else the list of the board's own init request.
+ * Anything that is not a list counts as no rows.
  */
-export function liveOrInit<Row>(init: unknown, live: unknown): Row[] {
+export function liveOrInit<Row>(init: unknown, live: unknown, showsLive = true): Row[] {
   const liveRows = asList<Row>(live);
-  return liveRows.length > 0 ? liveRows : asList<Row>(init);
+  return showsLive && liveRows.length > 0 ? liveRows : asList<Row>(init);
 }
 
 /**
@@ -57,12 +58,26 @@ export function staleControllers(rows: unknown): StaleControllers | undefined {
 /** How many controllers the rows on show of the live boards mark as not answering. */
 export function staleControllerCount(s: RootState): number {
   const trends = (data: unknown) => (isEmpty(data) ? [] : get<unknown>(data, 'tempDataList', []));
+  const shown = (kind: BoardKind, init: unknown, live: unknown) =>
+    liveOrInit(init, live, showsLiveData(s.live, kind, asList(live).length > 0));
   const rows = [
-    ...liveOrInit(s.controls.controlTopicInitData, s.controls.controlTopicLiveData),
-    ...liveOrInit(s.setpoints.setPointsTopicInitData, s.setpoints.setPointsTopicLiveData),
-    ...liveOrInit(trends(s.trends.trendsTopicInitData), trends(s.trends.trendsTopicLiveData)),
+    ...shown('controls', s.controls.controlTopicInitData, s.controls.controlTopicLiveData),
+    ...shown('setpoints', s.setpoints.setPointsTopicInitData, s.setpoints.setPointsTopicLiveData),
+    ...shown('trends', trends(s.trends.trendsTopicInitData), trends(s.trends.trendsTopicLiveData)),
   ];
   return staleControllers(rows)?.devices.length ?? 0;
+}
+
+/**
+ * Whether a board shows its live data rather than its own request's: while it has live data,
+ * unless the feed came back since that data arrived and the board has asked afresh since (a
+ * service may publish only on change, so no live message need follow a return).
+ */
+export function showsLiveData(live: LiveSliceState, kind: BoardKind, hasLive: boolean): boolean {
+  if (!hasLive || live.liveSince === undefined) return hasLive;
+  const { init, live: liveAt } = live.arrivals[kind];
+  const refreshed = init !== undefined && init >= live.liveSince;
+  return !refreshed || (liveAt !== undefined && liveAt >= live.liveSince);
 }
 
 /**
@@ -80,18 +95,19 @@ export function valuesAsOf(
 
 /**
  * Whether a board's values may be taken as live, and since when they are not: they are not while
- * the feed is not live or refused the board's topic, and after a return to live until the board
- * has values newer than that return. A board without values has nothing to mislead with while
- * the feed is live.
+ * the feed is not live, refused the board's topic or is asking for it again, and after a return
+ * to live until the board has values newer than that return. A board without values has nothing
+ * to mislead with while the feed is live. `hasLive`: the board holds live data.
  */
 export function boardLiveStatus(
   live: LiveSliceState,
   kind: BoardKind,
-  showsLive: boolean,
+  hasLive: boolean,
 ): BoardLiveStatus {
-  const asOf = valuesAsOf(live, kind, showsLive);
+  const asOf = valuesAsOf(live, kind, showsLiveData(live, kind, hasLive));
   if (live.state !== 'live') return { reason: live.state, asOf };
   if (live.refusedKinds.includes(kind)) return { reason: 'refused', asOf };
+  if (live.retryingKinds.includes(kind)) return { reason: 'reconnecting', asOf };
   if (asOf === undefined || asOf >= (live.liveSince ?? 0)) return {};
   return { reason: 'refreshing', asOf };
 }

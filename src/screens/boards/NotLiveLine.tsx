@@ -1,6 +1,6 @@
-import dayjs from 'dayjs';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatValuesTime } from '../../lib/formatters';
 import type { BoardLiveStatus, NotLiveReason } from '../../store/liveStatus';
 import { Colors, Fonts } from '../../ui/theme';
 
@@ -11,21 +11,22 @@ const REASON_TEXT: Record<NotLiveReason, string> = {
   refreshing: 'Refreshing…',
 };
 
-/** The time values are as of, in local time: "14:05:12". */
-const asOfTime = (ms: number) => dayjs(ms).format('HH:mm:ss');
-
 /**
- * What the line says, e.g. "Reconnecting… values as of 14:05:12" in local time, or while the feed
- * is live "Controller 1001 not answering — values as of 14:05:12"; nothing while all is live.
+ * What the line says, e.g. "Reconnecting… values as of 14:05:12" in local time (with the day when
+ * it is not today's), or while the feed is live "Controller 1001 not answering — values as of
+ * 14:05:12"; nothing while all is live.
  */
-export function notLiveText({ reason, asOf, stale }: BoardLiveStatus): string | undefined {
+export function notLiveText(
+  { reason, asOf, stale }: BoardLiveStatus,
+  now: number = Date.now(),
+): string | undefined {
   if (reason) {
-    const since = asOf === undefined ? '' : ` values as of ${asOfTime(asOf)}`;
+    const since = asOf === undefined ? '' : ` values as of ${formatValuesTime(asOf, now)}`;
     return `${REASON_TEXT[reason]}${since}`;
   }
   if (!stale) return undefined;
   const controllers = stale.devices.length === 1 ? 'Controller' : 'Controllers';
-  return `${controllers} ${stale.devices.join(', ')} not answering — values as of ${asOfTime(stale.since)}`;
+  return `${controllers} ${stale.devices.join(', ')} not answering — values as of ${formatValuesTime(stale.since, now)}`;
 }
 
 /**

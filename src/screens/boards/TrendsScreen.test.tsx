@@ -254,6 +254,10 @@ describe('the not-live line of the trends', () => {
 
   it('names a controller whose zones do not answer while the feed is live, and goes once they do', async () => {
     const record = temperatures({ 'Zone A': [21], 'Zone B': [20] }, 0);
+    // A time of today, shown without the day.
+    const now = jest
+      .spyOn(Date, 'now')
+      .mockImplementation(() => Date.parse('2026-03-05T14:06:00Z'));
     const stale = { since: Date.parse('2026-03-05T14:05:12Z') / 1000, deviceInstance: 1001 };
     await openTrends({
       tempDataList: record.tempDataList.map((zone, i) => (i === 0 ? { ...zone, stale } : zone)),
@@ -261,7 +265,7 @@ describe('the not-live line of the trends', () => {
     act(() => {
       app.store.dispatch({
         type: DASHBOARD.LIVE_FEED_STATUS,
-        payload: { state: 'live', refusedKinds: [], someRefused: false },
+        payload: { state: 'live', refusedKinds: [], retryingKinds: [], someRefused: false },
       });
     });
     expect(screen.getByTestId('notLive')).toHaveTextContent(
@@ -269,5 +273,6 @@ describe('the not-live line of the trends', () => {
     );
     live(record);
     expect(screen.queryByTestId('notLive')).toBeNull();
+    now.mockRestore();
   });
 });

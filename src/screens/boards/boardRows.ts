@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
-import { useBoardLiveStatus } from '../../store/bindings';
+import { useBoardLiveStatus, useShowsLiveData } from '../../store/bindings';
 import { liveOrInit, staleControllers, type BoardLiveStatus } from '../../store/liveStatus';
 import type { BoardKind } from '../../store/slices/live';
 
@@ -30,8 +30,9 @@ export function heldTexts(row: unknown): { note: string; message: string } | und
 export const WRITE_WHILE_NOT_LIVE = 'The board will show the new value once live updates are back.';
 
 /**
- * `liveOrInit` over two fields of a slice, worked out again only when the slice changes, and
- * whether the rows are live (see `boardLiveStatus`) and of controllers that do not answer.
+ * `liveOrInit` over two fields of a slice, worked out again only when the slice or the choice
+ * changes, whether the rows are live (see `boardLiveStatus`), and of controllers that do not
+ * answer.
  */
 export function useLiveOrInitRows<Row>(
   kind: BoardKind,
@@ -40,14 +41,13 @@ export function useLiveOrInitRows<Row>(
   liveField: string,
 ) {
   const live = get<unknown>(slice, liveField, []);
+  const hasLive = Array.isArray(live) && live.length > 0;
+  const showsLive = useShowsLiveData(kind, hasLive);
   const rows = useMemo(
-    () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, [])),
-    [slice, initField, liveField],
+    () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, []), showsLive),
+    [slice, initField, liveField, showsLive],
   );
-  const liveStatus = useStaleRows(
-    useBoardLiveStatus(kind, Array.isArray(live) && live.length > 0),
-    rows,
-  );
+  const liveStatus = useStaleRows(useBoardLiveStatus(kind, hasLive), rows);
   return { rows, liveStatus };
 }
 
