@@ -247,13 +247,19 @@ export function buildApp(services: Services): FastifyInstance {
   void app.register(
     async (api) => {
       // With a site, its devices (and no other building's) are listed with their reachability.
-      api.get('/health', async () =>
-        ok(
+      api.get('/health', async () => {
+        // Which instance answered, and whether the engines it relies on answer it.
+        const shared = {
+          instance: services.bus.instance,
+          database: (await services.ownership.databaseUp()) ? 'up' : 'down',
+          bus: services.bus.up() ? 'up' : 'down',
+        };
+        return ok(
           services.gateway
-            ? { status: 'up', devices: services.gateway.health() }
-            : { status: 'up' },
-        ),
-      );
+            ? { status: 'up', ...shared, devices: services.gateway.health() }
+            : { status: 'up', ...shared },
+        );
+      });
       await api.register(accountRoutes(services));
       await api.register(signedInRoutes(services));
     },

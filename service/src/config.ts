@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { resolveSitePath } from './bacnet/site';
 
@@ -53,6 +54,12 @@ export interface ServiceConfig {
   outboxLimit: number;
   /** Site file mapping a site's BACnet/IP controllers to one account's building; empty for none. */
   siteFile: string;
+  /** PostgreSQL address (postgres://…) shared by the instances; empty for the SQLite file. */
+  databaseUrl: string;
+  /** RabbitMQ address (amqp://…) of the live bus between instances; empty for in-process. */
+  brokerUrl: string;
+  /** This instance's name, unique among the instances sharing a bus. */
+  instanceName: string;
   /** Clock in milliseconds since the epoch; tests move it forward. */
   now: () => number;
 }
@@ -98,6 +105,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
+    databaseUrl: env.DATABASE_URL || '',
+    brokerUrl: env.BROKER_URL || '',
+    instanceName: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     now: Date.now,
   };
 }

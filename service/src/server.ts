@@ -9,6 +9,11 @@ import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
 import { attachLiveEndpoint } from './live/endpoint';
+import { type Bus, LocalBus, maskUrl } from './live/bus';
+import { AmqpBus } from './live/amqpBus';
+import { ClusterOwnership, type Ownership, SoleOwnership } from './building/ownership';
+import { PgLeaseStore } from './building/leases';
+import { performer, runner } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 
@@ -99,20 +104,54 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     gateway?.serves(userId) ? gateway : simulation,
   );
   const accounts = new Accounts(db, config, mailer, buildings);
-  buildings.loadAll();
+
+  // Instances that share a database and a bus divide the buildings among them by leases.
+  let log: { warn(message: string): void; info(message: string): void } = {
+    warn: (line) => console.warn(line),
+    info: () => undefined,
+  };
+  const clustered = Boolean(config.databaseUrl && config.brokerUrl);
+  const bus: Bus = config.brokerUrl
+    ? new AmqpBus(config.brokerUrl, config.instanceName, () => log)
+    : new LocalBus(config.instanceName);
+  const perform = performer(buildings, db, snapshot);
+  const channelOf = (userId: number) =>
+    db.prepare('SELECT channel_id FROM users WHERE id = ?').pluck().get(userId) as
+      string | undefined;
+  const ownership: Ownership = clustered
+    ? new ClusterOwnership({
+        store: new PgLeaseStore(config.databaseUrl),
+        bus,
+        perform,
+        buildings: async () =>
+          db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[],
+        site: gateway ? () => gateway.account() : undefined,
+        gained: async (userId) => {
+          const channel = channelOf(userId);
+          if (channel !== undefined) buildings.load(userId, channel);
+        },
+        lost: (userId) => buildings.forget(userId),
+        log: (line) => log.info(line),
+      })
+    : new SoleOwnership(perform);
+  const run = runner(ownership);
+
+  if (!clustered) buildings.loadAll();
   await accounts.ensureDemo();
   // An account that had a simulated building gets the site's (kept in step with the file).
   const siteUser = gateway?.account() ?? null;
   if (gateway && siteUser !== null) {
     db.transaction(() => gateway.create(siteUser))();
-    const channel = db.prepare('SELECT channel_id FROM users WHERE id = ?').pluck().get(siteUser);
-    buildings.load(siteUser, channel as string);
+    buildings.load(siteUser, channelOf(siteUser) as string);
   }
 
   broker = new Broker(
     accounts,
     {
-      snapshot: (user, key) => snapshot(buildings.get(user.id), key),
+      snapshot: (user, key) =>
+        ownership.holds(user.id)
+          ? snapshot(buildings.get(user.id), key)
+          : run(user.id, 'snapshot', key).catch(() => undefined),
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
     {
@@ -121,11 +160,35 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       connectionsPerAddress: config.liveConnectionsPerAddress,
       now: config.now,
     },
+    bus,
   );
+  // What was missed while the bus was away is sent again: the current data of every building run here.
+  bus.onReturn(() => {
+    for (const b of buildings.all()) {
+      if (!ownership.holds(b.userId)) continue;
+      for (const key of Object.keys(CHANNEL_TOPICS) as ChannelTopic[]) publish(b, key);
+    }
+  });
 
   let port = config.port;
   const origins = originPolicy(config, () => port);
-  const app = buildApp({ config, db, accounts, buildings, broker, mailer, origins, gateway });
+  const app = buildApp({
+    config,
+    db,
+    accounts,
+    buildings,
+    broker,
+    mailer,
+    origins,
+    gateway,
+    bus,
+    ownership,
+    run,
+  });
+  log = {
+    warn: (line) => app.log.warn(line),
+    info: (line) => app.log.info(line),
+  };
   const closeLive = attachLiveEndpoint(app.server, broker, origins);
   let timer: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
@@ -134,8 +197,10 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       clearInterval(timer);
       gateway?.close();
       buildings.stop();
+      await ownership.stop();
       await closeLive();
       await app.close();
+      await bus.close();
       mailer.close();
       db.close();
     })();
@@ -152,6 +217,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       }
       bacnetPort = await gateway.start(buildings, app.log);
     }
+    if (bus instanceof AmqpBus) {
+      app.log.info(`Live bus on ${maskUrl(config.brokerUrl)} as instance ${bus.instance}`);
+      await bus.start();
+    }
+    ownership.start();
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await close();
@@ -163,7 +233,9 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
 
   timer = setInterval(() => {
     try {
-      const simulated = [...buildings.all()].filter((b) => !gateway?.serves(b.userId));
+      const simulated = [...buildings.all()].filter(
+        (b) => ownership.holds(b.userId) && !gateway?.serves(b.userId),
+      );
       buildings.report(simulation.tick(simulated));
       broker?.sweep();
     } catch (err) {

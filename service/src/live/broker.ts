@@ -1,4 +1,6 @@
 import type { Accounts, User } from '../accounts';
+import { hashToken } from '../security';
+import { type Bus, LocalBus, type SessionEvent } from './bus';
 import { buildFrame, type Frame, FrameParser, frameHead } from './stomp';
 
 /** One client connection, whatever carries it. */
@@ -54,8 +56,11 @@ interface Subscription {
 
 /** What the broker needs from the rest of the service. */
 export interface BrokerSource {
-  /** The current message body for a channel topic, sent right after a subscription. */
-  snapshot(user: User, topic: ChannelTopic): string | undefined;
+  /**
+   * The current message body for a channel topic, sent right after a subscription; a promise
+   * where another instance owns the building.
+   */
+  snapshot(user: User, topic: ChannelTopic): string | undefined | Promise<string | undefined>;
   ownsPushDevice(userId: number, deviceToken: string): boolean;
 }
 
@@ -69,7 +74,11 @@ function header(frame: Frame, name: string): string | undefined {
   return undefined;
 }
 
-/** A small STOMP 1.2 broker: CONNECT with a bearer token, SUBSCRIBE to own topics, MESSAGE out. */
+/**
+ * A small STOMP 1.2 broker: CONNECT with a bearer token, SUBSCRIBE to own topics, MESSAGE out.
+ * It delivers to its own connections and publishes through the bus, which brings it what other
+ * instances publish for the topics its connections follow.
+ */
 export class Broker {
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<Session>();
@@ -80,7 +89,13 @@ export class Broker {
     private readonly accounts: Accounts,
     private readonly source: BrokerSource,
     readonly limits: BrokerLimits,
-  ) {}
+    readonly bus: Bus = new LocalBus(),
+  ) {
+    bus.receive({
+      message: (destination, body) => this.deliverHere(destination, body),
+      session: (event) => this.endHere(event),
+    });
+  }
 
   get heartbeatMs(): number {
     return this.limits.heartbeatMs;
@@ -104,12 +119,19 @@ export class Broker {
     return this.sessions.size;
   }
 
+  /** Whether a message for the destination may reach anyone (on another instance, perhaps). */
   hasSubscribers(destination: string): boolean {
-    return (this.topics.get(destination)?.size ?? 0) > 0;
+    return this.bus.shared || (this.topics.get(destination)?.size ?? 0) > 0;
   }
 
-  /** Sends one body to every subscriber of a destination. */
+  /** Sends one body to every subscriber of a destination, here and on the other instances. */
   publish(destination: string, body: string): number {
+    this.bus.publish(destination, body);
+    return this.deliverHere(destination, body);
+  }
+
+  /** Sends one body to this instance's subscribers of a destination. */
+  private deliverHere(destination: string, body: string): number {
     const subscribers = this.topics.get(destination);
     if (!subscribers || subscribers.size === 0) return 0;
     const bodyBytes = Buffer.from(body);
@@ -135,17 +157,36 @@ export class Broker {
     if (transport.backlog() > MAX_BACKLOG_BYTES) session.drop();
   }
 
-  /** Ends the live sessions signed in with a token (after sign-out). */
+  /** Ends the live sessions signed in with a token (after sign-out), on every instance. */
   endSessionsOf(token: string): void {
-    for (const session of [...this.sessions]) {
-      if (session.token === token) session.fail('Signed out');
-    }
+    this.endEverywhere({ kind: 'signedOut', tokenHash: hashToken(token) });
   }
 
-  /** Ends every live session of a user (after a password change). */
+  /** Ends every live session of a user (after a password change), on every instance. */
   endSessionsOfUser(userId: number, reason: string): void {
+    this.endEverywhere({ kind: 'userEnded', userId, reason });
+  }
+
+  private endEverywhere(event: SessionEvent): void {
+    this.bus.broadcast(event);
+    this.endHere(event);
+  }
+
+  /** Carries out a session event on this instance's connections. */
+  private endHere(event: SessionEvent): void {
+    if (event.kind === 'pushMoved') {
+      const subscribers = this.topics.get(`${PUSH_TOPIC}/${event.deviceToken}`);
+      for (const sub of [...(subscribers ?? [])]) {
+        if (sub.session.userId !== event.ownerId) this.unsubscribe(sub.session, sub.id);
+      }
+      return;
+    }
     for (const session of [...this.sessions]) {
-      if (session.userId === userId) session.fail(reason);
+      if (event.kind === 'signedOut' && session.tokenHash === event.tokenHash) {
+        session.fail('Signed out');
+      } else if (event.kind === 'userEnded' && session.userId === event.userId) {
+        session.fail(event.reason);
+      }
     }
   }
 
@@ -155,12 +196,9 @@ export class Broker {
     for (const session of [...this.sessions]) session.expired(now);
   }
 
-  /** Removes the subscriptions to a device token's push topic, but those of its owner. */
+  /** Removes the subscriptions to a device token's push topic, but those of its owner, everywhere. */
   dropPushSubscriptions(deviceToken: string, ownerId?: number): void {
-    const subscribers = this.topics.get(`${PUSH_TOPIC}/${deviceToken}`);
-    for (const sub of [...(subscribers ?? [])]) {
-      if (sub.session.userId !== ownerId) this.unsubscribe(sub.session, sub.id);
-    }
+    this.endEverywhere({ kind: 'pushMoved', deviceToken, ownerId });
   }
 
   closeAll(): void {
@@ -207,11 +245,24 @@ export class Broker {
     const sub: Subscription = { session, id, destination };
     session.subscriptions.set(id, sub);
     let set = this.topics.get(destination);
-    if (!set) this.topics.set(destination, (set = new Set()));
+    if (!set) {
+      this.topics.set(destination, (set = new Set()));
+      this.bus.follow(destination);
+    }
     set.add(sub);
     if (topic) {
       const body = this.source.snapshot(user, topic);
-      if (body !== undefined) this.deliver(sub, body);
+      if (body instanceof Promise) {
+        body.then(
+          (later) => {
+            if (later !== undefined && session.subscriptions.get(id) === sub)
+              this.deliver(sub, later);
+          },
+          () => undefined,
+        );
+      } else if (body !== undefined) {
+        this.deliver(sub, body);
+      }
     }
   }
 
@@ -221,7 +272,10 @@ export class Broker {
     session.subscriptions.delete(id);
     const set = this.topics.get(sub.destination);
     set?.delete(sub);
-    if (set && set.size === 0) this.topics.delete(sub.destination);
+    if (set && set.size === 0) {
+      this.topics.delete(sub.destination);
+      this.bus.unfollow(sub.destination);
+    }
   }
 
   closed(session: Session): void {
@@ -240,6 +294,8 @@ export class Session {
   private readonly parser = new FrameParser();
   private user: User | undefined;
   token: string | undefined;
+  /** The hash of the token, as session events name it. */
+  tokenHash: string | undefined;
   private expiresAt = Infinity;
   private sendTimer: NodeJS.Timeout | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
@@ -307,6 +363,7 @@ export class Session {
       const { user, token, expiresAt } = this.broker.authenticate(frame);
       this.user = user;
       this.token = token;
+      this.tokenHash = hashToken(token);
       this.expiresAt = expiresAt;
       clearTimeout(this.deadline);
       const heartbeat = this.negotiateHeartbeat(header(frame, 'heart-beat'));
