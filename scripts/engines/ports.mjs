@@ -1,5 +1,8 @@
-// Free loopback ports, and waiting for a TCP port to answer.
+// Keeping a port across runs, and waiting for an engine to answer.
+import { freePort } from './postgres.mjs';
 import net from 'node:net';
+
+export { freePort };
 
 /** Whether a loopback port can be bound now. */
 export function portFree(port) {
@@ -7,18 +10,6 @@ export function portFree(port) {
     const server = net.createServer();
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** A port the system has just handed out as free on 127.0.0.1. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
   });
 }
 

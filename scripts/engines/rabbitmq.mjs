@@ -7,15 +7,21 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureExecutable } from './debian.mjs';
 import { keepOrFreePort, waitFor } from './ports.mjs';
 
+/** The server itself; /usr/sbin's wrapper would switch to the rabbitmq account and its folders. */
 export const RABBITMQ_SERVER = '/usr/lib/rabbitmq/bin/rabbitmq-server';
 const require = createRequire(
   path.join(path.dirname(fileURLToPath(import.meta.url)), '../../service/package.json'),
 );
 
-/** Whether the server can be started here. */
-export const rabbitmqInstalled = () => fs.existsSync(RABBITMQ_SERVER);
+/** Installs Debian's rabbitmq-server when missing and allowed; otherwise says what to install. */
+export function ensureRabbitMQ({ install, log } = {}) {
+  // The package brings both this server and the wrapper on PATH.
+  ensureExecutable('rabbitmq-server', 'rabbitmq-server', { install, log });
+  if (!fs.existsSync(RABBITMQ_SERVER)) throw new Error(`${RABBITMQ_SERVER} is missing`);
+}
 
 function writeSecret(file, text) {
   fs.writeFileSync(file, text, { mode: 0o600 });
@@ -49,7 +55,8 @@ async function answers(url) {
  * Starts RabbitMQ with its data in `dir` (made when missing, reused when there) and resolves
  * once it takes AMQP connections. `stop()` stops it and its epmd.
  */
-export async function startRabbitMQ(dir, { log = () => undefined } = {}) {
+export async function startRabbitMQ(dir, { install, log = () => undefined } = {}) {
+  ensureRabbitMQ({ install, log });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const s = await settings(dir);
   const config = path.join(dir, 'rabbitmq.conf');
