@@ -24,6 +24,9 @@ export function haproxyConfig(port, servers) {
     '  timeout tunnel 1h',
     '  option http-server-close',
     '  option forwardfor',
+    // A connection an instance refuses (it has just died) is tried on another.
+    '  retries 3',
+    '  option redispatch',
     `frontend web`,
     `  bind 127.0.0.1:${port}`,
     '  acl sockjs_session path_reg ^/message/[^/]+/[^/]+/[a-z_]+/?$',
