@@ -22,7 +22,6 @@ export function haproxyConfig(port, servers) {
     '  timeout server 60s',
     // A live connection stays open while it talks, heart-beats included.
     '  timeout tunnel 1h',
-    '  option http-server-close',
     '  option forwardfor',
     // A connection an instance refuses (it has just died) is tried on another.
     '  retries 3',
