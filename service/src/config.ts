@@ -8,8 +8,10 @@ export interface ServiceConfig {
   port: number;
   /** Interface to listen on. 127.0.0.1 keeps the service on this machine; 0.0.0.0 lets phones on the LAN in. */
   host: string;
-  /** Folder of the database file and the mail outbox. */
+  /** Folder of the SQLite database file (when there is no `databaseUrl`) and the mail outbox. */
   dataDir: string;
+  /** `postgres://…` keeps everything in that PostgreSQL database; empty, the SQLite file. */
+  databaseUrl: string;
   /** Milliseconds between two simulation ticks. */
   tickMs: number;
   demoEmail: string;
@@ -54,8 +56,6 @@ export interface ServiceConfig {
   outboxLimit: number;
   /** Site file mapping a site's BACnet/IP controllers to one account's building; empty for none. */
   siteFile: string;
-  /** PostgreSQL address (postgres://…) shared by the instances; empty for the SQLite file. */
-  databaseUrl: string;
   /** RabbitMQ address (amqp://…) of the live bus between instances; empty for in-process. */
   brokerUrl: string;
   /** This instance's name, unique among the instances sharing a bus. */
@@ -77,12 +77,23 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const url = raw?.trim() ?? '';
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      'Setting DATABASE_URL must be a postgres:// address (or be left empty for SQLite)',
+    );
+  }
+  return url;
+}
+
 /** The settings from environment variables, with the documented defaults. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || path.resolve(__dirname, '../data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     tickMs: Math.max(10, intSetting(env, 'TICK_MS', 5000)),
     demoEmail: env.DEMO_EMAIL || 'demo@keldor.example',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -105,7 +116,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
-    databaseUrl: env.DATABASE_URL || '',
     brokerUrl: env.BROKER_URL || '',
     instanceName: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     now: Date.now,

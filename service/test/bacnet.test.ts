@@ -3,13 +3,21 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
+import { auditEntries } from '../src/storage/audit';
+import {
+  call,
+  eventually,
+  openTestStorage,
+  removeDir,
+  signIn,
+  spawnService,
+  startTestService,
+} from './helpers';
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const ref = (device: number, object: string) => ({ device, object });
@@ -325,14 +333,8 @@ describe('the building read from a BACnet/IP device', () => {
     ).toEqual(input);
   });
 
-  it('keeps every write in the audit table', () => {
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const rows = db
-      .prepare(
-        'SELECT user_id, device_instance, object, value, priority, result FROM write_audit ORDER BY id',
-      )
-      .all();
-    db.close();
+  it('keeps every write in the audit table', async () => {
+    const rows = (await auditEntries(cov.db)).map(({ ts: _ts, ...row }) => row);
     expect(rows).toEqual(
       [
         ['binary-output:1', '1', 'ok'],
@@ -342,8 +344,8 @@ describe('the building read from a BACnet/IP device', () => {
         ['analog-value:1', 'null', 'ok'],
         ['analog-input:1001', '22', 'write-access-denied'],
       ].map(([object, value, result]) => ({
-        user_id: covUser.userId,
-        device_instance: 1001,
+        userId: covUser.userId,
+        deviceInstance: 1001,
         object,
         value,
         priority: WRITE_PRIORITY,
@@ -400,19 +402,17 @@ describe('a device polled one property at a time', () => {
     expect(write.body.message).toBe(
       'The controller 1003 has not been found on the network yet; nothing was written.',
     );
-    const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
-    expect(
-      db.prepare('SELECT device_instance, object, value, priority, result FROM write_audit').all(),
-    ).toEqual([
+    const db = await openTestStorage(polledData);
+    const rows = await auditEntries(db).finally(() => db.destroy());
+    expect(rows.map(({ ts: _ts, userId: _userId, ...row }) => row)).toEqual([
       {
-        device_instance: 1003,
+        deviceInstance: 1003,
         object: 'analog-value:1',
         value: '22',
         priority: 8,
         result: 'device not found',
       },
     ]);
-    db.close();
   });
 
   it('reads a change by polling when COV is refused', async () => {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../storage';
 import { badRequest } from '../envelope';
 import { queryReadings } from '../historian';
 import type { Building, Buildings } from './building';

@@ -1,6 +1,6 @@
 import { ApiError } from '../envelope';
 import { type Bus, type BusReply, BusTimeout } from '../live/bus';
-import type { LeaseStore } from './leases';
+import type { LeaseStore } from '../storage/leases';
 
 /** Lifetime of a lease; the owner renews it well before. */
 export const LEASE_TTL_MS = 10_000;
@@ -66,7 +66,7 @@ export interface ClusterOptions {
   /** Every building there is (their users' ids). */
   buildings: () => Promise<number[]>;
   /** For a gateway: its site's building (null until the account exists); it takes no other. */
-  site?: () => number | null;
+  site?: () => Promise<number | null>;
   /** A lease was taken: the building is loaded from the stored state. */
   gained: (userId: number) => Promise<void>;
   /** A lease was lost: the building is no longer this instance's to run. */
@@ -107,8 +107,8 @@ export class ClusterOwnership implements Ownership {
   }
 
   /** Whether this instance can run a building: a gateway only its site's. */
-  private canRun(userId: number): boolean {
-    return !this.o.site || this.o.site() === userId;
+  private async canRun(userId: number): Promise<boolean> {
+    return !this.o.site || (await this.o.site()) === userId;
   }
 
   holds(userId: number): boolean {
@@ -177,7 +177,7 @@ export class ClusterOwnership implements Ownership {
   private async claimAll(): Promise<void> {
     try {
       if (this.o.site) {
-        const site = this.o.site();
+        const site = await this.o.site();
         if (site !== null && !this.held.has(site)) {
           await this.o.store.markSite(site);
           await this.claim(site);
@@ -200,7 +200,7 @@ export class ClusterOwnership implements Ownership {
     let claiming = this.claiming.get(userId);
     if (claiming) return claiming;
     claiming = (async () => {
-      if (this.stopped || this.held.has(userId) || !this.canRun(userId)) return;
+      if (this.stopped || this.held.has(userId) || !(await this.canRun(userId))) return;
       const started = Date.now();
       const generation = await this.o.store.claim(
         userId,

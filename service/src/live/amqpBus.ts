@@ -5,10 +5,10 @@ import {
   type BusReceiver,
   type BusReply,
   BusTimeout,
-  maskUrl,
   type RequestHandler,
   type SessionEvent,
 } from './bus';
+import { maskUrl } from '../storage';
 
 /** The topic exchange every instance publishes to. */
 export const EXCHANGE = 'keldor.live';

@@ -94,14 +94,3 @@ export class LocalBus implements Bus {
 
   async close(): Promise<void> {}
 }
-
-/** A URL with its password replaced by stars, for the log. */
-export function maskUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return url.replace(/\/\/([^:/@]*):[^@/]*@/, '//$1:***@');
-  }
-}

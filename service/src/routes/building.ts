@@ -16,7 +16,7 @@ export const signedInRoutes =
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
-      request.user = accounts.authenticate(token);
+      request.user = await accounts.authenticate(token);
       request.token = token;
     });
 
@@ -25,7 +25,7 @@ export const signedInRoutes =
       { schema: { querystring: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.query.userId);
-        accounts.logout(request.token);
+        await accounts.logout(request.token);
         broker.endSessionsOf(request.token);
         return ok(null, 'You are signed out.');
       },
@@ -48,7 +48,7 @@ export const signedInRoutes =
         if (![0, 1, 2].includes(platformType)) {
           throw badRequest('The platform type must be 0 (iOS), 1 (Android or web) or 2 (web).');
         }
-        const { device, forgotten } = accounts.registerDevice(
+        const { device, forgotten } = await accounts.registerDevice(
           request.user.id,
           deviceToken,
           platformType,
