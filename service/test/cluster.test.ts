@@ -109,7 +109,12 @@ async function firstSetpoint(target: { url: string }, u: SignedIn): Promise<numb
   return reply.body.data[0].objectId;
 }
 
-const writeSetpoint = (target: { url: string }, u: SignedIn, objectId: number, value: number) =>
+const writeSetpoint = (
+  target: { url: string },
+  u: SignedIn,
+  objectId: number,
+  value: number | null,
+) =>
   call(target, 'PUT', '/devices/property/value', {
     token: u.token,
     body: { objectId, propertyValue: value },
@@ -129,10 +134,10 @@ const linesOf = (instance: Instance, text: string) =>
     .split('\n')
     .filter((line) => line.includes(text)).length;
 
-suite('two instances on PostgreSQL and RabbitMQ', () => {
+suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-cluster-'));
-    driver = spawn(process.execPath, [RUN, dir], { stdio: ['pipe', 'pipe', 'pipe'] });
+    driver = spawn(process.execPath, [RUN, dir, '--gateway'], { stdio: ['pipe', 'pipe', 'pipe'] });
     let stderr = '';
     driver.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     lines = readline.createInterface({ input: driver.stdout });
@@ -144,7 +149,8 @@ suite('two instances on PostgreSQL and RabbitMQ', () => {
     [a, b] = cluster.instances as [Instance, Instance];
     db = new pg.Client({ connectionString: cluster.database });
     await db.connect();
-  }, 180_000);
+    // Installing the engines' packages on a fresh machine comes first.
+  }, 600_000);
 
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.deactivate()));
@@ -166,6 +172,25 @@ suite('two instances on PostgreSQL and RabbitMQ', () => {
         bus: 'up',
       });
     }
+  });
+
+  it('carries a setpoint written through one instance to the site gateway, its device and back to a phone on the other', async () => {
+    const demo = { ...(await signIn(a, 'demo@keldor.example', 'keldor-demo')), password: '' };
+    // The demo account's building is the simulated device behind the gateway.
+    const objectId = await firstSetpoint(a, demo);
+    const live = follow(b, demo.token, [setpointTopic(demo)]);
+    await eventually(() => live.messages.length > 0, 'the current setpoints from the gateway');
+    const written = await writeSetpoint(a, demo, objectId, 24.5);
+    expect(written.body).toMatchObject({ success: true, data: { objectId, propertyValue: 24.5 } });
+    // What comes back was read from the device's priority array after the write.
+    await eventually(() => carries(live, objectId, 24.5), 'the value read back from the device');
+    const audit = await db.query(
+      "SELECT result, priority FROM write_audit WHERE user_id = $1 AND value = '24.5'",
+      [demo.userId],
+    );
+    expect(audit.rows).toEqual([{ result: 'ok', priority: 8 }]);
+    // Back to automatic: our slot of the priority array is emptied again.
+    expect((await writeSetpoint(b, demo, objectId, null)).body.success).toBe(true);
   });
 
   it('signs in through one instance an account registered through the other', async () => {
