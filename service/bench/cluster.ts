@@ -14,6 +14,8 @@ import { median, type Measure, notMeasured } from '../../bench/measure';
 const WRITES = 40;
 const FAN_OUT_SUBSCRIBERS = 5000;
 const FAN_OUT_ROUNDS = 5;
+/** Threads of subscribers on each instance. */
+const FAN_OUT_THREADS = 2;
 const LOAD_SECONDS = 3;
 const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)));
 const LOAD_CONNECTIONS = 32;
@@ -172,6 +174,89 @@ async function throughput(url: string, token: string): Promise<number> {
   return results.reduce((sum, r) => sum + r.done, 0) / seconds;
 }
 
+/**
+ * Live subscribers in a worker thread of their own, so that reading thousands of frames in one
+ * thread is not what is measured: each notes when each setpoint value arrived (in the clock
+ * every thread shares, performance.timeOrigin + now).
+ */
+const SUBSCRIBER_WORKER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const WebSocket = require(workerData.ws);
+  const { base, token, destination, count } = workerData;
+  const arrivals = new Map();
+  const sockets = [];
+  const clock = () => performance.timeOrigin + performance.now();
+  const one = () => new Promise((resolve, reject) => {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/message/websocket');
+    sockets.push(ws);
+    let first = true;
+    ws.on('open', () => ws.send('CONNECT\\naccept-version:1.2\\nheart-beat:0,0\\nAuthorization:Bearer ' + token + '\\n\\n\\0'));
+    ws.on('message', (data) => {
+      const at = clock();
+      const text = data.toString();
+      if (text.startsWith('CONNECTED')) ws.send('SUBSCRIBE\\nid:0\\ndestination:' + destination + '\\n\\n\\0');
+      else if (text.startsWith('ERROR')) reject(new Error(text.split('\\n')[1]));
+      else if (text.startsWith('MESSAGE')) {
+        if (first) { first = false; resolve(); return; }
+        const value = JSON.parse(text.slice(text.indexOf('\\n\\n') + 2, -1)).data[0].setPointValue;
+        const list = arrivals.get(value) || [];
+        list.push(at);
+        arrivals.set(value, list);
+      }
+    });
+    ws.on('error', reject);
+  });
+  (async () => {
+    for (let n = 0; n < count; n += 250) await Promise.all(Array.from({ length: Math.min(250, count - n) }, one));
+    parentPort.postMessage({ ready: true });
+  })().catch((err) => parentPort.postMessage({ error: err.message }));
+  parentPort.on('message', (m) => {
+    if (m.collect !== undefined) parentPort.postMessage({ value: m.collect, times: arrivals.get(m.collect) || [] });
+    if (m.close) { for (const ws of sockets) ws.terminate(); parentPort.close(); }
+  });
+`;
+
+interface SubscriberGroup {
+  times(value: number): Promise<number[]>;
+  close(): void;
+}
+
+async function subscriberGroup(
+  base: string,
+  account: Account,
+  count: number,
+): Promise<SubscriberGroup> {
+  const worker = new Worker(SUBSCRIBER_WORKER, {
+    eval: true,
+    workerData: {
+      ws: require.resolve('ws'),
+      base,
+      token: account.token,
+      destination: `/topic/v2/setpoints/${account.channelId}`,
+      count,
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', (m: { ready?: boolean; error?: string }) =>
+      m.ready ? resolve() : reject(new Error(m.error)),
+    );
+    worker.once('error', reject);
+  });
+  return {
+    times: (value) =>
+      new Promise((resolve) => {
+        const take = (m: { value?: number; times?: number[] }) => {
+          if (m.value !== value) return;
+          worker.off('message', take);
+          resolve(m.times ?? []);
+        };
+        worker.on('message', take);
+        worker.postMessage({ collect: value });
+      }),
+    close: () => worker.postMessage({ close: true }),
+  };
+}
+
 /** One message to many subscribers over both instances: each write's delay to every subscriber. */
 async function fanOut(a: string, b: string, account: Account) {
   const setpoints = await api(
@@ -181,24 +266,33 @@ async function fanOut(a: string, b: string, account: Account) {
     account.token,
   );
   const objectId = setpoints.data[0].objectId as number;
-  const half = FAN_OUT_SUBSCRIBERS / 2;
-  const groups = [await subscribers(a, account, half), await subscribers(b, account, half)];
+  const perGroup = FAN_OUT_SUBSCRIBERS / (2 * FAN_OUT_THREADS);
+  const groups = await Promise.all(
+    [a, b].flatMap((base) =>
+      Array.from({ length: FAN_OUT_THREADS }, () => subscriberGroup(base, account, perGroup)),
+    ),
+  );
+  const clock = () => performance.timeOrigin + performance.now();
   const delays: number[] = [];
   let lost = 0;
   try {
     for (let n = 0; n < FAN_OUT_ROUNDS; n++) {
       const value = 30 + n + 0.5;
-      const sent = performance.now();
+      const sent = clock();
       const reply = await api(a, 'PUT', '/devices/property/value', account.token, {
         objectId,
         propertyValue: value,
       });
       if (!reply.success) throw new Error(reply.message);
-      const count = () => groups.reduce((sum, g) => sum + (g.arrivals.get(value)?.length ?? 0), 0);
       const until = Date.now() + 5000;
-      while (count() < FAN_OUT_SUBSCRIBERS && Date.now() < until) await wait(5);
-      for (const g of groups) delays.push(...(g.arrivals.get(value) ?? []).map((at) => at - sent));
-      lost += FAN_OUT_SUBSCRIBERS - count();
+      let arrived: number[] = [];
+      for (;;) {
+        arrived = (await Promise.all(groups.map((g) => g.times(value)))).flat();
+        if (arrived.length >= FAN_OUT_SUBSCRIBERS || Date.now() > until) break;
+        await wait(20);
+      }
+      delays.push(...arrived.map((at) => at - sent));
+      lost += FAN_OUT_SUBSCRIBERS - arrived.length;
       await wait(200);
     }
   } finally {
@@ -286,7 +380,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       value: delays.length ? percentile(delays, 95) : null,
       unit: 'ms',
       goal: { of: 'value', atMost: 100 },
-      note: `absolute goal; median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages, half the subscribers on each instance`,
+      note: `absolute goal; median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages, half the subscribers on each instance, read by ${2 * FAN_OUT_THREADS} client threads`,
     });
     measures.push({
       figure: names.lost,

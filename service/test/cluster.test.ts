@@ -28,6 +28,7 @@ interface Cluster {
   url: string;
   instances: Instance[];
   database: string;
+  broker: string;
 }
 
 let driver: ChildProcessWithoutNullStreams;
@@ -285,6 +286,10 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       );
       expect(linesOf(instance, 'Live bus lost')).toBe(1);
       expect(linesOf(instance, 'Live bus back')).toBe(1);
+      // The addresses are logged with their passwords masked.
+      for (const url of [cluster.database, cluster.broker]) {
+        expect(linesOf(instance, decodeURIComponent(new URL(url).password))).toBe(0);
+      }
     }
     await eventually(
       async () => (await writeSetpoint(a, user, objectId, 24)).status === 200,

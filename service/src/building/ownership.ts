@@ -227,7 +227,14 @@ export class ClusterOwnership implements Ownership {
     const h = this.held.get(call.userId);
     if (call.writes) {
       const still = h && (await this.o.store.holds(call.userId, this.instance, h.generation));
-      if (!still) throw new ApiError(NOT_HERE, 'not the owner');
+      if (!still) {
+        // Another instance has the building now (this one was cut off while its lease lapsed).
+        if (h && this.held.get(call.userId) === h) {
+          this.held.delete(call.userId);
+          this.o.lost(call.userId);
+        }
+        throw new ApiError(NOT_HERE, 'not the owner');
+      }
     }
     return this.o.perform(call);
   }
@@ -249,6 +256,7 @@ export class ClusterOwnership implements Ownership {
           if (reply.status !== NOT_HERE) throw new ApiError(reply.status, reply.message);
         }
       } catch (err) {
+        if (err instanceof BusTimeout && err.taken) throw unconfirmed(call.writes);
         if (err instanceof ApiError && err.statusCode !== NOT_HERE) throw err;
         if (!(err instanceof BusTimeout) && !(err instanceof ApiError)) throw err;
       }
@@ -280,5 +288,15 @@ export function unanswered(writes: boolean): ApiError {
     writes
       ? 'The building is not answering right now; nothing was written. Please try again in a moment.'
       : 'The building is not answering right now. Please try again in a moment.',
+  );
+}
+
+/** The refusal when the owner took an operation but its answer did not come back. */
+export function unconfirmed(writes: boolean): ApiError {
+  return new ApiError(
+    504,
+    writes
+      ? 'The building took the change but did not confirm it in time; please check the value before trying again.'
+      : 'The building did not answer in time. Please try again in a moment.',
   );
 }

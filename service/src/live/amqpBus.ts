@@ -214,7 +214,7 @@ export class AmqpBus implements Bus {
       clearTimeout(pending.timer);
       pending.timer = setTimeout(() => {
         this.pending.delete(id);
-        pending.reject(new BusTimeout('The owner took the request but did not answer'));
+        pending.reject(new BusTimeout('The owner took the request but did not answer', true));
       }, pending.answerMs);
       return;
     }

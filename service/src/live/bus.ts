@@ -26,7 +26,15 @@ export type BusReply = { ok: true; data: unknown } | { ok: false; status: number
 
 export type RequestHandler = (body: unknown) => Promise<BusReply>;
 
-export class BusTimeout extends Error {}
+/** No answer in time; `taken` when the other instance took the request (it may have run it). */
+export class BusTimeout extends Error {
+  constructor(
+    message: string,
+    readonly taken = false,
+  ) {
+    super(message);
+  }
+}
 
 export interface Bus {
   /** The name of this instance, as other instances address it. */
