@@ -15,6 +15,8 @@ import { call, eventually, newUser, removeDir, type SignedIn, signIn } from './h
  */
 const RUN = path.join(__dirname, '../../scripts/engines/cluster-run.mjs');
 const refusal = execFileSync(process.execPath, [RUN, '--check']).toString().trim();
+// CI must run them: there a machine without the engines is a failure, not a skip.
+if (refusal && process.env.CI) throw new Error(`Cluster tests cannot run: ${refusal}`);
 if (refusal) console.log(`Cluster tests skipped: ${refusal}`);
 const suite = refusal ? describe.skip : describe;
 

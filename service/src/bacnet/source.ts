@@ -499,8 +499,10 @@ export class BacnetSource implements BuildingSource {
     this.publish([]);
   }
 
+  /** The account's building; none once the gateway is closed, so nothing more is stored. */
   private building(): Building | undefined {
-    return this.accountId === null ? undefined : this.model?.find(this.accountId);
+    if (this.closed || this.accountId === null) return undefined;
+    return this.model?.find(this.accountId);
   }
 
   /** Hands fresh zone readings and the state of every setpoint and command to the model. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './index';
+import { type Db, prepared } from './index';
 
 /** A user as the service hands it around. */
 export interface UserRecord {
@@ -80,9 +80,8 @@ export async function insertToken(
     .execute();
 }
 
-/** The user of a token's hash, with when the token expires and whether it was revoked. */
-export async function findSession(db: Db, hash: string) {
-  return db
+const sessionQuery = prepared((db: Db, hash: string) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select([
@@ -94,8 +93,12 @@ export async function findSession(db: Db, hash: string) {
       't.expires_at as expiresAt',
       't.revoked_at as revokedAt',
     ])
-    .where('t.hash', '=', hash)
-    .executeTakeFirst();
+    .where('t.hash', '=', hash),
+);
+
+/** The user of a token's hash, with when the token expires and whether it was revoked. */
+export async function findSession(db: Db, hash: string) {
+  return (await sessionQuery(db, hash))[0];
 }
 
 export async function revokeToken(db: Db, hash: string, at: number) {

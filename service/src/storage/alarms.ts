@@ -1,4 +1,5 @@
-import type { Db } from './index';
+import { sql } from 'kysely';
+import { type Db, prepared } from './index';
 
 export async function raiseAlarm(db: Db, objectId: number, at: number, value: number) {
   await db
@@ -17,8 +18,8 @@ export async function clearAlarm(db: Db, objectId: number, at: number) {
 }
 
 /** The latest alarm of each of a building's objects that has had one, active ones first. */
-export async function latestAlarms(db: Db, userId: number, limit = 100) {
-  return db
+export const latestAlarms = prepared((db: Db, userId: number) =>
+  db
     .selectFrom('alarms as a')
     .innerJoin('objects as o', 'o.id', 'a.object_id')
     .select(['a.object_id as objectId', 'a.raised_at as raisedAt', 'a.cleared_at as clearedAt'])
@@ -31,9 +32,9 @@ export async function latestAlarms(db: Db, userId: number, limit = 100) {
     )
     .orderBy((eb) => eb('a.cleared_at', 'is', null), 'desc')
     .orderBy('a.raised_at', 'desc')
-    .limit(limit)
-    .execute();
-}
+    // A bound limit makes SQLite sort every row first.
+    .limit(sql.lit(100)),
+);
 
 /** Removes alarms that cleared before a time. */
 export async function pruneAlarms(db: Db, before: number) {

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type Compilable,
+  type CompiledQuery,
+  CompiledQuery as Compiled,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { Tables } from './schema';
 import { migrateSqlite } from './migrations/sqlite';
@@ -106,4 +113,31 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   const unique = e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
   if (!unique || !column) return unique;
   return `${e.constraint ?? ''} ${e.message ?? ''}`.includes(column);
+}
+
+/** Where an argument of a prepared query goes, while it is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query that is built and compiled once per database and run with new arguments after:
+ * Kysely builds and compiles a query on every call, which costs more than running it for the
+ * queries of every request (the token check). `build` gets stand-ins for the arguments, to be
+ * used as values only.
+ */
+export function prepared<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  return async (db, ...args) => {
+    let query = compiled.get(db);
+    if (!query) {
+      const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
+      query = build(db, ...(slots as unknown as A)).compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return (await db.executeQuery<R>(Compiled.raw(query.sql, parameters))).rows;
+  };
 }
