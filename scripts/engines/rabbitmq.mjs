@@ -91,6 +91,8 @@ export async function startRabbitMQ(dir, { install, log = () => undefined } = {}
     RABBITMQ_CONF_ENV_FILE: path.join(dir, 'rabbitmq-env.conf'),
     RABBITMQ_ENABLED_PLUGINS_FILE: plugins,
     RABBITMQ_PID_FILE: path.join(dir, 'rabbitmq.pid'),
+    // The Erlang distribution listens on loopback too, not on every interface.
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: '-kernel inet_dist_use_interface {127,0,0,1}',
   };
   fs.writeFileSync(env.RABBITMQ_CONF_ENV_FILE, '');
   const output = fs.openSync(path.join(dir, 'server.log'), 'a');
