@@ -15,8 +15,9 @@ const WRITES = 40;
 const FAN_OUT_SUBSCRIBERS = 5000;
 const FAN_OUT_ROUNDS = 5;
 /** Threads of subscribers on each instance. */
-const FAN_OUT_THREADS = 2;
-const LOAD_SECONDS = 3;
+const FAN_OUT_THREADS = 4;
+const LOAD_SECONDS = 2;
+const LOAD_ROUNDS = 3;
 const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)));
 const LOAD_CONNECTIONS = 32;
 
@@ -362,8 +363,14 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       { name: a!.name, port: a!.port },
     ]);
     const route = '/api/v2/historian/category';
-    const one = await throughput(`${oneBehind!.url}${route}`, account.token);
-    const two = await throughput(`${cluster.url}${route}`, account.token);
+    // Alternated, so that drift in the machine's load hits both alike.
+    const rates = { one: [] as number[], two: [] as number[] };
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rates.one.push(await throughput(`${oneBehind!.url}${route}`, account.token));
+      rates.two.push(await throughput(`${cluster.url}${route}`, account.token));
+    }
+    const one = median(rates.one);
+    const two = median(rates.two);
     measures.push({
       figure: names.load,
       value: two,
@@ -371,7 +378,8 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       baseline: one,
       baselineLabel: 'one instance behind the same HAProxy',
       goal: { of: 'ratio', atLeast: 1.6 },
-      note: `${os.cpus().length} cores; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s each`,
+      note: `${os.cpus().length} cores; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections; median of ${LOAD_ROUNDS} alternated rounds of ${LOAD_SECONDS} s`,
+      detail: rates,
     });
 
     const { delays, lost } = await fanOut(a!.url, b!.url, account);

@@ -54,6 +54,8 @@ interface Subscription {
   session: Session;
   id: string;
   destination: string;
+  /** The start of its MESSAGE frames, up to the message id: the same for every message. */
+  head: string;
 }
 
 /** What the broker needs from the rest of the service. */
@@ -142,13 +144,9 @@ export class Broker {
   }
 
   private deliver(sub: Subscription, body: string, bodyBytes = Buffer.from(body)): void {
-    const head = frameHead('MESSAGE', {
-      destination: sub.destination,
-      'content-type': 'application/json',
-      subscription: sub.id,
-      'message-id': ++this.messageId,
-      'content-length': bodyBytes.length,
-    });
+    // Only the message id and the length differ between two frames of one subscription, so a
+    // message to thousands of subscribers costs little more than its writes.
+    const head = `${sub.head}${++this.messageId}\ncontent-length:${bodyBytes.length}\n\n`;
     const session = sub.session;
     if (session.expired(this.limits.now())) return;
     const transport = session.transport;
@@ -258,7 +256,16 @@ export class Broker {
     if (session.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       throw new Error(`Too many subscriptions: at most ${MAX_SUBSCRIPTIONS} per connection`);
     }
-    const sub: Subscription = { session, id, destination };
+    const sub: Subscription = {
+      session,
+      id,
+      destination,
+      head: frameHead('MESSAGE', {
+        destination,
+        'content-type': 'application/json',
+        subscription: id,
+      }).replace(/\n$/, 'message-id:'),
+    };
     session.subscriptions.set(id, sub);
     let set = this.topics.get(destination);
     if (!set) {
