@@ -250,7 +250,7 @@ export function buildApp(services: Services): FastifyInstance {
       api.get('/health', async () => {
         // Which instance answered, and whether the engines it relies on answer it.
         const shared = {
-          instance: services.bus.instance,
+          instance: config.instanceName,
           database: (await services.ownership.databaseUp()) ? 'up' : 'down',
           bus: services.bus.up() ? 'up' : 'down',
         };

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, type ServiceConfig } from './config';
 import { type Db, maskUrl, openStorage } from './storage';
@@ -117,9 +118,12 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     info: () => undefined,
   };
   const clustered = Boolean(config.databaseUrl && config.brokerUrl);
+  // On the bus and in the leases an instance goes by its name and a mark of this process, so two
+  // instances given the same name by mistake never take each other's requests or buildings.
+  const busName = `${config.instanceName}-${randomBytes(4).toString('hex')}`;
   const bus: Bus = config.brokerUrl
-    ? new AmqpBus(config.brokerUrl, config.instanceName, () => log)
-    : new LocalBus(config.instanceName);
+    ? new AmqpBus(config.brokerUrl, busName, () => log)
+    : new LocalBus(busName);
   const perform = performer(buildings, db, snapshot);
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
@@ -221,6 +225,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         );
       }
       bacnetPort = await gateway.start(buildings, app.log);
+    }
+    if (config.brokerUrl && !config.databaseUrl) {
+      app.log.warn(
+        'BROKER_URL is set without DATABASE_URL: live messages are shared, but each instance keeps its own data and buildings',
+      );
     }
     if (bus instanceof AmqpBus) {
       app.log.info(`Live bus on ${maskUrl(config.brokerUrl)} as instance ${bus.instance}`);

@@ -311,7 +311,9 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
         ])
       ).rows[0]?.owner as string | undefined;
     const owner = await eventually(ownerOf, 'an owner of the building');
-    const [doomed, survivor] = (owner === a.name ? [a, b] : [b, a]) as [Instance, Instance];
+    // Leases name the instance and its process.
+    const runs = (instance: Instance, name?: string) => name?.startsWith(`${instance.name}-`);
+    const [doomed, survivor] = (runs(a, owner) ? [a, b] : [b, a]) as [Instance, Instance];
     // A phone on the proxy: after the kill it reconnects to whichever instance is left.
     const live = follow(cluster, user.token, [setpointTopic(user)]);
     await eventually(() => live.messages.length > 0, 'the live session');
@@ -319,7 +321,7 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
 
     process.kill(doomed.pid, 'SIGKILL');
     await eventually(
-      async () => (await ownerOf()) === survivor.name,
+      async () => runs(survivor, await ownerOf()),
       'the survivor to take the building',
       15_000,
     );
