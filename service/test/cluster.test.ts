@@ -240,8 +240,15 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     expect((await register(first, a)).status).toBe(200);
     const before = follow(a, first.token, [`/topic/v2/push/${token}`]);
     await eventually(() => before.connects > 0, 'the first phone');
+    const probe = await newUser(b);
+    const probeLive = follow(a, probe.token, [setpointTopic(probe)]);
+    await eventually(() => probeLive.connects > 0, 'the probe session');
     // The token moves on the other instance, which tells this one over the bus.
     expect((await register(second, b)).status).toBe(200);
+    // Events from one instance arrive in the order it sent them: once a later sign-out on the
+    // other instance has ended a session here, the move has been carried out here too.
+    await call(b, 'GET', `/user/logout?userId=${probe.userId}`, { token: probe.token });
+    await eventually(() => probeLive.errors.includes('Signed out'), 'the later event');
     const after = follow(a, second.token, [`/topic/v2/push/${token}`]);
     await eventually(() => after.connects > 0, 'the second phone');
     const ids = await call(b, 'GET', `/devices/instance/${second.userId}`, { token: second.token });
