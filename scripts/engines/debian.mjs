@@ -67,10 +67,7 @@ export function installPackages(packages, log = console.log) {
   }
 }
 
-/**
- * The path of a program, installing its Debian package first when it is missing and `install`
- * allows (default: when installing is possible); otherwise an error naming the package.
- */
+/** A program's path; when missing, its package is installed if `install` allows (default: when possible), else an error names it. */
 export function ensureExecutable(name, pkg, { dirs = [], install, log } = {}) {
   const found = findExecutable(name, dirs);
   if (found) return found;

@@ -68,10 +68,7 @@ export function postgresBin({ install, log } = {}) {
   return dirname(realpathSync(initdb));
 }
 
-/**
- * Starts PostgreSQL; `dir` keeps its data across runs (a throwaway temp folder, removed on stop,
- * when omitted); resolves { url, port, pid, dir, throwaway }.
- */
+/** Starts PostgreSQL with its data in `dir` (kept) or a temp folder (removed on stop); resolves { url, port, pid, dir, throwaway }. */
 export async function startPostgres({
   dir,
   port,

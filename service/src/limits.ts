@@ -1,5 +1,5 @@
 import type { Db } from './storage';
-import { countHits, takeHit } from './storage/limits';
+import { countHits, pruneHits, takeHit } from './storage/limits';
 import { hashToken } from './security';
 
 /**
@@ -8,6 +8,8 @@ import { hashToken } from './security';
  * so the table does not collect the addresses people typed.
  */
 export class WindowCounter {
+  private lastPrune = 0;
+
   constructor(
     private readonly db: Db,
     /** The counter's name in the table. */
@@ -26,6 +28,11 @@ export class WindowCounter {
   /** Counts one event; false when the key had already used them up. */
   async take(key: string): Promise<boolean> {
     const now = this.now();
+    // Keys not hit for a whole window are forgotten, once a window.
+    if (now - this.lastPrune > this.windowMs) {
+      this.lastPrune = now;
+      await pruneHits(this.db, this.name, now - this.windowMs);
+    }
     return takeHit(this.db, this.name, hashToken(key), now, now - this.windowMs, this.max);
   }
 }

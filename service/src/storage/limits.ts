@@ -47,7 +47,11 @@ export async function takeHit(
   return false;
 }
 
-/** Forgets events older than a time, of every counter. */
-export async function pruneHits(db: Db, before: number) {
-  await db.deleteFrom('limit_hits').where('at', '<=', before).execute();
+/** Forgets a counter's events up to a time, of every key. */
+export async function pruneHits(db: Db, counter: string, before: number) {
+  await db
+    .deleteFrom('limit_hits')
+    .where('counter', '=', counter)
+    .where('at', '<=', before)
+    .execute();
 }
