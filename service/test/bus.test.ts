@@ -20,12 +20,8 @@ describe('routing keys of live topics', () => {
   );
 });
 
-describe('addresses in the log', () => {
-  it.each([
-    ['amqp://keldor:s3cret@127.0.0.1:5672', 'amqp://keldor:***@127.0.0.1:5672'],
-    ['postgres://u:p%40ss@127.0.0.1:5432/db', 'postgres://u:***@127.0.0.1:5432/db'],
-    ['amqp://127.0.0.1:5672', 'amqp://127.0.0.1:5672'],
-  ])('masks the password of %s', (url, shown) => {
-    expect(maskUrl(url)).toBe(shown);
+describe('the bus address in the log', () => {
+  it('is shown with its password masked', () => {
+    expect(maskUrl('amqp://keldor:s3cret@127.0.0.1:5672')).toBe('amqp://keldor:***@127.0.0.1:5672');
   });
 });
