@@ -32,7 +32,6 @@ function memoryLeases(now: () => number) {
       return row && row.expiresAt >= now() ? row.owner : null;
     },
     release: async () => undefined,
-    ping: async () => true,
   };
   return store;
 }

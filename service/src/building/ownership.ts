@@ -34,8 +34,6 @@ export interface Ownership {
   run(call: BuildingCall): Promise<unknown>;
   start(): void;
   stop(): Promise<void>;
-  /** Whether the database that keeps the leases answers (true without one). */
-  databaseUp(): Promise<boolean>;
 }
 
 /** One instance holds every building. */
@@ -53,10 +51,6 @@ export class SoleOwnership implements Ownership {
   start(): void {}
 
   async stop(): Promise<void> {}
-
-  async databaseUp(): Promise<boolean> {
-    return true;
-  }
 }
 
 export interface ClusterOptions {
@@ -142,10 +136,6 @@ export class ClusterOwnership implements Ownership {
       ),
     );
     this.held.clear();
-  }
-
-  async databaseUp(): Promise<boolean> {
-    return this.o.store.ping();
   }
 
   private async renewAll(): Promise<void> {

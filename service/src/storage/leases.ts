@@ -84,14 +84,4 @@ export class LeaseStore {
       this.db,
     );
   }
-
-  /** Whether the database answers. */
-  async ping(): Promise<boolean> {
-    try {
-      await sql`SELECT 1`.execute(this.db);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 }
