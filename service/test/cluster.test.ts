@@ -219,6 +219,21 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     await eventually(() => carries(live, objectId, 19), 'the second setpoint');
   });
 
+  it('shares the buildings out evenly between the two instances', async () => {
+    for (let n = 0; n < 4; n++) await newUser(n % 2 ? a : b);
+    const spread = async () => {
+      const { rows } = await db.query(
+        `SELECT owner, (SELECT COUNT(*) FROM users) AS buildings FROM building_leases
+         WHERE NOT site AND expires_at > $1`,
+        [Date.now()],
+      );
+      const of = (i: Instance) => rows.filter((r) => r.owner.startsWith(`${i.name}-`)).length;
+      const most = Math.ceil(Number(rows[0]?.buildings ?? 0) / 2);
+      return of(a) > 0 && of(b) > 0 && of(a) <= most && of(b) <= most;
+    };
+    await eventually(spread, 'each instance to run its share', 20_000);
+  }, 30_000);
+
   it('ends the live session on one instance when the token signs out through the other', async () => {
     const user = await newUser(a);
     const live = follow(b, user.token, [setpointTopic(user)]);

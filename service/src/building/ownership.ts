@@ -72,7 +72,13 @@ interface Held {
   generation: number;
   /** Until when this instance may act on it without renewing. */
   validUntil: number;
+  /** Operations under way on it here; a building handed on waits for them. */
+  busy: number;
 }
+
+/** How often an API instance says it is there; one not heard of for PEER_MS is taken as gone. */
+const PRESENCE_MS = 2_000;
+const PEER_MS = 7_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -85,11 +91,26 @@ export class ClusterOwnership implements Ownership {
   private readonly held = new Map<number, Held>();
   private readonly claiming = new Map<number, Promise<void>>();
   private renewTimer: NodeJS.Timeout | undefined;
+  private presenceTimer: NodeJS.Timeout | undefined;
   private claimTimer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** The other instances that run buildings, by when they were last heard of. */
+  private readonly peers = new Map<string, number>();
+  /** Buildings there are, as last counted. */
+  private total = 0;
 
   constructor(private readonly o: ClusterOptions) {
     o.bus.answer((body) => this.answer(body as BuildingCall));
+    o.bus.onPresence((instance, runsBuildings) => {
+      if (runsBuildings && instance !== this.instance) this.peers.set(instance, Date.now());
+    });
+  }
+
+  /** The buildings this instance should run: its even share among the instances heard of. */
+  private share(): number {
+    const now = Date.now();
+    for (const [peer, heard] of this.peers) if (now - heard > PEER_MS) this.peers.delete(peer);
+    return Math.ceil(this.total / (this.peers.size + 1));
   }
 
   private get instance(): string {
@@ -122,12 +143,18 @@ export class ClusterOwnership implements Ownership {
     };
     renew();
     claim();
+    // An API instance says it is there, so that the others leave it its share.
+    if (!this.gateway) {
+      this.o.bus.announce(true);
+      this.presenceTimer = setInterval(() => this.o.bus.announce(true), PRESENCE_MS);
+    }
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.renewTimer);
     clearTimeout(this.claimTimer);
+    clearInterval(this.presenceTimer);
     await Promise.allSettled(this.claiming.values());
     // Handing the leases back lets another instance take the buildings at once.
     await Promise.allSettled(
@@ -162,6 +189,21 @@ export class ClusterOwnership implements Ownership {
         this.o.log(`Building of account ${userId} is no longer run here`);
       }
     }
+    if (!this.gateway) await this.handOnExtra();
+  }
+
+  /** Hands back the buildings above this instance's share, for the others to take. */
+  private async handOnExtra(): Promise<void> {
+    const extra = this.held.size - this.share();
+    if (extra <= 0) return;
+    for (const [userId, h] of [...this.held].slice(0, extra)) {
+      // New operations go to the next owner from now on; those under way finish first.
+      this.held.delete(userId);
+      while (h.busy > 0) await pause(20);
+      this.o.lost(userId);
+      await this.o.store.release(userId, this.instance, h.generation).catch(() => undefined);
+      this.o.log(`Building of account ${userId} handed on to even out the instances`);
+    }
   }
 
   private async claimAll(): Promise<void> {
@@ -175,11 +217,15 @@ export class ClusterOwnership implements Ownership {
         return;
       }
       const all = await this.o.buildings();
+      this.total = all.length;
       const free = await this.o.store.claimable(
         all.filter((id) => !this.held.has(id)),
         false,
       );
-      for (const userId of free) await this.claim(userId);
+      for (const userId of free) {
+        if (this.held.size >= this.share()) break;
+        await this.claim(userId);
+      }
     } catch {
       // The database did not answer; the next round tries again.
     }
@@ -205,7 +251,11 @@ export class ClusterOwnership implements Ownership {
         await this.o.store.release(userId, this.instance, generation).catch(() => undefined);
         throw err;
       }
-      this.held.set(userId, { generation, validUntil: started + LEASE_TTL_MS - SAFETY_MS });
+      this.held.set(userId, {
+        generation,
+        validUntil: started + LEASE_TTL_MS - SAFETY_MS,
+        busy: 0,
+      });
       this.o.log(`Building of account ${userId} is run here (lease ${generation})`);
     })().finally(() => this.claiming.delete(userId));
     this.claiming.set(userId, claiming);
@@ -215,11 +265,21 @@ export class ClusterOwnership implements Ownership {
   /** Carries out a call here, the lease checked first for a write. */
   private async here(call: BuildingCall): Promise<unknown> {
     const h = this.held.get(call.userId);
+    if (!h) throw new ApiError(NOT_HERE, 'not the owner');
+    h.busy++;
+    try {
+      return await this.checkedHere(call, h);
+    } finally {
+      h.busy--;
+    }
+  }
+
+  private async checkedHere(call: BuildingCall, h: Held): Promise<unknown> {
     if (call.writes) {
-      const still = h && (await this.o.store.holds(call.userId, this.instance, h.generation));
+      const still = await this.o.store.holds(call.userId, this.instance, h.generation);
       if (!still) {
         // Another instance has the building now (this one was cut off while its lease lapsed).
-        if (h && this.held.get(call.userId) === h) {
+        if (this.held.get(call.userId) === h) {
           this.held.delete(call.userId);
           this.o.lost(call.userId);
         }

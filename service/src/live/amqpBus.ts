@@ -13,6 +13,7 @@ import { maskUrl } from '../storage';
 /** The topic exchange every instance publishes to. */
 export const EXCHANGE = 'keldor.live';
 const SESSION_KEY = 'session.events';
+const PRESENCE_KEY = 'presence.instances';
 const MAX_RETRY_MS = 5000;
 
 /** A routing-key word: kept when plain, else a digest, so no text from outside is a wildcard. */
@@ -56,6 +57,7 @@ export class AmqpBus implements Bus {
   private handler: RequestHandler | undefined;
   private readonly pending = new Map<string, Pending>();
   private readonly returnListeners: (() => void)[] = [];
+  private readonly presenceListeners: ((instance: string, runsBuildings: boolean) => void)[] = [];
   private lost = false;
   private closed = false;
   private retryMs = 100;
@@ -101,6 +103,7 @@ export class AmqpBus implements Bus {
       await channel.assertExchange(EXCHANGE, 'topic', { durable: false });
       const { queue } = await channel.assertQueue('', { exclusive: true, autoDelete: true });
       await channel.bindQueue(queue, EXCHANGE, SESSION_KEY);
+      await channel.bindQueue(queue, EXCHANGE, PRESENCE_KEY);
       await channel.bindQueue(queue, EXCHANGE, requestKey(this.instance));
       for (const topic of this.followed)
         await channel.bindQueue(queue, EXCHANGE, routingKey(topic));
@@ -162,6 +165,11 @@ export class AmqpBus implements Bus {
           break;
         case 'session':
           if (appId !== this.instance) this.receiver?.session(JSON.parse(text) as SessionEvent);
+          break;
+        case 'presence':
+          if (appId && appId !== this.instance) {
+            for (const listener of this.presenceListeners) listener(appId, text === 'runs');
+          }
           break;
         case 'request':
           void this.serve(text, correlationId, replyTo, Number(headers?.acceptBy ?? 0));
@@ -243,6 +251,21 @@ export class AmqpBus implements Bus {
   unfollow(topic: string): void {
     this.followed.delete(topic);
     this.channel?.unbindQueue(this.queue, EXCHANGE, routingKey(topic)).catch(() => undefined);
+  }
+
+  onPresence(listener: (instance: string, runsBuildings: boolean) => void): void {
+    this.presenceListeners.push(listener);
+  }
+
+  announce(runsBuildings: boolean): void {
+    try {
+      this.channel?.publish(EXCHANGE, PRESENCE_KEY, Buffer.from(runsBuildings ? 'runs' : 'none'), {
+        type: 'presence',
+        appId: this.instance,
+      });
+    } catch {
+      // As for publish.
+    }
   }
 
   broadcast(event: SessionEvent): void {

@@ -62,6 +62,10 @@ export interface Bus {
   answer(handler: RequestHandler): void;
   /** Called each time the bus comes back after it was lost. */
   onReturn(listener: () => void): void;
+  /** Tells the other instances this one is there (and whether it runs buildings of any account). */
+  announce(runsBuildings: boolean): void;
+  /** Hears the other instances' announcements. */
+  onPresence(listener: (instance: string, runsBuildings: boolean) => void): void;
   close(): Promise<void>;
 }
 
@@ -99,6 +103,10 @@ export class LocalBus implements Bus {
   }
 
   onReturn(): void {}
+
+  announce(): void {}
+
+  onPresence(): void {}
 
   async close(): Promise<void> {}
 }
