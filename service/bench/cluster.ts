@@ -355,7 +355,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       baseline: percentile(base, 95),
       baselineLabel: 'the same on one instance alone (p95)',
       goal: { of: 'value', atMost: 20 },
-      note: `absolute goal; median ${median(across).toFixed(2)} ms across, ${median(base).toFixed(2)} ms on one instance; ${across.length}/${WRITES} writes seen`,
+      note: `median ${median(across).toFixed(2)} ms across, ${median(base).toFixed(2)} ms on one instance; ${across.length}/${WRITES} writes seen`,
       detail: { acrossMs: across, aloneMs: base },
     });
 
@@ -388,14 +388,14 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       value: delays.length ? percentile(delays, 95) : null,
       unit: 'ms',
       goal: { of: 'value', atMost: 100 },
-      note: `absolute goal; median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages, half the subscribers on each instance, read by ${2 * FAN_OUT_THREADS} client threads`,
+      note: `median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages, half the subscribers on each instance, read by ${2 * FAN_OUT_THREADS} client threads`,
     });
     measures.push({
       figure: names.lost,
       value: lost,
       unit: 'messages',
       goal: { of: 'value', atMost: 0 },
-      note: 'absolute goal: a subscriber that had no message within 5 s counts as lost',
+      note: 'a subscriber that had no message within 5 s counts as lost',
     });
     return measures;
   } finally {

@@ -261,9 +261,8 @@ describe('the building read from a BACnet/IP device', () => {
     const live = subscribe(cov, covUser, 'temperatures');
     await eventually(() => live.messages.length > 0, 'the first live message');
     const name = device.objects.get('analog-input:3')!.name;
-    const sent = performance.now();
     device.set('analog-input:3', { value: 28.75 });
-    const message = await eventually(
+    await eventually(
       () =>
         live.messages.find(
           (m) =>
@@ -272,7 +271,6 @@ describe('the building read from a BACnet/IP device', () => {
         ),
       'the new value on the live feed',
     );
-    console.log(`COV change to live message: ${(message.at - sent).toFixed(1)} ms`);
     await live.close();
   });
 
@@ -333,14 +331,24 @@ describe('the building read from a BACnet/IP device', () => {
     ).toEqual(input);
   });
 
-  it('keeps every write in the audit table', async () => {
-    const rows = (await auditEntries(cov.db)).map(({ ts: _ts, ...row }) => row);
-    expect(rows).toEqual(
+  it('keeps every write in the audit table, taken or refused', async () => {
+    const audited = async (after: number) =>
+      (await auditEntries(cov.db)).slice(after).map(({ ts: _ts, ...row }) => row);
+    const last = (await auditEntries(cov.db)).length;
+    const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+    for (const [objectId, propertyValue] of [
+      [setpoints[0].objectId, 23.5],
+      [setpoints[0].objectId, null],
+      [setpoints.at(-1).objectId, 22],
+    ]) {
+      await call(cov, 'PUT', '/devices/property/value', {
+        token: covUser.token,
+        body: { objectId, propertyValue },
+      });
+    }
+    expect(await audited(last)).toEqual(
       [
-        ['binary-output:1', '1', 'ok'],
-        ['binary-output:1', '0', 'ok'],
-        ['binary-output:1', 'null', 'ok'],
-        ['analog-value:1', '24.5', 'ok'],
+        ['analog-value:1', '23.5', 'ok'],
         ['analog-value:1', 'null', 'ok'],
         ['analog-input:1001', '22', 'write-access-denied'],
       ].map(([object, value, result]) => ({

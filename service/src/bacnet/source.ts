@@ -167,7 +167,7 @@ export class BacnetSource implements BuildingSource {
         userId,
         instance: device.instance,
         name: device.fixedName ?? `Device ${device.instance}`,
-        fixed: device.fixedName !== undefined,
+        fixed: Boolean(device.fixedName),
       });
     }
     await deleteDevicesExcept(trx, userId, [...this.devices.keys()]);
