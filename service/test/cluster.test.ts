@@ -357,5 +357,8 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       token: user.token,
     });
     expect(stored.body.data.find((s: any) => s.objectId === objectId).setPointValue).toBe(22.5);
+    // And in the database itself, where the next owner would find it.
+    const row = await db.query('SELECT manual_value FROM objects WHERE id = $1', [objectId]);
+    expect(row.rows[0].manual_value).toBe(22.5);
   }, 60_000);
 });
