@@ -41,19 +41,24 @@ interface Account {
   userId: number;
 }
 
+async function signIn(base: string, email: string, password: string): Promise<Account> {
+  const login = await api(base, 'POST', '/user/login', '', { email, password });
+  if (!login.success) throw new Error(login.message);
+  return login.data as Account;
+}
+
 async function newAccount(base: string, n: number): Promise<Account> {
   const email = `bench-${process.pid}-${n}@example.com`;
   const password = 'bench password';
-  await api(base, 'POST', '/user/register', '', {
+  const registered = await api(base, 'POST', '/user/register', '', {
     name: 'Bench',
     email,
     phone: '0123 456',
     password,
     confirmedPassword: password,
   });
-  const login = await api(base, 'POST', '/user/login', '', { email, password });
-  if (!login.success) throw new Error(login.message);
-  return login.data as Account;
+  if (!registered.success) throw new Error(registered.message);
+  return signIn(base, email, password);
 }
 
 /** Live subscribers of an account's setpoints topic on one instance; `at` keeps arrival times by value. */
@@ -344,9 +349,10 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
   try {
     const measures: Measure[] = [];
     // One instance alone: the write and the subscriber on the same service.
-    const alone = await newAccount(single, 1);
+    // The demo account there: the other parts of the benchmark have used up its registrations.
+    const alone = await signIn(single, 'demo@keldor.example', 'keldor-demo');
     const base = await writeToLive(single, single, alone);
-    const account = await newAccount(a!.url, 2);
+    const account = await newAccount(a!.url, 1);
     const across = await writeToLive(a!.url, b!.url, account);
     measures.push({
       figure: names.live,
