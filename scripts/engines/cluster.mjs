@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureExecutable, installRefusal, findExecutable } from './debian.mjs';
+import { ensureExecutable, findExecutable, installPackages, installRefusal } from './debian.mjs';
 import { startHaproxy } from './haproxy.mjs';
 import { freePort, keepOrFreePort, waitFor } from './ports.mjs';
 import { postgresBin, startPostgres, stopPostgres } from './postgres.mjs';
@@ -34,8 +34,10 @@ export function enginesRefusal() {
   return refusal ? `${missing.join(', ')} not installed and ${refusal}` : null;
 }
 
-/** Installs what is missing (root), or throws naming the packages to install. */
+/** Installs what is missing (root, in one go), or throws naming the packages to install. */
 export function ensureEngines(log) {
+  const missing = missingPackages();
+  if (missing.length && !installRefusal()) installPackages(missing, log);
   postgresBin({ log });
   ensureExecutable('rabbitmq-server', 'rabbitmq-server', { log });
   ensureExecutable('haproxy', 'haproxy', { dirs: ['/usr/sbin'], log });
