@@ -66,6 +66,8 @@ interface Live {
   messages: { destination: string; body: any; at: number }[];
   errors: string[];
   connects: number;
+  /** Subscriptions the broker has confirmed with a receipt. */
+  subscribed: number;
 }
 
 /** A live client of one instance (or of the proxy), subscribed again after each reconnect. */
@@ -75,6 +77,7 @@ function follow(target: { url: string }, token: string, topics: string[]): Live 
     messages: [],
     errors: [],
     connects: 0,
+    subscribed: 0,
   };
   const client = new Client({
     webSocketFactory: () => new WebSocket(`${target.url.replace(/^http/, 'ws')}/message/websocket`),
@@ -84,13 +87,18 @@ function follow(target: { url: string }, token: string, topics: string[]): Live 
     heartbeatOutgoing: 0,
     onConnect: () => {
       live.connects++;
-      for (const topic of topics) {
-        client.subscribe(topic, (m: IMessage) =>
-          live.messages.push({
-            destination: m.headers.destination ?? '',
-            body: JSON.parse(m.body),
-            at: Date.now(),
-          }),
+      for (const [n, topic] of topics.entries()) {
+        const receipt = `subscribed-${live.connects}-${n}`;
+        client.watchForReceipt(receipt, () => live.subscribed++);
+        client.subscribe(
+          topic,
+          (m: IMessage) =>
+            live.messages.push({
+              destination: m.headers.destination ?? '',
+              body: JSON.parse(m.body),
+              at: Date.now(),
+            }),
+          { receipt },
         );
       }
     },
@@ -254,7 +262,7 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       });
     expect((await register(first, a)).status).toBe(200);
     const before = follow(a, first.token, [`/topic/v2/push/${token}`]);
-    await eventually(() => before.connects > 0, 'the first phone');
+    await eventually(() => before.subscribed > 0, 'the first phone');
     const probe = await newUser(b);
     const probeLive = follow(a, probe.token, [setpointTopic(probe)]);
     await eventually(() => probeLive.connects > 0, 'the probe session');
@@ -265,7 +273,7 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     await call(b, 'GET', `/user/logout?userId=${probe.userId}`, { token: probe.token });
     await eventually(() => probeLive.errors.includes('Signed out'), 'the later event');
     const after = follow(a, second.token, [`/topic/v2/push/${token}`]);
-    await eventually(() => after.connects > 0, 'the second phone');
+    await eventually(() => after.subscribed > 0, 'the second phone');
     const ids = await call(b, 'GET', `/devices/instance/${second.userId}`, { token: second.token });
     const device = ids.body.data.devices[0].value;
     const objects = await call(b, 'GET', `/devices/objects/${device}/${second.userId}`, {

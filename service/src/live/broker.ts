@@ -88,6 +88,8 @@ export class Broker {
   private readonly sessions = new Set<Session>();
   private readonly perAddress = new Map<string, number>();
   private messageId = 0;
+  /** Push tokens moved so far, here or on another instance. */
+  private pushMoves = 0;
 
   constructor(
     private readonly accounts: Accounts,
@@ -175,6 +177,7 @@ export class Broker {
   /** Carries out a session event on this instance's connections. */
   private endHere(event: SessionEvent): void {
     if (event.kind === 'pushMoved') {
+      this.pushMoves++;
       const subscribers = this.topics.get(`${PUSH_TOPIC}/${event.deviceToken}`);
       for (const sub of [...(subscribers ?? [])]) {
         if (sub.session.userId !== event.ownerId) this.unsubscribe(sub.session, sub.id);
@@ -234,10 +237,30 @@ export class Broker {
     const forbidden = () => new Error(`Forbidden: you may not subscribe to ${destination}`);
     if (topic) return this.add(session, user, id, destination, topic);
     if (!pushToken) throw forbidden();
-    return this.source.ownsPushDevice(user.id, pushToken).then((owns) => {
+    return this.addPush(session, user, id, destination, pushToken, forbidden);
+  }
+
+  /**
+   * Adds a push subscription once the database says the token is the user's. A token that
+   * moved while the answer was on its way is asked about again, so that a subscription checked
+   * before a move is never added after it.
+   */
+  private async addPush(
+    session: Session,
+    user: User,
+    id: string,
+    destination: string,
+    pushToken: string,
+    forbidden: () => Error,
+  ): Promise<void> {
+    for (;;) {
+      const moves = this.pushMoves;
+      const owns = await this.source.ownsPushDevice(user.id, pushToken);
       if (!owns) throw forbidden();
+      if (moves !== this.pushMoves) continue;
       if (!session.ended) this.add(session, user, id, destination);
-    });
+      return;
+    }
   }
 
   private add(
