@@ -291,9 +291,18 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       },
     });
     expect(raised.status).toBe(200);
-    await eventually(() => after.messages.length > 0, 'the alarm at the new owner of the token');
-    // Both phones are on one instance, so a message for the token reaches both in one go.
-    expect(before.messages).toEqual([]);
+    await eventually(
+      () => after.messages.some((m) => m.body.data.deviceInstance === device),
+      'the alarm at the new owner of the token',
+    );
+    // Both phones are on one instance, so a message for the token reaches both in one go. The
+    // first phone may have had alarms of its own account's building before the move; none of
+    // the new owner's may reach it.
+    const secondDevices = new Set(ids.body.data.devices.map((d: any) => d.value));
+    expect(after.messages.some((m) => secondDevices.has(m.body.data.deviceInstance))).toBe(true);
+    expect(before.messages.filter((m) => secondDevices.has(m.body.data.deviceInstance))).toEqual(
+      [],
+    );
   });
 
   it('keeps answering while RabbitMQ is away, says so once each way, and delivers again after', async () => {
