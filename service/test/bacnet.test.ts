@@ -310,10 +310,10 @@ describe('the building read from a BACnet/IP device', () => {
     });
     expect(other.body.success).toBe(true);
     const otherUser = await signIn(cov, 'other@example.com', 'correct horse');
-    expect((await call(cov, 'GET', '/health')).body.data).toEqual({ status: 'up' });
-    expect((await call(cov, 'GET', '/health', { token: covUser.token })).body.data).toEqual({
-      status: 'up',
-    });
+    // Which instance answered and whether its engines do: nothing of any building.
+    const up = { status: 'up', instance: cov.config.instanceName, database: 'up', bus: 'up' };
+    expect((await call(cov, 'GET', '/health')).body.data).toEqual(up);
+    expect((await call(cov, 'GET', '/health', { token: covUser.token })).body.data).toEqual(up);
     expect((await call(cov, 'GET', '/site/devices')).status).toBe(401);
     expect(await call(cov, 'GET', '/site/devices', { token: otherUser.token })).toMatchObject({
       status: 404,
