@@ -50,8 +50,21 @@ export function recordOf(fields: Record<string, fc.Arbitrary<string>>): fc.Arbit
 /** The sign-in reply's data. */
 export const userData = recordOf({ userId: id, token: text, channelId: id, name: text });
 
-/** The optional marks of a row: its controller not answering since, and a hold above ours. */
-const stale = recordOf({ since: seconds, deviceInstance: number });
+/**
+ * The optional marks of a row: its controller not answering since, and a hold above ours. Small
+ * values only: they sit in every row of the long lists, which wrong values of any size would
+ * make too long to write out.
+ */
+const stale = fc
+  .record(
+    {
+      since: fc.integer({ min: 1_700_000_000, max: 1_900_000_000 }),
+      deviceInstance: fc.integer({ min: 0, max: 4_194_302 }),
+    },
+    { requiredKeys: [] },
+  )
+  .map(json);
+const heldAt = fc.integer({ min: -1, max: 20 }).map(json);
 
 /** Alarm history, setpoint rows: an object with its present value and setpoint. */
 export const valueRows = listOf(
@@ -60,7 +73,7 @@ export const valueRows = listOf(
     objectName: text,
     currentValue: number,
     setPointValue: number,
-    heldAt: number,
+    heldAt,
     stale,
   }),
 );
@@ -70,7 +83,7 @@ export const commandRows = listOf(
   recordOf({
     command: recordOf({ objectId: id, objectName: text, color }),
     status: recordOf({ color }),
-    heldAt: number,
+    heldAt,
     stale,
   }),
 );
