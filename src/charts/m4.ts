@@ -1,61 +1,123 @@
-import type { PlotDataSet } from './plotData';
+import { bisectLeft, bisectRight, median } from 'd3-array';
+
+import type { ChartSeries } from './graphData';
+
+/** A span of time in milliseconds since the epoch, `start` before `end`. */
+export interface TimeRange {
+  start: number;
+  end: number;
+}
 
 /**
- * The lines and x-axis texts reduced for a chart `columns` pixel columns wide, by the M4 rule
- * (Jugel et al., "M4: A Visualization-Oriented Time Series Data Aggregation", PVLDB 2014): the
- * point indices fall into one bucket per column, and of each line's readings in a bucket its
- * first, last, lowest and highest are kept, in order. A line through them draws the same picture
- * as one through all readings; every kept point is a real reading.
- *
- * The chart places point i of every line and text i at the same slot, so all lines keep one
- * shared set of indices (the union of what each line keeps) and a shorter line stops where its
- * readings do. Data of no more than four points per column is handed back as it is.
+ * The points of one line: times and values of the readings kept, in time order. A `NaN` time
+ * marks a break: the line stops at the point before it and starts again at the one after.
  */
-export function reduceToColumns(
-  dataSets: PlotDataSet[],
-  labels: string[],
+export interface ReducedLine {
+  times: number[];
+  values: number[];
+  /** How many readings lie in the range: what the line would draw without the reduction. */
+  visible: number;
+  /** The least time between two of those readings, or Infinity for fewer than two. */
+  closest: number;
+}
+
+/** Between two readings more than three times the usual spacing apart, the line breaks. */
+export const GAP_FACTOR = 3;
+
+/** The time beyond which two neighbouring readings of a series are not joined. */
+export function gapLimitOf(times: ArrayLike<number>): number {
+  if (times.length < 3) return Infinity;
+  const spacings = new Float64Array(times.length - 1);
+  for (let i = 1; i < times.length; i += 1) spacings[i - 1] = times[i] - times[i - 1];
+  const usual = median(spacings) ?? 0;
+  return usual > 0 ? usual * GAP_FACTOR : Infinity;
+}
+
+/** The positions of the readings in `range`, with one neighbour either side to lead in and out. */
+export function indicesAround(times: Float64Array, range: TimeRange): [number, number] {
+  const first = bisectLeft(times, range.start);
+  const last = bisectRight(times, range.end);
+  return [Math.max(0, first - 1), Math.min(times.length, last + 1)];
+}
+
+/**
+ * One series' line over `range` drawn `columns` pixel columns wide, by the M4 rule (Jugel et al.,
+ * "M4: A Visualization-Oriented Time Series Data Aggregation", PVLDB 2014): the readings fall
+ * into one bucket per column by their own time, and of each bucket the first, last, lowest and
+ * highest reading is kept, in time order. A line through them lights the same pixels as one
+ * through all readings, and every kept point is a real reading.
+ *
+ * A bucket also ends where two readings are further apart than `gapLimit`, and the line breaks
+ * there; a value that is not a number breaks it too. The readings just outside the range are
+ * kept, so the line runs to the edges of the plot.
+ */
+export function reduceLine(
+  series: ChartSeries,
+  range: TimeRange,
   columns: number,
-): { dataSets: PlotDataSet[]; labels: string[] } {
-  const points = Math.max(labels.length, ...dataSets.map((set) => set.values.length));
+  gapLimit: number,
+): ReducedLine {
+  const { times, values } = series;
+  const [from, to] = indicesAround(times, range);
+  const out: ReducedLine = { times: [], values: [], visible: 0, closest: Infinity };
   const buckets = Math.max(1, Math.floor(columns));
-  if (points <= 4 * buckets) return { dataSets, labels };
+  const span = Math.max(range.end - range.start, 1);
+  const bucketOf = (time: number) => Math.floor(((time - range.start) / span) * buckets);
 
-  const kept = new Uint8Array(points);
-  const bucketOf = (index: number) => Math.floor((index * buckets) / points);
-  for (const { values } of dataSets) {
-    let start = 0;
-    while (start < values.length) {
-      const bucket = bucketOf(start);
-      let end = start;
-      let low = -1;
-      let high = -1;
-      for (; end < values.length && bucketOf(end) === bucket; end += 1) {
-        const y = values[end].y;
-        if (!Number.isFinite(y)) continue;
-        if (low < 0 || y < values[low].y) low = end;
-        if (high < 0 || y > values[high].y) high = end;
-      }
-      kept[start] = 1;
-      kept[end - 1] = 1;
-      if (low >= 0) kept[low] = 1;
-      if (high >= 0) kept[high] = 1;
-      start = end;
-    }
-  }
-  // Texts beyond the lines (the active series may be the longest) keep the first and last of a
-  // bucket, so the axis still runs to its end.
-  if (labels.length > 0) kept[0] = kept[labels.length - 1] = 1;
-  for (let index = 1; index < labels.length; index += 1) {
-    if (bucketOf(index) !== bucketOf(index - 1)) kept[index - 1] = kept[index] = 1;
-  }
-
-  const indices: number[] = [];
-  kept.forEach((keep, index) => {
-    if (keep) indices.push(index);
-  });
-  const pick = <T>(list: T[]) => indices.filter((index) => index < list.length).map((i) => list[i]);
-  return {
-    dataSets: dataSets.map((set) => ({ ...set, values: pick(set.values) })),
-    labels: pick(labels),
+  let first = -1;
+  let last = -1;
+  let low = -1;
+  let high = -1;
+  let bucket = NaN;
+  let previousTime = NaN;
+  const emit = (index: number) => {
+    out.times.push(times[index]);
+    out.values.push(values[index]);
   };
+  const flush = () => {
+    if (first < 0) return;
+    // Up to four readings of the bucket, each once, in time order.
+    const kept = [first, low, high, last].sort((a, b) => a - b);
+    kept.forEach((index, at) => {
+      if (at === 0 || index !== kept[at - 1]) emit(index);
+    });
+    first = -1;
+  };
+  const breakLine = () => {
+    flush();
+    if (out.times.length > 0 && !Number.isNaN(out.times[out.times.length - 1])) {
+      out.times.push(NaN);
+      out.values.push(NaN);
+    }
+  };
+
+  for (let i = from; i < to; i += 1) {
+    const time = times[i];
+    const value = values[i];
+    if (time >= range.start && time <= range.end) {
+      out.visible += 1;
+      if (!Number.isNaN(previousTime) && previousTime >= range.start) {
+        out.closest = Math.min(out.closest, time - previousTime);
+      }
+    }
+    const gap = !Number.isNaN(previousTime) && time - previousTime > gapLimit;
+    previousTime = time;
+    if (!Number.isFinite(value) || !Number.isFinite(time)) {
+      breakLine();
+      continue;
+    }
+    if (gap) breakLine();
+    const at = bucketOf(time);
+    if (first < 0 || at !== bucket) {
+      flush();
+      bucket = at;
+      first = last = low = high = i;
+      continue;
+    }
+    last = i;
+    if (value < values[low]) low = i;
+    if (value > values[high]) high = i;
+  }
+  flush();
+  return out;
 }

@@ -3,14 +3,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CheckboxIcon } from '../../assets/Icons';
 import { GraphComparePanel } from '../../charts/GraphComparePanel';
-import type { ComparedGraphEntry, GraphSeries } from '../../charts/graphData';
+import type { ComparedGraphEntry } from '../../charts/graphData';
 import { textOf } from '../../lib/values';
 import { MIN_TOUCH, toggleState, touchSlop } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
 import type { ComparedGraphs } from './compareSelection';
 
 export interface GraphTabsProps {
-  graphs: GraphSeries[];
+  graphs: readonly { name: string }[];
   selectedIndex: number;
   /** Greyed out and not touchable, while the compare panel is open. */
   disabled: boolean;
@@ -118,7 +118,7 @@ function BoardComparePanel({ compare, onCompare, onClose }: BoardComparePanelPro
 }
 
 export interface ChartBoardBodyProps {
-  graphs: GraphSeries[];
+  graphs: readonly { name: string }[];
   activeIndex: number;
   onSelect: (index: number) => void;
   isCompareMode: boolean;

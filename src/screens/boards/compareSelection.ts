@@ -4,7 +4,6 @@ import { AppConstants } from '../../lib/constants';
 import {
   createComparedGraphData,
   type ComparedGraphEntry,
-  type GraphSeries,
 } from '../../charts/graphData';
 import { showAlert } from '../../platform/alert';
 
@@ -43,7 +42,7 @@ export function useComparedGraphs(initial: () => ComparedGraphEntry[]) {
       else showAlert(AppConstants.APP_NAME, AppConstants.EXCEEDS_GRAPHS_MSG);
     },
     /** New colours, only the active series selected. */
-    startFrom: (graphs: GraphSeries[], selectedIndex: number) =>
+    startFrom: (graphs: readonly { name: string }[], selectedIndex: number) =>
       setComparedGraphs(createComparedGraphData(graphs, selectedIndex)),
   };
 }

@@ -6,7 +6,7 @@ import { formatNotification } from '../../lib/formatters';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames, type RouteName } from '../../navigation/routeNames';
 import { Endpoints } from '../../api/endpoints';
-import { createComparedGraphData, createGraphData } from '../../charts/graphData';
+import { createChartSeries, createComparedGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';
 import type { LiveState, LiveStatus } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
@@ -91,7 +91,7 @@ export function DashboardHome() {
   }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
 
   useEffect(() => {
-    dispatchInitComparedGraphData(createComparedGraphData(createGraphData(trendsTopicInitData), 0));
+    dispatchInitComparedGraphData(createComparedGraphData(createChartSeries(trendsTopicInitData), 0));
   }, [trendsTopicInitData, dispatchInitComparedGraphData]);
 
   const signOut = useCallback(
