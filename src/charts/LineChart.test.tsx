@@ -231,20 +231,19 @@ describe('LineChartView', () => {
       'Canteen, 24 hours: 19.3 to 20.7 °C, last 20.4 °C at 06/03 14:05',
     );
     const readOut = screen.getByRole('adjustable', { name: 'Reading' });
-    expect(readOut.props.accessibilityValue.text).toBe('none chosen');
+    const value = () => {
+      const { props } = screen.getByRole('adjustable', { name: 'Reading' });
+      return { text: props['aria-valuetext'], now: props['aria-valuenow'] };
+    };
+    expect(value().text).toBe('none chosen');
     const step = (actionName: string) =>
       fireEvent(readOut, 'accessibilityAction', { nativeEvent: { actionName } });
     step('decrement');
-    expect(screen.getByRole('adjustable').props.accessibilityValue).toMatchObject({
-      text: 'Mar 06 2024, 02:05 PM\nTemp : 20.4',
-      now: 2,
-    });
+    expect(value()).toEqual({ text: 'Mar 06 2024, 02:05 PM\nTemp : 20.4', now: 2 });
     step('decrement');
-    expect(screen.getByRole('adjustable').props.accessibilityValue.text).toBe(
-      'Mar 06 2024, 02:00 AM\nTemp : 20.7',
-    );
+    expect(value()).toEqual({ text: 'Mar 06 2024, 02:00 AM\nTemp : 20.7', now: 1 });
     step('increment');
-    expect(screen.getByRole('adjustable').props.accessibilityValue.now).toBe(2);
+    expect(value().now).toBe(2);
   });
 
   it('lets new lines rise as one transform of the drawn group; new readings of them draw at once', () => {

@@ -479,12 +479,10 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
           accessibilityRole="adjustable"
           accessibilityLabel="Reading"
           accessibilityHint="Swipe up or down to step through the readings"
-          accessibilityValue={{
-            text: readOutText || 'none chosen',
-            ...(rows.length > 0
-              ? { min: 0, max: dataSets[0].series.times.length - 1, now: rows[0].index }
-              : { min: 0, max: 0, now: 0 }),
-          }}
+          aria-valuetext={readOutText || 'none chosen'}
+          aria-valuemin={0}
+          aria-valuemax={Math.max(0, (dataSets[0]?.series.times.length ?? 0) - 1)}
+          aria-valuenow={rows[0]?.index ?? 0}
           accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
           onAccessibilityAction={stepReadOut}
           pointerEvents="none"
