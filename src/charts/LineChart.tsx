@@ -130,10 +130,11 @@ export function spanText(ms: number): string {
 }
 
 const oneDecimal = (value: number) => String(Math.round(value * 10) / 10);
+const sameDay = (a: Date, b: Date) => a.toDateString() === b.toDateString();
 
 /**
  * What a screen reader says of the chart: per line its name, the span in view, the lowest and
- * highest value in view and the last one with its time.
+ * highest value in view and the last one with its time, and its day unless that is today.
  */
 export function chartSummary(dataSets: PlotDataSet[], lines: ReducedLine[], view: TimeRange) {
   const span = view.end - view.start;
@@ -151,10 +152,23 @@ export function chartSummary(dataSets: PlotDataSet[], lines: ReducedLine[], view
     const day = `${pad(when.getDate())}/${pad(when.getMonth() + 1)} `;
     return (
       `${set.label}, ${spanText(span)}: ${oneDecimal(low)} to ${oneDecimal(high)} ${UNIT}, ` +
-      `last ${oneDecimal(values[last])} ${UNIT} at ${span > DAY_MS ? day : ''}${time}`
+      `last ${oneDecimal(values[last])} ${UNIT} at ${sameDay(when, new Date()) ? '' : day}${time}`
     );
   });
   return parts.join('; ');
+}
+
+interface KeyEvent {
+  key: string;
+  preventDefault: () => void;
+}
+
+/** On the web the read-out steps with the arrow keys, as a slider does. */
+function onKey(event: KeyEvent, step: (by: 1 | -1) => void) {
+  const by = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
+  if (by === undefined) return;
+  event.preventDefault();
+  step(by as 1 | -1);
 }
 
 export interface LineChartProps {
@@ -250,10 +264,9 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   }, [gestures]);
 
   // The screen reader's read-out steps through the first line's readings.
-  const stepReadOut = (event: AccessibilityActionEvent) => {
+  const stepReadOut = (step: 1 | -1) => {
     const first = dataSets[0]?.series;
     if (!first || first.times.length === 0) return;
-    const step = event.nativeEvent.actionName === 'increment' ? 1 : -1;
     const at =
       readOutTime === undefined
         ? nearestReading(first.times, view.end)
@@ -484,7 +497,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
           aria-valuemax={Math.max(0, (dataSets[0]?.series.times.length ?? 0) - 1)}
           aria-valuenow={rows[0]?.index ?? 0}
           accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-          onAccessibilityAction={stepReadOut}
+          onAccessibilityAction={(event: AccessibilityActionEvent) =>
+            stepReadOut(event.nativeEvent.actionName === 'increment' ? 1 : -1)
+          }
+          {...(Platform.OS === 'web'
+            ? { onKeyDown: (event: KeyEvent) => onKey(event, stepReadOut) }
+            : {})}
           pointerEvents="none"
           testID="lineChart.readOut"
         />

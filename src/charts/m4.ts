@@ -24,11 +24,19 @@ export interface ReducedLine {
 /** Between two readings more than three times the usual spacing apart, the line breaks. */
 export const GAP_FACTOR = 3;
 
+/** The usual spacing is the median of at most this many spacings, taken evenly over the series. */
+const SPACINGS_SAMPLED = 2001;
+
 /** The time beyond which two neighbouring readings of a series are not joined. */
 export function gapLimitOf(times: ArrayLike<number>): number {
-  if (times.length < 3) return Infinity;
-  const spacings = new Float64Array(times.length - 1);
-  for (let i = 1; i < times.length; i += 1) spacings[i - 1] = times[i] - times[i - 1];
+  const count = times.length - 1;
+  if (count < 2) return Infinity;
+  const sampled = Math.min(count, SPACINGS_SAMPLED);
+  const spacings = new Float64Array(sampled);
+  for (let i = 0; i < sampled; i += 1) {
+    const at = 1 + Math.floor((i * count) / sampled);
+    spacings[i] = times[at] - times[at - 1];
+  }
   const usual = median(spacings) ?? 0;
   return usual > 0 ? usual * GAP_FACTOR : Infinity;
 }
@@ -60,32 +68,33 @@ export function reduceLine(
   const { times, values } = series;
   const [from, to] = indicesAround(times, range);
   const out: ReducedLine = { times: [], values: [], visible: 0, closest: Infinity };
-  const buckets = Math.max(1, Math.floor(columns));
-  const span = Math.max(range.end - range.start, 1);
-  const bucketOf = (time: number) => Math.floor(((time - range.start) / span) * buckets);
+  const { start, end } = range;
+  const perMs = Math.max(1, Math.floor(columns)) / Math.max(end - start, 1);
 
+  // The bucket being filled: the positions of its first, last, lowest and highest reading.
   let first = -1;
   let last = -1;
   let low = -1;
   let high = -1;
   let bucket = NaN;
-  let previousTime = NaN;
-  const emit = (index: number) => {
-    out.times.push(times[index]);
-    out.values.push(values[index]);
-  };
+  let previous = NaN;
+  let visible = 0;
+  let closest = Infinity;
   const flush = () => {
     if (first < 0) return;
     // Up to four readings of the bucket, each once, in time order.
     const kept = [first, low, high, last].sort((a, b) => a - b);
-    kept.forEach((index, at) => {
-      if (at === 0 || index !== kept[at - 1]) emit(index);
-    });
+    for (let k = 0; k < 4; k += 1) {
+      if (k > 0 && kept[k] === kept[k - 1]) continue;
+      out.times.push(times[kept[k]]);
+      out.values.push(values[kept[k]]);
+    }
     first = -1;
   };
   const breakLine = () => {
     flush();
-    if (out.times.length > 0 && !Number.isNaN(out.times[out.times.length - 1])) {
+    const drawn = out.times.length;
+    if (drawn > 0 && !Number.isNaN(out.times[drawn - 1])) {
       out.times.push(NaN);
       out.values.push(NaN);
     }
@@ -94,30 +103,31 @@ export function reduceLine(
   for (let i = from; i < to; i += 1) {
     const time = times[i];
     const value = values[i];
-    if (time >= range.start && time <= range.end) {
-      out.visible += 1;
-      if (!Number.isNaN(previousTime) && previousTime >= range.start) {
-        out.closest = Math.min(out.closest, time - previousTime);
-      }
+    if (time >= start && time <= end) {
+      visible += 1;
+      if (previous >= start && time - previous < closest) closest = time - previous;
     }
-    const gap = !Number.isNaN(previousTime) && time - previousTime > gapLimit;
-    previousTime = time;
-    if (!Number.isFinite(value) || !Number.isFinite(time)) {
+    const gap = time - previous > gapLimit;
+    previous = time;
+    // A value or time that is not a number breaks the line, as a gap does.
+    if (!(value - value === 0) || !(time - time === 0)) {
       breakLine();
       continue;
     }
     if (gap) breakLine();
-    const at = bucketOf(time);
-    if (first < 0 || at !== bucket) {
+    const at = Math.floor((time - start) * perMs);
+    if (at !== bucket || first < 0) {
       flush();
       bucket = at;
       first = last = low = high = i;
-      continue;
+    } else {
+      last = i;
+      if (value < values[low]) low = i;
+      else if (value > values[high]) high = i;
     }
-    last = i;
-    if (value < values[low]) low = i;
-    if (value > values[high]) high = i;
   }
   flush();
+  out.visible = visible;
+  out.closest = closest;
   return out;
 }
