@@ -53,8 +53,8 @@ const firstPoints = (path: { props: { d?: unknown } }) =>
 
 let clock = 0;
 
-/** A one-finger touch on the plot at `x` pixels from its left edge, as the responder sees it. */
-function touch(phase: 'Grant' | 'Move' | 'Release', x: number, startX = x) {
+/** A touch on the plot at `x` pixels from its left edge, as the responder sees it. */
+function touch(phase: 'Grant' | 'Move' | 'Release', x: number, startX = x, fingers = [x]) {
   const track = {
     touchActive: phase !== 'Release',
     startPageX: startX,
@@ -68,7 +68,11 @@ function touch(phase: 'Grant' | 'Move' | 'Release', x: number, startX = x) {
     previousTimeStamp: clock - 1,
   };
   fireEvent(screen.getByTestId('lineChart.plot'), `responder${phase}`, {
-    nativeEvent: { pageX: x, locationX: x, touches: phase === 'Release' ? [] : [{ pageX: x }] },
+    nativeEvent: {
+      pageX: x,
+      locationX: x,
+      touches: phase === 'Release' ? [] : fingers.map((pageX) => ({ pageX })),
+    },
     touchHistory: {
       numberActiveTouches: phase === 'Release' ? 0 : 1,
       indexOfSingleActiveTouch: 0,
@@ -202,6 +206,31 @@ describe('LineChartView', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Reset zoom' }));
     expect(screen.queryByRole('button', { name: 'Reset zoom' })).toBeNull();
     expect(String(screen.getByRole('image').props.accessibilityLabel)).toMatch(/, 4 hours: /);
+  });
+
+  it('pinches the time axis around the fingers, keeping the reading between them in place', () => {
+    const minutes = Array.from({ length: 241 }, (_, i) => i);
+    draw([
+      set(
+        series(
+          'Zone A',
+          minutes.map((m) => 20 + m / 100),
+          minutes,
+        ),
+      ),
+    ]);
+    const middle = PLOT * 0.3;
+    tap(middle);
+    const before = popUpText();
+    // Two fingers 40 px either side of the middle move apart to 80 px: twice as near.
+    touch('Grant', middle - 40);
+    touch('Move', middle - 40, middle - 40, [middle - 40, middle + 40]);
+    touch('Move', middle - 80, middle - 40, [middle - 80, middle + 80]);
+    touch('Release', middle - 80, middle - 40);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(String(screen.getByRole('image').props.accessibilityLabel)).toMatch(/, 2 hours: /);
+    tap(middle);
+    expect(popUpText()).toBe(before);
   });
 
   it('pans a zoomed view with a drag and reads out with a drag when there is nothing to pan', () => {
