@@ -25,7 +25,7 @@ import {
   type PreparedSeries,
 } from './chartGeometry';
 import type { ChartSettings } from './chartSettings';
-import { gapLimitOf, type ReducedLine, type TimeRange } from './m4';
+import { gapsOf, type ReducedLine, type TimeRange } from './m4';
 import { markerOf, type ChartSeries } from './graphData';
 import type { FillGradient } from './lineStyle';
 import { colorText, paintOf } from './paint';
@@ -44,15 +44,15 @@ const FILL_ID = 'lineChartFill';
 /** Degrees C after the values of the summary and the read-out's screen reader value. */
 const UNIT = '°C';
 
-/** The gap limit of each series, worked out once per series whatever board state draws it. */
-const gapLimits = new WeakMap<ChartSeries, number>();
+/** The gaps of each series, found once per series whatever board state draws it. */
+const gapsFound = new WeakMap<ChartSeries, Uint8Array | null>();
 function prepared(series: ChartSeries): PreparedSeries {
-  let gapLimit = gapLimits.get(series);
-  if (gapLimit === undefined) {
-    gapLimit = gapLimitOf(series.times);
-    gapLimits.set(series, gapLimit);
+  let gaps = gapsFound.get(series);
+  if (gaps === undefined) {
+    gaps = gapsOf(series.times);
+    gapsFound.set(series, gaps);
   }
-  return { series, gapLimit };
+  return { series, gaps };
 }
 
 /**

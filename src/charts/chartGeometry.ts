@@ -78,10 +78,10 @@ export function valueAxis([low, high]: [number, number], height: number, count: 
   };
 }
 
-/** A series with the time beyond which its neighbouring readings are not joined. */
+/** A series with the readings its line breaks before (see `gapsOf`). */
 export interface PreparedSeries {
   series: ChartSeries;
-  gapLimit: number;
+  gaps: Uint8Array | null;
 }
 
 /** One line ready to draw: its reduced points and their pixel paths. */
@@ -97,7 +97,7 @@ export interface DrawnLine {
 
 /** The reduced lines of the series for a view `width` pixels wide. */
 export function reduceAll(prepared: PreparedSeries[], view: TimeRange, width: number) {
-  return prepared.map(({ series, gapLimit }) => reduceLine(series, view, width, gapLimit));
+  return prepared.map(({ series, gaps }) => reduceLine(series, view, width, gaps));
 }
 
 type Point = [number, number];

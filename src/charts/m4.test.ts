@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { drawLine, timeAxis, valueAxis, valueExtent } from './chartGeometry';
 import type { ChartSeries } from './graphData';
-import { gapLimitOf, reduceLine, type TimeRange } from './m4';
+import { gapLimitOf, gapsOf, reduceLine, type TimeRange } from './m4';
 
 const MINUTE = 60_000;
 
@@ -65,7 +65,7 @@ it('keeps, for random series, views and widths, every column’s extremes in the
           start: first + whole * from,
           end: first + whole * Math.min(1, from + length),
         };
-        const line = reduceLine(series, view, columns, Infinity);
+        const line = reduceLine(series, view, columns, null);
         // Real readings, in time order, and each column's lowest and highest one among them.
         line.times.forEach((time, i) => {
           const at = series.times.indexOf(time);
@@ -101,7 +101,7 @@ it('draws a one-reading spike anywhere in 100,000 readings into the y range and 
         const values = times.map((_, i) => 21 + Math.sin(i / 40));
         values[at] = spike;
         const series = seriesOf(times, values);
-        const line = reduceLine(series, view, width, gapLimitOf(series.times));
+        const line = reduceLine(series, view, width, gapsOf(series.times));
         const { x } = timeAxis(view, width, 6);
         const { y } = valueAxis(valueExtent([line], view), 300, 6);
         const [low, high] = y.domain();
@@ -132,19 +132,33 @@ describe('gaps', () => {
   );
   const view = { start: 0, end: 59 * MINUTE };
 
+  // Stored readings a minute apart, then the live ones a second apart, more of those than of these.
+  const stored = Array.from({ length: 40 }, (_, i) => i * MINUTE);
+  const live = Array.from({ length: 80 }, (_, i) => 40 * MINUTE + i * 1000);
+  const mixed = (times: number[]) =>
+    seriesOf(
+      times,
+      times.map((_, i) => 20 + (i % 5) / 10),
+    );
+
   it.each([
     ['a ten-minute hole', holed, 2],
+    ['readings a minute apart', mixed(Array.from({ length: 60 }, (_, i) => i * MINUTE)), 1],
+    ['minutes apart, then seconds apart', mixed([...stored, ...live]), 1],
     [
-      'readings a minute apart',
-      seriesOf(
-        Array.from({ length: 60 }, (_, i) => i * MINUTE),
-        Array(60).fill(20),
-      ),
-      1,
+      'minutes apart with a hole, then seconds apart',
+      mixed([...stored.filter((t) => t < 10 * MINUTE || t > 20 * MINUTE), ...live]),
+      2,
+    ],
+    [
+      'seconds apart with a minute missing',
+      mixed([...live.slice(0, 40), ...live.slice(40).map((t) => t + MINUTE)]),
+      2,
     ],
   ])('%s draws the line in %s piece(s)', (_, series, pieces) => {
+    const view = { start: series.times[0], end: series.times[series.times.length - 1] };
     for (const columns of [30, 300]) {
-      const line = reduceLine(series, view, columns, gapLimitOf(series.times));
+      const line = reduceLine(series, view, columns, gapsOf(series.times));
       const { x } = timeAxis(view, columns, 6);
       const { y } = valueAxis(valueExtent([line], view), 100, 6);
       expect(pointsOf(drawLine(line, x, y, { filled: false, dotRadius: 0 }).path).pieces).toBe(
@@ -155,7 +169,8 @@ describe('gaps', () => {
 
   it('joins readings up to three times the usual spacing apart', () => {
     expect(gapLimitOf(holed.times)).toBe(3 * MINUTE);
-    const line = reduceLine(holed, view, 300, 11 * MINUTE);
+    expect(gapsOf(holed.times)?.indexOf(1)).toBe(20);
+    const line = reduceLine(holed, view, 300, null);
     expect(line.times.some(Number.isNaN)).toBe(false);
   });
 });
@@ -167,7 +182,7 @@ it('draws dots only where the readings in view are at least 8 px apart', () => {
   );
   const dotsAt = (width: number) => {
     const view = { start: 0, end: 39 * MINUTE };
-    const line = reduceLine(series, view, width, Infinity);
+    const line = reduceLine(series, view, width, null);
     const { x } = timeAxis(view, width, 6);
     const { y } = valueAxis(valueExtent([line], view), 100, 6);
     return drawLine(line, x, y, { filled: false, dotRadius: 1 }).dots;

@@ -26,8 +26,10 @@ export const GAP_FACTOR = 3;
 
 /** The usual spacing is the median of at most this many spacings, taken evenly over the series. */
 const SPACINGS_SAMPLED = 2001;
+/** A spacing is held against this many spacings either side of it too. */
+const NEIGHBOURS = 8;
 
-/** The time beyond which two neighbouring readings of a series are not joined. */
+/** Three times the median spacing of a series: no gap is shorter. */
 export function gapLimitOf(times: ArrayLike<number>): number {
   const count = times.length - 1;
   if (count < 2) return Infinity;
@@ -39,6 +41,35 @@ export function gapLimitOf(times: ArrayLike<number>): number {
   }
   const usual = median(spacings) ?? 0;
   return usual > 0 ? usual * GAP_FACTOR : Infinity;
+}
+
+/** The median of the spacings around the one before reading `at`, leaving that one out. */
+function spacingAround(times: ArrayLike<number>, at: number): number {
+  const around: number[] = [];
+  const last = Math.min(times.length - 1, at + NEIGHBOURS);
+  for (let i = Math.max(1, at - NEIGHBOURS); i <= last; i += 1) {
+    if (i !== at) around.push(times[i] - times[i - 1]);
+  }
+  return median(around) ?? Infinity;
+}
+
+/**
+ * Where a series' line breaks: a 1 at each reading further from the one before than three times
+ * the series' median spacing and three times the median of the spacings around it, or nothing
+ * when there is no such reading. The second test keeps a series whose spacing changes (stored
+ * readings a minute apart followed by live ones a second apart) joined where it is even.
+ */
+export function gapsOf(times: ArrayLike<number>): Uint8Array | null {
+  const limit = gapLimitOf(times);
+  if (!Number.isFinite(limit)) return null;
+  let gaps: Uint8Array | null = null;
+  for (let i = 1; i < times.length; i += 1) {
+    const spacing = times[i] - times[i - 1];
+    if (!(spacing > limit) || !(spacing > GAP_FACTOR * spacingAround(times, i))) continue;
+    gaps ??= new Uint8Array(times.length);
+    gaps[i] = 1;
+  }
+  return gaps;
 }
 
 /** The positions of the readings in `range`, with one neighbour either side to lead in and out. */
@@ -55,15 +86,15 @@ export function indicesAround(times: Float64Array, range: TimeRange): [number, n
  * highest reading is kept, in time order. A line through them lights the same pixels as one
  * through all readings, and every kept point is a real reading.
  *
- * A bucket also ends where two readings are further apart than `gapLimit`, and the line breaks
- * there; a value that is not a number breaks it too. The readings just outside the range are
+ * A bucket also ends at each reading marked in `gaps` (see `gapsOf`), and the line breaks there;
+ * a value that is not a number breaks it too. The readings just outside the range are
  * kept, so the line runs to the edges of the plot.
  */
 export function reduceLine(
   series: ChartSeries,
   range: TimeRange,
   columns: number,
-  gapLimit: number,
+  gaps: ArrayLike<number> | null,
 ): ReducedLine {
   const { times, values } = series;
   const [from, to] = indicesAround(times, range);
@@ -107,7 +138,7 @@ export function reduceLine(
       visible += 1;
       if (previous >= start && time - previous < closest) closest = time - previous;
     }
-    const gap = time - previous > gapLimit;
+    const gap = gaps !== null && gaps[i] === 1;
     previous = time;
     // A value or time that is not a number breaks the line, as a gap does.
     if (!(value - value === 0) || !(time - time === 0)) {
