@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -596,8 +596,23 @@ function PopUp({
   );
 }
 
+interface LegendProps {
+  settings: ChartSettings;
+  dataSets: PlotDataSet[];
+}
+
+/** The same legend: new readings of the same lines leave it as it was. */
+const sameLegend = (before: LegendProps, after: LegendProps) =>
+  before.settings === after.settings &&
+  before.dataSets.length === after.dataSets.length &&
+  before.dataSets.every(
+    (set, at) =>
+      set.label === after.dataSets[at].label &&
+      set.config.color === after.dataSets[at].config.color,
+  );
+
 /** The legend: one square swatch and label per line, below the chart on the right. */
-function Legend({ settings, dataSets }: { settings: ChartSettings; dataSets: PlotDataSet[] }) {
+const Legend = memo(function Legend({ settings, dataSets }: LegendProps) {
   const { legend } = settings;
   if (!legend.enabled) return null;
   return (
@@ -623,7 +638,7 @@ function Legend({ settings, dataSets }: { settings: ChartSettings; dataSets: Plo
       ))}
     </View>
   );
-}
+}, sameLegend);
 
 const styles = StyleSheet.create({
   lines: {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CheckboxIcon } from '../../assets/Icons';
@@ -17,8 +17,24 @@ export interface GraphTabsProps {
   onSelect: (index: number) => void;
 }
 
-/** One tab per series; touching one shows that series. */
-export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTabsProps) {
+/** The same tabs: every live message brings new series, mostly of the same names. */
+function sameTabs(before: GraphTabsProps, after: GraphTabsProps): boolean {
+  return (
+    before.selectedIndex === after.selectedIndex &&
+    before.disabled === after.disabled &&
+    before.onSelect === after.onSelect &&
+    before.graphs.length === after.graphs.length &&
+    before.graphs.every((graph, index) => graph.name === after.graphs[index].name)
+  );
+}
+
+/** One tab per series; touching one shows that series. Drawn again only when a tab changes. */
+export const GraphTabs = memo(function GraphTabs({
+  graphs,
+  selectedIndex,
+  disabled,
+  onSelect,
+}: GraphTabsProps) {
   return (
     <ScrollView
       horizontal
@@ -64,7 +80,7 @@ export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTa
       })}
     </ScrollView>
   );
-}
+}, sameTabs);
 
 export interface CompareRowProps {
   entry: ComparedGraphEntry;
