@@ -1,10 +1,7 @@
 import { useState } from 'react';
 
 import { AppConstants } from '../../lib/constants';
-import {
-  createComparedGraphData,
-  type ComparedGraphEntry,
-} from '../../charts/graphData';
+import { createComparedGraphData, type ComparedGraphEntry } from '../../charts/graphData';
 import { showAlert } from '../../platform/alert';
 
 /** "Compare" may be used from two selected entries on. */

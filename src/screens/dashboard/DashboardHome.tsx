@@ -91,7 +91,9 @@ export function DashboardHome() {
   }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
 
   useEffect(() => {
-    dispatchInitComparedGraphData(createComparedGraphData(createChartSeries(trendsTopicInitData), 0));
+    dispatchInitComparedGraphData(
+      createComparedGraphData(createChartSeries(trendsTopicInitData), 0),
+    );
   }, [trendsTopicInitData, dispatchInitComparedGraphData]);
 
   const signOut = useCallback(
