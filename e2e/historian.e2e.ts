@@ -122,6 +122,15 @@ describe('the Historian board in the browser', () => {
     await button('Reset zoom').click();
     await button('Reset zoom').waitFor({ state: 'detached' });
     expect(await summary()).toMatch(/, 24 hours: /);
+
+    // From the keyboard the read-out steps as a slider does, a reading at a time.
+    const readOut = byId('lineChart.readOut');
+    await readOut.focus();
+    await page.keyboard.press('ArrowRight');
+    const last = await readOut.getAttribute('aria-valuenow');
+    await page.keyboard.press('ArrowLeft');
+    expect(Number(await readOut.getAttribute('aria-valuenow'))).toBe(Number(last) - 1);
+    expect(await readOut.getAttribute('aria-valuetext')).toMatch(/\nTemp : -?\d/);
   });
 
   it('compares two zones of a reply and returns to the single zone', async () => {

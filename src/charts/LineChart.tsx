@@ -490,6 +490,7 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
           ]}
           accessible
           accessibilityRole="adjustable"
+          focusable
           accessibilityLabel="Reading"
           accessibilityHint="Swipe up or down to step through the readings"
           aria-valuetext={readOutText || 'none chosen'}
