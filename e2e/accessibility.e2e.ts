@@ -22,8 +22,8 @@ const DROPDOWN_PARTS = [
 ].join(', ');
 
 /**
- * Focusable elements that are neither a named button, a text field nor a scrolling region: a
- * control a screen reader would not announce as one. react-native-web's focus guards around a
+ * Focusable elements that are neither a named button or slider, a text field nor a scrolling
+ * region: a control a screen reader would not announce as one. react-native-web's focus guards around a
  * modal window, and the drop-down's own touchables, are third-party code that takes no role.
  */
 const UNNAMED_CONTROLS = `[...document.querySelectorAll('[tabindex]:not([tabindex="-1"])')]
@@ -33,8 +33,8 @@ const UNNAMED_CONTROLS = `[...document.querySelectorAll('[tabindex]:not([tabinde
   .filter((element) => ![getComputedStyle(element).overflowX, getComputedStyle(element).overflowY]
     .some((overflow) => ['auto', 'scroll'].includes(overflow)))
   .filter((element) =>
-    element.getAttribute('role') !== 'button' || !element.getAttribute('aria-label'))
-  .map((element) => 'control without a button role and name: ' + element.outerHTML.slice(0, 200))`;
+    !['button', 'slider'].includes(element.getAttribute('role')) || !element.getAttribute('aria-label'))
+  .map((element) => 'control without a button or slider role and name: ' + element.outerHTML.slice(0, 200))`;
 
 const AXE_RUN = `axe
   .run(document, { rules: { 'target-size': { enabled: true } } })

@@ -20,7 +20,8 @@ function extremes(
   const byBucket = new Map<number, [number, number]>();
   for (let i = 0; i < times.length; i += 1) {
     if (Number.isNaN(times[i]) || times[i] < view.start || times[i] > view.end) continue;
-    const bucket = Math.floor(((times[i] - view.start) / (view.end - view.start)) * columns);
+    // The column as the reduction works it out, so that a reading on a border falls alike.
+    const bucket = Math.floor((times[i] - view.start) * (columns / (view.end - view.start)));
     const [low, high] = byBucket.get(bucket) ?? [Infinity, -Infinity];
     byBucket.set(bucket, [Math.min(low, values[i]), Math.max(high, values[i])]);
   }
