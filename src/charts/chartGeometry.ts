@@ -1,5 +1,15 @@
 import dayjs from 'dayjs';
 import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
+import {
+  timeDay,
+  timeHour,
+  timeMinute,
+  timeMonday,
+  timeMonth,
+  timeSecond,
+  timeYear,
+  type CountableTimeInterval,
+} from 'd3-time';
 import { area, line } from 'd3-shape';
 
 import type { ChartSeries } from './graphData';
@@ -27,17 +37,42 @@ export function timeText(time: number, span: number): string {
   return dayjs(time).format(span <= DAY_MS ? 'HH:mm:ss' : 'DD/MM HH:mm');
 }
 
-/** The time scale of a view `width` pixels wide, and its labelled ticks. */
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * The steps of the time axis, each with about its length: round steps of the clock and the
+ * calendar, in local time, finer than d3's own choice so that about six of them fit any span.
+ */
+const TIME_STEPS: (readonly [CountableTimeInterval, number, number])[] = [
+  ...[1, 2, 5, 10, 15, 30].map((n) => [timeSecond, n, n * SECOND_MS] as const),
+  ...[1, 2, 3, 4, 5, 10, 15, 20, 30].map((n) => [timeMinute, n, n * MINUTE_MS] as const),
+  ...[1, 2, 3, 4, 6, 12].map((n) => [timeHour, n, n * HOUR_MS] as const),
+  ...[1, 2, 3].map((n) => [timeDay, n, n * DAY_MS] as const),
+  ...[1, 2].map((n) => [timeMonday, n, n * 7 * DAY_MS] as const),
+  ...[1, 2, 3, 6].map((n) => [timeMonth, n, n * 30 * DAY_MS] as const),
+  [timeYear, 1, 365 * DAY_MS] as const,
+];
+
+/** The time scale of a view `width` pixels wide, and up to `count` labelled ticks on it. */
 export function timeAxis(view: TimeRange, width: number, count: number) {
   const x = scaleTime()
     .domain([new Date(view.start), new Date(view.end)])
     .range([0, width]);
   const span = view.end - view.start;
-  const ticks = ticksUpTo((asked) => x.ticks(asked), count).map((tick) => ({
-    at: x(tick),
-    text: timeText(tick.getTime(), span),
-  }));
-  return { x, ticks };
+  // The finest step that gives no more than `count` ticks; d3's own ticks beyond a year.
+  let ticks: Date[] | undefined;
+  for (const [interval, every, ms] of TIME_STEPS) {
+    if (span / ms > count + 1) continue;
+    const made = x.ticks(interval.every(every) ?? interval);
+    if (made.length <= count) {
+      ticks = made;
+      break;
+    }
+  }
+  ticks ??= ticksUpTo((asked) => x.ticks(asked), count);
+  return { x, ticks: ticks.map((tick) => ({ at: x(tick), text: timeText(tick.getTime(), span) })) };
 }
 
 /** The lowest and highest value among the lines' points within the view. */

@@ -74,12 +74,13 @@ describe('nearestReading', () => {
 
 describe('axes', () => {
   it.each([
+    ['thirteen minutes', { start: 0, end: 13 * 60_000 }, '00:00:00'],
     ['an hour', { start: 0, end: HOUR }, '00:00:00'],
     ['a day', { start: 0, end: DAY }, '00:00:00'],
     ['thirty days', { start: 0, end: 30 * DAY }, /^\d\d\/01 00:00$/],
   ])('labels %s with up to six times of day, with the day beyond one day', (_, view, first) => {
     const { ticks } = timeAxis(view, 300, 6);
-    expect(ticks.length).toBeGreaterThanOrEqual(3);
+    expect(ticks.length).toBeGreaterThanOrEqual(4);
     expect(ticks.length).toBeLessThanOrEqual(6);
     expect(ticks[0].text).toMatch(first);
     ticks.forEach((tick) => {
