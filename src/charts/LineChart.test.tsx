@@ -208,6 +208,38 @@ describe('LineChartView', () => {
     expect(String(screen.getByRole('image').props.accessibilityLabel)).toMatch(/, 4 hours: /);
   });
 
+  it('keeps a zoom over new readings of the same span, not over a span of another length', () => {
+    const hours = (first: number, count: number) =>
+      set(
+        series(
+          'Zone A',
+          Array(count).fill(20),
+          Array.from({ length: count }, (_, i) => (first + i) * 60),
+        ),
+      );
+    const { rerender } = draw([hours(0, 5)]);
+    const shows = (sets: PlotDataSet[]) =>
+      rerender(
+        <LineChartView
+          graphPlotData={sets}
+          timeRange={createPlotData([sets[0].series], 0, false, [])!.timeRange}
+          screenHeight={840}
+        />,
+      );
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    const reset = () => screen.queryByRole('button', { name: 'Reset zoom' });
+    expect(reset()).not.toBeNull();
+    // An hour on: the same four hours' span, moved on.
+    shows([hours(1, 5)]);
+    expect(reset()).not.toBeNull();
+    // Another period: a day.
+    shows([hours(0, 25)]);
+    expect(reset()).toBeNull();
+  });
+
   it('pinches the time axis around the fingers, keeping the reading between them in place', () => {
     const minutes = Array.from({ length: 241 }, (_, i) => i);
     draw([

@@ -39,6 +39,8 @@ const TOP_SPACE = 10;
 const X_LABELS_HEIGHT = 34;
 const POP_UP_WIDTH = 170;
 const X_TEXT_WIDTH = 64;
+/** A zoom stays while the span the chart opens on keeps its length within this factor. */
+const SAME_SPAN = 1.5;
 const POP_UP_LINE = 15;
 const FILL_ID = 'lineChartFill';
 /** Degrees C after the values of the summary and the read-out's screen reader value. */
@@ -201,11 +203,18 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   const plotHeight = Math.max(height - legendHeight - X_LABELS_HEIGHT - TOP_SPACE - 8, 60);
   const { xAxis, yAxis, marker, legend } = settings;
 
-  // A new set of lines starts unzoomed and without a read-out; new readings keep both.
+  // A new set of lines starts unzoomed and without a read-out; new readings keep both. So does a
+  // span of another length (another period queried), but not the same span moved on.
   const key = dataSets.map((set) => set.label).join('\n');
+  const homeSpan = timeRange.end - timeRange.start;
   const bounds = useMemo(() => boundsOf(dataSets, timeRange), [dataSets, timeRange]);
-  const [zoom, setZoom] = useState<{ key: string; view: TimeRange } | undefined>();
-  const zoomed = zoom?.key === key && !sameRange(zoom.view, timeRange);
+  const [zoom, setZoom] = useState<
+    { key: string; homeSpan: number; view: TimeRange } | undefined
+  >();
+  const zoomed =
+    zoom?.key === key &&
+    Math.abs(Math.log(homeSpan / zoom.homeSpan)) < Math.log(SAME_SPAN) &&
+    !sameRange(zoom.view, timeRange);
   const view = useMemo(
     () =>
       zoomed && zoom
@@ -247,14 +256,15 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   const gestures = useMemo(
     () =>
       new ChartGestures(settings, {
-        setView: (next, drawing) => setZoom({ key: drawing, view: next }),
-        readOut: (time, drawing) => setReadOut({ key: drawing, time }),
+        setView: (next, drawing) =>
+          setZoom({ key: drawing.key, homeSpan: drawing.homeSpan, view: next }),
+        readOut: (time, drawing) => setReadOut({ key: drawing.key, time }),
       }),
     [settings],
   );
   useLayoutEffect(() => {
-    gestures.update({ key, view, bounds, plotWidth, zoomed });
-  }, [gestures, key, view, bounds, plotWidth, zoomed]);
+    gestures.update({ key, homeSpan, view, bounds, plotWidth, zoomed });
+  }, [gestures, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
   const plotRef = useRef<View>(null);
   useEffect(() => {
@@ -277,7 +287,7 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
     const time = first.times[index];
     if (time < view.start || time > view.end) {
       const next = spanAround(time, time < view.start ? 0 : 1, view.end - view.start, bounds);
-      setZoom({ key, view: next });
+      setZoom({ key, homeSpan, view: next });
     }
   };
 

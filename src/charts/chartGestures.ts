@@ -25,6 +25,8 @@ const GLIDE_STOP = 0.02;
 export interface Drawing {
   /** Which lines are drawn: a zoom or read-out belongs to them. */
   key: string;
+  /** The length of the span the chart opens on. */
+  homeSpan: number;
   view: TimeRange;
   bounds: TimeRange;
   plotWidth: number;
@@ -32,10 +34,10 @@ export interface Drawing {
 }
 
 export interface GestureActions {
-  /** Show this time span of the lines of drawing `key`. */
-  setView: (view: TimeRange, key: string) => void;
+  /** Show this time span of the lines drawn. */
+  setView: (view: TimeRange, drawing: Drawing) => void;
   /** Read out the readings nearest to this time. */
-  readOut: (time: number, key: string) => void;
+  readOut: (time: number, drawing: Drawing) => void;
 }
 
 type Mode = 'none' | 'pending' | 'pan' | 'readOut' | 'pinch';
@@ -51,6 +53,7 @@ export class ChartGestures {
   readonly responder: PanResponderInstance;
   private drawing: Drawing = {
     key: '',
+    homeSpan: 1,
     view: { start: 0, end: 1 },
     bounds: { start: 0, end: 1 },
     plotWidth: 1,
@@ -111,12 +114,12 @@ export class ChartGestures {
       const { view, bounds } = this.drawing;
       if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) {
         const ms = ((event.deltaX * unit) / box.width) * (view.end - view.start);
-        this.actions.setView(panBy(view, bounds, ms), this.drawing.key);
+        this.actions.setView(panBy(view, bounds, ms), this.drawing);
         return;
       }
       const factor = Math.exp(-event.deltaY * unit * WHEEL_ZOOM_PER_PX);
       const at = Math.min(Math.max((event.clientX - box.left) / box.width, 0), 1);
-      this.actions.setView(zoomAround(view, bounds, factor, at), this.drawing.key);
+      this.actions.setView(zoomAround(view, bounds, factor, at), this.drawing);
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
@@ -164,7 +167,7 @@ export class ChartGestures {
     this.longPress = setTimeout(() => {
       if (this.mode !== 'pending') return;
       this.mode = 'readOut';
-      this.actions.readOut(this.timeAt(this.startX), this.drawing.key);
+      this.actions.readOut(this.timeAt(this.startX), this.drawing);
     }, LONG_PRESS_MS);
   }
 
@@ -180,7 +183,7 @@ export class ChartGestures {
       const { bounds, plotWidth } = this.drawing;
       this.actions.setView(
         spanAround(this.pinchAnchor, middle / plotWidth, span, bounds),
-        this.drawing.key,
+        this.drawing,
       );
       return;
     }
@@ -200,9 +203,9 @@ export class ChartGestures {
     if (this.mode === 'pan') {
       const { start, end } = this.startView;
       const ms = (-state.dx / this.drawing.plotWidth) * (end - start);
-      this.actions.setView(panBy(this.startView, this.drawing.bounds, ms), this.drawing.key);
+      this.actions.setView(panBy(this.startView, this.drawing.bounds, ms), this.drawing);
     } else {
-      this.actions.readOut(this.timeAt(this.plotX(event)), this.drawing.key);
+      this.actions.readOut(this.timeAt(this.plotX(event)), this.drawing);
     }
   }
 
@@ -217,9 +220,9 @@ export class ChartGestures {
       this.lastTap = double ? { at: -Infinity, x: 0 } : { at: now, x };
       if (double && this.settings.doubleTapToZoomEnabled) {
         const { view, bounds, plotWidth } = this.drawing;
-        this.actions.setView(zoomAround(view, bounds, TAP_ZOOM, x / plotWidth), this.drawing.key);
+        this.actions.setView(zoomAround(view, bounds, TAP_ZOOM, x / plotWidth), this.drawing);
       } else {
-        this.actions.readOut(this.timeAt(x), this.drawing.key);
+        this.actions.readOut(this.timeAt(x), this.drawing);
       }
     } else if (
       mode === 'pan' &&
@@ -243,7 +246,7 @@ export class ChartGestures {
       const { bounds, plotWidth } = this.drawing;
       const ms = ((-speed * elapsed) / plotWidth) * (view.end - view.start);
       view = panBy(view, bounds, ms);
-      this.actions.setView(view, this.drawing.key);
+      this.actions.setView(view, this.drawing);
       speed *= this.settings.dragDecelerationFrictionCoef ** (elapsed / 16);
       this.glide = Math.abs(speed) > GLIDE_STOP ? requestAnimationFrame(step) : undefined;
     };
