@@ -1,5 +1,7 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Db } from './storage';
+import * as store from './storage/accounts';
+import * as pushStore from './storage/pushDevices';
+import { isUniqueViolation } from './storage';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
@@ -14,13 +16,7 @@ import {
   verifySecret,
 } from './security';
 
-export interface User {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  channelId: string;
-}
+export type User = store.UserRecord;
 
 export interface Registration {
   name: string;
@@ -47,11 +43,8 @@ const HOUR = 60 * MINUTE;
 export const isWebDevice = (deviceToken: string, platformType: number) =>
   platformType === 2 || deviceToken.startsWith('web-');
 
-const USER_COLUMNS = 'id, name, email, phone, channel_id AS channelId';
-
 /** Users, their sessions and password resets. */
 export class Accounts {
-  private readonly statements = new Map<string, Statement>();
   // Limits per account (by the address typed), on top of the per-address rate limit.
   private readonly failedSignIns: WindowCounter;
   private readonly passcodeRequests: WindowCounter;
@@ -63,22 +56,9 @@ export class Accounts {
     private readonly mailer: Mailer,
     private readonly buildings: Buildings,
   ) {
-    this.failedSignIns = new WindowCounter(10, 15 * MINUTE, config.now);
-    this.passcodeRequests = new WindowCounter(3, HOUR, config.now);
-    this.passcodeAttempts = new WindowCounter(10, HOUR, config.now);
-  }
-
-  /** A prepared statement, prepared once per text. */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
-    return statement;
-  }
-
-  private findByEmail(email: string): (User & { passwordHash: string }) | undefined {
-    return this.sql(
-      `SELECT ${USER_COLUMNS}, password_hash AS passwordHash FROM users WHERE email = ?`,
-    ).get(email.trim()) as (User & { passwordHash: string }) | undefined;
+    this.failedSignIns = new WindowCounter(db, 'sign-in', 10, 15 * MINUTE, config.now);
+    this.passcodeRequests = new WindowCounter(db, 'passcode-request', 3, HOUR, config.now);
+    this.passcodeAttempts = new WindowCounter(db, 'passcode-attempt', 10, HOUR, config.now);
   }
 
   /** Creates the account and its building; refuses with a message a person understands. */
@@ -106,9 +86,7 @@ export class Accounts {
     if (form.password !== form.confirmedPassword) {
       throw badRequest('The password and its confirmation are not the same.');
     }
-    if (this.findByEmail(email)) {
-      throw new ApiError(409, 'An account with this email address already exists.');
-    }
+    if (await store.findUserByEmail(this.db, email)) throw taken();
     const passwordHash = await hashSecret(form.password);
     return this.insertUser(name, email, phone, passwordHash);
   }
@@ -120,56 +98,65 @@ export class Accounts {
     passwordHash: string,
   ): Promise<User> {
     const channelId = newChannelId();
-    const id = this.db.transaction(() => {
-      // Checked again inside the transaction: two registrations may have raced past the first check.
-      if (this.findByEmail(email)) {
-        throw new ApiError(409, 'An account with this email address already exists.');
-      }
-      const result = this.sql(
-        `INSERT INTO users (name, email, phone, password_hash, channel_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(name, email, phone, passwordHash, channelId, this.config.now());
-      const userId = Number(result.lastInsertRowid);
-      this.buildings.create(userId);
-      return userId;
-    })();
-    this.buildings.load(id, channelId);
+    let id: number;
+    try {
+      id = await this.db.transaction().execute(async (trx) => {
+        // Checked again inside the transaction: two registrations may have raced past the first
+        // check; the unique index refuses the second of two that race past this one too.
+        if (await store.findUserByEmail(trx, email)) throw taken();
+        const userId = await store.insertUser(
+          trx,
+          { name, email, phone, passwordHash, channelId },
+          this.config.now(),
+        );
+        await this.buildings.create(trx, userId, email);
+        return userId;
+      });
+    } catch (err) {
+      throw isUniqueViolation(err, 'email') ? taken() : err;
+    }
+    await this.buildings.load(id, channelId);
     await this.buildings.backfill(id);
     return { id, name, email, phone, channelId };
   }
 
   /** The demo account, made on first start. */
   async ensureDemo(): Promise<void> {
-    if (this.findByEmail(this.config.demoEmail)) return;
+    if (await store.findUserByEmail(this.db, this.config.demoEmail)) return;
     const hash = await hashSecret(this.config.demoPassword);
-    await this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
+    try {
+      await this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
+    } catch (err) {
+      // Another instance of the service made it at the same moment.
+      if (!(err instanceof ApiError && err.statusCode === 409)) throw err;
+    }
   }
 
   async login(email: string, password: string) {
     const key = accountKey(email);
-    if (this.failedSignIns.exhausted(key)) {
+    if (await this.failedSignIns.exhausted(key)) {
       throw new ApiError(
         429,
         'Too many failed sign-ins for this account. Please wait 15 minutes and try again.',
       );
     }
-    const user = this.findByEmail(email);
+    const user = await store.findUserByEmail(this.db, email.trim());
     // Hash even for unknown addresses, so that timing does not tell which addresses exist.
     const valid = user
       ? await verifySecret(password, user.passwordHash)
       : (await hashSecret(password), false);
     if (!user || !valid) {
-      this.failedSignIns.take(key);
+      await this.failedSignIns.take(key);
       throw unauthorized('The email address or the password is not correct.');
     }
     const token = newToken();
     const now = this.config.now();
-    this.sql('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      hashToken(token),
-      user.id,
-      now,
-      now + this.config.tokenTtlMs,
-    );
+    await store.insertToken(this.db, {
+      hash: hashToken(token),
+      userId: user.id,
+      createdAt: now,
+      expiresAt: now + this.config.tokenTtlMs,
+    });
     return {
       userId: user.id,
       token,
@@ -180,19 +167,14 @@ export class Accounts {
   }
 
   /** The user a bearer token belongs to, or a refusal. */
-  authenticate(token: string): User {
-    return this.session(token).user;
+  async authenticate(token: string): Promise<User> {
+    return (await this.session(token)).user;
   }
 
   /** The user of a bearer token and when the token expires, or a refusal. */
-  session(token: string): { user: User; expiresAt: number } {
+  async session(token: string): Promise<{ user: User; expiresAt: number }> {
     if (!token) throw unauthorized('Please sign in: the request carries no token.');
-    const row = this.sql(
-      `SELECT ${USER_COLUMNS.split(', ')
-        .map((c) => `u.${c}`)
-        .join(', ')}, t.expires_at AS expiresAt, t.revoked_at AS revokedAt
-         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-    ).get(hashToken(token)) as (User & { expiresAt: number; revokedAt: number | null }) | undefined;
+    const row = await store.findSession(this.db, hashToken(token));
     if (!row || row.revokedAt !== null) {
       throw unauthorized('Your session is not valid. Please sign in again.');
     }
@@ -211,31 +193,29 @@ export class Accounts {
     };
   }
 
-  logout(token: string): void {
-    this.sql('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
-      this.config.now(),
-      hashToken(token),
-    );
+  async logout(token: string): Promise<void> {
+    await store.revokeToken(this.db, hashToken(token), this.config.now());
   }
 
   /** Mails a passcode when the address is known; the caller answers the same either way. */
   async forgotPassword(email: string): Promise<void> {
     // Counted for unknown addresses too, so that the refusal does not tell which ones exist.
-    if (!this.passcodeRequests.take(accountKey(email))) {
+    if (!(await this.passcodeRequests.take(accountKey(email)))) {
       throw new ApiError(
         429,
         'A passcode was asked for this address three times this hour. Please use the last one, or wait an hour.',
       );
     }
-    const user = this.findByEmail(email);
+    const user = await store.findUserByEmail(this.db, email.trim());
     if (!user) return;
     const passcode = newPasscode();
     const hash = await hashSecret(passcode);
-    this.sql(
-      `INSERT INTO passcodes (user_id, hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, attempts_left = excluded.attempts_left`,
-    ).run(user.id, hash, this.config.now() + this.config.passcodeTtlMs, PASSCODE_ATTEMPTS);
+    await store.savePasscode(this.db, {
+      userId: user.id,
+      hash,
+      expiresAt: this.config.now() + this.config.passcodeTtlMs,
+      attempts: PASSCODE_ATTEMPTS,
+    });
     const minutes = Math.round(this.config.passcodeTtlMs / 60000);
     await this.mailer.send(
       user.email,
@@ -254,35 +234,27 @@ export class Accounts {
     if (password.length < MIN_PASSWORD) {
       throw badRequest(`The new password must have at least ${MIN_PASSWORD} characters.`);
     }
-    if (!this.passcodeAttempts.take(accountKey(email))) {
+    if (!(await this.passcodeAttempts.take(accountKey(email)))) {
       throw new ApiError(
         429,
         'Too many passcode attempts for this address. Please wait an hour and ask for a new passcode.',
       );
     }
-    const user = this.findByEmail(email);
+    const user = await store.findUserByEmail(this.db, email.trim());
     if (!user) throw refused;
-    const row = this.sql(
-      'SELECT hash, expires_at AS expiresAt, attempts_left AS attemptsLeft FROM passcodes WHERE user_id = ?',
-    ).get(user.id) as { hash: string; expiresAt: number; attemptsLeft: number } | undefined;
-    if (!row || row.expiresAt <= this.config.now() || row.attemptsLeft <= 0) throw refused;
     // Spend the attempt before checking, so parallel guesses cannot get past the limit.
-    this.sql('UPDATE passcodes SET attempts_left = attempts_left - 1 WHERE user_id = ?').run(
-      user.id,
-    );
-    if (!/^\d{6}$/.test(passcode.trim()) || !(await verifySecret(passcode.trim(), row.hash))) {
+    const stored = await store.spendPasscodeAttempt(this.db, user.id, this.config.now());
+    if (stored === undefined) throw refused;
+    if (!/^\d{6}$/.test(passcode.trim()) || !(await verifySecret(passcode.trim(), stored))) {
       throw refused;
     }
     const hash = await hashSecret(password);
     const now = this.config.now();
-    this.db.transaction(() => {
-      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      this.sql('DELETE FROM passcodes WHERE user_id = ?').run(user.id);
-      this.sql('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-        now,
-        user.id,
-      );
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await store.setPasswordHash(trx, user.id, hash);
+      await store.deletePasscode(trx, user.id);
+      await store.revokeTokensOfUser(trx, user.id, now);
+    });
     return user.id;
   }
 
@@ -290,51 +262,29 @@ export class Accounts {
    * Registers a push token for a user. A token belongs to the user who registered it last (one
    * phone, one signed-in user); `forgotten` lists the user's tokens dropped to keep MAX_DEVICES.
    */
-  registerDevice(userId: number, deviceToken: string, platformType: number) {
+  async registerDevice(userId: number, deviceToken: string, platformType: number) {
     const now = this.config.now();
-    return this.db.transaction(() => {
-      this.sql(
-        `INSERT INTO user_devices (device_token, user_id, platform_type, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
-             platform_type = excluded.platform_type, created_at = excluded.created_at`,
-      ).run(deviceToken, userId, platformType, now);
-      const forgotten = (
-        this.sql(
-          `SELECT device_token AS deviceToken FROM user_devices WHERE user_id = ?
-             ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?`,
-        ).all(userId, MAX_DEVICES) as { deviceToken: string }[]
-      ).map((row) => row.deviceToken);
-      for (const token of forgotten) {
-        this.sql('DELETE FROM user_devices WHERE device_token = ?').run(token);
-      }
-      const device = this.sql(
-        `SELECT id, device_token AS deviceToken, user_id AS userId, platform_type AS platformType,
-             created_at AS createdAt FROM user_devices WHERE device_token = ?`,
-      ).get(deviceToken) as {
-        id: number;
-        deviceToken: string;
-        userId: number;
-        platformType: number;
-        createdAt: number;
-      };
+    return this.db.transaction().execute(async (trx) => {
+      await pushStore.upsertPushDevice(trx, { deviceToken, userId, platformType, createdAt: now });
+      const forgotten = (await pushStore.pushTokensNewestFirst(trx, userId)).slice(MAX_DEVICES);
+      await pushStore.deletePushDevices(trx, forgotten);
+      const device = await pushStore.findPushDevice(trx, deviceToken);
       return { device, forgotten };
-    })();
+    });
   }
 
-  devicesOf(userId: number): { deviceToken: string; platformType: number }[] {
-    return this.sql(
-      'SELECT device_token AS deviceToken, platform_type AS platformType FROM user_devices WHERE user_id = ?',
-    ).all(userId) as { deviceToken: string; platformType: number }[];
+  async devicesOf(userId: number): Promise<{ deviceToken: string; platformType: number }[]> {
+    return pushStore.pushDevicesOf(this.db, userId);
   }
 
   /** Whether a web device token is registered to the user. */
-  ownsDevice(userId: number, deviceToken: string): boolean {
-    const row = this.sql(
-      'SELECT platform_type AS platformType FROM user_devices WHERE user_id = ? AND device_token = ?',
-    ).get(userId, deviceToken) as { platformType: number } | undefined;
-    return row !== undefined && isWebDevice(deviceToken, row.platformType);
+  async ownsDevice(userId: number, deviceToken: string): Promise<boolean> {
+    const platformType = await pushStore.platformOfPushDevice(this.db, userId, deviceToken);
+    return platformType !== undefined && isWebDevice(deviceToken, platformType);
   }
 }
+
+const taken = () => new ApiError(409, 'An account with this email address already exists.');
 
 /** The key of an account's limits: the address as typed, without case or spaces around it. */
 const accountKey = (email: string) => email.trim().toLowerCase();

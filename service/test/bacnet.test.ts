@@ -3,13 +3,21 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
+import { auditEntries } from '../src/storage/audit';
+import {
+  call,
+  eventually,
+  openTestStorage,
+  removeDir,
+  signIn,
+  spawnService,
+  startTestService,
+} from './helpers';
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const ref = (device: number, object: string) => ({ device, object });
@@ -321,45 +329,34 @@ describe('the building read from a BACnet/IP device', () => {
   });
 
   it('keeps every write in the audit table, taken or refused', async () => {
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const audited = (after: number) =>
-      db
-        .prepare(
-          'SELECT user_id, device_instance, object, value, priority, result FROM write_audit WHERE id > ? ORDER BY id',
-        )
-        .all(after);
-    try {
-      const { last } = db.prepare('SELECT coalesce(max(id), 0) AS last FROM write_audit').get() as {
-        last: number;
-      };
-      const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
-      for (const [objectId, propertyValue] of [
-        [setpoints[0].objectId, 23.5],
-        [setpoints[0].objectId, null],
-        [setpoints.at(-1).objectId, 22],
-      ]) {
-        await call(cov, 'PUT', '/devices/property/value', {
-          token: covUser.token,
-          body: { objectId, propertyValue },
-        });
-      }
-      expect(audited(last)).toEqual(
-        [
-          ['analog-value:1', '23.5', 'ok'],
-          ['analog-value:1', 'null', 'ok'],
-          ['analog-input:1001', '22', 'write-access-denied'],
-        ].map(([object, value, result]) => ({
-          user_id: covUser.userId,
-          device_instance: 1001,
-          object,
-          value,
-          priority: WRITE_PRIORITY,
-          result,
-        })),
-      );
-    } finally {
-      db.close();
+    const audited = async (after: number) =>
+      (await auditEntries(cov.db)).slice(after).map(({ ts: _ts, ...row }) => row);
+    const last = (await auditEntries(cov.db)).length;
+    const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+    for (const [objectId, propertyValue] of [
+      [setpoints[0].objectId, 23.5],
+      [setpoints[0].objectId, null],
+      [setpoints.at(-1).objectId, 22],
+    ]) {
+      await call(cov, 'PUT', '/devices/property/value', {
+        token: covUser.token,
+        body: { objectId, propertyValue },
+      });
     }
+    expect(await audited(last)).toEqual(
+      [
+        ['analog-value:1', '23.5', 'ok'],
+        ['analog-value:1', 'null', 'ok'],
+        ['analog-input:1001', '22', 'write-access-denied'],
+      ].map(([object, value, result]) => ({
+        userId: covUser.userId,
+        deviceInstance: 1001,
+        object,
+        value,
+        priority: WRITE_PRIORITY,
+        result,
+      })),
+    );
   });
 });
 
@@ -410,19 +407,17 @@ describe('a device polled one property at a time', () => {
     expect(write.body.message).toBe(
       'The controller 1003 has not been found on the network yet; nothing was written.',
     );
-    const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
-    expect(
-      db.prepare('SELECT device_instance, object, value, priority, result FROM write_audit').all(),
-    ).toEqual([
+    const db = await openTestStorage(polledData);
+    const rows = await auditEntries(db).finally(() => db.destroy());
+    expect(rows.map(({ ts: _ts, userId: _userId, ...row }) => row)).toEqual([
       {
-        device_instance: 1003,
+        deviceInstance: 1003,
         object: 'analog-value:1',
         value: '22',
         priority: 8,
         result: 'device not found',
       },
     ]);
-    db.close();
   });
 
   it('reads a change by polling when COV is refused', async () => {
@@ -602,9 +597,9 @@ describe('the site file', () => {
       new RegExp(`${dir}/none\\.json: cannot be read`),
     ],
     [
-      'text that is not JSON',
-      () => ({ SITE_FILE: siteFile('text.json', '{ "account": ') }),
-      /is not valid JSON/,
+      'text that is not JSON, by line and column',
+      () => ({ SITE_FILE: siteFile('text.json', '{\n  "account": "a@b.c",\n  "devices" []\n}') }),
+      /text\.json: is not valid JSON at line 3, column 13: ":" expected$/m,
     ],
     [
       'no account',
@@ -625,6 +620,36 @@ describe('the site file', () => {
         ),
       }),
       /writePriority must be a whole number from 3 to 16/,
+    ],
+    [
+      'the priority the standard keeps for minimum on and off times',
+      () => ({
+        SITE_FILE: siteFile(
+          'b6.json',
+          edited((s) => (s.writePriority = 6)),
+        ),
+      }),
+      /writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16$/m,
+    ],
+    [
+      'a device behind a router without its MAC address',
+      () => ({
+        SITE_FILE: siteFile(
+          'j.json',
+          edited((s) => (s.devices[0].network = 5)),
+        ),
+      }),
+      /devices\[0\]\.mac is missing: a device behind a router needs its MAC address on network 5$/m,
+    ],
+    [
+      'a MAC address that is not hexadecimal',
+      () => ({
+        SITE_FILE: siteFile(
+          'k.json',
+          edited((s) => Object.assign(s.devices[0], { network: 5, mac: '1g' })),
+        ),
+      }),
+      /devices\[0\]\.mac must be the MAC address in hexadecimal, two digits a byte, such as "12"$/m,
     ],
     [
       'a poll time that is not a number',

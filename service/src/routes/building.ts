@@ -16,7 +16,7 @@ export const signedInRoutes =
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
-      request.user = accounts.authenticate(token);
+      request.user = await accounts.authenticate(token);
       request.token = token;
     });
 
@@ -27,7 +27,7 @@ export const signedInRoutes =
       { schema: { querystring: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.query.userId);
-        accounts.logout(request.token);
+        await accounts.logout(request.token);
         broker.endSessionsOf(request.token);
         return ok(null, 'You are signed out.');
       },
@@ -50,7 +50,7 @@ export const signedInRoutes =
         if (![0, 1, 2].includes(platformType)) {
           throw badRequest('The platform type must be 0 (iOS), 1 (Android or web) or 2 (web).');
         }
-        const { device, forgotten } = accounts.registerDevice(
+        const { device, forgotten } = await accounts.registerDevice(
           request.user.id,
           deviceToken,
           platformType,
@@ -91,7 +91,7 @@ export const signedInRoutes =
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(buildings.alarmHistory(buildingOf(request.user.id)));
+      return ok(await buildings.alarmHistory(buildingOf(request.user.id)));
     });
 
     app.put(
@@ -135,7 +135,7 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(queryReadings(db, buildingOf(request.user.id), range.from, range.to));
+        return ok(await queryReadings(db, buildingOf(request.user.id), range.from, range.to));
       },
     );
 
@@ -192,7 +192,7 @@ export const signedInRoutes =
         ownUserId(request.user, body.userId);
         const condition = readCondition(body.conditions, body.propertyValues);
         return ok(
-          buildings.setCondition(
+          await buildings.setCondition(
             buildingOf(request.user.id),
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),

@@ -1,5 +1,3 @@
-import { useEffect, useRef } from 'react';
-
 import { AppConstants } from '../../lib/constants';
 import { formatDeg } from '../../lib/formatters';
 import { get } from '../../lib/values';
@@ -11,17 +9,9 @@ import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardT
 /** The objects in alarm, in the service's order, with their current value and setpoint. */
 export function AlarmsHistoryScreen() {
   const { alarms, dispatchAlarmsHistory } = useBinding(alarmsProps);
-  const { channelId, token } = useBoardRequest((user) =>
-    dispatchAlarmsHistory([user.channelId, user.token]),
-  );
-  // The history comes only with this request: it is asked again when the feed is back.
+  // The history comes only with this request, made again when the feed is back.
+  useBoardRequest((user) => dispatchAlarmsHistory([user.channelId, user.token]));
   const liveStatus = useBoardLiveStatus('alarms', false);
-  const wasDown = useRef(false);
-  useEffect(() => {
-    const down = liveStatus.reason !== undefined && liveStatus.reason !== 'refreshing';
-    if (wasDown.current && !down) dispatchAlarmsHistory([channelId, token]);
-    wasDown.current = down;
-  }, [liveStatus.reason, channelId, token, dispatchAlarmsHistory]);
   const history = get<unknown>(alarms, 'alarmsHistory', []);
   const records: unknown[] = Array.isArray(history) ? history : [];
 

@@ -5,12 +5,13 @@ import { AppConstants } from '../../lib/constants';
 import { formatNotification } from '../../lib/formatters';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames, type RouteName } from '../../navigation/routeNames';
+import { takeHeldRoute } from '../../navigation/routePaths';
 import { Endpoints } from '../../api/endpoints';
 import { createChartSeries, createComparedGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';
 import type { LiveState, LiveStatus } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
-import { dashboardProps, useBinding } from '../../store/bindings';
+import { dashboardProps, useBinding, useOnLiveReturn } from '../../store/bindings';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { FormButton } from '../../ui/FormButton';
 import { HeaderBar } from '../../ui/HeaderBar';
@@ -36,6 +37,11 @@ const LIVE_TEXT: Record<LiveState, string> = {
   refused: 'Live updates refused: sign in again',
 };
 const SOME_REFUSED_TEXT = 'Live: some updates refused';
+
+/** "active alarm" for a count of one, else "active alarms". */
+function alarmNoun(count: unknown): string {
+  return Number(count) === 1 ? 'active alarm' : 'active alarms';
+}
 
 /** An id as the service sends one, a text or a number; anything else is no id. */
 function idOf(value: unknown): string | number {
@@ -90,6 +96,28 @@ export function DashboardHome() {
     }
   }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
 
+  // The user's identity is read at the touch, so a board always gets the current one.
+  const openBoard = useCallback(
+    (route: RouteName) =>
+      navigation.navigate(route, {
+        [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
+      }),
+    [navigation, user],
+  );
+
+  // A screen asked for by its address (on the web) opens once the user is known.
+  useEffect(() => {
+    if (!signedIn) return;
+    const held = takeHeldRoute();
+    if (held) openBoard(held);
+  }, [signedIn, openBoard]);
+
+  // The trends board shows what this screen fetched: fetched again when the feed comes back, since
+  // a service may publish only on change.
+  useOnLiveReturn(() => {
+    if (signedIn) dispatchTrendsTopicInitData(user.channelId, user.token);
+  });
+
   useEffect(() => {
     dispatchInitComparedGraphData(
       createComparedGraphData(createChartSeries(trendsTopicInitData), 0),
@@ -138,12 +166,6 @@ export function DashboardHome() {
   const liveText =
     liveState === 'live' && someLiveRefused ? SOME_REFUSED_TEXT : LIVE_TEXT[liveState];
 
-  // The user's identity is read at the touch, so a board always gets the current one.
-  const openBoard = (route: RouteName) =>
-    navigation.navigate(route, {
-      [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
-    });
-
   const alarms = hasAlarms(alarmCount);
   const badgeText = textOf(formatNotification(alarmCount));
 
@@ -169,7 +191,7 @@ export function DashboardHome() {
               style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
               onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
               accessibilityRole="button"
-              accessibilityLabel={`${badgeText} active alarms: open the alarms history`}
+              accessibilityLabel={`${badgeText} ${alarmNoun(alarmCount)}: open the alarms history`}
               hitSlop={touchSlop(BADGE_SIZE)}
               testID="dashboard.alarmBadge"
             >

@@ -33,12 +33,20 @@ const TOPIC_KINDS: [string, BoardKind][] = [
   [TOPICS.CONTROLS, 'controls'],
 ];
 
-/** The feed's status as the store keeps it: refused topics told by the boards they feed. */
-export function liveFeedReport({ state, refused }: LiveStatus): LiveFeedReport {
-  const refusedKinds = TOPIC_KINDS.filter(([topic]) =>
-    refused.some((path) => path.startsWith(`${topic}/`)),
-  ).map(([, kind]) => kind);
-  return { state, refusedKinds, someRefused: refused.length > 0 };
+/** The boards fed by some of the paths. */
+const kindsOf = (paths: string[]): BoardKind[] =>
+  TOPIC_KINDS.filter(([topic]) => paths.some((path) => path.startsWith(`${topic}/`))).map(
+    ([, kind]) => kind,
+  );
+
+/** The feed's status as the store keeps it: refused and retried topics told by their boards. */
+export function liveFeedReport({ state, refused, retrying }: LiveStatus): LiveFeedReport {
+  return {
+    state,
+    refusedKinds: kindsOf(refused),
+    retryingKinds: kindsOf(retrying),
+    someRefused: refused.length > 0,
+  };
 }
 
 /** True once more than the timeout's whole minutes have passed since sign-in (from 10080). */
