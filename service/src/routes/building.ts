@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
 import { badRequest, ok } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
-import { categoryList, queryReadings, resolveRange } from '../historian';
+import { categoryList, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
@@ -12,15 +12,13 @@ const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) }
 export const signedInRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
-    const { accounts, buildings, broker, db, config } = services;
+    const { accounts, broker, config, run } = services;
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
       request.user = await accounts.authenticate(token);
       request.token = token;
     });
-
-    const buildingOf = (userId: number) => buildings.get(userId);
 
     app.get(
       '/user/logout',
@@ -67,7 +65,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.trends(buildingOf(request.user.id)));
+        return ok(await run(request.user.id, 'trends'));
       },
     );
 
@@ -76,7 +74,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.controls(buildingOf(request.user.id)));
+        return ok(await run(request.user.id, 'controls'));
       },
     );
 
@@ -85,13 +83,13 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.setpoints(buildingOf(request.user.id)));
+        return ok(await run(request.user.id, 'setpoints'));
       },
     );
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(await buildings.alarmHistory(buildingOf(request.user.id)));
+      return ok(await run(request.user.id, 'alarmHistory'));
     });
 
     app.put(
@@ -103,10 +101,7 @@ export const signedInRoutes =
           throw badRequest('propertyValue is required; send null for automatic.');
         }
         const id = parseId(objectId, 'objectId');
-        return ok(
-          await buildings.writeProperty(buildingOf(request.user.id), id, propertyValue),
-          'The value is set.',
-        );
+        return ok(await run(request.user.id, 'write', id, propertyValue), 'The value is set.');
       },
     );
 
@@ -135,7 +130,7 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(await queryReadings(db, buildingOf(request.user.id), range.from, range.to));
+        return ok(await run(request.user.id, 'historian', range.from, range.to));
       },
     );
 
@@ -144,7 +139,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.params.userId);
-        return ok(buildings.devices(buildingOf(request.user.id)));
+        return ok(await run(request.user.id, 'devices'));
       },
     );
 
@@ -161,7 +156,7 @@ export const signedInRoutes =
       async (request) => {
         ownUserId(request.user, request.params.userId);
         const device = parseId(request.params.deviceId, 'deviceId');
-        return ok(buildings.deviceObjects(buildingOf(request.user.id), device));
+        return ok(await run(request.user.id, 'deviceObjects', device));
       },
     );
 
@@ -170,7 +165,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         const objectId = parseId(request.params.objectId, 'objectId');
-        return ok(buildings.condition(buildingOf(request.user.id), objectId));
+        return ok(await run(request.user.id, 'condition', objectId));
       },
     );
 
@@ -192,8 +187,9 @@ export const signedInRoutes =
         ownUserId(request.user, body.userId);
         const condition = readCondition(body.conditions, body.propertyValues);
         return ok(
-          await buildings.setCondition(
-            buildingOf(request.user.id),
+          await run(
+            request.user.id,
+            'setCondition',
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),
             condition,

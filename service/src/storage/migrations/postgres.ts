@@ -104,6 +104,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX limit_hits_key ON limit_hits(counter, key, at);
   `,
+  // Several instances share the buildings out: a lease per building, held by one instance.
+  `
+  CREATE TABLE building_leases (
+    user_id BIGINT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    generation BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    site BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */

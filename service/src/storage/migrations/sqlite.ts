@@ -139,6 +139,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX limit_hits_key ON limit_hits(counter, key, at);
   `,
+  // The leases of several instances on PostgreSQL; kept here too so that both schemas are one.
+  `
+  CREATE TABLE building_leases (
+    user_id INTEGER PRIMARY KEY,
+    owner TEXT NOT NULL,
+    generation INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    site INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 /**
