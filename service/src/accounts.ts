@@ -5,6 +5,7 @@ import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
 import { ApiError, badRequest, unauthorized } from './envelope';
 import { WindowCounter } from './limits';
+import { CONTROL } from './text';
 import {
   hashSecret,
   hashToken,
@@ -19,7 +20,10 @@ export interface User {
   name: string;
   email: string;
   phone: string;
+  /** The channel of the user's building, which its members share. */
   channelId: string;
+  /** The building's id: the id of the account that owns it (the user's own id for an owner). */
+  buildingId: number;
 }
 
 export interface Registration {
@@ -33,9 +37,6 @@ export interface Registration {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Digits, spaces, "+", "-" and parentheses, with at least three digits. */
 const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
-/** Control characters, and the invisible marks that reorder or hide text. */
-const CONTROL =
-  /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
 const MIN_PASSWORD = 8;
 const PASSCODE_ATTEMPTS = 5;
 /** Push tokens kept per user; registering one more forgets the one registered longest ago. */
@@ -47,7 +48,13 @@ const HOUR = 60 * MINUTE;
 export const isWebDevice = (deviceToken: string, platformType: number) =>
   platformType === 2 || deviceToken.startsWith('web-');
 
-const USER_COLUMNS = 'id, name, email, phone, channel_id AS channelId';
+/**
+ * A user with the building it belongs to: a member's is its owner's, with the owner's channel.
+ * `u` is the user, `o` the owner (absent for an owner).
+ */
+const USER_FROM = `u.id, u.name, u.email, u.phone, COALESCE(o.channel_id, u.channel_id) AS channelId,
+  COALESCE(o.id, u.id) AS buildingId
+  FROM users u LEFT JOIN building_members m ON m.user_id = u.id LEFT JOIN users o ON o.id = m.owner_id`;
 
 /** Users, their sessions and password resets. */
 export class Accounts {
@@ -56,6 +63,8 @@ export class Accounts {
   private readonly failedSignIns: WindowCounter;
   private readonly passcodeRequests: WindowCounter;
   private readonly passcodeAttempts: WindowCounter;
+  /** The building an address is to be a member of when it registers (a site's other accounts). */
+  ownerFor?: (email: string) => number | undefined;
 
   constructor(
     private readonly db: Db,
@@ -76,9 +85,9 @@ export class Accounts {
   }
 
   private findByEmail(email: string): (User & { passwordHash: string }) | undefined {
-    return this.sql(
-      `SELECT ${USER_COLUMNS}, password_hash AS passwordHash FROM users WHERE email = ?`,
-    ).get(email.trim()) as (User & { passwordHash: string }) | undefined;
+    return this.sql(`SELECT u.password_hash AS passwordHash, ${USER_FROM} WHERE u.email = ?`).get(
+      email.trim(),
+    ) as (User & { passwordHash: string }) | undefined;
   }
 
   /** Creates the account and its building; refuses with a message a person understands. */
@@ -110,14 +119,16 @@ export class Accounts {
       throw new ApiError(409, 'An account with this email address already exists.');
     }
     const passwordHash = await hashSecret(form.password);
-    return this.insertUser(name, email, phone, passwordHash);
+    return this.insertUser(name, email, phone, passwordHash, this.ownerFor?.(email));
   }
 
+  /** Makes an account with a building of its own, or a member of another's (its owner's id). */
   private async insertUser(
     name: string,
     email: string,
     phone: string,
     passwordHash: string,
+    ownerId?: number,
   ): Promise<User> {
     const channelId = newChannelId();
     const id = this.db.transaction(() => {
@@ -130,19 +141,68 @@ export class Accounts {
            VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(name, email, phone, passwordHash, channelId, this.config.now());
       const userId = Number(result.lastInsertRowid);
-      this.buildings.create(userId);
+      if (ownerId === undefined) this.buildings.create(userId);
+      else
+        this.sql('INSERT INTO building_members (user_id, owner_id) VALUES (?, ?)').run(
+          userId,
+          ownerId,
+        );
       return userId;
     })();
+    if (ownerId !== undefined) return this.userById(id) as User;
     this.buildings.load(id, channelId);
     await this.buildings.backfill(id);
-    return { id, name, email, phone, channelId };
+    return { id, name, email, phone, channelId, buildingId: id };
   }
 
-  /** The demo account, made on first start. */
+  private userById(id: number): User | undefined {
+    return this.sql(`SELECT ${USER_FROM} WHERE u.id = ?`).get(id) as User | undefined;
+  }
+
+  /** The demo account, made on first start, and the second member of its building. */
   async ensureDemo(): Promise<void> {
-    if (this.findByEmail(this.config.demoEmail)) return;
-    const hash = await hashSecret(this.config.demoPassword);
-    await this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
+    if (!this.findByEmail(this.config.demoEmail)) {
+      const hash = await hashSecret(this.config.demoPassword);
+      await this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
+    }
+    const demo = this.findByEmail(this.config.demoEmail) as User;
+    if (!this.config.demoMemberEmail || this.findByEmail(this.config.demoMemberEmail)) return;
+    const hash = await hashSecret(this.config.demoMemberPassword);
+    await this.insertUser(
+      'Second Operator',
+      this.config.demoMemberEmail,
+      '+44 20 7946 0001',
+      hash,
+      demo.buildingId,
+    );
+  }
+
+  /** The id of a registered account, by its address. */
+  idOf(email: string): number | undefined {
+    return this.findByEmail(email)?.id;
+  }
+
+  /**
+   * Makes an account a member of another's building, where it is not yet. Its own building, if
+   * it had one, is removed with its history: the account now follows the owner's.
+   */
+  joinBuilding(userId: number, ownerId: number): boolean {
+    if (userId === ownerId) return false;
+    const current = this.sql('SELECT owner_id FROM building_members WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number | undefined;
+    if (current === ownerId) return false;
+    this.db.transaction(() => {
+      this.sql('DELETE FROM devices WHERE user_id = ?').run(userId);
+      this.sql(
+        `INSERT INTO building_members (user_id, owner_id) VALUES (?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET owner_id = excluded.owner_id`,
+      ).run(userId, ownerId);
+      // The members of a building that becomes a member follow the new owner too.
+      this.sql('UPDATE building_members SET owner_id = ? WHERE owner_id = ?').run(ownerId, userId);
+    })();
+    this.buildings.unload(userId);
+    return true;
   }
 
   async login(email: string, password: string) {
@@ -173,6 +233,7 @@ export class Accounts {
     return {
       userId: user.id,
       token,
+      // A member follows its building's channel.
       channelId: user.channelId,
       name: user.name,
       email: user.email,
@@ -188,10 +249,8 @@ export class Accounts {
   session(token: string): { user: User; expiresAt: number } {
     if (!token) throw unauthorized('Please sign in: the request carries no token.');
     const row = this.sql(
-      `SELECT ${USER_COLUMNS.split(', ')
-        .map((c) => `u.${c}`)
-        .join(', ')}, t.expires_at AS expiresAt, t.revoked_at AS revokedAt
-         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+      `SELECT t.expires_at AS expiresAt, t.revoked_at AS revokedAt, ${USER_FROM}
+         JOIN tokens t ON t.user_id = u.id WHERE t.hash = ?`,
     ).get(hashToken(token)) as (User & { expiresAt: number; revokedAt: number | null }) | undefined;
     if (!row || row.revokedAt !== null) {
       throw unauthorized('Your session is not valid. Please sign in again.');
@@ -206,6 +265,7 @@ export class Accounts {
         email: row.email,
         phone: row.phone,
         channelId: row.channelId,
+        buildingId: row.buildingId,
       },
       expiresAt: row.expiresAt,
     };
@@ -321,10 +381,12 @@ export class Accounts {
     })();
   }
 
-  devicesOf(userId: number): { deviceToken: string; platformType: number }[] {
+  /** The push tokens of every member of a building, its owner included. */
+  devicesOf(buildingId: number): { deviceToken: string; platformType: number }[] {
     return this.sql(
-      'SELECT device_token AS deviceToken, platform_type AS platformType FROM user_devices WHERE user_id = ?',
-    ).all(userId) as { deviceToken: string; platformType: number }[];
+      `SELECT device_token AS deviceToken, platform_type AS platformType FROM user_devices
+         WHERE user_id = ? OR user_id IN (SELECT user_id FROM building_members WHERE owner_id = ?)`,
+    ).all(buildingId, buildingId) as { deviceToken: string; platformType: number }[];
   }
 
   /** Whether a web device token is registered to the user. */

@@ -18,9 +18,13 @@ const ObjectRef = Type.Object(
   { additionalProperties: false },
 );
 
+const Email = Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 });
+
 const SiteSchema = Type.Object(
   {
-    account: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 }),
+    // The building's account, or its accounts: the first owns it, the others are its members.
+    account: Type.Optional(Email),
+    accounts: Type.Optional(Type.Array(Email, { minItems: 1, maxItems: 100 })),
     bacnet: Type.Optional(
       Type.Object(
         {
@@ -73,6 +77,10 @@ export type SiteObjectRef = Static<typeof ObjectRef>;
 
 /** A site file with its defaults filled in. */
 export interface Site extends SiteFile {
+  /** The account that owns the building: `account`, or the first of `accounts`. */
+  account: string;
+  /** Every account of the building, the owner first. */
+  accounts: string[];
   bacnet: { port: number; interface: string; broadcastAddress: string };
   writePriority: number;
   pollSeconds: number;
@@ -127,7 +135,7 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
   if (s.pattern === ObjectRef.properties.object.pattern) {
     return 'must be an object type and instance such as "analog-input:1"';
   }
-  if (s.pattern === SiteSchema.properties.account.pattern) return 'must be an email address';
+  if (s.pattern === Email.pattern) return 'must be an email address';
   if (typeof s.pattern === 'string')
     return 'must be an address and port such as "192.168.1.20:47808"';
   const kind = KINDS[String(s.type)];
@@ -160,6 +168,18 @@ export function validateSite(data: unknown): Site {
     );
   }
   const file = data as SiteFile;
+  if (file.account !== undefined && file.accounts !== undefined) {
+    throw new SiteFileError('account and accounts are both given; give one of the two');
+  }
+  const accounts = file.accounts ?? (file.account === undefined ? [] : [file.account]);
+  if (accounts.length === 0) throw new SiteFileError('account is missing');
+  const emails = new Set<string>();
+  accounts.forEach((email, i) => {
+    if (emails.has(email.toLowerCase())) {
+      throw new SiteFileError(`accounts[${i}] ${email} is listed twice`);
+    }
+    emails.add(email.toLowerCase());
+  });
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
     if (instances.has(device.instance)) {
@@ -194,6 +214,8 @@ export function validateSite(data: unknown): Site {
   });
   return {
     ...file,
+    account: accounts[0] as string,
+    accounts,
     bacnet: {
       port: file.bacnet?.port ?? 47808,
       interface: file.bacnet?.interface ?? '0.0.0.0',

@@ -566,6 +566,7 @@ export class BacnetSource implements BuildingSource {
     b: Building,
     object: Command | Setpoint,
     value: number | null,
+    by: number = b.userId,
   ): Promise<SourceReport> {
     const point = this.points.find((p) => p.modelId === object.id && p.role === object.kind);
     if (!point) throw new ApiError(404, `Object ${object.id} is not part of your building.`);
@@ -575,7 +576,7 @@ export class BacnetSource implements BuildingSource {
     const audit = (result: string) => {
       this.statements.audit.run(
         this.now(),
-        b.userId,
+        by,
         device.instance,
         point.key,
         JSON.stringify(value),
@@ -583,7 +584,7 @@ export class BacnetSource implements BuildingSource {
         result,
       );
       this.log?.info(
-        { userId: b.userId, device: device.instance, object: point.key, value, priority, result },
+        { userId: by, device: device.instance, object: point.key, value, priority, result },
         'BACnet write',
       );
     };

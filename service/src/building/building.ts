@@ -1,6 +1,14 @@
 import type { Db } from '../db';
 import type { ServiceConfig } from '../config';
-import { badRequest, notFound } from '../envelope';
+import { ApiError, badRequest, notFound } from '../envelope';
+import { CONTROL } from '../text';
+import {
+  acknowledgementOf,
+  activeOccurrences,
+  auditAcknowledgement,
+  insertAcknowledgement,
+  latestOccurrences,
+} from './occurrences';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
 import type { BuildingSource, SourceReport } from './source';
 
@@ -24,6 +32,9 @@ export interface Zone extends BaseObject {
   heatGain: number;
   condition: AlarmCondition;
   alarmActive: boolean;
+  /** The occurrence in force while in alarm, and whether someone acknowledged it. */
+  alarmId: number | null;
+  acknowledged: boolean;
   recent: Reading[];
 }
 
@@ -61,7 +72,18 @@ export interface BuildingHooks {
   /** A write changed commands or setpoints. */
   written(building: Building, what: 'control' | 'setpoint'): void;
   alarmRaised(building: Building, zone: Zone): void;
+  /** Someone acknowledged an alarm of the building. */
+  acknowledged(building: Building, zone: Zone): void;
 }
+
+/** Who acknowledges: a member of the building. */
+export interface Acknowledger {
+  id: number;
+  name: string;
+}
+
+/** A comment as the acknowledgement keeps it: trimmed, at most this long. */
+export const MAX_COMMENT = 200;
 
 /** Readings kept in memory per zone for the trends. */
 export const RECENT = 20;
@@ -133,13 +155,6 @@ export class Buildings {
       recentReadings: db.prepare(
         'SELECT ts, value FROM readings WHERE object_id = ? ORDER BY ts DESC LIMIT ?',
       ),
-      alarmHistory: db.prepare(
-        `SELECT a.object_id AS objectId, a.raised_at AS raisedAt, a.cleared_at AS clearedAt
-         FROM alarms a JOIN objects o ON o.id = a.object_id
-         WHERE o.user_id = ? AND a.id = (SELECT MAX(id) FROM alarms WHERE object_id = a.object_id)
-         ORDER BY (a.cleared_at IS NULL) DESC, a.raised_at DESC
-         LIMIT 100`,
-      ),
       renameDevice: db.prepare('UPDATE devices SET name = ? WHERE user_id = ? AND instance = ?'),
       renameObject: db.prepare('UPDATE objects SET name = ? WHERE id = ?'),
       pruneReadings: db.prepare('DELETE FROM readings WHERE ts < ?'),
@@ -151,9 +166,13 @@ export class Buildings {
     return Math.floor(this.config.now() / 1000);
   }
 
-  /** Reads every building from the database. */
+  /** Reads every building from the database: those of the accounts that are no other's members. */
   loadAll(): void {
-    const users = this.db.prepare('SELECT id, channel_id AS channelId FROM users').all() as {
+    const users = this.db
+      .prepare(
+        'SELECT id, channel_id AS channelId FROM users WHERE id NOT IN (SELECT user_id FROM building_members)',
+      )
+      .all() as {
       id: number;
       channelId: string;
     }[];
@@ -192,6 +211,11 @@ export class Buildings {
         -RECENT,
       );
     }
+  }
+
+  /** Forgets a building that is no more (its account became another's member). */
+  unload(userId: number): void {
+    this.byUser.delete(userId);
   }
 
   /** Stops work in the background before the database closes. */
@@ -245,6 +269,8 @@ export class Buildings {
             threshold2: row.threshold2 as number | null,
           },
           alarmActive: row.active === 1,
+          alarmId: null,
+          acknowledged: false,
           recent,
         };
         building.zones.push(object);
@@ -266,6 +292,12 @@ export class Buildings {
         building.commands.push(object);
       }
       building.objects.set(object.id, object);
+    }
+    for (const { objectId, id, acknowledged } of activeOccurrences(this.db, userId)) {
+      const zone = building.objects.get(objectId);
+      if (zone?.kind !== 'zone') continue;
+      zone.alarmId = id;
+      zone.acknowledged = acknowledged;
     }
     this.byUser.set(userId, building);
     return building;
@@ -327,14 +359,14 @@ export class Buildings {
     return b.zones.filter((z) => z.alarmActive).length;
   }
 
+  /** Alarms in force that nobody has acknowledged yet. */
+  unacknowledgedCount(b: Building): number {
+    return b.zones.filter((z) => z.alarmActive && !z.acknowledged).length;
+  }
+
   /** The latest alarm of every object that has had one, active ones first. */
   alarmHistory(b: Building) {
-    const rows = this.statements.alarmHistory.all(b.userId) as {
-      objectId: number;
-      raisedAt: number;
-      clearedAt: number | null;
-    }[];
-    return rows.flatMap((row) => {
+    return latestOccurrences(this.db, b.userId).flatMap((row) => {
       const zone = b.objects.get(row.objectId);
       if (zone?.kind !== 'zone') return [];
       return [
@@ -346,9 +378,72 @@ export class Buildings {
           active: row.clearedAt === null,
           raisedAt: row.raisedAt,
           clearedAt: row.clearedAt,
+          ...(row.acknowledged ? { acknowledged: row.acknowledged } : {}),
         },
       ];
     });
+  }
+
+  /**
+   * Acknowledges the occurrence in force of a zone's alarm for a member of the building, on
+   * the controller too where the source reports the object's alarms itself. Refused, with a
+   * sentence, when the zone is not in alarm or its occurrence is acknowledged already. Every
+   * attempt that reaches a zone of the building is audited.
+   */
+  async acknowledge(b: Building, who: Acknowledger, objectId: number, rawComment?: string) {
+    const comment = rawComment?.trim() || undefined;
+    if (comment !== undefined && comment.length > MAX_COMMENT) {
+      throw badRequest(`The comment is too long: at most ${MAX_COMMENT} characters.`);
+    }
+    if (comment !== undefined && CONTROL.test(comment)) {
+      throw badRequest('The comment may contain letters, digits, spaces and punctuation only.');
+    }
+    const object = b.objects.get(objectId);
+    if (!object) throw notFound(`Object ${objectId} is not part of your building.`);
+    if (object.kind !== 'zone') {
+      throw badRequest('Only temperature objects raise alarms to acknowledge.');
+    }
+    const zone = object;
+    const audit = (alarmId: number | null, result: string) =>
+      auditAcknowledgement(this.db, {
+        ts: this.config.now(),
+        userId: who.id,
+        objectId,
+        alarmId,
+        comment,
+        result,
+      });
+    const refuseDone = (alarmId: number) => {
+      const done = acknowledgementOf(this.db, alarmId);
+      audit(alarmId, 'already acknowledged');
+      return new ApiError(
+        409,
+        `The alarm of ${zone.name} is acknowledged already${done ? ` by ${done.by}` : ''}.`,
+      );
+    };
+    const alarmId = zone.alarmId;
+    if (!zone.alarmActive || alarmId === null) {
+      audit(null, 'not in alarm');
+      throw new ApiError(409, `${zone.name} is not in alarm: there is nothing to acknowledge.`);
+    }
+    if (zone.acknowledged) throw refuseDone(alarmId);
+    try {
+      await this.sourceOf(b.userId).acknowledge?.(b, zone, { by: who.name, comment });
+    } catch (err) {
+      audit(alarmId, err instanceof Error ? err.message : String(err));
+      throw err;
+    }
+    // While the controller answered, the alarm may have cleared, or someone else acknowledged it.
+    if (zone.alarmId !== alarmId) {
+      audit(alarmId, 'cleared meanwhile');
+      throw new ApiError(409, `The alarm of ${zone.name} cleared meanwhile.`);
+    }
+    const at = this.nowSeconds();
+    if (!insertAcknowledgement(this.db, alarmId, who.id, at, comment)) throw refuseDone(alarmId);
+    zone.acknowledged = true;
+    audit(alarmId, 'ok');
+    this.hooks.acknowledged(b, zone);
+    return this.alarmHistory(b).find((row) => row.objectId === objectId);
   }
 
   devices(b: Building) {
@@ -410,14 +505,14 @@ export class Buildings {
    * text for a manual value, null for automatic), carried out by the building's source; the
    * objects' new state is stored and published at once.
    */
-  async writeProperty(b: Building, objectId: number, value: unknown) {
+  async writeProperty(b: Building, objectId: number, value: unknown, by = b.userId) {
     const object = b.objects.get(objectId);
     if (!object) throw notFound(`Object ${objectId} is not part of your building.`);
     if (object.kind === 'command') {
       if (value !== null && value !== 0 && value !== 1) {
         throw badRequest('A command takes null (automatic), 1 (on) or 0 (off).');
       }
-      this.apply(b, await this.sourceOf(b.userId).write(b, object, value));
+      this.apply(b, await this.sourceOf(b.userId).write(b, object, value, by));
       this.hooks.written(b, 'control');
       return { objectId, propertyValue: value };
     }
@@ -439,7 +534,7 @@ export class Buildings {
         }
         manual = round(number, 2);
       }
-      this.apply(b, await this.sourceOf(b.userId).write(b, object, manual));
+      this.apply(b, await this.sourceOf(b.userId).write(b, object, manual, by));
       this.hooks.written(b, 'setpoint');
       return { objectId, propertyValue: manual };
     }
@@ -458,7 +553,7 @@ export class Buildings {
     const results: { building: Building; countChanged: boolean; raised: Zone[] }[] = [];
     this.db.transaction(() => {
       for (const { building: b, report } of updates) {
-        const before = this.alarmCount(b);
+        const before = [this.alarmCount(b), this.unacknowledgedCount(b)];
         this.apply(b, report);
         const raised: Zone[] = [];
         for (const { id, value } of report.zones ?? []) {
@@ -477,14 +572,21 @@ export class Buildings {
           const holds = conditionHolds(value, zone.condition);
           if (holds && !zone.alarmActive) {
             zone.alarmActive = true;
-            s.raiseAlarm.run(zone.id, now, reading.presentValue);
+            zone.alarmId = Number(
+              s.raiseAlarm.run(zone.id, now, reading.presentValue).lastInsertRowid,
+            );
+            zone.acknowledged = false;
             raised.push(zone);
           } else if (!holds && zone.alarmActive) {
             zone.alarmActive = false;
+            zone.alarmId = null;
+            zone.acknowledged = false;
             s.clearAlarm.run(now, zone.id);
           }
         }
-        results.push({ building: b, countChanged: before !== this.alarmCount(b), raised });
+        const countChanged =
+          before[0] !== this.alarmCount(b) || before[1] !== this.unacknowledgedCount(b);
+        results.push({ building: b, countChanged, raised });
       }
       if (now - this.lastPrune > 3600) {
         this.lastPrune = now;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
+import type { User } from '../accounts';
 import { badRequest, ok } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, queryReadings, resolveRange } from '../historian';
@@ -20,7 +21,8 @@ export const signedInRoutes =
       request.token = token;
     });
 
-    const buildingOf = (userId: number) => buildings.get(userId);
+    // A member's building is its owner's: every check below is against that one building.
+    const buildingOf = (user: User) => buildings.get(user.buildingId);
 
     app.get(
       '/user/logout',
@@ -67,7 +69,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.trends(buildingOf(request.user.id)));
+        return ok(buildings.trends(buildingOf(request.user)));
       },
     );
 
@@ -76,7 +78,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.controls(buildingOf(request.user.id)));
+        return ok(buildings.controls(buildingOf(request.user)));
       },
     );
 
@@ -85,14 +87,37 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.setpoints(buildingOf(request.user.id)));
+        return ok(buildings.setpoints(buildingOf(request.user)));
       },
     );
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(buildings.alarmHistory(buildingOf(request.user.id)));
+      return ok(buildings.alarmHistory(buildingOf(request.user)));
     });
+
+    app.post(
+      '/alarm/acknowledge',
+      {
+        schema: {
+          body: Type.Object({
+            objectId: Id,
+            // Bounded here; the building checks the trimmed comment against its own limit.
+            comment: Type.Optional(Type.String({ maxLength: 2000 })),
+          }),
+        },
+      },
+      async (request) => {
+        const { objectId, comment } = request.body;
+        const record = await buildings.acknowledge(
+          buildingOf(request.user),
+          request.user,
+          parseId(objectId, 'objectId'),
+          comment,
+        );
+        return ok(record, 'The alarm is acknowledged.');
+      },
+    );
 
     app.put(
       '/devices/property/value',
@@ -104,7 +129,12 @@ export const signedInRoutes =
         }
         const id = parseId(objectId, 'objectId');
         return ok(
-          await buildings.writeProperty(buildingOf(request.user.id), id, propertyValue),
+          await buildings.writeProperty(
+            buildingOf(request.user),
+            id,
+            propertyValue,
+            request.user.id,
+          ),
           'The value is set.',
         );
       },
@@ -135,7 +165,7 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(queryReadings(db, buildingOf(request.user.id), range.from, range.to));
+        return ok(queryReadings(db, buildingOf(request.user), range.from, range.to));
       },
     );
 
@@ -144,7 +174,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.params.userId);
-        return ok(buildings.devices(buildingOf(request.user.id)));
+        return ok(buildings.devices(buildingOf(request.user)));
       },
     );
 
@@ -161,7 +191,7 @@ export const signedInRoutes =
       async (request) => {
         ownUserId(request.user, request.params.userId);
         const device = parseId(request.params.deviceId, 'deviceId');
-        return ok(buildings.deviceObjects(buildingOf(request.user.id), device));
+        return ok(buildings.deviceObjects(buildingOf(request.user), device));
       },
     );
 
@@ -170,7 +200,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         const objectId = parseId(request.params.objectId, 'objectId');
-        return ok(buildings.condition(buildingOf(request.user.id), objectId));
+        return ok(buildings.condition(buildingOf(request.user), objectId));
       },
     );
 
@@ -193,7 +223,7 @@ export const signedInRoutes =
         const condition = readCondition(body.conditions, body.propertyValues);
         return ok(
           buildings.setCondition(
-            buildingOf(request.user.id),
+            buildingOf(request.user),
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),
             condition,
