@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
+import { EventState } from '@bacnet-js/client';
 import WebSocket from 'ws';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
@@ -348,6 +349,65 @@ describe('the building read from a BACnet/IP device', () => {
       })),
     );
   });
+
+  /** Puts an input of the device above its high limit and waits for the alarm in the history. */
+  const raise = (key: string) => {
+    device.set(key, { value: 30 });
+    const name = device.objects.get(key)?.name;
+    return eventually(async () => {
+      const history = await get(cov, covUser, `/alarm/history/${covUser.channelId}`);
+      return history.find(
+        (r: { objectName: string; active: boolean }) => r.objectName === name && r.active,
+      );
+    }, `the alarm of ${key}`);
+  };
+  const acknowledge = (objectId: number) =>
+    call(cov, 'POST', '/alarm/acknowledge', {
+      token: covUser.token,
+      body: { objectId, comment: 'Seen' },
+    });
+
+  it('acknowledges an alarm on the device too, with AcknowledgeAlarm naming who', async () => {
+    const record = await raise('analog-input:3');
+    expect(device.eventsOf('analog-input:3')).toEqual({
+      state: EventState.HIGH_LIMIT,
+      acked: [false, true, true],
+    });
+    const reply = await acknowledge(record.objectId);
+    expect(reply.body.message).toBe('The alarm is acknowledged.');
+    expect(reply.body.data.acknowledged).toMatchObject({ by: 'Demo Operator', comment: 'Seen' });
+    expect(device.acknowledgements).toEqual([
+      { object: 'analog-input:3', state: EventState.HIGH_LIMIT, source: 'Demo Operator' },
+    ]);
+    expect(device.eventsOf('analog-input:3')?.acked).toEqual([true, true, true]);
+  });
+
+  it('refuses in words an acknowledgement the device refuses, and records none', async () => {
+    const record = await raise('analog-input:5');
+    device.refuseAcknowledge = true;
+    try {
+      const reply = await acknowledge(record.objectId);
+      expect(reply.status).toBe(409);
+      expect(reply.body.message).toBe(
+        'The controller 1001 refused the acknowledgement (service-request-denied); the alarm is not acknowledged.',
+      );
+    } finally {
+      device.refuseAcknowledge = false;
+    }
+    const history = await get(cov, covUser, `/alarm/history/${covUser.channelId}`);
+    expect(history.find((r: { objectId: number }) => r.objectId === record.objectId)).toEqual(
+      record,
+    );
+    expect(device.eventsOf('analog-input:5')?.acked[0]).toBe(false);
+    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
+    const audit = db.prepare('SELECT user_id, result FROM acknowledge_audit ORDER BY id').all();
+    db.close();
+    expect(audit.at(-1)).toEqual({
+      user_id: covUser.userId,
+      result:
+        'The controller 1001 refused the acknowledgement (service-request-denied); the alarm is not acknowledged.',
+    });
+  });
 });
 
 describe('a device polled one property at a time', () => {
@@ -602,6 +662,29 @@ describe('the site file', () => {
         ),
       }),
       /: account is missing$/m,
+    ],
+    [
+      'both account and accounts',
+      () => ({
+        SITE_FILE: siteFile(
+          'a2.json',
+          edited((s) => (s.accounts = ['other@example.com'])),
+        ),
+      }),
+      /: account and accounts are both given; give one of the two$/m,
+    ],
+    [
+      'an account listed twice',
+      () => ({
+        SITE_FILE: siteFile(
+          'a3.json',
+          edited((s) => {
+            s.accounts = [s.account, 'Other@example.com', 'other@example.com'];
+            delete s.account;
+          }),
+        ),
+      }),
+      /: accounts\[2\] other@example.com is listed twice$/m,
     ],
     [
       'a priority kept for life safety',

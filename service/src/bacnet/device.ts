@@ -6,11 +6,16 @@ import {
   EngineeringUnits,
   ErrorClass,
   ErrorCode,
+  EventState,
+  EventTransitionBits,
+  GenericBitString,
+  NotifyType,
   ObjectType,
   PropertyIdentifier,
   Segmentation,
   StatusFlags,
   StatusFlagsBitString,
+  TimeStamp,
   type BACNetAppData,
   type BACNetObjectID,
 } from '@bacnet-js/client';
@@ -39,6 +44,33 @@ const WHOLE: number[] = [
 ];
 /** Change of an analog value that is notified to COV subscribers. */
 const COV_INCREMENT = 0.1;
+/** The limits of the zones' intrinsic reporting: the building's default alarm condition. */
+const HIGH_LIMIT = 26;
+const LOW_LIMIT = 16;
+
+/**
+ * Intrinsic reporting of an analog input: out of its limits it is in alarm (high-limit or
+ * low-limit), and each transition waits for an acknowledgement (acked-transitions).
+ */
+interface EventReporting {
+  highLimit: number;
+  lowLimit: number;
+  state: EventState;
+  /** By transition: to-offnormal, to-fault, to-normal. */
+  acked: [boolean, boolean, boolean];
+  /**
+   * When each transition last happened, as sequence numbers: the library reads a date and
+   * time in event-time-stamps with the weekday in place of the day of the month.
+   */
+  stamps: [number, number, number];
+}
+
+/** An acknowledgement the device took. */
+export interface TakenAcknowledgement {
+  object: string;
+  state: number;
+  source: string;
+}
 
 /** Who asked a confirmed request, and the way to answer it with an error. */
 interface ConfirmedRequest {
@@ -58,6 +90,7 @@ interface DeviceObject {
   fault: boolean;
   /** Last value notified to COV subscribers. */
   notified?: number;
+  events?: EventReporting;
 }
 
 interface Subscription {
@@ -109,6 +142,12 @@ export class SimulatedDevice {
   ignored = 0;
   /** SubscribeCOV requests answered, renewals included. */
   subscribeRequests = 0;
+  /** Refuses AcknowledgeAlarm, as a controller whose alarms are acknowledged at its panel only. */
+  refuseAcknowledge = false;
+  /** The sequence number of the last event transition. */
+  private eventSequence = 0;
+  /** AcknowledgeAlarm requests taken, oldest first. */
+  readonly acknowledgements: TakenAcknowledgement[] = [];
 
   private constructor(
     private readonly open: OpenClient,
@@ -160,7 +199,15 @@ export class SimulatedDevice {
       const running = plan.initialCommand !== 0;
       plan.zones.forEach((z, i) => {
         const start = pastReading(now, plan.setpoint, z.heatGain, running, g * 7 + i);
-        this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, round(start));
+        const input = this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, round(start));
+        input.events = {
+          highLimit: HIGH_LIMIT,
+          lowLimit: LOW_LIMIT,
+          state: EventState.NORMAL,
+          acked: [true, true, true],
+          stamps: [0, 0, 0],
+        };
+        this.evaluate(input);
       });
       this.add(ObjectType.ANALOG_VALUE, g + 1, plan.setpointName, plan.setpoint, true);
       const unit = this.add(ObjectType.BINARY_OUTPUT, g + 1, plan.commandName, 0, true);
@@ -172,6 +219,32 @@ export class SimulatedDevice {
     for (let i = 1; i <= (this.options.extraInputs ?? 0); i++) {
       this.add(ObjectType.ANALOG_INPUT, 1000 + i, `Sensor ${i}`, 20);
     }
+  }
+
+  /** Moves an input's event state with its value; a transition waits for acknowledgement. */
+  private evaluate(object: DeviceObject): void {
+    const events = object.events;
+    if (!events) return;
+    const state =
+      object.value > events.highLimit
+        ? EventState.HIGH_LIMIT
+        : object.value < events.lowLimit
+          ? EventState.LOW_LIMIT
+          : EventState.NORMAL;
+    if (state === events.state) return;
+    const transition =
+      state === EventState.NORMAL
+        ? EventTransitionBits.TO_NORMAL
+        : EventTransitionBits.TO_OFFNORMAL;
+    events.state = state;
+    events.acked[transition] = false;
+    events.stamps[transition] = ++this.eventSequence;
+  }
+
+  /** The event state of an input with intrinsic reporting, and its unacknowledged transitions. */
+  eventsOf(key: string): { state: number; acked: boolean[] } | undefined {
+    const events = this.objects.get(key)?.events;
+    return events && { state: events.state, acked: [...events.acked] };
   }
 
   /** What an object reads as now: the first slot in use, or its relinquish default. */
@@ -206,6 +279,7 @@ export class SimulatedDevice {
     Object.assign(object, change.value === undefined ? {} : { value: change.value });
     if (change.outOfService !== undefined) object.outOfService = change.outOfService;
     if (change.fault !== undefined) object.fault = change.fault;
+    this.evaluate(object);
     this.notify(object, true);
   }
 
@@ -231,6 +305,7 @@ export class SimulatedDevice {
       zones.forEach((z, i) => {
         const target = zoneTarget(running, setpoint, outside, plan.zones[i]?.heatGain ?? 0);
         z.value = round(stepZone(z.value, target, Math.random() * 2 - 1), 3);
+        this.evaluate(z);
         this.notify(z);
       });
     });
@@ -298,7 +373,10 @@ export class SimulatedDevice {
         PropertyIdentifier.STATUS_FLAGS,
         [{ type: ApplicationTag.BIT_STRING, value: this.flags(object) }],
       ],
-      [PropertyIdentifier.EVENT_STATE, [{ type: ApplicationTag.ENUMERATED, value: 0 }]],
+      [
+        PropertyIdentifier.EVENT_STATE,
+        [{ type: ApplicationTag.ENUMERATED, value: object.events?.state ?? EventState.NORMAL }],
+      ],
       [
         PropertyIdentifier.OUT_OF_SERVICE,
         [{ type: ApplicationTag.BOOLEAN, value: object.outOfService }],
@@ -312,6 +390,7 @@ export class SimulatedDevice {
         { type: ApplicationTag.REAL, value: COV_INCREMENT },
       ]);
     }
+    if (object.events) this.eventProperties(object.events, props);
     if (object.slots) {
       props.set(
         PropertyIdentifier.PRIORITY_ARRAY,
@@ -322,6 +401,40 @@ export class SimulatedDevice {
       props.set(PropertyIdentifier.RELINQUISH_DEFAULT, [encode(type, object.value)]);
     }
     return props;
+  }
+
+  private eventProperties(events: EventReporting, props: Map<number, BACNetAppData[]>): void {
+    const bits = (used: number, on: number[]) => [
+      { type: ApplicationTag.BIT_STRING, value: new GenericBitString(used, on as never[]) },
+    ];
+    const real = (value: number) => [{ type: ApplicationTag.REAL, value }];
+    const transitions = [0, 1, 2];
+    props.set(PropertyIdentifier.HIGH_LIMIT, real(events.highLimit));
+    props.set(PropertyIdentifier.LOW_LIMIT, real(events.lowLimit));
+    props.set(PropertyIdentifier.DEADBAND, real(0));
+    props.set(PropertyIdentifier.LIMIT_ENABLE, bits(2, [0, 1]));
+    props.set(PropertyIdentifier.EVENT_ENABLE, bits(3, transitions));
+    props.set(
+      PropertyIdentifier.ACKED_TRANSITIONS,
+      bits(
+        3,
+        transitions.filter((t) => events.acked[t]),
+      ),
+    );
+    props.set(PropertyIdentifier.NOTIFY_TYPE, [
+      { type: ApplicationTag.ENUMERATED, value: NotifyType.ALARM },
+    ]);
+    props.set(PropertyIdentifier.NOTIFICATION_CLASS, [
+      { type: ApplicationTag.UNSIGNED_INTEGER, value: 1 },
+    ]);
+    props.set(PropertyIdentifier.TIME_DELAY, [{ type: ApplicationTag.UNSIGNED_INTEGER, value: 0 }]);
+    props.set(
+      PropertyIdentifier.EVENT_TIME_STAMPS,
+      events.stamps.map((value) => ({
+        type: ApplicationTag.TIMESTAMP,
+        value: { type: TimeStamp.SEQUENCE_NUMBER, value },
+      })) as BACNetAppData[],
+    );
   }
 
   private propertiesOf(id: BACNetObjectID): Map<number, BACNetAppData[]> | undefined {
@@ -347,7 +460,9 @@ export class SimulatedDevice {
     if (!values) return [ErrorClass.PROPERTY, ErrorCode.UNKNOWN_PROPERTY];
     if (index === undefined || index === 0xffffffff) return values;
     const isArray =
-      property === PropertyIdentifier.OBJECT_LIST || property === PropertyIdentifier.PRIORITY_ARRAY;
+      property === PropertyIdentifier.OBJECT_LIST ||
+      property === PropertyIdentifier.PRIORITY_ARRAY ||
+      property === PropertyIdentifier.EVENT_TIME_STAMPS;
     if (!isArray) return [ErrorClass.PROPERTY, ErrorCode.PROPERTY_IS_NOT_AN_ARRAY];
     if (index === 0) return [{ type: ApplicationTag.UNSIGNED_INTEGER, value: values.length }];
     const element = values[index - 1];
@@ -485,6 +600,53 @@ export class SimulatedDevice {
           object.slots[priority - 1] = slot;
           client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
           this.notify(object, true);
+        },
+      ),
+    );
+
+    client.on(
+      'alarmAcknowledge',
+      confirmed<Parameters<BACnetClientEvents['alarmAcknowledge']>[0]>(
+        ConfirmedServiceChoice.ACKNOWLEDGE_ALARM,
+        (content, { sender, invokeId, refuse }) => {
+          const payload = content.payload as unknown as {
+            eventObjectId: BACNetObjectID;
+            eventStateAcknowledged: number;
+            eventTimeStamp: number | Date;
+            acknowledgeSource: string;
+          };
+          if (this.refuseAcknowledge) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
+          }
+          const object = this.objects.get(keyOf(payload.eventObjectId));
+          if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          const events = object.events;
+          if (!events) return refuse(ErrorClass.OBJECT, ErrorCode.NO_ALARM_CONFIGURED);
+          // The state acknowledged names the transition: normal for to-normal, any other to-offnormal.
+          const transition =
+            payload.eventStateAcknowledged === EventState.NORMAL
+              ? EventTransitionBits.TO_NORMAL
+              : payload.eventStateAcknowledged === EventState.FAULT
+                ? EventTransitionBits.TO_FAULT
+                : EventTransitionBits.TO_OFFNORMAL;
+          const stamp = payload.eventTimeStamp;
+          if (stamp !== events.stamps[transition]) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.INVALID_TIMESTAMP);
+          }
+          if (
+            transition === EventTransitionBits.TO_OFFNORMAL &&
+            events.state === EventState.NORMAL &&
+            events.acked[transition]
+          ) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.INVALID_EVENT_STATE);
+          }
+          events.acked[transition] = true;
+          this.acknowledgements.push({
+            object: keyOf(object.id),
+            state: payload.eventStateAcknowledged,
+            source: payload.acknowledgeSource,
+          });
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.ACKNOWLEDGE_ALARM, invokeId);
         },
       ),
     );

@@ -9,11 +9,16 @@ const MAX_INSTANCE = 4194302;
 const Instance = Type.Integer({ minimum: 0, maximum: MAX_INSTANCE });
 const Name = Type.String({ minLength: 1, maxLength: 200 });
 
+const ObjectText = Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 });
+
 const ObjectRef = Type.Object(
   {
     device: Instance,
-    object: Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 }),
+    object: ObjectText,
     name: Type.Optional(Name),
+    // A zone's alarms reported by an event-enrollment object of the same device, rather than by
+    // the zone's own intrinsic reporting.
+    eventEnrollment: Type.Optional(ObjectText),
   },
   { additionalProperties: false },
 );
@@ -132,7 +137,7 @@ const KINDS: Record<string, string> = {
 function reason(error: { message: string; schema: Record<string, unknown>; value: unknown }) {
   const s = error.schema;
   if (/^Unexpected property/i.test(error.message)) return 'is not a known field';
-  if (s.pattern === ObjectRef.properties.object.pattern) {
+  if (s.pattern === ObjectText.pattern) {
     return 'must be an object type and instance such as "analog-input:1"';
   }
   if (s.pattern === Email.pattern) return 'must be an email address';
@@ -202,6 +207,11 @@ export function validateSite(data: unknown): Site {
       }
       if (!parseObjectRef(ref.object)) {
         throw new SiteFileError(`${field}.object "${ref.object}" is not a known object type`);
+      }
+      if (ref.eventEnrollment !== undefined && !parseObjectRef(ref.eventEnrollment)) {
+        throw new SiteFileError(
+          `${field}.eventEnrollment "${ref.eventEnrollment}" is not a known object type`,
+        );
       }
       const key = `${ref.device}/${ref.object}`;
       if (seen.has(key)) {

@@ -2,13 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type BACnetClient from '@bacnet-js/client';
 import {
   ApplicationTag,
+  EventState,
   ObjectType,
   PropertyIdentifier,
+  TimeStamp,
   type BACNetObjectID,
 } from '@bacnet-js/client';
 import type { Db } from '../db';
 import { ApiError } from '../envelope';
-import type { Building, Buildings, Command, Setpoint } from '../building/building';
+import type { Building, Buildings, Command, Setpoint, Zone } from '../building/building';
 import { DEFAULT_CONDITION } from '../building/layout';
 import type { BuildingSource, SourceReport } from '../building/source';
 import {
@@ -21,7 +23,15 @@ import {
 } from './client';
 import { objectKey, readProperties, type ReadPeer } from './read';
 import { parseObjectRef, type Site } from './site';
-import { type AppValue, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
+import {
+  type AppValue,
+  flagsOf,
+  numberOf,
+  slotsOf,
+  textOf,
+  timeStampOf,
+  untrusted,
+} from './values';
 
 type Role = 'zone' | 'setpoint' | 'command' | 'status';
 
@@ -41,6 +51,8 @@ interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
+  /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
+  events?: BACNetObjectID;
 }
 
 interface Device {
@@ -102,7 +114,10 @@ export class BacnetSource implements BuildingSource {
       });
     }
     site.groups.forEach((group, g) => {
-      const add = (role: Role, ref: { device: number; object: string; name?: string }) => {
+      const add = (
+        role: Role,
+        ref: { device: number; object: string; name?: string; eventEnrollment?: string },
+      ) => {
         const device = this.devices.get(ref.device) as Device;
         const point: Point = {
           key: ref.object,
@@ -116,6 +131,9 @@ export class BacnetSource implements BuildingSource {
           flags: null,
           slots: null,
           covRefused: false,
+          events: ref.eventEnrollment
+            ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
+            : undefined,
         };
         device.points.push(point);
         this.points.push(point);
@@ -646,6 +664,93 @@ export class BacnetSource implements BuildingSource {
       if (props) this.take(p, props);
     }
     return this.state([point]);
+  }
+
+  /**
+   * Acknowledges a zone's alarm on its controller, where the controller reports the alarm
+   * itself: the reporting object (the zone, or the event-enrollment the site file names for it)
+   * has acked-transitions, and its transition to off-normal waits for an acknowledgement. An
+   * object without reporting is left as it is. The acknowledgement names who gave it.
+   */
+  async acknowledge(_b: Building, zone: Zone, ack: { by: string }): Promise<void> {
+    const point = this.points.find((p) => p.modelId === zone.id && p.role === 'zone');
+    if (!point) return;
+    const device = point.device;
+    const client = this.open?.client;
+    if (!client || device.address === null) {
+      throw new ApiError(
+        504,
+        `The controller ${device.instance} has not been found on the network yet; the alarm is not acknowledged.`,
+      );
+    }
+    const noAnswer = () =>
+      new ApiError(
+        504,
+        `The controller ${device.instance} did not answer; the alarm is not acknowledged.`,
+      );
+    const target = point.events ?? point.id;
+    let props: Map<number, AppValue[]> | undefined;
+    try {
+      const values = await readProperties(client, this.peer(device), [
+        {
+          id: target,
+          properties: [
+            PropertyIdentifier.EVENT_STATE,
+            PropertyIdentifier.ACKED_TRANSITIONS,
+            PropertyIdentifier.EVENT_TIME_STAMPS,
+          ],
+        },
+      ]);
+      props = values.get(objectKey(target));
+    } catch (err) {
+      const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
+      if (failure.kind === 'timeout') {
+        this.unanswered(device);
+        throw noAnswer();
+      }
+      props = undefined;
+    }
+    const acked = props?.get(PropertyIdentifier.ACKED_TRANSITIONS);
+    const stamp = timeStampOf(props?.get(PropertyIdentifier.EVENT_TIME_STAMPS)?.[0]);
+    // Bit 0 of acked-transitions is the transition to off-normal.
+    if (!acked || flagsOf(acked) === null || ((flagsOf(acked) as number) & 1) === 1 || !stamp) {
+      return;
+    }
+    const state = numberOf(props?.get(PropertyIdentifier.EVENT_STATE));
+    const acknowledged =
+      state === null || state === EventState.NORMAL || state === EventState.FAULT
+        ? EventState.OFFNORMAL
+        : state;
+    try {
+      await withTries(this.site.tries, () =>
+        client.acknowledgeAlarm(
+          { address: device.address as string },
+          target,
+          acknowledged,
+          ack.by,
+          stamp,
+          { type: TimeStamp.DATETIME, value: new Date() },
+        ),
+      );
+      this.heard(device);
+    } catch (err) {
+      const failure = failureOf(err);
+      if (failure.kind === 'timeout') {
+        this.unanswered(device);
+        throw noAnswer();
+      }
+      this.heard(device);
+      throw new ApiError(
+        409,
+        failure.kind === 'other'
+          ? `The acknowledgement on controller ${device.instance} failed (${failure.text}); the alarm is not acknowledged.`
+          : `The controller ${device.instance} refused the acknowledgement (${failure.text}); the alarm is not acknowledged.`,
+      );
+    }
+    this.log?.info(
+      { device: device.instance, object: point.key, by: ack.by },
+      'BACnet alarm acknowledged',
+    );
   }
 
   /** The site's devices for the health check: reachable, and when last heard from (seconds). */
