@@ -19,6 +19,8 @@ export interface BoardLine {
   /** Shown as the service sent it. */
   name: unknown;
   cells: [ReactNode, ReactNode];
+  /** Drawn under the name and the cells, across the row: a row's own action or note. */
+  below?: ReactNode;
 }
 
 export interface BoardTableProps {
@@ -67,15 +69,18 @@ export function BoardTable({
         {lines.map((line, index) => (
           <View
             key={`${textOf(line.id)}-${index}`}
-            style={[styles.row, index > 0 && styles.rowSeparator]}
+            style={[styles.line, index > 0 && styles.rowSeparator]}
             testID={`${testID}.row.${index}`}
           >
-            <Text style={[styles.name, styles.nameColumn]}>{textOf(line.name)}</Text>
-            {line.cells.map((cell, cellIndex) => (
-              <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
-                {cell}
-              </View>
-            ))}
+            <View style={styles.row}>
+              <Text style={[styles.name, styles.nameColumn]}>{textOf(line.name)}</Text>
+              {line.cells.map((cell, cellIndex) => (
+                <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
+                  {cell}
+                </View>
+              ))}
+            </View>
+            {line.below ? <View style={styles.below}>{line.below}</View> : null}
           </View>
         ))}
       </ScrollView>
@@ -179,11 +184,17 @@ const styles = StyleSheet.create({
   cellSlot: {
     alignItems: 'center',
   },
+  line: {
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    gap: 8,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+  },
+  below: {
+    alignItems: 'flex-start',
   },
   rowSeparator: {
     borderTopWidth: StyleSheet.hairlineWidth,

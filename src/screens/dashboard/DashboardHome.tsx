@@ -19,6 +19,7 @@ import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
 import { stringifyBoardUser } from '../boards/boardUser';
 import {
+  alarmBadgeLabel,
   BoardMenu,
   hasAlarms,
   latestPerFrame,
@@ -57,6 +58,7 @@ export function DashboardHome() {
     dispatchSignOut,
     dispatchNotification,
     dispatchControlsTopicLiveData,
+    dispatchAlarmsCounterLiveData,
     dispatchSetpointsTopicLiveData,
     dispatchTrendsTopicLiveData,
     dispatchTrendsTopicInitData,
@@ -66,6 +68,7 @@ export function DashboardHome() {
   const navigation = useAppNavigation();
   const [shownAt] = useState(() => Date.now());
   const [alarmCount, setAlarmCount] = useState<unknown>(0);
+  const [unacknowledged, setUnacknowledged] = useState<unknown>(undefined);
   const expiring = useRef(false);
 
   const signedIn = get(auth, 'isAuth') === true;
@@ -121,12 +124,17 @@ export function DashboardHome() {
   const onMessage = useCallback(
     (message: unknown) =>
       routeLiveMessage(message, {
-        alarmCount: setAlarmCount,
+        // The badge counts; the store tells the Alarms history board that its list has moved.
+        alarmCount: (count, notAcknowledged) => {
+          setAlarmCount(count);
+          setUnacknowledged(notAcknowledged);
+          dispatchAlarmsCounterLiveData({ count, unacknowledged: notAcknowledged });
+        },
         trends: (data) => liveData.push('trends', data),
         controls: (data) => liveData.push('controls', data),
         setpoints: (data) => liveData.push('setpoints', data),
       }),
-    [liveData],
+    [liveData, dispatchAlarmsCounterLiveData],
   );
   const onStatus = useCallback(
     (status: LiveStatus) => dispatchLiveFeedStatus(liveFeedReport(status)),
@@ -167,7 +175,7 @@ export function DashboardHome() {
               style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
               onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
               accessibilityRole="button"
-              accessibilityLabel={`${badgeText} active alarms: open the alarms history`}
+              accessibilityLabel={alarmBadgeLabel(badgeText, unacknowledged)}
               hitSlop={touchSlop(BADGE_SIZE)}
               testID="dashboard.alarmBadge"
             >

@@ -48,7 +48,8 @@ export function sessionExpired(now: number, sessionStart: number): boolean {
 
 /** Where each kind of live message goes. */
 export interface LiveTargets {
-  alarmCount(count: unknown): void;
+  /** The count of active alarms, and beside it (when the service sends it) how many are unacknowledged. */
+  alarmCount(count: unknown, unacknowledged: unknown): void;
   trends(data: unknown): void;
   controls(data: unknown): void;
   setpoints(data: unknown): void;
@@ -65,7 +66,7 @@ export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
       targets.setpoints(data);
       break;
     case TOPIC_MESSAGE_TYPE.ALARM_COUNTER:
-      targets.alarmCount(data);
+      targets.alarmCount(data, get<unknown>(message, 'unacknowledged'));
       break;
     case TOPIC_MESSAGE_TYPE.TREND:
       targets.trends(isEmpty(data) ? {} : data);
@@ -79,6 +80,15 @@ export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
  */
 export function hasAlarms(count: unknown): boolean {
   return (typeof count === 'number' || typeof count === 'string') && Number(count) > 0;
+}
+
+/** The alarm badge's words: how many alarms are active, and how many of them nobody acknowledged. */
+export function alarmBadgeLabel(badgeText: string, unacknowledged: unknown): string {
+  const parts = [`${badgeText} active alarms`];
+  if (typeof unacknowledged === 'number' && unacknowledged > 0) {
+    parts.push(`${unacknowledged} unacknowledged`);
+  }
+  return `${parts.join(', ')}: open the alarms history`;
 }
 
 /**
