@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import {
@@ -193,6 +195,33 @@ describe('acknowledging an alarm', () => {
     expect(reply.body.data.acknowledged.comment).toBe(comment);
   });
 
+  it('pushes a new occurrence to every member once, and nothing for its acknowledgement', async () => {
+    const zone = zones[3]!.value;
+    const webToken = `web-member-${second.userId}`;
+    const reg = await call(service, 'POST', '/user-devices', {
+      token: second.token,
+      body: { deviceToken: webToken, userId: second.userId, platformType: 2 },
+    });
+    expect(reg.body.success).toBe(true);
+    const live = connect(service, second.token, [
+      `/topic/v2/push/${webToken}`,
+      topicsOf(second)[0]!,
+    ]);
+    const pushes = () =>
+      live.messages
+        .filter((m) => m.destination.includes('/push/'))
+        .map((m) => m.body.data.objectName);
+    // The counter comes on its subscription, made after the push topic's.
+    await eventually(() => ofType(live, 'AlarmCounter').length > 0, 'the alarm counter');
+    const record = await alarm(demo, zone, true);
+    await eventually(() => pushes().length === 1, 'the push of the new alarm');
+    expect((await acknowledge(demo, zone)).status).toBe(200);
+    // The next alarm's push comes after anything the acknowledgement could have sent.
+    await alarm(demo, zones[4]!.value, true);
+    await eventually(() => pushes().length >= 2, 'the push of the other alarm');
+    expect(pushes()).toEqual([record.objectName, zones[4]!.label]);
+  });
+
   it('refuses an object of another building, and one without signing in', async () => {
     const stranger = await newUser(service, 'Stranger Danger');
     const theirs = await idsOf(service, stranger);
@@ -205,5 +234,57 @@ describe('acknowledging an alarm', () => {
       body: { objectId: zones[0]!.value },
     });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('a site file with several accounts', () => {
+  it('makes the others members of the first account’s building, at start or when they register', async () => {
+    const before = await startTestService();
+    const early = await newUser(before, 'Early Member');
+    await before.close();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-'));
+    const site = path.join(dir, 'site.json');
+    const late = `late-${process.pid}@example.com`;
+    fs.writeFileSync(
+      site,
+      JSON.stringify({
+        accounts: [before.config.demoEmail, early.email, late],
+        bacnet: { port: 0, interface: '127.0.0.1' },
+        timeoutMs: 50,
+        tries: 1,
+        // Nothing answers there: the building is the site's all the same.
+        devices: [{ instance: 4001, address: '127.0.0.1:9' }],
+        groups: [{ zones: [{ device: 4001, object: 'analog-input:1', name: 'Plant Room' }] }],
+      }),
+    );
+    const after = await startTestService({ dataDir: before.dataDir, siteFile: site });
+    try {
+      const owner = await signIn(after, after.config.demoEmail, after.config.demoPassword);
+      const member = await signIn(after, early.email, early.password);
+      const registered = await call(after, 'POST', '/user/register', {
+        body: {
+          name: 'Late Member',
+          email: late,
+          phone: '0123 456',
+          password: early.password,
+          confirmedPassword: early.password,
+        },
+      });
+      expect(registered.body.success).toBe(true);
+      const lateMember = await signIn(after, late, early.password);
+      for (const who of [member, lateMember]) {
+        expect(who.channelId).toBe(owner.channelId);
+        const trends = await call(after, 'GET', `/devices/temp/loading/${who.channelId}`, {
+          token: who.token,
+        });
+        expect(
+          trends.body.data.tempDataList.map((z: { objectName: string }) => z.objectName),
+        ).toEqual(['Plant Room']);
+      }
+    } finally {
+      await after.close();
+      removeDir(after.dataDir);
+      removeDir(dir);
+    }
   });
 });
