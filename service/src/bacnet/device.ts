@@ -1,5 +1,9 @@
 import type BACnetClient from '@bacnet-js/client';
 import type { BACnetClientEvents, BaseEventContent } from '@bacnet-js/client/dist/lib/EventTypes';
+import * as apdu from '@bacnet-js/client/dist/lib/apdu';
+import * as npdu from '@bacnet-js/client/dist/lib/npdu';
+import GetEventInformation from '@bacnet-js/client/dist/lib/services/GetEventInformation';
+import type { EncodeBuffer } from '@bacnet-js/client/dist/lib/types';
 import {
   ApplicationTag,
   ConfirmedServiceChoice,
@@ -10,7 +14,9 @@ import {
   EventTransitionBits,
   GenericBitString,
   NotifyType,
+  NpduControlPriority,
   ObjectType,
+  PduType,
   PropertyIdentifier,
   Segmentation,
   StatusFlags,
@@ -58,11 +64,8 @@ interface EventReporting {
   state: EventState;
   /** By transition: to-offnormal, to-fault, to-normal. */
   acked: [boolean, boolean, boolean];
-  /**
-   * When each transition last happened, as sequence numbers: the library reads a date and
-   * time in event-time-stamps with the weekday in place of the day of the month.
-   */
-  stamps: [number, number, number];
+  /** When each transition last happened, to the second (time stamps carry hundredths at most). */
+  stamps: [Date, Date, Date];
 }
 
 /** An acknowledgement the device took. */
@@ -116,6 +119,7 @@ export interface DeviceOptions {
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
+const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000);
 const isBinary = (type: number) =>
   type === ObjectType.BINARY_INPUT ||
   type === ObjectType.BINARY_OUTPUT ||
@@ -144,8 +148,6 @@ export class SimulatedDevice {
   subscribeRequests = 0;
   /** Refuses AcknowledgeAlarm, as a controller whose alarms are acknowledged at its panel only. */
   refuseAcknowledge = false;
-  /** The sequence number of the last event transition. */
-  private eventSequence = 0;
   /** AcknowledgeAlarm requests taken, oldest first. */
   readonly acknowledgements: TakenAcknowledgement[] = [];
 
@@ -200,12 +202,13 @@ export class SimulatedDevice {
       plan.zones.forEach((z, i) => {
         const start = pastReading(now, plan.setpoint, z.heatGain, running, g * 7 + i);
         const input = this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, round(start));
+        const started = wholeSeconds(new Date());
         input.events = {
           highLimit: HIGH_LIMIT,
           lowLimit: LOW_LIMIT,
           state: EventState.NORMAL,
           acked: [true, true, true],
-          stamps: [0, 0, 0],
+          stamps: [started, started, started],
         };
         this.evaluate(input);
       });
@@ -238,7 +241,7 @@ export class SimulatedDevice {
         : EventTransitionBits.TO_OFFNORMAL;
     events.state = state;
     events.acked[transition] = false;
-    events.stamps[transition] = ++this.eventSequence;
+    events.stamps[transition] = wholeSeconds(new Date());
   }
 
   /** The event state of an input with intrinsic reporting, and its unacknowledged transitions. */
@@ -432,7 +435,7 @@ export class SimulatedDevice {
       PropertyIdentifier.EVENT_TIME_STAMPS,
       events.stamps.map((value) => ({
         type: ApplicationTag.TIMESTAMP,
-        value: { type: TimeStamp.SEQUENCE_NUMBER, value },
+        value: { type: TimeStamp.DATETIME, value },
       })) as BACNetAppData[],
     );
   }
@@ -630,7 +633,7 @@ export class SimulatedDevice {
                 ? EventTransitionBits.TO_FAULT
                 : EventTransitionBits.TO_OFFNORMAL;
           const stamp = payload.eventTimeStamp;
-          if (stamp !== events.stamps[transition]) {
+          if (!(stamp instanceof Date) || stamp.getTime() !== events.stamps[transition].getTime()) {
             return refuse(ErrorClass.SERVICES, ErrorCode.INVALID_TIMESTAMP);
           }
           if (
@@ -647,6 +650,50 @@ export class SimulatedDevice {
             source: payload.acknowledgeSource,
           });
           client.simpleAckResponse(sender, ConfirmedServiceChoice.ACKNOWLEDGE_ALARM, invokeId);
+        },
+      ),
+    );
+
+    // The objects whose event state is not normal or that wait for an acknowledgement, with their
+    // time stamps; the library has the decoder of the reply but no answer of its own.
+    client.on(
+      'getEventInformation',
+      confirmed<Parameters<BACnetClientEvents['getEventInformation']>[0]>(
+        ConfirmedServiceChoice.GET_EVENT_INFORMATION,
+        (_content, { sender, invokeId }) => {
+          const transitions = [0, 1, 2];
+          const events = [...this.objects.values()].flatMap((object) => {
+            const e = object.events;
+            if (!e || (e.state === EventState.NORMAL && e.acked.every(Boolean))) return [];
+            return [
+              {
+                objectId: object.id,
+                eventState: e.state,
+                acknowledgedTransitions: new GenericBitString(
+                  3,
+                  transitions.filter((t) => e.acked[t]) as never[],
+                ),
+                eventTimeStamps: e.stamps.map((value) => ({ type: TimeStamp.DATETIME, value })),
+                notifyType: NotifyType.ALARM,
+                eventEnable: new GenericBitString(3, transitions as never[]),
+                eventPriorities: [100, 100, 200],
+              },
+            ];
+          });
+          const raw = client as unknown as {
+            _getApduBuffer(receiver: unknown): EncodeBuffer;
+            sendBvlc(receiver: unknown, buffer: EncodeBuffer): void;
+          };
+          const buffer = raw._getApduBuffer(sender);
+          npdu.encode(buffer, NpduControlPriority.NORMAL_MESSAGE, sender);
+          apdu.encodeComplexAck(
+            buffer,
+            PduType.COMPLEX_ACK,
+            ConfirmedServiceChoice.GET_EVENT_INFORMATION,
+            invokeId,
+          );
+          GetEventInformation.encodeAcknowledge(buffer, events as never, false);
+          raw.sendBvlc(sender, buffer);
         },
       ),
     );

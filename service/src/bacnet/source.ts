@@ -7,6 +7,7 @@ import {
   PropertyIdentifier,
   TimeStamp,
   type BACNetObjectID,
+  type BACNetTimestamp,
 } from '@bacnet-js/client';
 import type { Db } from '../db';
 import { ApiError } from '../envelope';
@@ -74,6 +75,14 @@ interface Device {
 }
 
 const WHO_IS_MS = 60_000;
+
+/** What a controller tells of an object's alarm: see `eventsOf`. */
+interface EventsOf {
+  state: number | null;
+  /** The acked-transitions bits: 1 to-offnormal, 2 to-fault, 4 to-normal. */
+  acked: number | null;
+  stamp: BACNetTimestamp | null;
+}
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 const COMMANDABLE: Role[] = ['setpoint', 'command'];
@@ -689,34 +698,21 @@ export class BacnetSource implements BuildingSource {
         `The controller ${device.instance} did not answer; the alarm is not acknowledged.`,
       );
     const target = point.events ?? point.id;
-    let props: Map<number, AppValue[]> | undefined;
+    let events: EventsOf | null;
     try {
-      const values = await readProperties(client, this.peer(device), [
-        {
-          id: target,
-          properties: [
-            PropertyIdentifier.EVENT_STATE,
-            PropertyIdentifier.ACKED_TRANSITIONS,
-            PropertyIdentifier.EVENT_TIME_STAMPS,
-          ],
-        },
-      ]);
-      props = values.get(objectKey(target));
+      events = await this.eventsOf(device, target);
     } catch (err) {
       const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
       if (failure.kind === 'timeout') {
         this.unanswered(device);
         throw noAnswer();
       }
-      props = undefined;
+      // A device that cannot tell of the object's alarm does not report it.
+      events = null;
     }
-    const acked = props?.get(PropertyIdentifier.ACKED_TRANSITIONS);
-    const stamp = timeStampOf(props?.get(PropertyIdentifier.EVENT_TIME_STAMPS)?.[0]);
     // Bit 0 of acked-transitions is the transition to off-normal.
-    if (!acked || flagsOf(acked) === null || ((flagsOf(acked) as number) & 1) === 1 || !stamp) {
-      return;
-    }
-    const state = numberOf(props?.get(PropertyIdentifier.EVENT_STATE));
+    if (!events || events.acked === null || (events.acked & 1) === 1 || !events.stamp) return;
+    const { state, stamp } = events;
     const acknowledged =
       state === null || state === EventState.NORMAL || state === EventState.FAULT
         ? EventState.OFFNORMAL
@@ -751,6 +747,57 @@ export class BacnetSource implements BuildingSource {
       { device: device.instance, object: point.key, by: ack.by },
       'BACnet alarm acknowledged',
     );
+  }
+
+  /**
+   * The event state, acked-transitions and time stamp of the transition to off-normal of an
+   * object that reports its alarms, or null for one that does not. GetEventInformation first:
+   * the library reads a date and time in the event-time-stamps property with the weekday in
+   * place of the day of the month, which a controller would refuse as the wrong time stamp, but
+   * decodes that service's reply rightly. The properties are read where the device has not the
+   * service or does not list the object. Rejects with a Failure when the device does not answer.
+   */
+  private async eventsOf(device: Device, target: BACNetObjectID): Promise<EventsOf | null> {
+    const client = this.open?.client as BACnetClient;
+    const receiver = { address: device.address as string };
+    try {
+      const listed = await withTries(this.site.tries, () => client.getEventInformation(receiver));
+      this.heard(device);
+      const found = listed.find(
+        (e) => e.objectId?.type === target.type && e.objectId?.instance === target.instance,
+      );
+      if (found) {
+        const stamp = found.eventTimeStamps?.[0] as BACNetTimestamp | undefined;
+        return {
+          state: typeof found.eventState === 'number' ? found.eventState : null,
+          acked: flagsOf([
+            { type: ApplicationTag.BIT_STRING, value: found.acknowledgedTransitions },
+          ]),
+          stamp: stamp && typeof stamp.type === 'number' ? stamp : null,
+        };
+      }
+    } catch (err) {
+      const failure = failureOf(err);
+      if (failure.kind === 'timeout') throw failure;
+    }
+    const values = await readProperties(client, this.peer(device), [
+      {
+        id: target,
+        properties: [
+          PropertyIdentifier.EVENT_STATE,
+          PropertyIdentifier.ACKED_TRANSITIONS,
+          PropertyIdentifier.EVENT_TIME_STAMPS,
+        ],
+      },
+    ]);
+    const props = values.get(objectKey(target));
+    const acked = props?.get(PropertyIdentifier.ACKED_TRANSITIONS);
+    if (!acked) return null;
+    return {
+      state: numberOf(props?.get(PropertyIdentifier.EVENT_STATE)),
+      acked: flagsOf(acked),
+      stamp: timeStampOf(props?.get(PropertyIdentifier.EVENT_TIME_STAMPS)?.[0]),
+    };
   }
 
   /** The site's devices for the health check: reachable, and when last heard from (seconds). */
