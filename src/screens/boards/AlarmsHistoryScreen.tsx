@@ -1,25 +1,15 @@
-import dayjs from 'dayjs';
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppConstants } from '../../lib/constants';
 import { formatDeg } from '../../lib/formatters';
 import { get, textOf } from '../../lib/values';
 import { alarmsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
-import { touchSlop } from '../../ui/accessibility';
 import { RequestOverlays } from '../../ui/RequestOverlays';
-import { Colors, Fonts } from '../../ui/theme';
+import { Colors } from '../../ui/theme';
 import { AcknowledgeDialog } from './AcknowledgeDialog';
+import { AlarmAcknowledgement } from './AlarmAcknowledgement';
 import { useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
-
-/** "✓ Ana Lopez at 14:05": who acknowledged an alarm and when, by the local clock. */
-export function acknowledgedText(acknowledged: unknown): string {
-  const at = get<unknown>(acknowledged, 'at');
-  const time =
-    typeof at === 'number' && Number.isFinite(at) ? dayjs(at * 1000).format('HH:mm') : '';
-  return `✓ ${textOf(get(acknowledged, 'by'))}${time ? ` at ${time}` : ''}`;
-}
 
 /**
  * The objects in alarm, in the service's order, with their current value and setpoint; an
@@ -60,36 +50,15 @@ export function AlarmsHistoryScreen() {
 
   const lines = records.map((record, index): BoardLine => {
     const name = textOf(get(record, 'objectName'));
-    const acknowledged = get<unknown>(record, 'acknowledged');
-    const comment = textOf(get(acknowledged, 'comment'));
-    let below: BoardLine['below'];
-    if (acknowledged !== undefined && acknowledged !== null) {
-      below = (
-        <View>
-          <Text style={styles.acknowledged} testID={`alarms.acknowledged.${index}`}>
-            {acknowledgedText(acknowledged)}
-          </Text>
-          {comment ? (
-            <Text style={styles.comment} testID={`alarms.comment.${index}`}>
-              {comment}
-            </Text>
-          ) : null}
-        </View>
-      );
-    } else if (get(record, 'active') === true) {
-      below = (
-        <Pressable
-          style={({ pressed }) => [styles.acknowledge, pressed && styles.pressed]}
-          onPress={() => dialog.open(record)}
-          accessibilityRole="button"
-          accessibilityLabel={`Acknowledge ${name}`}
-          hitSlop={touchSlop(ACKNOWLEDGE_HEIGHT)}
-          testID={`alarms.acknowledge.${index}`}
-        >
-          <Text style={styles.acknowledgeText}>Acknowledge</Text>
-        </Pressable>
-      );
-    }
+    const below = (
+      <AlarmAcknowledgement
+        name={name}
+        acknowledged={get<unknown>(record, 'acknowledged')}
+        active={get(record, 'active') === true}
+        onAcknowledge={() => dialog.open(record)}
+        index={index}
+      />
+    );
     return {
       id: get(record, 'objectId'),
       name,
@@ -133,35 +102,3 @@ export function AlarmsHistoryScreen() {
     />
   );
 }
-
-const ACKNOWLEDGE_HEIGHT = 30;
-
-const styles = StyleSheet.create({
-  acknowledge: {
-    minHeight: ACKNOWLEDGE_HEIGHT,
-    paddingHorizontal: 12,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: Colors.PRIMARY,
-    justifyContent: 'center',
-    backgroundColor: Colors.WHITE,
-  },
-  acknowledgeText: {
-    color: Colors.PRIMARY,
-    fontSize: Fonts.SIZE.SMALL,
-    fontWeight: Fonts.WEIGHT.BOLD,
-  },
-  acknowledged: {
-    color: Colors.TEXT,
-    fontSize: Fonts.SIZE.SMALL,
-    fontWeight: Fonts.WEIGHT.BOLD,
-  },
-  comment: {
-    color: Colors.TEXT,
-    fontSize: Fonts.SIZE.SMALL,
-    marginTop: 2,
-  },
-  pressed: {
-    opacity: 0.7,
-  },
-});
