@@ -2,8 +2,9 @@
  * The chart boards in headless Chromium, signed in to the development service as the demo user:
  * the Trends board under a live feed of our own (the page's WebSocket to the live endpoint is
  * answered here, as a STOMP broker), the JS heap across that feed, and the Historian board
- * drawing a large reply. Timing is taken in the page, with performance marks around the handling
- * of each message and the Long Tasks API.
+ * drawing a large reply. Timing is taken in the page: each animation frame that draws live data,
+ * from the message's handling through React's commit to the end of the browser's paint, and the
+ * Long Tasks and Long Animation Frames APIs.
  */
 import { join } from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
@@ -28,26 +29,120 @@ const HISTORIAN_CASES: HistorianCase[] = [
 ];
 const LONG_TASK_LIMIT_MS = 100;
 
+/** A Long Animation Frames entry: its start, its frame callbacks' start and its end after paint. */
+interface LongFrame {
+  start: number;
+  duration: number;
+  renderStart: number;
+}
+
+/** One animation frame that drew Trend data, in the page's clock. */
+interface TrendFrame {
+  /** Trend messages it drew, and the start of the first one's handling. */
+  messages: number;
+  delivered: number;
+  /** Main-thread time of those messages' handlers. */
+  handlerMs: number;
+  /** The frame's own time: when the browser began it (the time it passes its callbacks). */
+  begun: number;
+  /** When the callback that hands the data to the store ran, and the last React commit in it. */
+  handedOn: number;
+  committed: number | null;
+  /** The start of the next task after the frame's rendering: its style, layout and paint done. */
+  painted: number;
+}
+
 interface PageStats {
-  /** Main-thread time of each Trend message: its handler and the redraw it set off. */
-  durations: number[];
-  trendFrames: number;
+  trendMessages: number;
+  frames: TrendFrame[];
   longTasks: { start: number; duration: number }[];
+  /** Chromium's long animation frames (over 50 ms), from the start of their first task to paint. */
+  longFrames: LongFrame[];
   historianReplies: number[];
 }
 
 /**
- * Runs in the page before the app: instruments the WebSocket message handler, the Long Tasks
- * API and the arrival of historian replies.
+ * Runs in the page before the app: instruments the WebSocket message handler, the animation
+ * frames the handling asks for, React's commits (through the hook React offers its developer
+ * tools), the Long Tasks and Long Animation Frames APIs, and the arrival of historian replies.
  */
 function instrument(): void {
-  const stats: PageStats = { durations: [], trendFrames: 0, longTasks: [], historianReplies: [] };
+  const stats: PageStats = {
+    trendMessages: 0,
+    frames: [],
+    longTasks: [],
+    longFrames: [],
+    historianReplies: [],
+  };
   (window as unknown as { __bench: PageStats }).__bench = stats;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) {
       stats.longTasks.push({ start: e.startTime, duration: e.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries() as (PerformanceEntry & { renderStart: number })[]) {
+        stats.longFrames.push({
+          start: e.startTime,
+          duration: e.duration,
+          renderStart: e.renderStart,
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  }
+
+  // React tells each commit to this hook, as it tells the developer tools.
+  let lastCommit = 0;
+  let renderers = 0;
+  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    inject: () => ++renderers,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberRoot: () => (lastCommit = performance.now()),
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+  };
+
+  // Trend messages handled since the last frame that drew them, and whether a handler is running.
+  let waiting: { messages: number; delivered: number; handlerMs: number } | null = null;
+  let inHandler = false;
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback: FrameRequestCallback) => {
+    // The frame a live message's handling asks for is the one that draws what it brought.
+    if (!inHandler) return nativeFrame(callback);
+    return nativeFrame((begun) => {
+      const drawn = waiting;
+      waiting = null;
+      if (!drawn) return callback(begun);
+      // Posted before the callback runs, so that it comes ahead of any task the callback posts:
+      // it runs as the first task after this frame's rendering.
+      const channel = new MessageChannel();
+      const frame: TrendFrame = {
+        ...drawn,
+        begun,
+        handedOn: performance.now(),
+        committed: null,
+        painted: NaN,
+      };
+      channel.port1.onmessage = () => {
+        frame.painted = performance.now();
+        stats.frames.push(frame);
+      };
+      channel.port2.postMessage(null);
+      const commitsBefore = lastCommit;
+      try {
+        return callback(begun);
+      } finally {
+        // React commits the store's update in a microtask queued by the callback: one queued
+        // now runs after it.
+        queueMicrotask(() => {
+          if (lastCommit !== commitsBefore) frame.committed = lastCommit;
+        });
+      }
+    });
+  };
 
   // Wraps every handler the page sets as `onmessage` on a WebSocket class's instances.
   const wrapHandlers = (prototype: object) => {
@@ -73,18 +168,16 @@ function instrument(): void {
           const trend =
             head.startsWith('MESSAGE') && head.includes('destination:/topic/v2/temperatures/');
           if (!trend) return handler.call(this, event);
-          const mark = `trend-${++stats.trendFrames}`;
-          performance.mark(mark);
+          stats.trendMessages++;
+          const started = performance.now();
+          waiting ??= { messages: 0, delivered: started, handlerMs: 0 };
+          waiting.messages++;
+          inHandler = true;
           try {
             return handler.call(this, event);
           } finally {
-            // The store's subscribers redraw in a microtask queued during the handler: one
-            // queued now runs after that redraw, and before any other task.
-            queueMicrotask(() => {
-              stats.durations.push(performance.measure(`${mark}-handled`, mark).duration);
-              performance.clearMarks(mark);
-              performance.clearMeasures(`${mark}-handled`);
-            });
+            inHandler = false;
+            waiting.handlerMs += performance.now() - started;
           }
         });
       },
@@ -197,6 +290,33 @@ const p95 = (values: number[]) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
 };
 
+const round1 = (values: number[]) => values.map((v) => Math.round(v * 10) / 10);
+
+/**
+ * A frame's time: from the later of its start and the first message it drew to the end of its
+ * paint, so that the wait for a frame to begin is left out and a message handled in the frame,
+ * or a frame held up by the one before, counts in full.
+ */
+const frameTime = (f: TrendFrame) => f.painted - Math.max(f.begun, f.delivered);
+
+/**
+ * Where Chromium reported the frame as a long animation frame, its end is the end of the paint
+ * to the browser's own clock; the first task after the frame can come later, behind others.
+ */
+function withLongFrames(frames: TrendFrame[], longFrames: LongFrame[]): TrendFrame[] {
+  return frames.map((frame) => {
+    const long = longFrames.find(
+      (l) =>
+        0 < l.renderStart &&
+        l.renderStart <= frame.handedOn &&
+        frame.handedOn <= l.start + l.duration,
+    );
+    return long
+      ? { ...frame, painted: Math.min(frame.painted, long.start + long.duration) }
+      : frame;
+  });
+}
+
 /** Runs one feed with the board as it stands and gives its rows. */
 async function liveRun(
   page: Page,
@@ -216,24 +336,61 @@ async function liveRun(
   const faulted = (await dialog.count()) > 0;
   const fault = faulted ? (await dialog.innerText()).replace(/\s+/g, ' ').trim() : '';
   if (faulted) await page.getByRole('button', { name: 'Close the error message' }).click();
-  const durations = after.durations.slice(before.durations.length);
-  const received = after.trendFrames - before.trendFrames;
+  const longFrames = after.longFrames.filter((t) => t.start >= startedAt);
+  const frames = withLongFrames(after.frames.slice(before.frames.length), longFrames);
+  const times = frames.map(frameTime);
+  const waits = frames.map((f) => f.painted - f.delivered);
+  const over = times.filter((t) => t > FRAME_BUDGET_MS).length;
+  const drawn = frames.reduce((sum, f) => sum + f.messages, 0);
+  const withCommit = frames.filter((f) => f.committed !== null);
+  const committed = withCommit.length;
+  // Where a frame's time goes: the messages' handling, the frame callback through React's
+  // commit, and the commit to the end of the paint.
+  const spans = {
+    handling: median(frames.map((f) => f.handlerMs)),
+    commit: median(withCommit.map((f) => f.committed! - f.handedOn)),
+    paint: median(withCommit.map((f) => f.painted - f.committed!)),
+  };
+  const received = after.trendMessages - before.trendMessages;
   const longTasks = after.longTasks.filter((t) => t.start >= startedAt);
   const longest = Math.max(0, ...longTasks.map((t) => t.duration));
   const rate = (sent * 1000) / FEED_MS;
   return [
     {
-      figure: `live: main-thread time per Trend message, p95, ${mode}`,
-      value: p95(durations),
+      figure: `live: frame drawing Trend data, through React's commit and the paint, p95, ${mode}`,
+      value: p95(times),
       unit: 'ms',
       baseline: FRAME_BUDGET_MS,
       baselineLabel: 'frame budget at 60 Hz',
+      baselineFixed: true,
       goal: { of: 'ratio', atMost: 1 },
       note:
-        `${sent} messages (${rate.toFixed(0)}/s) of ${SERIES} series × ${READINGS} readings, ` +
-        `median ${median(durations).toFixed(1)} ms, ${longTasks.length} long tasks` +
+        `${sent} messages (${rate.toFixed(0)}/s) of ${SERIES} series × ${READINGS} readings ` +
+        `drawn in ${frames.length} frames, React committing in ${committed}; frame median ` +
+        `${median(times).toFixed(1)} ms (handling ${spans.handling.toFixed(1)}, frame callback ` +
+        `to commit ${spans.commit.toFixed(1)}, commit to painted ${spans.paint.toFixed(1)}); ` +
+        `from the message to its paint, waiting for the frame ` +
+        `included, median ${median(waits).toFixed(1)} ms, p95 ${p95(waits).toFixed(1)} ms; ` +
+        `${longTasks.length} long tasks, ${longFrames.length} long animation frames (longest ` +
+        `${Math.max(0, ...longFrames.map((f) => f.duration)).toFixed(0)} ms)` +
         (faulted ? `; the error dialog came up during the feed: "${fault}"` : ''),
-      detail: { sent, received, faulted, durations: durations.map((d) => Math.round(d * 10) / 10) },
+      detail: {
+        sent,
+        received,
+        drawn,
+        faulted,
+        medianSpansMs: spans,
+        frameMs: round1(times),
+        messageToPaintMs: round1(waits),
+        longFrames,
+      },
+    },
+    {
+      figure: `live: frames drawing Trend data over the frame budget, ${mode}`,
+      value: frames.length ? (over / frames.length) * 100 : null,
+      unit: '%',
+      goal: { of: 'value', atMost: 5 },
+      note: `${over} of ${frames.length} frames took over ${FRAME_BUDGET_MS.toFixed(1)} ms`,
     },
     {
       figure: `live: longest task during the feed, ${mode}`,
@@ -353,6 +510,7 @@ async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure[]> {
       unit: 'ms',
       baseline: FRAME_BUDGET_MS,
       baselineLabel: 'frame budget at 60 Hz',
+      baselineFixed: true,
       goal: { of: 'ratio', atMost: chartCase.goal },
       note: 'from the reply reaching the page to the chart showing it (legend and lines committed)',
       detail: { runsMs: times.map((t) => Math.round(t)) },
@@ -408,11 +566,18 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await page.getByTestId('dashboard.screen').waitFor();
     await page.waitForTimeout(1000);
     const heapAfterBoard = await heapBytes(page);
+    // The same feed with no chart drawn: what a frame costs the dashboard alone.
+    const [noChart] = await liveRun(page, broker, topic, zones, 'the dashboard, no chart');
     const historian = await measureHistorian(page, zones);
 
     return [
       ...single,
       ...compared,
+      {
+        ...noChart!,
+        figure: 'live: frame of the same feed on the dashboard, no chart drawn, p95 (shown only)',
+        goal: { of: 'ratio' },
+      },
       ...historian,
       {
         figure:

@@ -11,6 +11,8 @@ export interface Measure {
   baseline?: number | null;
   /** What the baseline is, when there is one. */
   baselineLabel?: string;
+  /** The baseline is a constant (such as the frame budget), not measured in the run. */
+  baselineFixed?: boolean;
   /** The goal applies to value / baseline when `of` is 'ratio', else to the value itself. */
   goal: { of: 'ratio' | 'value'; atMost?: number; atLeast?: number };
   note?: string;
@@ -21,7 +23,16 @@ export interface Measure {
 export interface Judged extends Measure {
   ratio: number | null;
   met: boolean | null;
+  /** The goal is not held against anything measured in the same run (see `isAbsolute`). */
+  absolute: boolean;
 }
+
+/**
+ * A figure whose goal is a fixed amount, or a ratio to a constant: a loaded machine moves it
+ * where it would move a ratio to a same-run baseline not at all, so it is no proof under load.
+ */
+export const isAbsolute = ({ goal, baseline, baselineFixed }: Measure) =>
+  goal.of === 'value' || !baseline || baselineFixed === true;
 
 export function judge(measure: Measure): Judged {
   const { value, baseline, goal } = measure;
@@ -32,7 +43,7 @@ export function judge(measure: Measure): Judged {
       ? null
       : (goal.atMost === undefined || subject <= goal.atMost) &&
         (goal.atLeast === undefined || subject >= goal.atLeast);
-  return { ...measure, ratio, met };
+  return { ...measure, ratio, met, absolute: isAbsolute(measure) };
 }
 
 /** A figure that has no benchmark yet, so that the table still names it. */
@@ -61,17 +72,21 @@ export function textTable(header: string[], cells: string[][]): string[] {
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)];
 }
 
-/** The rows as one plain-text table: figure, baseline, ratio, goal. */
+/**
+ * The rows as one plain-text table: figure, baseline (a constant one marked so), ratio, goal,
+ * whether the goal is held against the same run or is absolute, and the verdict.
+ */
 export function formatTable(rows: Judged[]): string {
   const cells = rows.map((r) => [
     r.figure,
     r.value === null ? 'not measured yet' : amount(r.value, r.unit),
-    r.baseline ? amount(r.baseline, r.unit) : '—',
+    r.baseline ? `${amount(r.baseline, r.unit)}${r.baselineFixed ? ' (constant)' : ''}` : '—',
     r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`,
     goalText(r),
+    r.absolute ? 'absolute' : 'same run',
     r.met === null ? '' : r.met ? 'met' : 'MISSED',
   ]);
-  const header = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Goal', ''];
+  const header = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Goal', 'Goal against', ''];
   const notes = rows.filter((r) => r.note).map((r) => `  ${r.figure}: ${r.note}`);
   return [...textTable(header, cells), ...(notes.length ? ['', 'Notes:', ...notes] : [])].join(
     '\n',

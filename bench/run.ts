@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: every figure as a ratio to a baseline measured in the same run, printed as one
- * table and written to bench/results.json. Each part is bounded in time and stops what it starts.
+ * `npm run bench`: the figures, printed as one table and written to bench/results.json. Most are
+ * ratios to a baseline measured in the same run; the table marks the absolute ones (fixed goals,
+ * or ratios to a constant). Each part is bounded in time and stops what it starts.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { freePort, waitForHttp } from '../e2e/support/ports';
 import { measureBoards } from './boards';
 import { formatTable, judge, notMeasured, type Measure } from './measure';
 import { measurePhone } from './phone';
+import { measureReconnect } from './reconnect';
 import { exportBundle, measureStart, serveBuild } from './start';
 
 const OVERALL_BOUND_MS = 8 * 60 * 1000;
@@ -157,6 +159,7 @@ async function main(): Promise<void> {
   }, OVERALL_BOUND_MS);
   const measures = [
     ...(await part('web', measureWeb)),
+    ...(await part('reconnect', measureReconnect)),
     ...(await part('phone', () => measurePhone(workFolder('keldor-bench-phone-')))),
     ...(await part('service', measureService)),
   ];

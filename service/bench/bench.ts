@@ -1,7 +1,8 @@
 /**
  * Benchmark of the development service, on loopback only and bounded in time and count:
  * requests per second of every signed-in GET against a bare fastify route that answers the same
- * envelope, the time to fan one tick out to 200 live subscribers, and the BACnet/IP gateway's
+ * envelope, the time to fan one tick out to 200 live subscribers and the ticks that missed any,
+ * the health check while the service is abused (see abuse.ts), and the BACnet/IP gateway's
  * figures (see gateway.ts). With BENCH_JSON set the
  * figures go to that file for the app's benchmark table; otherwise they are printed here.
  */
@@ -12,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { formatTable, judge, type Measure } from '../../bench/measure';
+import { abuseMeasures } from './abuse';
 import { gatewayMeasures } from './gateway';
 
 const SUBSCRIBERS = 200;
@@ -124,15 +126,15 @@ async function load(figure: string, url: string, bareUrl: string, token: string)
  * client library's frame parsing: each connects, subscribes to the four topics and notes when
  * each tick's Trend message arrives.
  */
-async function fanOut(base: string, token: string, channelId: string): Promise<Measure> {
-  // Arrival times of each tick's Trend message, keyed by the tick's reading time.
-  const arrivals = new Map<number, number[]>();
+async function fanOut(base: string, token: string, channelId: string): Promise<Measure[]> {
+  // Arrival times of each tick's Trend message, by subscriber, keyed by the tick's reading time.
+  const arrivals = new Map<number, Map<number, number>>();
   const sockets: WebSocket[] = [];
   const topics = ['count/alarms', 'temperatures', 'setpoints', 'commands'];
   await Promise.all(
     Array.from(
       { length: SUBSCRIBERS },
-      () =>
+      (_, subscriber) =>
         new Promise<void>((resolve, reject) => {
           const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/message/websocket`);
           sockets.push(ws);
@@ -157,40 +159,60 @@ async function fanOut(base: string, token: string, channelId: string): Promise<M
             ) {
               const body = JSON.parse(text.slice(text.indexOf('\n\n') + 2, -1));
               const key = body.data.tempDataList[0].temperatures.at(-1).dateCollected as number;
-              const list = arrivals.get(key) ?? [];
-              list.push(at);
-              arrivals.set(key, list);
+              const tick = arrivals.get(key) ?? new Map<number, number>();
+              if (!tick.has(subscriber)) tick.set(subscriber, at);
+              arrivals.set(key, tick);
             }
           });
           ws.on('error', reject);
         }),
     ),
   );
-  // Ticks that were under way while the subscribers connected do not count.
+  // Ticks that were under way while the subscribers connected do not count; the next TICKS do,
+  // and one that has not reached every subscriber by the deadline is lost.
   const firstKey = Math.max(0, ...arrivals.keys());
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const deadline = Date.now() + (TICKS + 3) * TICK_MS;
-  const complete = () =>
-    [...arrivals.entries()].filter(([k, v]) => k > firstKey && v.length === SUBSCRIBERS);
-  while (complete().length < TICKS && Date.now() < deadline) await wait(50);
-  const spreads = complete()
-    .slice(0, TICKS)
-    .map(([, v]) => Math.max(...v) - Math.min(...v))
-    .sort((a, b) => a - b);
+  const counted = () =>
+    [...arrivals.keys()]
+      .filter((k) => k > firstKey)
+      .sort((a, b) => a - b)
+      .slice(0, TICKS)
+      .map((k) => [...arrivals.get(k)!.values()]);
+  const settled = () => {
+    const ticks = counted();
+    return ticks.length === TICKS && ticks.every((t) => t.length === SUBSCRIBERS);
+  };
+  while (!settled() && Date.now() < deadline) await wait(50);
+  const ticks = counted();
   for (const ws of sockets) ws.close();
+  const complete = ticks.filter((t) => t.length === SUBSCRIBERS);
+  const spreads = complete.map((t) => Math.max(...t) - Math.min(...t)).sort((a, b) => a - b);
+  const lost = TICKS - complete.length;
+  const missed = ticks.reduce((sum, t) => sum + SUBSCRIBERS - t.length, 0);
   const figure = `service: one tick to ${SUBSCRIBERS} live subscribers, first to last (median)`;
   const goal = { of: 'value', atMost: 50 } as const;
-  if (spreads.length === 0) {
-    return { figure, value: null, unit: 'ms', goal, note: 'no complete tick arrived in time' };
-  }
-  return {
-    figure,
-    value: spreads[Math.floor(spreads.length / 2)]!,
-    unit: 'ms',
-    goal,
-    note: `worst of ${spreads.length} ticks ${spreads.at(-1)!.toFixed(1)} ms (4 topics each)`,
-    detail: { spreadsMs: spreads },
-  };
+  return [
+    spreads.length === 0
+      ? { figure, value: null, unit: 'ms', goal, note: 'no complete tick arrived in time' }
+      : {
+          figure,
+          value: spreads[Math.floor(spreads.length / 2)]!,
+          unit: 'ms',
+          goal,
+          note: `worst of ${spreads.length} ticks ${spreads.at(-1)!.toFixed(1)} ms (4 topics each)`,
+          detail: { spreadsMs: spreads },
+        },
+    {
+      figure: `service: ticks that missed any of the ${SUBSCRIBERS} live subscribers`,
+      value: lost,
+      unit: 'ticks',
+      goal: { of: 'value', atMost: 0 },
+      note:
+        `of ${TICKS} ticks, within ${(TICKS + 3) * (TICK_MS / 1000)} s: ${ticks.length} reached ` +
+        `some subscriber, ${missed} deliveries missing among those`,
+    },
+  ];
 }
 
 /**
@@ -293,7 +315,7 @@ async function acknowledgeToMember(
     value: latencies[Math.floor(latencies.length / 2)]!,
     unit: 'ms',
     goal,
-    note: `worst of ${latencies.length} ${latencies.at(-1)!.toFixed(1)} ms; POST sent to counter received`,
+    note: `${latencies.length} of ${zones.length} reached the feed, the slowest in ${latencies.at(-1)!.toFixed(1)} ms; POST sent to counter received`,
     detail: { latenciesMs: latencies },
   };
 }
@@ -343,9 +365,10 @@ async function main(): Promise<Measure[]> {
     const bareUrl = `${bare}/bare/${encodeURIComponent(name)}`;
     measures.push(await load(`${name} (GET)`, `${api}${route}`, bareUrl, token));
   }
-  measures.push(await fanOut(base, token, channelId));
+  measures.push(...(await fanOut(base, token, channelId)));
   const zones = (objects.data.objects as { value: number }[]).map((o) => o.value);
   measures.push(await acknowledgeToMember(base, { token, userId }, device, zones));
+  measures.push(...(await abuseMeasures(base, { token, channelId })));
   measures.push(
     ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),
   );

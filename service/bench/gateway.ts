@@ -18,6 +18,8 @@ const CHANGES = { cov: 20, polling: 8 };
 const POLL_SECONDS = 1;
 const OBJECTS = 500;
 const ROUNDS = 3;
+/** A change not shown by a live message within this wait is lost. */
+const LOST_AFTER_MS = 10_000;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,12 +57,15 @@ async function liveFirstZone(
   return { latest: () => latest, close: () => ws.close() };
 }
 
-/** Milliseconds from each change of the device's first zone to the live message that shows it. */
+/**
+ * Milliseconds from each change of the device's first zone to the live message that shows it; a
+ * change that no message showed within LOST_AFTER_MS is lost and counts as that long.
+ */
 async function changeDelays(
   start: (env: Record<string, string>) => Promise<string>,
   dataDir: string,
   mode: 'cov' | 'polling',
-): Promise<number[]> {
+): Promise<{ delays: number[]; lost: number }> {
   const device = await SimulatedDevice.start({
     port: 0,
     interface: '127.0.0.1',
@@ -87,16 +92,21 @@ async function changeDelays(
   });
   const live = await liveFirstZone(base);
   const delays: number[] = [];
+  let lost = 0;
   try {
     for (let i = 0; i < CHANGES[mode]; i++) {
       const value = 30 + i / 4;
       const sent = performance.now();
       device.set('analog-input:1', { value });
-      const deadline = sent + 10_000;
+      const deadline = sent + LOST_AFTER_MS;
       while (live.latest() !== value && performance.now() < deadline) {
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (live.latest() === value) delays.push(performance.now() - sent);
+      else {
+        lost++;
+        delays.push(LOST_AFTER_MS);
+      }
       // Changes come at spread times, so that they meet every phase of the poll.
       const pause = mode === 'cov' ? 20 + (i % 5) * 20 : ((i * 389) % 1000) * POLL_SECONDS;
       await new Promise((resolve) => setTimeout(resolve, pause));
@@ -105,7 +115,7 @@ async function changeDelays(
     live.close();
     device.close();
   }
-  return delays;
+  return { delays, lost };
 }
 
 /** Milliseconds of reading `present-value` and `status-flags` of 500 objects, both ways. */
@@ -160,13 +170,15 @@ export async function gatewayMeasures(
   try {
     const measures: Measure[] = [];
     for (const mode of ['cov', 'polling'] as const) {
-      const delays = await changeDelays(start, dataDir, mode);
+      const { delays, lost } = await changeDelays(start, dataDir, mode);
       const label = mode === 'cov' ? 'by COV' : `by polling every ${POLL_SECONDS} s`;
       const bound = mode === 'cov' ? 1000 : POLL_SECONDS * 1000 + 500;
-      const note = `${delays.length} of ${CHANGES[mode]} changes arrived`;
+      const note =
+        `${CHANGES[mode] - lost} of ${CHANGES[mode]} changes arrived` +
+        (lost ? `; each lost one counts as ${LOST_AFTER_MS / 1000} s` : '');
       for (const [stat, value] of [
-        ['median', delays.length ? median(delays) : null],
-        ['p95', delays.length ? percentile(delays, 95) : null],
+        ['median', median(delays)],
+        ['p95', percentile(delays, 95)],
       ] as const) {
         measures.push({
           figure: `gateway: device change to live message ${label}, ${stat}`,
@@ -177,6 +189,13 @@ export async function gatewayMeasures(
           detail: stat === 'median' ? { delaysMs: delays } : undefined,
         });
       }
+      measures.push({
+        figure: `gateway: device changes lost ${label}`,
+        value: lost,
+        unit: 'changes',
+        goal: { of: 'value', atMost: 0 },
+        note: `not shown by a live message within ${LOST_AFTER_MS / 1000} s, of ${CHANGES[mode]}`,
+      });
     }
     const cycle = await pollCycle();
     measures.push({

@@ -251,9 +251,8 @@ describe('the building read from a BACnet/IP device', () => {
     const live = subscribe(cov, covUser, 'temperatures');
     await eventually(() => live.messages.length > 0, 'the first live message');
     const name = device.objects.get('analog-input:3')!.name;
-    const sent = performance.now();
     device.set('analog-input:3', { value: 28.75 });
-    const message = await eventually(
+    await eventually(
       () =>
         live.messages.find(
           (m) =>
@@ -262,7 +261,6 @@ describe('the building read from a BACnet/IP device', () => {
         ),
       'the new value on the live feed',
     );
-    console.log(`COV change to live message: ${(message.at - sent).toFixed(1)} ms`);
     await live.close();
   });
 
@@ -323,31 +321,46 @@ describe('the building read from a BACnet/IP device', () => {
     ).toEqual(input);
   });
 
-  it('keeps every write in the audit table', () => {
+  it('keeps every write in the audit table, taken or refused', async () => {
     const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const rows = db
-      .prepare(
-        'SELECT user_id, device_instance, object, value, priority, result FROM write_audit ORDER BY id',
-      )
-      .all();
-    db.close();
-    expect(rows).toEqual(
-      [
-        ['binary-output:1', '1', 'ok'],
-        ['binary-output:1', '0', 'ok'],
-        ['binary-output:1', 'null', 'ok'],
-        ['analog-value:1', '24.5', 'ok'],
-        ['analog-value:1', 'null', 'ok'],
-        ['analog-input:1001', '22', 'write-access-denied'],
-      ].map(([object, value, result]) => ({
-        user_id: covUser.userId,
-        device_instance: 1001,
-        object,
-        value,
-        priority: WRITE_PRIORITY,
-        result,
-      })),
-    );
+    const audited = (after: number) =>
+      db
+        .prepare(
+          'SELECT user_id, device_instance, object, value, priority, result FROM write_audit WHERE id > ? ORDER BY id',
+        )
+        .all(after);
+    try {
+      const { last } = db.prepare('SELECT coalesce(max(id), 0) AS last FROM write_audit').get() as {
+        last: number;
+      };
+      const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+      for (const [objectId, propertyValue] of [
+        [setpoints[0].objectId, 23.5],
+        [setpoints[0].objectId, null],
+        [setpoints.at(-1).objectId, 22],
+      ]) {
+        await call(cov, 'PUT', '/devices/property/value', {
+          token: covUser.token,
+          body: { objectId, propertyValue },
+        });
+      }
+      expect(audited(last)).toEqual(
+        [
+          ['analog-value:1', '23.5', 'ok'],
+          ['analog-value:1', 'null', 'ok'],
+          ['analog-input:1001', '22', 'write-access-denied'],
+        ].map(([object, value, result]) => ({
+          user_id: covUser.userId,
+          device_instance: 1001,
+          object,
+          value,
+          priority: WRITE_PRIORITY,
+          result,
+        })),
+      );
+    } finally {
+      db.close();
+    }
   });
 
   /** Puts an input of the device above its high limit and waits for the alarm in the history. */

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type ServiceConfig } from '../src/server';
@@ -219,3 +220,56 @@ export const SIGNED_IN_ROUTES: Record<string, RouteCase> = {
     body: (u) => ({ deviceToken: `token-${u.userId}`, userId: u.userId, platformType: 1 }),
   },
 };
+
+export interface Upload {
+  status: number;
+  body: string;
+  /** Bytes the client had written when the reply came. */
+  written: number;
+}
+
+/**
+ * Posts a body of `total` bytes in 64 KiB pieces, with a Content-Length or chunked, and stops
+ * writing as soon as the service replies or closes.
+ */
+export function upload(
+  service: { url: string },
+  route: string,
+  total: number,
+  chunked = false,
+): Promise<Upload> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(route, service.url);
+    const request = http.request(url, {
+      method: 'POST',
+      headers: chunked
+        ? { 'Content-Type': 'text/plain' }
+        : { 'Content-Type': 'text/plain', 'Content-Length': total },
+    });
+    let written = 0;
+    let done = false;
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    const pump = () => {
+      while (!done && written < total) {
+        written += piece.length;
+        if (!request.write(piece)) {
+          request.once('drain', pump);
+          return;
+        }
+      }
+      if (!done) request.end();
+    };
+    request.on('response', (response) => {
+      done = true;
+      let body = '';
+      response.on('data', (c: Buffer) => (body += c.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, written }));
+      response.on('error', () => resolve({ status: response.statusCode ?? 0, body, written }));
+    });
+    request.on('error', (err) =>
+      done ? undefined : ((done = true), resolve({ status: 0, body: String(err), written })),
+    );
+    request.on('close', () => (done ? undefined : reject(new Error('closed without a reply'))));
+    pump();
+  });
+}

@@ -98,12 +98,9 @@ const messagesOn = (client: Raw, destination: string) =>
     (f) => f.startsWith('MESSAGE') && f.includes(`destination:${destination}\n`),
   );
 
-/** Milliseconds the health check takes. */
-async function healthMs(): Promise<number> {
-  const started = performance.now();
-  const reply = await fetch(`${service.url}/api/v2/health`);
-  await reply.json();
-  return performance.now() - started;
+/** The health check's answer. */
+async function health(): Promise<unknown> {
+  return (await fetch(`${service.url}/api/v2/health`)).json();
 }
 
 const rssMb = () => process.memoryUsage().rss / 2 ** 20;
@@ -150,7 +147,7 @@ describe('subscriptions', () => {
     await eventually(() => service.liveConnections() === 0, 'the connection to be closed');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(rssMb() - before).toBeLessThan(100);
-    expect(await healthMs()).toBeLessThan(1000);
+    expect(await health()).toMatchObject({ success: true, data: { status: 'up' } });
     client.ws.resume();
     await client.closed;
     expect(errorOf(client)).toMatch(/message:Already subscribed to \/topic\/v2\/temperatures\//);

@@ -147,10 +147,7 @@ it('comes back by itself after the service restarts on the same port', async () 
   await service.close();
   await until(() => states.includes('reconnecting'));
   await service.start();
-  const restarted = Date.now();
   types.length = 0;
   await until(() => types.includes('Trend'), 10000);
-  const seconds = (Date.now() - restarted) / 1000;
-  console.log(`live data flowed again ${seconds.toFixed(1)} s after the service restarted`);
   expect(states.at(-1)).toBe('live');
 });

@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigationState, useRoute } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -13,7 +13,10 @@ import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, type RouteName } from '../../navig
 let mounts: Record<string, number> = {};
 const targets: RouteName[] = ['auth', ...APP_STACK_ROUTES, ...AUTH_STACK_ROUTES];
 
-/** Shows its route, counts its instances and offers a button for every route name. */
+/**
+ * Shows its route, counts its instances and offers a button for every route name, whether focused
+ * or not: what a stack keeps beneath its top screen is there to be found, unless the stack hides it.
+ */
 function ProbeScreen() {
   const route = useRoute();
   const navigation = useAppNavigation();
@@ -21,10 +24,8 @@ function ProbeScreen() {
   useEffect(() => {
     mounts[route.name] = (mounts[route.name] ?? 0) + 1;
   }, [route.name]);
-  const focused = useIsFocused();
-  if (!focused) return null;
   return (
-    <View>
+    <View testID={`screen:${route.name}`}>
       <Text testID="current">{`${route.name}|${stack}|${JSON.stringify(route.params ?? {})}`}</Text>
       {targets.map((name) => (
         <Pressable
@@ -35,7 +36,12 @@ function ProbeScreen() {
           }
         />
       ))}
-      <Pressable testID="back" onPress={navigation.goBack} />
+      <Pressable
+        testID="back"
+        role="button"
+        accessibilityLabel="Go back"
+        onPress={navigation.goBack}
+      />
     </View>
   );
 }
@@ -45,7 +51,7 @@ const screens = {
   auth: Object.fromEntries(AUTH_STACK_ROUTES.map((name) => [name, ProbeScreen])),
 };
 
-const signedIn = JSON.stringify({
+export const signedIn = JSON.stringify({
   auth: JSON.stringify({
     isAuth: true,
     userDetail: { userId: 1, token: 't', channelId: 'c', name: 'N' },
@@ -56,15 +62,15 @@ const signedIn = JSON.stringify({
   }),
 });
 
-function renderApp(stored?: string) {
+export function renderApp(stored?: string) {
   const storage = memoryStorage(stored ? { [PERSIST_KEY]: stored } : {});
   const built = makeRecordingStore({ storage });
   render(<RootView store={built.store} persistor={built.persistor} screens={screens} />);
   return built;
 }
 
-const current = () => screen.getByTestId('current').props.children as string;
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+export const current = () => screen.getByTestId('current').props.children as string;
+export const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 
 beforeEach(() => {
   mounts = {};
