@@ -750,6 +750,16 @@ describe('the site file', () => {
       /"analog-thing:1" is not a known object type/,
     ],
     [
+      'an event-enrollment of an unknown type',
+      () => ({
+        SITE_FILE: siteFile(
+          'f2.json',
+          edited((s) => (s.groups[0].zones[0].eventEnrollment = 'event-thing:1')),
+        ),
+      }),
+      /groups\[0\]\.zones\[0\]\.eventEnrollment "event-thing:1" is not a known object type/,
+    ],
+    [
       'a device not listed',
       () => ({
         SITE_FILE: siteFile(
