@@ -7,8 +7,10 @@ export interface ServiceConfig {
   port: number;
   /** Interface to listen on. 127.0.0.1 keeps the service on this machine; 0.0.0.0 lets phones on the LAN in. */
   host: string;
-  /** Folder of the database file and the mail outbox. */
+  /** Folder of the SQLite database file (when there is no `databaseUrl`) and the mail outbox. */
   dataDir: string;
+  /** `postgres://…` keeps everything in that PostgreSQL database; empty, the SQLite file. */
+  databaseUrl: string;
   /** Milliseconds between two simulation ticks. */
   tickMs: number;
   demoEmail: string;
@@ -74,12 +76,23 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const url = raw?.trim() ?? '';
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      'Setting DATABASE_URL must be a postgres:// address (or be left empty for SQLite)',
+    );
+  }
+  return url;
+}
+
 /** The settings from environment variables, with the documented defaults. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || path.resolve(__dirname, '../data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     tickMs: Math.max(10, intSetting(env, 'TICK_MS', 5000)),
     demoEmail: env.DEMO_EMAIL || 'demo@keldor.example',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

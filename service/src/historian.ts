@@ -1,4 +1,5 @@
-import type { Db } from './db';
+import type { Db } from './storage';
+import { bucketedZoneReadings } from './storage/readings';
 import type { Building } from './building/building';
 import { badRequest } from './envelope';
 
@@ -55,18 +56,10 @@ export function resolveRange(
 }
 
 /** The temperatures record of the building's zones over a range, averaged into at most MAX_POINTS buckets. */
-export function queryReadings(db: Db, b: Building, from: number, to: number) {
+export async function queryReadings(db: Db, b: Building, from: number, to: number) {
   // Bucket indexes run from 0 to MAX_POINTS - 1, both ends of the range included.
   const bucket = Math.floor((to - from) / MAX_POINTS) + 1;
-  const rows = db
-    .prepare(
-      `SELECT r.object_id AS objectId, MIN(r.ts) AS ts, ROUND(AVG(r.value), 2) AS value
-       FROM readings r JOIN objects o ON o.id = r.object_id
-       WHERE o.user_id = ? AND o.kind = 'zone' AND r.ts >= ? AND r.ts <= ?
-       GROUP BY r.object_id, CAST((r.ts - ?) / ? AS INTEGER)
-       ORDER BY r.object_id, ts`,
-    )
-    .all(b.userId, from, to, from, bucket) as { objectId: number; ts: number; value: number }[];
+  const rows = await bucketedZoneReadings(db, b.userId, from, to, bucket);
   const byObject = new Map<number, { presentValue: number; dateCollected: number }[]>();
   for (const row of rows) {
     let list = byObject.get(row.objectId);

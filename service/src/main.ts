@@ -1,10 +1,12 @@
 import { DEFAULT_DEMO_MEMBER_PASSWORD, DEFAULT_DEMO_PASSWORD, readConfig } from './config';
 import { startService } from './server';
+import { describeStorage } from './storage';
 
 async function main(): Promise<void> {
   const config = readConfig();
   const service = await startService(config);
   console.log(`Service listening on http://localhost:${service.port}`);
+  console.log(`Data kept in ${describeStorage(config)}`);
   if (service.gateway) {
     console.log(
       `BACnet/IP gateway on UDP port ${service.bacnetPort} for ${service.gateway.site.account}; writes at priority ${service.gateway.site.writePriority}`,

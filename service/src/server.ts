@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { readConfig, type ServiceConfig } from './config';
-import { openDatabase } from './db';
+import { type Db, openStorage } from './storage';
+import { channelOf } from './storage/accounts';
 import { Mailer } from './mail';
 import { Accounts, isWebDevice } from './accounts';
-import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { Buildings, type Building, type BuildingHooks, type Zone } from './building/building';
 import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
@@ -27,6 +28,8 @@ export interface RunningService {
   bacnetPort?: number;
   /** The site's controllers, when a site file is set. */
   gateway?: BacnetSource;
+  /** The database, for tests that look at what was stored. */
+  db: Db;
 }
 
 const message = (messageType: string, data: unknown, extra: Record<string, unknown> = {}) =>
@@ -37,7 +40,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const config: ServiceConfig = { ...readConfig(), ...options };
   // A fault in the site file stops the start here, before any port is opened.
   const site = config.siteFile ? readSite(config.siteFile) : null;
-  const db = openDatabase(config.dataDir);
+  const db = await openStorage(config);
   const mailer = new Mailer(config.dataDir, config.smtpUrl, config.now, config.outboxLimit);
 
   // The hooks reach the broker, which needs the accounts, which need the buildings.
@@ -77,51 +80,55 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       publish(b, 'alarms');
     },
     alarmRaised(b, zone) {
-      const notification = buildings.notification(b, zone);
-      for (const device of accounts.devicesOf(b.userId)) {
-        if (isWebDevice(device.deviceToken, device.platformType)) {
-          broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
-        } else {
-          const d = notification.data;
-          mailer.recordPush(
-            `${device.platformType === 0 ? 'iOS' : 'Android'} device ${device.deviceToken}`,
-            notification.title,
-            [
-              `Device instance: ${d.deviceInstance}`,
-              `Device name: ${d.deviceName}`,
-              `Object instance: ${d.objectInstance}`,
-              `Object name: ${d.objectName}`,
-              `PropertyValue: ${d.propertyValue}`,
-              `Notification sent by ${d.companyName}`,
-              `data: ${JSON.stringify(d)}`,
-            ].join('\n'),
-          );
-        }
-      }
+      void pushAlarm(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
     },
+  };
+  const pushAlarm = async (b: Building, zone: Zone) => {
+    const notification = buildings.notification(b, zone);
+    for (const device of await accounts.devicesOf(b.userId)) {
+      if (isWebDevice(device.deviceToken, device.platformType)) {
+        broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
+      } else {
+        const d = notification.data;
+        mailer.recordPush(
+          `${device.platformType === 0 ? 'iOS' : 'Android'} device ${device.deviceToken}`,
+          notification.title,
+          [
+            `Device instance: ${d.deviceInstance}`,
+            `Device name: ${d.deviceName}`,
+            `Object instance: ${d.objectInstance}`,
+            `Object name: ${d.objectName}`,
+            `PropertyValue: ${d.propertyValue}`,
+            `Notification sent by ${d.companyName}`,
+            `data: ${JSON.stringify(d)}`,
+          ].join('\n'),
+        );
+      }
+    }
   };
 
   const simulation = new SimulatedSource(db, config);
   const gateway = site ? new BacnetSource(db, site, config.now) : undefined;
-  const buildings = new Buildings(db, config, hooks, (userId) =>
-    gateway?.serves(userId) ? gateway : simulation,
+  const buildings = new Buildings(db, config, hooks, (userId, email) =>
+    gateway?.serves(userId, email) ? gateway : simulation,
   );
   const accounts = new Accounts(db, config, mailer, buildings);
-  buildings.loadAll();
+  await buildings.loadAll();
+  await gateway?.findAccount();
   await accounts.ensureDemo();
   // An account that had a simulated building gets the site's (kept in step with the file).
-  const siteUser = gateway?.account() ?? null;
+  const siteUser = (await gateway?.findAccount()) ?? null;
   const unregistered: string[] = [];
   if (gateway && siteUser !== null) {
-    db.transaction(() => gateway.create(siteUser))();
-    const channel = db.prepare('SELECT channel_id FROM users WHERE id = ?').pluck().get(siteUser);
-    buildings.load(siteUser, channel as string);
+    await db.transaction().execute((trx) => gateway.create(trx, siteUser));
+    const channel = await channelOf(db, siteUser);
+    await buildings.load(siteUser, channel as string);
     // The site's other accounts are members of its building; those not registered yet become
     // members when they register.
     for (const email of gateway.site.accounts.slice(1)) {
-      const id = accounts.idOf(email);
+      const id = await accounts.idOf(email);
       if (id === undefined) unregistered.push(email);
-      else accounts.joinBuilding(id, siteUser);
+      else await accounts.joinBuilding(id, siteUser);
     }
     const members = new Set(gateway.site.accounts.slice(1).map((e) => e.toLowerCase()));
     accounts.ownerFor = (email) => (members.has(email.trim().toLowerCase()) ? siteUser : undefined);
@@ -154,8 +161,9 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       buildings.stop();
       await closeLive();
       await app.close();
+      await buildings.settled();
       mailer.close();
-      db.close();
+      await db.destroy();
     })();
     return closing;
   };
@@ -184,14 +192,18 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 
+  // A tick waits for the last one's readings to be stored: a slow database slows the
+  // simulation rather than queueing ticks without end.
+  let ticking = false;
   timer = setInterval(() => {
-    try {
-      const simulated = [...buildings.all()].filter((b) => !gateway?.serves(b.userId));
-      buildings.report(simulation.tick(simulated));
-      broker?.sweep();
-    } catch (err) {
-      app.log.error({ err }, 'tick failed');
-    }
+    broker?.sweep();
+    if (ticking) return;
+    ticking = true;
+    const simulated = [...buildings.all()].filter((b) => !gateway?.serves(b.userId));
+    Promise.resolve()
+      .then(() => buildings.report(simulation.tick(simulated)))
+      .catch((err: unknown) => app.log.error({ err }, 'tick failed'))
+      .finally(() => (ticking = false));
   }, config.tickMs);
 
   return {
@@ -203,5 +215,6 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     liveConnections: () => broker?.connectionCount ?? 0,
     bacnetPort,
     gateway,
+    db,
   };
 }

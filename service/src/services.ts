@@ -1,5 +1,5 @@
 import type { ServiceConfig } from './config';
-import type { Db } from './db';
+import type { Db } from './storage';
 import type { Accounts } from './accounts';
 import type { Buildings } from './building/building';
 import type { Broker } from './live/broker';

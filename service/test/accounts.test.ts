@@ -74,6 +74,17 @@ describe('registration', () => {
     expect(reply.body.message).toMatch(message);
   });
 
+  it('makes one account of an address sent in several registrations at once', async () => {
+    const email = `twice${Math.random().toString(36).slice(2)}@example.com`;
+    const replies = await Promise.all(
+      [email, email.toUpperCase(), email, email.toUpperCase()].map((address) =>
+        call(service, 'POST', '/user/register', { body: form({ email: address }) }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409]);
+    expect(replies.find((reply) => reply.status === 409)?.body.message).toMatch(/already exists/);
+  });
+
   it('refuses an address that is taken, whatever its case', async () => {
     await call(service, 'POST', '/user/register', { body: form({ email: 'taken@example.com' }) });
     const reply = await call(service, 'POST', '/user/register', {
@@ -155,25 +166,36 @@ describe('password reset', () => {
     expect(outbox.some((m) => m.to === 'ghost@example.com')).toBe(false);
   });
 
-  it('stops accepting guesses after five wrong passcodes', async () => {
-    const user = await newUser(service);
-    await call(service, 'POST', '/user/forgotPassword', { body: { email: user.email } });
-    const passcode = await latestPasscode(user.email);
-    const wrong = passcode === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) {
-      const reply = await call(service, 'POST', '/user/newPassword', {
-        body: { email: user.email, passcode: wrong, newPassword: 'whatever123' },
+  it.each(['one after another', 'all at once'])(
+    'stops accepting guesses after five wrong passcodes, sent %s',
+    async (how) => {
+      const user = await newUser(service);
+      await call(service, 'POST', '/user/forgotPassword', { body: { email: user.email } });
+      const passcode = await latestPasscode(user.email);
+      const wrong = passcode === '000000' ? '111111' : '000000';
+      const guess = () =>
+        call(service, 'POST', '/user/newPassword', {
+          body: { email: user.email, passcode: wrong, newPassword: 'whatever123' },
+        });
+      const replies = [];
+      if (how === 'all at once') replies.push(...(await Promise.all([1, 2, 3, 4, 5].map(guess))));
+      else for (let i = 0; i < 5; i++) replies.push(await guess());
+      expect(replies.map((reply) => reply.body.success)).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
+      const right = await call(service, 'POST', '/user/newPassword', {
+        body: { email: user.email, passcode, newPassword: 'whatever123' },
       });
-      expect(reply.body.success).toBe(false);
-    }
-    const right = await call(service, 'POST', '/user/newPassword', {
-      body: { email: user.email, passcode, newPassword: 'whatever123' },
-    });
-    expect(right.body).toMatchObject({
-      success: false,
-      message: expect.stringMatching(/passcode/),
-    });
-  });
+      expect(right.body).toMatchObject({
+        success: false,
+        message: expect.stringMatching(/passcode/),
+      });
+    },
+  );
 
   it('refuses an expired passcode', async () => {
     let clock = Date.now();

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import {
   call,
@@ -12,6 +11,7 @@ import {
   type SignedIn,
   startTestService,
 } from './helpers';
+import { acknowledgementAudit } from '../src/storage/audit';
 import { closeClients, connect, ofType, topicsOf } from './liveClient';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -116,23 +116,19 @@ describe('acknowledging an alarm', () => {
     expect(counter.body.data).toBe(before.data);
     expect((await historyRecord(second, zone)).acknowledged).toEqual(reply.body.data.acknowledged);
 
-    const db = new Database(path.join(service.dataDir, 'service.sqlite'), { readonly: true });
-    try {
-      expect(
-        db
-          .prepare(
-            'SELECT user_id AS userId, object_id AS objectId, comment, result FROM acknowledge_audit',
-          )
-          .all(),
-      ).toContainEqual({
-        userId: demo.userId,
-        objectId: zone,
-        comment: 'On my way to the plant room',
-        result: 'ok',
-      });
-    } finally {
-      db.close();
-    }
+    expect(
+      (await acknowledgementAudit(service.db)).map(({ userId, objectId, comment, result }) => ({
+        userId,
+        objectId,
+        comment,
+        result,
+      })),
+    ).toContainEqual({
+      userId: demo.userId,
+      objectId: zone,
+      comment: 'On my way to the plant room',
+      result: 'ok',
+    });
 
     // Once is enough: the other member is told who did it.
     const twice = await acknowledge(second, zone);

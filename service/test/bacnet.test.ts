@@ -3,14 +3,22 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Client, type IMessage } from '@stomp/stompjs';
 import { EventState } from '@bacnet-js/client';
 import WebSocket from 'ws';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, spawnService, startTestService } from './helpers';
+import { acknowledgementAudit, auditEntries } from '../src/storage/audit';
+import {
+  call,
+  eventually,
+  openTestStorage,
+  removeDir,
+  signIn,
+  spawnService,
+  startTestService,
+} from './helpers';
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const ref = (device: number, object: string) => ({ device, object });
@@ -322,45 +330,34 @@ describe('the building read from a BACnet/IP device', () => {
   });
 
   it('keeps every write in the audit table, taken or refused', async () => {
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const audited = (after: number) =>
-      db
-        .prepare(
-          'SELECT user_id, device_instance, object, value, priority, result FROM write_audit WHERE id > ? ORDER BY id',
-        )
-        .all(after);
-    try {
-      const { last } = db.prepare('SELECT coalesce(max(id), 0) AS last FROM write_audit').get() as {
-        last: number;
-      };
-      const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
-      for (const [objectId, propertyValue] of [
-        [setpoints[0].objectId, 23.5],
-        [setpoints[0].objectId, null],
-        [setpoints.at(-1).objectId, 22],
-      ]) {
-        await call(cov, 'PUT', '/devices/property/value', {
-          token: covUser.token,
-          body: { objectId, propertyValue },
-        });
-      }
-      expect(audited(last)).toEqual(
-        [
-          ['analog-value:1', '23.5', 'ok'],
-          ['analog-value:1', 'null', 'ok'],
-          ['analog-input:1001', '22', 'write-access-denied'],
-        ].map(([object, value, result]) => ({
-          user_id: covUser.userId,
-          device_instance: 1001,
-          object,
-          value,
-          priority: WRITE_PRIORITY,
-          result,
-        })),
-      );
-    } finally {
-      db.close();
+    const audited = async (after: number) =>
+      (await auditEntries(cov.db)).slice(after).map(({ ts: _ts, ...row }) => row);
+    const last = (await auditEntries(cov.db)).length;
+    const setpoints = await get(cov, covUser, `/devices/setpoint/loading/${covUser.channelId}`);
+    for (const [objectId, propertyValue] of [
+      [setpoints[0].objectId, 23.5],
+      [setpoints[0].objectId, null],
+      [setpoints.at(-1).objectId, 22],
+    ]) {
+      await call(cov, 'PUT', '/devices/property/value', {
+        token: covUser.token,
+        body: { objectId, propertyValue },
+      });
     }
+    expect(await audited(last)).toEqual(
+      [
+        ['analog-value:1', '23.5', 'ok'],
+        ['analog-value:1', 'null', 'ok'],
+        ['analog-input:1001', '22', 'write-access-denied'],
+      ].map(([object, value, result]) => ({
+        userId: covUser.userId,
+        deviceInstance: 1001,
+        object,
+        value,
+        priority: WRITE_PRIORITY,
+        result,
+      })),
+    );
   });
 
   /** Puts an input of the device above its high limit and waits for the alarm in the history. */
@@ -412,11 +409,9 @@ describe('the building read from a BACnet/IP device', () => {
       record,
     );
     expect(device.eventsOf('analog-input:5')?.acked[0]).toBe(false);
-    const db = new Database(path.join(cov.dataDir, 'service.sqlite'), { readonly: true });
-    const audit = db.prepare('SELECT user_id, result FROM acknowledge_audit ORDER BY id').all();
-    db.close();
-    expect(audit.at(-1)).toEqual({
-      user_id: covUser.userId,
+    const audit = await acknowledgementAudit(cov.db);
+    expect(audit.at(-1)).toMatchObject({
+      userId: covUser.userId,
       result:
         'The controller 1001 refused the acknowledgement (service-request-denied); the alarm is not acknowledged.',
     });
@@ -470,19 +465,17 @@ describe('a device polled one property at a time', () => {
     expect(write.body.message).toBe(
       'The controller 1003 has not been found on the network yet; nothing was written.',
     );
-    const db = new Database(path.join(polledData, 'service.sqlite'), { readonly: true });
-    expect(
-      db.prepare('SELECT device_instance, object, value, priority, result FROM write_audit').all(),
-    ).toEqual([
+    const db = await openTestStorage(polledData);
+    const rows = await auditEntries(db).finally(() => db.destroy());
+    expect(rows.map(({ ts: _ts, userId: _userId, ...row }) => row)).toEqual([
       {
-        device_instance: 1003,
+        deviceInstance: 1003,
         object: 'analog-value:1',
         value: '22',
         priority: 8,
         result: 'device not found',
       },
     ]);
-    db.close();
   });
 
   it('reads a change by polling when COV is refused', async () => {

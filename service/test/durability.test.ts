@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { call, newUser, removeDir, spawnService, type SignedIn } from './helpers';
+import { call, ENGINE, newUser, removeDir, spawnService, type SignedIn } from './helpers';
 
 const CLIENTS = 4;
 const ACKNOWLEDGED = 1000;
@@ -165,10 +165,13 @@ it(`keeps every acknowledged write through kill -9 during ${ACKNOWLEDGED} writes
   second.process.kill('SIGTERM');
   await second.exited;
 
-  const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  } finally {
-    db.close();
+  // The file itself after the kill, where the data live in a file of the service's own.
+  if (ENGINE === 'sqlite') {
+    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
   }
 }, 90000);

@@ -1,9 +1,53 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startService, type RunningService, type ServiceConfig } from '../src/server';
+import { type Db, openStorage } from '../src/storage';
+
+/**
+ * The storage engine the suites run against: PostgreSQL when the run hands them a server
+ * (TEST_POSTGRES_URL, an address that may create databases), otherwise SQLite files.
+ */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_POSTGRES_URL ? 'postgres' : 'sqlite';
+
+/** A fresh PostgreSQL database on the test server; its address. */
+export async function newTestDatabase(): Promise<string> {
+  const admin = process.env.TEST_POSTGRES_URL as string;
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * The database of a data folder: on PostgreSQL one of its own, made on first use, so that
+ * every service of a suite keeps apart from the others and a restart finds its data again;
+ * on SQLite the file in the folder (an empty address).
+ */
+export function databaseFor(dataDir: string): Promise<string> {
+  if (ENGINE === 'sqlite') return Promise.resolve('');
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = newTestDatabase()));
+  return url;
+}
+
+/** The storage of a data folder as a service there sees it, for looking at what was stored. */
+export async function openTestStorage(dataDir: string): Promise<Db> {
+  return openStorage({ dataDir, databaseUrl: await databaseFor(dataDir) });
+}
 
 export interface Reply<T = any> {
   status: number;
@@ -19,6 +63,7 @@ export async function startTestService(
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: await databaseFor(dataDir),
     tickMs: 100,
     backfillDays: 2,
     logLevel: 'silent',
@@ -38,12 +83,20 @@ export async function startTestService(
 export async function spawnService(
   env: Record<string, string>,
 ): Promise<{ url: string; process: ChildProcess; output: () => string; exited: Promise<void> }> {
+  const databaseUrl = env.DATA_DIR ? await databaseFor(env.DATA_DIR) : '';
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../src/main.ts')],
     {
       cwd: path.join(__dirname, '..'),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        NODE_ENV: 'development',
+        DATABASE_URL: databaseUrl,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -73,6 +73,42 @@ describe('the live endpoint', () => {
     expect(reply.text).toMatch(/^CONNECTED\nversion:1.2\n/);
   });
 
+  it('handles frames sent together in their order, each after the checks before it', async () => {
+    // The token check and the push topic's owner check wait for the database; the frames
+    // behind them must wait too, not overtake them.
+    const pushToken = `web-order-${me.userId}`;
+    await call(service, 'POST', '/user-devices', {
+      token: me.token,
+      body: { deviceToken: pushToken, userId: me.userId, platformType: 1 },
+    });
+    const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`);
+    const frames: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      ws.on('open', () =>
+        ws.send(
+          `CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${me.token}\n\n\0` +
+            `SUBSCRIBE\nid:0\ndestination:/topic/v2/push/${pushToken}\nreceipt:push\n\n\0` +
+            `SUBSCRIBE\nid:1\ndestination:${topicsOf(me)[1]}\nreceipt:trends\n\n\0` +
+            `UNSUBSCRIBE\nid:0\nreceipt:gone\n\n\0`,
+        ),
+      );
+      ws.on('message', (data: Buffer) => {
+        const frame = data.toString();
+        frames.push(frame.startsWith('RECEIPT') ? frame.split('\0')[0]! : frame.split('\n')[0]!);
+        if (frame.includes('receipt-id:gone') || frame.startsWith('ERROR')) resolve();
+      });
+      ws.on('error', reject);
+    });
+    ws.close();
+    expect(frames).toEqual([
+      'CONNECTED',
+      'RECEIPT\nreceipt-id:push\n\n',
+      'MESSAGE',
+      'RECEIPT\nreceipt-id:trends\n\n',
+      'RECEIPT\nreceipt-id:gone\n\n',
+    ]);
+  });
+
   it.each(['websocket', 'sockjs'] as const)(
     'delivers the four message types on the own channel over %s',
     async (transport) => {

@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import {
   eventually,
   call,
+  databaseFor,
+  ENGINE,
   idsOf,
   readOutbox,
   removeDir,
@@ -78,6 +80,8 @@ it('writes no password, token or passcode in its log over a whole session', asyn
   const keep = <T extends string>(secret: T) => (secrets.push(secret), secret);
   const email = `logs${process.pid}@example.com`;
   const password = keep('Fjord-lantern-4417');
+  // The database's password, where the service signs in to one.
+  if (ENGINE === 'postgres') keep(new URL(await databaseFor(dataDir)).password);
   const post = (route: string, body: unknown, token?: string) =>
     call(service, 'POST', route, { body, token });
 
@@ -136,6 +140,11 @@ it('writes no password, token or passcode in its log over a whole session', asyn
   // Logging was on: the requests are in it.
   expect(log).toContain('/api/v2/user/login');
   expect(log).toContain('/api/v2/devices/temp/loading');
+  expect(log).toMatch(
+    ENGINE === 'postgres'
+      ? /Data kept in PostgreSQL at postgres:\/\/\w+:\*\*\*@127\.0\.0\.1:\d+\/test_/
+      : /Data kept in the SQLite file .*service\.sqlite/,
+  );
   for (const secret of secrets) {
     // Digits only count as the passcode when no other digit touches them.
     const pattern = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`) : secret;

@@ -2,53 +2,216 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, migrate, openDatabase } from '../src/db';
-import { removeDir } from './helpers';
+import { sql } from 'kysely';
+import { type Db, openStorage, SQLITE_FILE } from '../src/storage';
+import { migrateSqlite, SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
+import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
+import { ENGINE, newTestDatabase, removeDir } from './helpers';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-migrations-'));
-afterAll(() => removeDir(dir));
+const dirs: string[] = [];
+const newDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-migrations-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => dirs.forEach(removeDir));
 
-describe('the database schema', () => {
-  it('keeps the buildings of a database of the first schema, and their history', () => {
-    // A database as the first schema left it: one user with a device, a zone and its history.
-    const old = new Database(path.join(dir, 'service.sqlite'));
-    old.exec(MIGRATIONS[0]!);
-    old.pragma('user_version = 1');
-    old.exec(`
-      INSERT INTO users VALUES (1, 'A', 'a@example.com', '1', 'x', 'c1', 0);
-      INSERT INTO devices VALUES (101, 1, 'North Wing Controller');
+/** An empty database of the engine under test, brought up to date. */
+async function freshStorage(): Promise<Db> {
+  return ENGINE === 'postgres'
+    ? openStorage({ dataDir: newDir(), databaseUrl: await newTestDatabase() })
+    : openStorage({ dataDir: newDir(), databaseUrl: '' });
+}
+
+const count = async (db: Db, table: 'objects' | 'readings' | 'devices' | 'alarms') =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+const sqliteOnly = ENGINE === 'sqlite' ? describe : describe.skip;
+const postgresOnly = ENGINE === 'postgres' ? describe : describe.skip;
+
+sqliteOnly('the SQLite schema', () => {
+  // Every schema a service has ever left in its file, but the current one.
+  const earlier = SQLITE_MIGRATIONS.map((_, step) => step).filter((step) => step > 0);
+
+  it.each(earlier)(
+    'keeps the buildings of a database of schema %i, and their history',
+    async (version) => {
+      // A database as that schema left it: one user with a device, a zone and its history.
+      const dir = newDir();
+      const old = new Database(path.join(dir, SQLITE_FILE));
+      migrateSqlite(old, SQLITE_MIGRATIONS.slice(0, version));
+      old.exec(`
+      INSERT INTO users (id, name, email, phone, password_hash, channel_id, created_at)
+        VALUES (1, 'A', 'a@example.com', '1', 'x', 'c1', 0);
+      INSERT INTO devices (user_id, instance, name) VALUES (1, 101, 'North Wing Controller');
       INSERT INTO objects (id, user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
         group_no, present_value) VALUES (7, 1, 101, 'zone', 'analog-input', 1, 'Reception', 0, 21.5);
       INSERT INTO conditions VALUES (7, 0, 0, NULL, 26, NULL);
       INSERT INTO readings VALUES (7, 1000, 21.5);
       INSERT INTO alarms (object_id, raised_at, raised_value) VALUES (7, 1000, 27);
     `);
-    old.close();
+      old.close();
 
-    const db = openDatabase(dir);
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(db.prepare('SELECT user_id, instance, name FROM devices').all()).toEqual([
-      { user_id: 1, instance: 101, name: 'North Wing Controller' },
-    ]);
-    expect(db.prepare('SELECT id, name FROM objects').all()).toEqual([
-      { id: 7, name: 'Reception' },
-    ]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM readings WHERE object_id = 7').get()).toEqual({
-      n: 1,
-    });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM alarms WHERE object_id = 7').get()).toEqual({
-      n: 1,
-    });
+      const db = await openStorage({ dataDir: dir, databaseUrl: '' });
+      await db.destroy();
+      const file = new Database(path.join(dir, SQLITE_FILE));
+      try {
+        expect(file.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+        expect(file.prepare('SELECT user_id, instance, name FROM devices').all()).toEqual([
+          { user_id: 1, instance: 101, name: 'North Wing Controller' },
+        ]);
+        expect(file.prepare('SELECT id, name FROM objects').all()).toEqual([
+          { id: 7, name: 'Reception' },
+        ]);
+        expect(
+          file.prepare('SELECT COUNT(*) AS n FROM readings WHERE object_id = 7').get(),
+        ).toEqual({ n: 1 });
+        expect(file.prepare('SELECT COUNT(*) AS n FROM alarms WHERE object_id = 7').get()).toEqual({
+          n: 1,
+        });
+      } finally {
+        file.close();
+      }
+    },
+  );
 
-    // Two buildings may now hold the same device instance; removing a device removes its objects.
-    db.exec(`INSERT INTO users VALUES (2, 'B', 'b@example.com', '1', 'x', 'c2', 0);
-      INSERT INTO devices VALUES (2, 101, 'Site Controller');`);
-    db.prepare('DELETE FROM devices WHERE user_id = 1').run();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM readings').get()).toEqual({ n: 0 });
-    // Running the steps again changes nothing.
-    migrate(db);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
-    db.close();
+  it('runs no step twice', async () => {
+    const dir = newDir();
+    await (await openStorage({ dataDir: dir, databaseUrl: '' })).destroy();
+    const db = await openStorage({ dataDir: dir, databaseUrl: '' });
+    await db.destroy();
+    const file = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
+    expect(file.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    file.close();
+  });
+});
+
+postgresOnly('the PostgreSQL schema', () => {
+  it('is made once, however many services start on an empty database at the same moment', async () => {
+    const url = await newTestDatabase();
+    const opened = await Promise.all(
+      [1, 2, 3].map(() => openStorage({ dataDir: newDir(), databaseUrl: url })),
+    );
+    const { rows } = await sql<{ version: number }>`
+      SELECT version FROM schema_migrations ORDER BY version`.execute(opened[0]!);
+    expect(rows.map((r) => r.version)).toEqual(POSTGRES_MIGRATIONS.map((_, step) => step + 1));
+    await Promise.all(opened.map((db) => db.destroy()));
+  });
+
+  it('has the tables and columns of the SQLite schema', async () => {
+    const shape = async (db: Db) =>
+      Object.fromEntries(
+        (await db.introspection.getTables())
+          .filter((t) => t.name !== 'schema_migrations')
+          .map((t) => [t.name, t.columns.map((c) => c.name).sort()]),
+      );
+    const postgres = await freshStorage();
+    const sqlite = await openStorage({ dataDir: newDir(), databaseUrl: '' });
+    try {
+      expect(await shape(postgres)).toEqual(await shape(sqlite));
+    } finally {
+      await Promise.all([postgres.destroy(), sqlite.destroy()]);
+    }
+  });
+});
+
+describe(`the schema on ${ENGINE}`, () => {
+  let db: Db;
+  let users: number[];
+  beforeAll(async () => {
+    db = await freshStorage();
+    const rows = await db
+      .insertInto('users')
+      .values(
+        [1, 2].map((n) => ({
+          name: 'A',
+          email: `User${n}@Example.com`,
+          phone: '1',
+          password_hash: 'x',
+          channel_id: `c${n}`,
+          created_at: Date.now(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    users = rows.map((row) => row.id);
+  });
+  afterAll(() => db.destroy());
+
+  it('lets two buildings hold the same device instance; removing a device removes its objects', async () => {
+    await db
+      .insertInto('devices')
+      .values([
+        { user_id: users[0]!, instance: 101, name: 'North Wing Controller' },
+        { user_id: users[1]!, instance: 101, name: 'Site Controller' },
+      ])
+      .execute();
+    const { id } = await db
+      .insertInto('objects')
+      .values({
+        user_id: users[0]!,
+        device_instance: 101,
+        kind: 'zone',
+        bacnet_type: 'analog-input',
+        bacnet_instance: 1,
+        name: 'Reception',
+        group_no: 0,
+        present_value: 21.5,
+        auto_value: null,
+        manual_value: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('readings').values({ object_id: id, ts: 1000, value: 21.5 }).execute();
+    expect(await count(db, 'readings')).toBe(1);
+    await db.deleteFrom('devices').where('user_id', '=', users[0]!).execute();
+    expect([await count(db, 'objects'), await count(db, 'readings')]).toEqual([0, 0]);
+    expect(await count(db, 'devices')).toBe(1);
+  });
+
+  it.each(['user1@example.com', 'USER1@EXAMPLE.COM'])(
+    'refuses a second account with the address of one in other letter case: %s',
+    async (email) => {
+      await expect(
+        db
+          .insertInto('users')
+          .values({
+            name: 'B',
+            email,
+            phone: '1',
+            password_hash: 'x',
+            channel_id: `other-${email}`,
+            created_at: 0,
+          })
+          .execute(),
+      ).rejects.toThrow(/unique.*(email|users_email_lower)/i);
+    },
+  );
+
+  it('keeps times in milliseconds and ids beyond 32 bits as numbers', async () => {
+    const at = Date.UTC(2300, 0, 1);
+    await db
+      .insertInto('write_audit')
+      .values({
+        id: 2 ** 40,
+        ts: at,
+        user_id: users[0]!,
+        device_instance: 4194303,
+        object: 'analog-value:1',
+        value: '21.5',
+        priority: 8,
+        result: 'ok',
+      })
+      .execute();
+    expect(
+      await db.selectFrom('write_audit').select(['id', 'ts']).where('ts', '=', at).execute(),
+    ).toEqual([{ id: 2 ** 40, ts: at }]);
   });
 });

@@ -9,7 +9,18 @@ import {
   type BACNetObjectID,
   type BACNetTimestamp,
 } from '@bacnet-js/client';
-import type { Db } from '../db';
+import type { Db } from '../storage';
+import { findUserByEmail } from '../storage/accounts';
+import { addAuditEntry } from '../storage/audit';
+import {
+  deleteDevicesExcept,
+  deleteObjectsExcept,
+  findObjectId,
+  insertCondition,
+  insertObject,
+  updateSiteObject,
+  upsertSiteDevice,
+} from '../storage/buildings';
 import { ApiError } from '../envelope';
 import type { Building, Buildings, Command, Setpoint, Zone } from '../building/building';
 import { DEFAULT_CONDITION } from '../building/layout';
@@ -101,10 +112,9 @@ export class BacnetSource implements BuildingSource {
   private log?: FastifyBaseLogger;
   private closed = false;
   private whoIsTimer?: NodeJS.Timeout;
-  private readonly statements;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly site: Site,
     private readonly now: () => number,
   ) {
@@ -152,57 +162,24 @@ export class BacnetSource implements BuildingSource {
       if (group.command) add('command', group.command);
       if (group.status) add('status', group.status);
     });
-    this.statements = {
-      emailOf: db.prepare('SELECT email FROM users WHERE id = ?').pluck(),
-      idOf: db.prepare('SELECT id FROM users WHERE email = ?').pluck(),
-      upsertDevice: db.prepare(
-        `INSERT INTO devices (user_id, instance, name) VALUES (@userId, @instance, @name)
-         ON CONFLICT (user_id, instance) DO UPDATE SET name = CASE WHEN @fixed THEN excluded.name ELSE name END`,
-      ),
-      dropDevices: db.prepare(
-        'DELETE FROM devices WHERE user_id = ? AND instance NOT IN (SELECT value FROM json_each(?))',
-      ),
-      findObject: db.prepare(
-        `SELECT id FROM objects WHERE user_id = ? AND device_instance = ? AND bacnet_type = ?
-           AND bacnet_instance = ?`,
-      ),
-      updateObject: db.prepare(
-        `UPDATE objects SET kind = @kind, group_no = @group, heat_gain = 0,
-           name = COALESCE(@name, name) WHERE id = @id`,
-      ),
-      insertObject: db.prepare(
-        `INSERT INTO objects (user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
-           group_no, present_value, auto_value, manual_value, heat_gain)
-         VALUES (@userId, @device, @kind, @type, @instance, @label, @group, 0, @auto, NULL, 0)`,
-      ),
-      insertCondition: db.prepare(
-        `INSERT OR IGNORE INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
-         VALUES (@objectId, @comparison1, @operator, @comparison2, @threshold1, @threshold2)`,
-      ),
-      dropObjects: db.prepare(
-        'DELETE FROM objects WHERE user_id = ? AND id NOT IN (SELECT value FROM json_each(?))',
-      ),
-      audit: db.prepare(
-        `INSERT INTO write_audit (ts, user_id, device_instance, object, value, priority, result)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
   }
 
-  /** Whether this site is a user's building (the account the site file names). */
-  serves(userId: number): boolean {
+  /**
+   * Whether this site is a user's building (the account the site file names); a user being
+   * registered is told by the address given.
+   */
+  serves(userId: number, email?: string): boolean {
     if (this.accountId !== null) return this.accountId === userId;
-    const email = this.statements.emailOf.get(userId) as string | undefined;
     if (email?.toLowerCase() !== this.site.account.toLowerCase()) return false;
     this.accountId = userId;
     return true;
   }
 
-  /** The site account's user id, once it is registered. */
-  account(): number | null {
+  /** Finds the site account's user id, once it is registered; null before. */
+  async findAccount(): Promise<number | null> {
     if (this.accountId === null) {
-      const id = this.statements.idOf.get(this.site.account) as number | undefined;
-      if (id !== undefined) this.accountId = id;
+      const user = await findUserByEmail(this.db, this.site.account);
+      if (user) this.accountId = user.id;
     }
     return this.accountId;
   }
@@ -211,51 +188,48 @@ export class BacnetSource implements BuildingSource {
    * Makes the account's devices and objects match the site file, keeping the ids (and so the
    * history and alarm conditions) of objects it mapped before; anything else is removed.
    */
-  create(userId: number): void {
-    const s = this.statements;
+  async create(trx: Db, userId: number): Promise<void> {
     for (const device of this.devices.values()) {
-      s.upsertDevice.run({
+      await upsertSiteDevice(trx, {
         userId,
         instance: device.instance,
         name: device.fixedName ?? `Device ${device.instance}`,
-        fixed: device.fixedName ? 1 : 0,
+        fixed: Boolean(device.fixedName),
       });
     }
-    s.dropDevices.run(userId, JSON.stringify([...this.devices.keys()]));
+    await deleteDevicesExcept(trx, userId, [...this.devices.keys()]);
     const keep: number[] = [];
     for (const point of this.points) {
       if (point.role === 'status') continue;
-      const [type, instance] = point.key.split(':');
-      const existing = s.findObject.get(userId, point.device.instance, type, Number(instance)) as
-        { id: number } | undefined;
-      let id: number;
-      if (existing) {
-        id = existing.id;
-        s.updateObject.run({
+      const [type, instance] = point.key.split(':') as [string, string];
+      let id = await findObjectId(trx, userId, point.device.instance, type, Number(instance));
+      if (id !== undefined) {
+        await updateSiteObject(trx, {
           id,
           kind: point.role,
           group: point.group,
           name: point.fixedName ?? null,
         });
       } else {
-        const result = s.insertObject.run({
-          userId,
-          device: point.device.instance,
+        id = await insertObject(trx, {
+          user_id: userId,
+          device_instance: point.device.instance,
           kind: point.role,
-          type,
-          instance: Number(instance),
-          label: point.fixedName ?? point.key,
-          group: point.group,
-          auto: point.role === 'setpoint' ? 0 : null,
+          bacnet_type: type,
+          bacnet_instance: Number(instance),
+          name: point.fixedName ?? point.key,
+          group_no: point.group,
+          present_value: 0,
+          auto_value: point.role === 'setpoint' ? 0 : null,
+          manual_value: null,
         });
-        id = Number(result.lastInsertRowid);
       }
-      if (point.role === 'zone') s.insertCondition.run({ objectId: id, ...DEFAULT_CONDITION });
+      if (point.role === 'zone') await insertCondition(trx, id, DEFAULT_CONDITION, true);
       keep.push(id);
     }
-    s.dropObjects.run(userId, JSON.stringify(keep));
+    await deleteObjectsExcept(trx, userId, keep);
     this.accountId = userId;
-    this.linkModelIds();
+    await this.linkModelIds(trx);
     // Names read before the account had its building are read again for it.
     for (const device of this.devices.values()) device.named = false;
   }
@@ -275,7 +249,7 @@ export class BacnetSource implements BuildingSource {
     client.on('covNotifyUnconfirmed', (content) =>
       this.onCov(content.payload, content.header?.sender?.address),
     );
-    this.linkModelIds();
+    await this.linkModelIds(this.db);
     for (const device of this.devices.values()) void this.cycle(device);
     this.findDevices();
     return this.open.port;
@@ -290,20 +264,18 @@ export class BacnetSource implements BuildingSource {
   }
 
   /** Ties each point to its building object, after `create` has run for the account. */
-  linkModelIds(): void {
-    const userId = this.account();
+  private async linkModelIds(db: Db): Promise<void> {
+    const userId = this.accountId;
     if (userId === null) return;
-    const s = this.statements;
     for (const point of this.points) {
       const target =
         point.role === 'status'
           ? this.points.find((p) => p.role === 'command' && p.group === point.group)
           : point;
       if (!target) continue;
-      const [type, instance] = target.key.split(':');
-      const row = s.findObject.get(userId, target.device.instance, type, Number(instance)) as
-        { id: number } | undefined;
-      point.modelId = row?.id ?? -1;
+      const [type, instance] = target.key.split(':') as [string, string];
+      const id = await findObjectId(db, userId, target.device.instance, type, Number(instance));
+      point.modelId = id ?? -1;
     }
   }
 
@@ -428,7 +400,7 @@ export class BacnetSource implements BuildingSource {
     });
     const building = this.building();
     if (!building || !this.model) return;
-    this.model.rename(building, {
+    await this.model.rename(building, {
       devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
       objects,
     });
@@ -554,9 +526,10 @@ export class BacnetSource implements BuildingSource {
     this.publish([]);
   }
 
+  /** The account's building; none once the gateway is closed, so nothing more is stored. */
   private building(): Building | undefined {
-    const userId = this.account();
-    return userId === null ? undefined : this.model?.find(userId);
+    if (this.closed || this.accountId === null) return undefined;
+    return this.model?.find(this.accountId);
   }
 
   /** Hands fresh zone readings and the state of every setpoint and command to the model. */
@@ -568,7 +541,9 @@ export class BacnetSource implements BuildingSource {
         ? [{ id: p.modelId, value: p.presentValue }]
         : [],
     );
-    this.model.report([{ building, report: { zones, ...this.state(this.points) } }]);
+    this.model
+      .report([{ building, report: { zones, ...this.state(this.points) } }])
+      .catch((err: unknown) => this.log?.error({ err }, 'BACnet readings not stored'));
   }
 
   /** The setpoints and commands among some points as the model holds them. */
@@ -600,23 +575,23 @@ export class BacnetSource implements BuildingSource {
     const device = point.device;
     const client = this.open?.client;
     const priority = this.site.writePriority;
-    const audit = (result: string) => {
-      this.statements.audit.run(
-        this.now(),
-        by,
-        device.instance,
-        point.key,
-        JSON.stringify(value),
+    const audit = async (result: string) => {
+      await addAuditEntry(this.db, {
+        ts: this.now(),
+        userId: by,
+        deviceInstance: device.instance,
+        object: point.key,
+        value: JSON.stringify(value),
         priority,
         result,
-      );
+      });
       this.log?.info(
         { userId: by, device: device.instance, object: point.key, value, priority, result },
         'BACnet write',
       );
     };
     if (!client || device.address === null) {
-      audit('device not found');
+      await audit('device not found');
       throw new ApiError(
         504,
         `The controller ${device.instance} has not been found on the network yet; nothing was written.`,
@@ -645,7 +620,7 @@ export class BacnetSource implements BuildingSource {
       if (failure.kind === 'timeout') this.unanswered(device);
       else this.heard(device);
     }
-    audit(failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text);
+    await audit(failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text);
     if (failure) {
       throw failure.kind === 'timeout'
         ? new ApiError(504, `The controller ${device.instance} did not answer the write.`)

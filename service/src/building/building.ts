@@ -1,14 +1,12 @@
-import type { Db } from '../db';
+import type { Db } from '../storage';
+import * as objectStore from '../storage/buildings';
+import * as readingStore from '../storage/readings';
+import * as alarmStore from '../storage/alarms';
+import * as auditStore from '../storage/audit';
+import { listUsers } from '../storage/accounts';
 import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
 import { CONTROL } from '../text';
-import {
-  acknowledgementOf,
-  activeOccurrences,
-  auditAcknowledgement,
-  insertAcknowledgement,
-  latestOccurrences,
-} from './occurrences';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
 import type { BuildingSource, SourceReport } from './source';
 
@@ -32,7 +30,7 @@ export interface Zone extends BaseObject {
   heatGain: number;
   condition: AlarmCondition;
   alarmActive: boolean;
-  /** The occurrence in force while in alarm, and whether someone acknowledged it. */
+  /** The occurrence in force while in alarm (null until stored), and whether someone acknowledged it. */
   alarmId: number | null;
   acknowledged: boolean;
   recent: Reading[];
@@ -67,7 +65,7 @@ export interface Building {
 
 /** What changed in a building, for the live feed and push delivery. */
 export interface BuildingHooks {
-  /** After every tick of a building. */
+  /** After every tick of a building, once its readings are stored. */
   ticked(building: Building, alarmCountChanged: boolean): void;
   /** A write changed commands or setpoints. */
   written(building: Building, what: 'control' | 'setpoint'): void;
@@ -121,45 +119,33 @@ export class Buildings {
   private readonly recordedBucket = new Map<number, number>();
   private lastPrune = 0;
   private stopped = false;
-  private readonly statements;
+  /**
+   * The model's writes to the database, one after another in the order the model changed:
+   * with a pool of connections (PostgreSQL) two writes of one object could otherwise land in
+   * the other order, leaving the older value stored.
+   */
+  private writes: Promise<unknown> = Promise.resolve();
+  /** How many times each zone has gone into alarm, so a stored occurrence finds its own. */
+  private readonly raisedCount = new WeakMap<Zone, number>();
 
   constructor(
     private readonly db: Db,
     private readonly config: ServiceConfig,
     private readonly hooks: BuildingHooks,
-    /** The source of a user's building. */
-    private readonly sourceOf: (userId: number) => BuildingSource,
-  ) {
-    this.statements = {
-      insertReading: db.prepare(
-        'INSERT OR REPLACE INTO readings (object_id, ts, value) VALUES (?, ?, ?)',
-      ),
-      updateCondition: db.prepare(
-        `UPDATE conditions SET comparison1 = @comparison1, operator = @operator,
-           comparison2 = @comparison2, threshold1 = @threshold1, threshold2 = @threshold2
-         WHERE object_id = @objectId`,
-      ),
-      updateValue: db.prepare('UPDATE objects SET present_value = ? WHERE id = ?'),
-      updateSetpoint: db.prepare(
-        'UPDATE objects SET auto_value = ?, manual_value = ?, present_value = ? WHERE id = ?',
-      ),
-      updateManual: db.prepare(
-        'UPDATE objects SET manual_value = ?, present_value = ? WHERE id = ?',
-      ),
-      raiseAlarm: db.prepare(
-        'INSERT INTO alarms (object_id, raised_at, raised_value) VALUES (?, ?, ?)',
-      ),
-      clearAlarm: db.prepare(
-        'UPDATE alarms SET cleared_at = ? WHERE object_id = ? AND cleared_at IS NULL',
-      ),
-      recentReadings: db.prepare(
-        'SELECT ts, value FROM readings WHERE object_id = ? ORDER BY ts DESC LIMIT ?',
-      ),
-      renameDevice: db.prepare('UPDATE devices SET name = ? WHERE user_id = ? AND instance = ?'),
-      renameObject: db.prepare('UPDATE objects SET name = ? WHERE id = ?'),
-      pruneReadings: db.prepare('DELETE FROM readings WHERE ts < ?'),
-      pruneAlarms: db.prepare('DELETE FROM alarms WHERE cleared_at IS NOT NULL AND cleared_at < ?'),
-    };
+    /** The source of a user's building; a new user's address is given while it is made. */
+    private readonly sourceOf: (userId: number, email?: string) => BuildingSource,
+  ) {}
+
+  /** Runs a write to the database after those queued before it. */
+  private store<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const done = this.writes.then(() => work(this.db));
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Resolves once the writes queued so far are done. */
+  async settled(): Promise<void> {
+    await this.writes;
   }
 
   private nowSeconds(): number {
@@ -167,16 +153,8 @@ export class Buildings {
   }
 
   /** Reads every building from the database: those of the accounts that are no other's members. */
-  loadAll(): void {
-    const users = this.db
-      .prepare(
-        'SELECT id, channel_id AS channelId FROM users WHERE id NOT IN (SELECT user_id FROM building_members)',
-      )
-      .all() as {
-      id: number;
-      channelId: string;
-    }[];
-    for (const user of users) this.load(user.id, user.channelId);
+  async loadAll(): Promise<void> {
+    for (const user of await listUsers(this.db)) await this.load(user.id, user.channelId);
   }
 
   get(userId: number): Building {
@@ -194,9 +172,9 @@ export class Buildings {
     return this.byUser.values();
   }
 
-  /** Makes the devices and objects of a new user's building; runs inside the caller's transaction. */
-  create(userId: number): void {
-    this.sourceOf(userId).create(userId);
+  /** Makes the devices and objects of a new user's building, in the caller's transaction. */
+  async create(trx: Db, userId: number, email: string): Promise<void> {
+    await this.sourceOf(userId, email).create(trx, userId);
   }
 
   /** Makes up the history of a new building, where its source has one. */
@@ -205,7 +183,7 @@ export class Buildings {
     await this.sourceOf(userId).backfill?.(building, () => this.stopped);
     if (this.stopped) return;
     for (const zone of building.zones) {
-      const recent = this.recentOf(zone.id);
+      const recent = await this.recentOf(zone.id);
       const first = zone.recent[0]?.dateCollected ?? Infinity;
       zone.recent = [...recent.filter((r) => r.dateCollected < first), ...zone.recent].slice(
         -RECENT,
@@ -224,18 +202,9 @@ export class Buildings {
   }
 
   /** Loads one building into memory (after `create` has committed, or at start). */
-  load(userId: number, channelId: string): Building {
-    const devices = this.db
-      .prepare('SELECT instance, name FROM devices WHERE user_id = ? ORDER BY instance')
-      .all(userId) as { instance: number; name: string }[];
-    const rows = this.db
-      .prepare(
-        `SELECT o.*, c.comparison1, c.operator, c.comparison2, c.threshold1, c.threshold2,
-           EXISTS (SELECT 1 FROM alarms a WHERE a.object_id = o.id AND a.cleared_at IS NULL) AS active
-         FROM objects o LEFT JOIN conditions c ON c.object_id = o.id
-         WHERE o.user_id = ? ORDER BY o.id`,
-      )
-      .all(userId) as Record<string, number | string | null>[];
+  async load(userId: number, channelId: string): Promise<Building> {
+    const devices = await objectStore.devicesOf(this.db, userId);
+    const rows = await objectStore.objectsOf(this.db, userId);
     const building: Building = {
       userId,
       channelId,
@@ -247,28 +216,28 @@ export class Buildings {
     };
     for (const row of rows) {
       const base = {
-        id: row.id as number,
-        name: row.name as string,
-        deviceInstance: row.device_instance as number,
-        bacnetInstance: row.bacnet_instance as number,
-        group: row.group_no as number,
+        id: row.id,
+        name: row.name,
+        deviceInstance: row.device_instance,
+        bacnetInstance: row.bacnet_instance,
+        group: row.group_no,
       };
       let object: BuildingObject;
       if (row.kind === 'zone') {
-        const recent = this.recentOf(base.id);
+        const recent = await this.recentOf(base.id);
         object = {
           ...base,
           kind: 'zone',
-          value: row.present_value as number,
-          heatGain: row.heat_gain as number,
+          value: row.present_value,
+          heatGain: row.heat_gain,
           condition: {
             comparison1: row.comparison1 as number,
             operator: row.operator as number,
-            comparison2: row.comparison2 as number | null,
+            comparison2: row.comparison2,
             threshold1: row.threshold1 as number,
-            threshold2: row.threshold2 as number | null,
+            threshold2: row.threshold2,
           },
-          alarmActive: row.active === 1,
+          alarmActive: row.active,
           alarmId: null,
           acknowledged: false,
           recent,
@@ -279,21 +248,24 @@ export class Buildings {
           ...base,
           kind: 'setpoint',
           autoValue: row.auto_value as number,
-          manualValue: row.manual_value as number | null,
+          manualValue: row.manual_value,
         };
         building.setpoints.push(object);
       } else {
         object = {
           ...base,
           kind: 'command',
-          manual: row.manual_value as number | null,
+          manual: row.manual_value,
           running: row.present_value === 1,
         };
         building.commands.push(object);
       }
       building.objects.set(object.id, object);
     }
-    for (const { objectId, id, acknowledged } of activeOccurrences(this.db, userId)) {
+    for (const { objectId, id, acknowledged } of await alarmStore.activeOccurrences(
+      this.db,
+      userId,
+    )) {
       const zone = building.objects.get(objectId);
       if (zone?.kind !== 'zone') continue;
       zone.alarmId = id;
@@ -303,10 +275,9 @@ export class Buildings {
     return building;
   }
 
-  private recentOf(zoneId: number): Reading[] {
-    return (this.statements.recentReadings.all(zoneId, RECENT) as { ts: number; value: number }[])
-      .reverse()
-      .map((r) => ({ presentValue: r.value, dateCollected: r.ts }));
+  private async recentOf(zoneId: number): Promise<Reading[]> {
+    const rows = await readingStore.recentReadings(this.db, zoneId, RECENT);
+    return rows.map((r) => ({ presentValue: r.value, dateCollected: r.ts }));
   }
 
   // ---- Views: the reply data of the loads and the live messages ----
@@ -365,8 +336,9 @@ export class Buildings {
   }
 
   /** The latest alarm of every object that has had one, active ones first. */
-  alarmHistory(b: Building) {
-    return latestOccurrences(this.db, b.userId).flatMap((row) => {
+  async alarmHistory(b: Building) {
+    const rows = await alarmStore.latestOccurrences(this.db, b.userId);
+    return rows.flatMap((row) => {
       const zone = b.objects.get(row.objectId);
       if (zone?.kind !== 'zone') return [];
       return [
@@ -405,45 +377,52 @@ export class Buildings {
     }
     const zone = object;
     const audit = (alarmId: number | null, result: string) =>
-      auditAcknowledgement(this.db, {
-        ts: this.config.now(),
-        userId: who.id,
-        objectId,
-        alarmId,
-        comment,
-        result,
-      });
-    const refuseDone = (alarmId: number) => {
-      const done = acknowledgementOf(this.db, alarmId);
-      audit(alarmId, 'already acknowledged');
+      this.store((db) =>
+        auditStore.auditAcknowledgement(db, {
+          ts: this.config.now(),
+          userId: who.id,
+          objectId,
+          alarmId,
+          comment,
+          result,
+        }),
+      );
+    const refuseDone = async (alarmId: number) => {
+      const done = await alarmStore.acknowledgementOf(this.db, alarmId);
+      await audit(alarmId, 'already acknowledged');
       return new ApiError(
         409,
         `The alarm of ${zone.name} is acknowledged already${done ? ` by ${done.by}` : ''}.`,
       );
     };
+    // An alarm raised a moment ago may not be stored yet.
+    if (zone.alarmActive && zone.alarmId === null) await this.settled();
     const alarmId = zone.alarmId;
     if (!zone.alarmActive || alarmId === null) {
-      audit(null, 'not in alarm');
+      await audit(null, 'not in alarm');
       throw new ApiError(409, `${zone.name} is not in alarm: there is nothing to acknowledge.`);
     }
-    if (zone.acknowledged) throw refuseDone(alarmId);
+    if (zone.acknowledged) throw await refuseDone(alarmId);
     try {
       await this.sourceOf(b.userId).acknowledge?.(b, zone, { by: who.name, comment });
     } catch (err) {
-      audit(alarmId, err instanceof Error ? err.message : String(err));
+      await audit(alarmId, err instanceof Error ? err.message : String(err));
       throw err;
     }
     // While the controller answered, the alarm may have cleared, or someone else acknowledged it.
     if (zone.alarmId !== alarmId) {
-      audit(alarmId, 'cleared meanwhile');
+      await audit(alarmId, 'cleared meanwhile');
       throw new ApiError(409, `The alarm of ${zone.name} cleared meanwhile.`);
     }
     const at = this.nowSeconds();
-    if (!insertAcknowledgement(this.db, alarmId, who.id, at, comment)) throw refuseDone(alarmId);
+    const stored = await this.store((db) =>
+      alarmStore.insertAcknowledgement(db, alarmId, who.id, at, comment),
+    );
+    if (!stored) throw await refuseDone(alarmId);
     zone.acknowledged = true;
-    audit(alarmId, 'ok');
+    await audit(alarmId, 'ok');
     this.hooks.acknowledged(b, zone);
-    return this.alarmHistory(b).find((row) => row.objectId === objectId);
+    return (await this.alarmHistory(b)).find((row) => row.objectId === objectId);
   }
 
   devices(b: Building) {
@@ -487,7 +466,12 @@ export class Buildings {
     };
   }
 
-  setCondition(b: Building, deviceInstance: number, objectId: number, condition: AlarmCondition) {
+  async setCondition(
+    b: Building,
+    deviceInstance: number,
+    objectId: number,
+    condition: AlarmCondition,
+  ) {
     if (!b.devices.some((d) => d.instance === deviceInstance)) {
       throw notFound(`Device ${deviceInstance} is not part of your building.`);
     }
@@ -495,8 +479,8 @@ export class Buildings {
     if (zone.deviceInstance !== deviceInstance) {
       throw badRequest(`Object ${objectId} does not belong to device ${deviceInstance}.`);
     }
-    this.statements.updateCondition.run({ objectId, ...condition });
     zone.condition = { ...condition };
+    await this.store((db) => objectStore.updateCondition(db, objectId, condition));
     return this.condition(b, objectId);
   }
 
@@ -512,7 +496,9 @@ export class Buildings {
       if (value !== null && value !== 0 && value !== 1) {
         throw badRequest('A command takes null (automatic), 1 (on) or 0 (off).');
       }
-      this.apply(b, await this.sourceOf(b.userId).write(b, object, value, by));
+      await this.saveStates(
+        this.apply(b, await this.sourceOf(b.userId).write(b, object, value, by)),
+      );
       this.hooks.written(b, 'control');
       return { objectId, propertyValue: value };
     }
@@ -534,7 +520,9 @@ export class Buildings {
         }
         manual = round(number, 2);
       }
-      this.apply(b, await this.sourceOf(b.userId).write(b, object, manual, by));
+      await this.saveStates(
+        this.apply(b, await this.sourceOf(b.userId).write(b, object, manual, by)),
+      );
       this.hooks.written(b, 'setpoint');
       return { objectId, propertyValue: manual };
     }
@@ -544,98 +532,127 @@ export class Buildings {
   // ---- Readings ----
 
   /**
-   * Takes in what sources report about buildings: stores values and readings, raises and
-   * clears alarms, then tells the hooks, as after every tick of the simulation.
+   * Takes in what sources report about buildings: the model changes at once; values, readings
+   * and alarms are then stored in one transaction, and the hooks told once they are.
    */
-  report(updates: { building: Building; report: SourceReport }[]): void {
+  async report(updates: { building: Building; report: SourceReport }[]): Promise<void> {
     const now = this.nowSeconds();
-    const s = this.statements;
     const results: { building: Building; countChanged: boolean; raised: Zone[] }[] = [];
-    this.db.transaction(() => {
-      for (const { building: b, report } of updates) {
-        const before = [this.alarmCount(b), this.unacknowledgedCount(b)];
-        this.apply(b, report);
-        const raised: Zone[] = [];
-        for (const { id, value } of report.zones ?? []) {
-          const zone = b.objects.get(id);
-          if (zone?.kind !== 'zone' || !Number.isFinite(value)) continue;
-          zone.value = value;
-          const reading = { presentValue: round(value), dateCollected: now };
-          zone.recent.push(reading);
-          if (zone.recent.length > RECENT) zone.recent.shift();
-          s.updateValue.run(reading.presentValue, zone.id);
-          const bucket = Math.floor(now / this.config.recordSeconds);
-          if (this.recordedBucket.get(zone.id) !== bucket) {
-            this.recordedBucket.set(zone.id, bucket);
-            s.insertReading.run(zone.id, now, reading.presentValue);
-          }
-          const holds = conditionHolds(value, zone.condition);
-          if (holds && !zone.alarmActive) {
-            zone.alarmActive = true;
-            zone.alarmId = Number(
-              s.raiseAlarm.run(zone.id, now, reading.presentValue).lastInsertRowid,
-            );
-            zone.acknowledged = false;
-            raised.push(zone);
-          } else if (!holds && zone.alarmActive) {
-            zone.alarmActive = false;
-            zone.alarmId = null;
-            zone.acknowledged = false;
-            s.clearAlarm.run(now, zone.id);
-          }
+    const states: ObjectState[] = [];
+    const values: { id: number; value: number }[] = [];
+    const readings: { objectId: number; ts: number; value: number }[] = [];
+    const raised: { zone: Zone; count: number; value: number }[] = [];
+    const cleared: number[] = [];
+    for (const { building: b, report } of updates) {
+      const before = [this.alarmCount(b), this.unacknowledgedCount(b)];
+      states.push(...this.apply(b, report));
+      const raisedHere: Zone[] = [];
+      for (const { id, value } of report.zones ?? []) {
+        const zone = b.objects.get(id);
+        if (zone?.kind !== 'zone' || !Number.isFinite(value)) continue;
+        zone.value = value;
+        const reading = { presentValue: round(value), dateCollected: now };
+        zone.recent.push(reading);
+        if (zone.recent.length > RECENT) zone.recent.shift();
+        values.push({ id: zone.id, value: reading.presentValue });
+        const bucket = Math.floor(now / this.config.recordSeconds);
+        if (this.recordedBucket.get(zone.id) !== bucket) {
+          this.recordedBucket.set(zone.id, bucket);
+          readings.push({ objectId: zone.id, ts: now, value: reading.presentValue });
         }
-        const countChanged =
-          before[0] !== this.alarmCount(b) || before[1] !== this.unacknowledgedCount(b);
-        results.push({ building: b, countChanged, raised });
+        const holds = conditionHolds(value, zone.condition);
+        if (holds && !zone.alarmActive) {
+          zone.alarmActive = true;
+          zone.alarmId = null;
+          zone.acknowledged = false;
+          const count = (this.raisedCount.get(zone) ?? 0) + 1;
+          this.raisedCount.set(zone, count);
+          raised.push({ zone, count, value: reading.presentValue });
+          raisedHere.push(zone);
+        } else if (!holds && zone.alarmActive) {
+          zone.alarmActive = false;
+          zone.alarmId = null;
+          zone.acknowledged = false;
+          cleared.push(zone.id);
+        }
       }
-      if (now - this.lastPrune > 3600) {
-        this.lastPrune = now;
-        const cutoff = now - this.config.retentionDays * 86400;
-        s.pruneReadings.run(cutoff);
-        s.pruneAlarms.run(cutoff);
-      }
-    })();
+      results.push({
+        building: b,
+        countChanged: before[0] !== this.alarmCount(b) || before[1] !== this.unacknowledgedCount(b),
+        raised: raisedHere,
+      });
+    }
+    const prune = now - this.lastPrune > 3600;
+    if (prune) this.lastPrune = now;
+    const cutoff = now - this.config.retentionDays * 86400;
 
-    for (const { building, countChanged, raised } of results) {
-      for (const zone of raised) this.hooks.alarmRaised(building, zone);
+    await this.store((db) =>
+      db.transaction().execute(async (trx) => {
+        await saveObjectStates(trx, states);
+        await objectStore.updatePresentValues(trx, values);
+        await readingStore.putReadings(trx, readings);
+        for (const { zone, count, value } of raised) {
+          const id = await alarmStore.raiseAlarm(trx, zone.id, now, value);
+          // Unless the zone has cleared (or gone into alarm once more) since.
+          if (zone.alarmActive && this.raisedCount.get(zone) === count) zone.alarmId = id;
+        }
+        for (const id of cleared) await alarmStore.clearAlarm(trx, id, now);
+        if (prune) {
+          await readingStore.pruneReadings(trx, cutoff);
+          await alarmStore.pruneAlarms(trx, cutoff);
+        }
+      }),
+    );
+
+    for (const { building, countChanged, raised: zones } of results) {
+      for (const zone of zones) this.hooks.alarmRaised(building, zone);
       this.hooks.ticked(building, countChanged);
     }
   }
 
   /** Names that a source read from the devices. */
-  rename(
+  async rename(
     b: Building,
     names: {
       devices: { instance: number; name: string }[];
       objects: { id: number; name: string }[];
     },
-  ): void {
-    this.db.transaction(() => {
-      for (const { instance, name } of names.devices) {
-        const device = b.devices.find((d) => d.instance === instance);
-        if (!device) continue;
-        device.name = name;
-        this.statements.renameDevice.run(name, b.userId, instance);
-      }
-      for (const { id, name } of names.objects) {
-        const object = b.objects.get(id);
-        if (!object) continue;
-        object.name = name;
-        this.statements.renameObject.run(name, id);
-      }
-    })();
+  ): Promise<void> {
+    const devices = names.devices.filter(({ instance, name }) => {
+      const device = b.devices.find((d) => d.instance === instance);
+      if (device) device.name = name;
+      return device !== undefined;
+    });
+    const objects = names.objects.filter(({ id, name }) => {
+      const object = b.objects.get(id);
+      if (object) object.name = name;
+      return object !== undefined;
+    });
+    await this.store((db) =>
+      db.transaction().execute(async (trx) => {
+        for (const { instance, name } of devices) {
+          await objectStore.renameDevice(trx, b.userId, instance, name);
+        }
+        for (const { id, name } of objects) await objectStore.renameObject(trx, id, name);
+      }),
+    );
   }
 
-  /** Stores the reported state of setpoints and commands. */
-  private apply(b: Building, report: SourceReport): void {
-    const s = this.statements;
+  /** Takes the reported state of setpoints and commands; gives what changed, to be stored. */
+  private apply(b: Building, report: SourceReport): ObjectState[] {
+    const changed: ObjectState[] = [];
     for (const { id, autoValue, manualValue } of report.setpoints ?? []) {
       const object = b.objects.get(id);
       if (object?.kind !== 'setpoint') continue;
       if (object.autoValue === autoValue && object.manualValue === manualValue) continue;
       object.autoValue = autoValue;
       object.manualValue = manualValue;
-      s.updateSetpoint.run(autoValue, manualValue, effectiveSetpoint(object), id);
+      changed.push({
+        id,
+        present_value: effectiveSetpoint(object),
+        auto_value: autoValue,
+        manual_value: manualValue,
+      });
     }
     for (const { id, manual, running } of report.commands ?? []) {
       const object = b.objects.get(id);
@@ -643,8 +660,13 @@ export class Buildings {
       if (object.manual === manual && object.running === running) continue;
       object.manual = manual;
       object.running = running;
-      s.updateManual.run(manual, running ? 1 : 0, id);
+      changed.push({ id, present_value: running ? 1 : 0, manual_value: manual });
     }
+    return changed;
+  }
+
+  private async saveStates(states: ObjectState[]): Promise<void> {
+    if (states.length > 0) await this.store((db) => saveObjectStates(db, states));
   }
 
   /** The data fields of the push notification for a newly raised alarm. */
@@ -664,4 +686,16 @@ export class Buildings {
       },
     };
   }
+}
+
+/** The stored state of a setpoint or command. */
+interface ObjectState {
+  id: number;
+  present_value: number;
+  auto_value?: number;
+  manual_value: number | null;
+}
+
+async function saveObjectStates(db: Db, states: ObjectState[]): Promise<void> {
+  for (const { id, ...state } of states) await objectStore.updateObjectState(db, id, state);
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db';
+import type { Db } from '../storage';
+import { insertCondition, insertDevices, insertObject } from '../storage/buildings';
+import { putReadings } from '../storage/readings';
 import type { ServiceConfig } from '../config';
 import { type Building, type Command, type Setpoint, groupAverage, setpointOf } from './building';
 import { DEFAULT_CONDITION, DEVICE_NAMES, GROUPS, deviceInstance } from './layout';
@@ -30,88 +32,64 @@ export function backfillTimes(from: number, now: number, recordSeconds: number):
 
 /** The simulated building: made from the plan in `layout`, moved on by `tick`. */
 export class SimulatedSource implements BuildingSource {
-  private readonly statements;
-
   constructor(
     private readonly db: Db,
     private readonly config: ServiceConfig,
-  ) {
-    this.statements = {
-      insertDevice: db.prepare('INSERT INTO devices (instance, user_id, name) VALUES (?, ?, ?)'),
-      insertObject: db.prepare(
-        `INSERT INTO objects (user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
-           group_no, present_value, auto_value, manual_value, heat_gain)
-         VALUES (@userId, @device, @kind, @type, @instance, @name, @group, @value, @auto, @manual, @heat)`,
-      ),
-      insertCondition: db.prepare(
-        `INSERT INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
-         VALUES (@objectId, @comparison1, @operator, @comparison2, @threshold1, @threshold2)`,
-      ),
-      insertReading: db.prepare(
-        'INSERT OR REPLACE INTO readings (object_id, ts, value) VALUES (?, ?, ?)',
-      ),
-    };
-  }
+  ) {}
 
   private nowSeconds(): number {
     return Math.floor(this.config.now() / 1000);
   }
 
-  create(userId: number): void {
-    const s = this.statements;
+  async create(trx: Db, userId: number): Promise<void> {
     const now = this.nowSeconds();
-    DEVICE_NAMES.forEach((name, n) => s.insertDevice.run(deviceInstance(userId, n), userId, name));
+    await insertDevices(
+      trx,
+      DEVICE_NAMES.map((name, n) => ({ userId, instance: deviceInstance(userId, n), name })),
+    );
     const counters = { AI: 0, AV: 0, BO: 0 };
-    GROUPS.forEach((plan, group) => {
+    for (const [group, plan] of GROUPS.entries()) {
       const device = deviceInstance(userId, plan.device);
       const running = plan.initialCommand !== 0;
-      plan.zones.forEach((zone, z) => {
+      const object = { user_id: userId, device_instance: device, group_no: group };
+      for (const [z, zone] of plan.zones.entries()) {
         const seed = group * 7 + z;
-        const last = pastReading(now, plan.setpoint, zone.heatGain, running, seed);
-        const { lastInsertRowid } = s.insertObject.run({
-          userId,
-          device,
+        const last = round(pastReading(now, plan.setpoint, zone.heatGain, running, seed));
+        const objectId = await insertObject(trx, {
+          ...object,
           kind: 'zone',
-          type: 'analog-input',
-          instance: ++counters.AI,
+          bacnet_type: 'analog-input',
+          bacnet_instance: ++counters.AI,
           name: zone.name,
-          group,
-          value: round(last),
-          auto: null,
-          manual: null,
-          heat: zone.heatGain,
+          present_value: last,
+          auto_value: null,
+          manual_value: null,
+          heat_gain: zone.heatGain,
         });
-        const objectId = Number(lastInsertRowid);
-        s.insertCondition.run({ objectId, ...DEFAULT_CONDITION });
-        s.insertReading.run(objectId, now, round(last));
-      });
-      s.insertObject.run({
-        userId,
-        device,
+        await insertCondition(trx, objectId, DEFAULT_CONDITION);
+        await putReadings(trx, [{ objectId, ts: now, value: last }]);
+      }
+      await insertObject(trx, {
+        ...object,
         kind: 'setpoint',
-        type: 'analog-value',
-        instance: ++counters.AV,
+        bacnet_type: 'analog-value',
+        bacnet_instance: ++counters.AV,
         name: plan.setpointName,
-        group,
-        value: plan.setpoint,
-        auto: plan.setpoint,
-        manual: null,
-        heat: 0,
+        present_value: plan.setpoint,
+        auto_value: plan.setpoint,
+        manual_value: null,
       });
-      s.insertObject.run({
-        userId,
-        device,
+      await insertObject(trx, {
+        ...object,
         kind: 'command',
-        type: 'binary-output',
-        instance: ++counters.BO,
+        bacnet_type: 'binary-output',
+        bacnet_instance: ++counters.BO,
         name: plan.commandName,
-        group,
-        value: running ? 1 : 0,
-        auto: null,
-        manual: plan.initialCommand,
-        heat: 0,
+        present_value: running ? 1 : 0,
+        auto_value: null,
+        manual_value: plan.initialCommand,
       });
-    });
+    }
   }
 
   /**
@@ -128,12 +106,12 @@ export class SimulatedSource implements BuildingSource {
       if (!plan) continue;
       const seed = zone.group * 7 + plan.zones.findIndex((z) => z.name === zone.name);
       const running = plan.initialCommand !== 0;
-      this.db.transaction(() => {
-        for (const ts of backfillTimes(from, now, this.config.recordSeconds)) {
-          const value = round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed));
-          this.statements.insertReading.run(zone.id, ts, value);
-        }
-      })();
+      const readings = backfillTimes(from, now, this.config.recordSeconds).map((ts) => ({
+        objectId: zone.id,
+        ts,
+        value: round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed)),
+      }));
+      await this.db.transaction().execute((trx) => putReadings(trx, readings));
     }
   }
 

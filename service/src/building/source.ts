@@ -1,3 +1,4 @@
+import type { Db } from '../storage';
 import type { Building, Command, Setpoint, Zone } from './building';
 
 /** What a source tells the building model about one building. */
@@ -13,8 +14,8 @@ export interface SourceReport {
  * accounts, routes or live topics: it hands its readings to the building model.
  */
 export interface BuildingSource {
-  /** Makes the devices and objects of a user's building; runs inside the caller's transaction. */
-  create(userId: number): void;
+  /** Makes the devices and objects of a user's building, in the caller's transaction `trx`. */
+  create(trx: Db, userId: number): Promise<void>;
   /** Makes up the history of a new building; `stopped` says when to give up. */
   backfill?(building: Building, stopped: () => boolean): Promise<void>;
   /**

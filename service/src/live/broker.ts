@@ -28,6 +28,8 @@ export interface BrokerLimits {
 export const MAX_SUBSCRIPTIONS = 8;
 /** Frames one incoming message may carry. */
 export const MAX_FRAMES_PER_MESSAGE = 16;
+/** Frames of one connection waiting for the ones before them (a token check, say) to finish. */
+export const MAX_PENDING_FRAMES = 64;
 /** Unsent bytes after which a client that does not read is dropped. */
 export const MAX_BACKLOG_BYTES = 1024 * 1024;
 /** Frame bytes kept before a connection has signed in: a CONNECT frame is far smaller. */
@@ -56,7 +58,7 @@ interface Subscription {
 export interface BrokerSource {
   /** The current message body for a channel topic, sent right after a subscription. */
   snapshot(user: User, topic: ChannelTopic): string | undefined;
-  ownsPushDevice(userId: number, deviceToken: string): boolean;
+  ownsPushDevice(userId: number, deviceToken: string): Promise<boolean>;
 }
 
 const NUL = Buffer.from([0]);
@@ -169,20 +171,21 @@ export class Broker {
 
   // ---- used by sessions ----
 
-  authenticate(frame: Frame): { user: User; token: string; expiresAt: number } {
+  async authenticate(frame: Frame): Promise<{ user: User; token: string; expiresAt: number }> {
     const auth = header(frame, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(auth.trim());
     if (!match)
       throw new Error('Unauthorized: CONNECT needs an Authorization header with a bearer token');
     const token = match[1] as string;
     try {
-      return { ...this.accounts.session(token), token };
+      return { ...(await this.accounts.session(token)), token };
     } catch (err) {
       throw new Error(`Unauthorized: ${(err as Error).message}`);
     }
   }
 
-  subscribe(session: Session, user: User, frame: Frame): void {
+  /** Subscribes; a promise only when the check needs the database (a push topic). */
+  subscribe(session: Session, user: User, frame: Frame): void | Promise<void> {
     const id = header(frame, 'id');
     const destination = header(frame, 'destination') ?? '';
     if (!id) throw new Error('SUBSCRIBE needs an id header');
@@ -192,9 +195,22 @@ export class Broker {
     const pushToken = destination.startsWith(`${PUSH_TOPIC}/`)
       ? destination.slice(PUSH_TOPIC.length + 1)
       : undefined;
-    if (!topic && !(pushToken && this.source.ownsPushDevice(user.id, pushToken))) {
-      throw new Error(`Forbidden: you may not subscribe to ${destination}`);
-    }
+    const forbidden = () => new Error(`Forbidden: you may not subscribe to ${destination}`);
+    if (topic) return this.add(session, user, id, destination, topic);
+    if (!pushToken) throw forbidden();
+    return this.source.ownsPushDevice(user.id, pushToken).then((owns) => {
+      if (!owns) throw forbidden();
+      if (!session.ended) this.add(session, user, id, destination);
+    });
+  }
+
+  private add(
+    session: Session,
+    user: User,
+    id: string,
+    destination: string,
+    topic?: ChannelTopic,
+  ): void {
     if (session.subscriptions.has(id)) throw new Error(`Subscription id ${id} is already in use`);
     for (const held of session.subscriptions.values()) {
       if (held.destination === destination) {
@@ -245,7 +261,14 @@ export class Session {
   private watchTimer: NodeJS.Timeout | undefined;
   private deadline: NodeJS.Timeout | undefined;
   private lastHeard = Date.now();
-  private ended = false;
+  /**
+   * Frames wait here while one before them is being checked against the database (a token,
+   * a push topic), so that they are handled in the order they came.
+   */
+  private readonly waiting: Frame[] = [];
+  private busy = false;
+  /** Whether the connection is over; frames still queued are dropped. */
+  ended = false;
 
   constructor(
     private readonly broker: Broker,
@@ -286,48 +309,56 @@ export class Session {
       this.fail((err as Error).message);
       return;
     }
-    for (const frame of frames) {
-      if (this.ended) return;
+    this.waiting.push(...frames);
+    if (this.waiting.length > MAX_PENDING_FRAMES) {
+      this.fail('Too many frames at once: wait for the replies to the ones sent');
+      return;
+    }
+    this.drain();
+  }
+
+  /** Handles the waiting frames, at once where no check has to wait for the database. */
+  private drain(): void {
+    while (!this.busy && !this.ended) {
+      const frame = this.waiting.shift();
+      if (!frame) return;
+      const fail = (err: unknown) => this.fail((err as Error).message, frame);
+      let pending: void | Promise<void>;
       try {
-        this.handle(frame);
+        pending = this.handle(frame);
       } catch (err) {
-        this.fail((err as Error).message, frame);
+        fail(err);
+        continue;
+      }
+      if (pending) {
+        this.busy = true;
+        pending.catch(fail).finally(() => {
+          this.busy = false;
+          this.drain();
+        });
       }
     }
   }
 
-  private handle(frame: Frame): void {
+  private handle(frame: Frame): void | Promise<void> {
+    if (!this.user) return this.connect(frame);
     const receipt = header(frame, 'receipt');
-    if (!this.user) {
-      if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') {
-        throw new Error('The first frame must be CONNECT');
+    const acknowledge = () => {
+      if (receipt && !this.ended) {
+        this.transport.send(buildFrame('RECEIPT', { 'receipt-id': receipt }));
       }
-      const versions = (header(frame, 'accept-version') ?? '1.0').split(',');
-      if (!versions.includes('1.2')) throw new Error('Only STOMP 1.2 is supported');
-      const { user, token, expiresAt } = this.broker.authenticate(frame);
-      this.user = user;
-      this.token = token;
-      this.expiresAt = expiresAt;
-      clearTimeout(this.deadline);
-      const heartbeat = this.negotiateHeartbeat(header(frame, 'heart-beat'));
-      this.transport.send(
-        buildFrame('CONNECTED', {
-          version: '1.2',
-          'heart-beat': heartbeat,
-          server: 'keldor-dev-service/1.0',
-        }),
-      );
-      return;
-    }
+    };
     switch (frame.command) {
-      case 'SUBSCRIBE':
-        this.broker.subscribe(this, this.user, frame);
+      case 'SUBSCRIBE': {
+        const pending = this.broker.subscribe(this, this.user, frame);
+        if (pending) return pending.then(acknowledge);
         break;
+      }
       case 'UNSUBSCRIBE':
         this.broker.unsubscribe(this, header(frame, 'id') ?? '');
         break;
       case 'DISCONNECT':
-        if (receipt) this.transport.send(buildFrame('RECEIPT', { 'receipt-id': receipt }));
+        acknowledge();
         this.end();
         return;
       case 'ACK':
@@ -338,7 +369,29 @@ export class Session {
       default:
         throw new Error(`Unknown command ${frame.command}`);
     }
-    if (receipt) this.transport.send(buildFrame('RECEIPT', { 'receipt-id': receipt }));
+    acknowledge();
+  }
+
+  private async connect(frame: Frame): Promise<void> {
+    if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') {
+      throw new Error('The first frame must be CONNECT');
+    }
+    const versions = (header(frame, 'accept-version') ?? '1.0').split(',');
+    if (!versions.includes('1.2')) throw new Error('Only STOMP 1.2 is supported');
+    const { user, token, expiresAt } = await this.broker.authenticate(frame);
+    if (this.ended) return;
+    this.user = user;
+    this.token = token;
+    this.expiresAt = expiresAt;
+    clearTimeout(this.deadline);
+    const heartbeat = this.negotiateHeartbeat(header(frame, 'heart-beat'));
+    this.transport.send(
+      buildFrame('CONNECTED', {
+        version: '1.2',
+        'heart-beat': heartbeat,
+        server: 'keldor-dev-service/1.0',
+      }),
+    );
   }
 
   private negotiateHeartbeat(requested: string | undefined): string {

@@ -17,7 +17,7 @@ export const signedInRoutes =
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
-      request.user = accounts.authenticate(token);
+      request.user = await accounts.authenticate(token);
       request.token = token;
     });
 
@@ -29,7 +29,7 @@ export const signedInRoutes =
       { schema: { querystring: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.query.userId);
-        accounts.logout(request.token);
+        await accounts.logout(request.token);
         broker.endSessionsOf(request.token);
         return ok(null, 'You are signed out.');
       },
@@ -52,7 +52,7 @@ export const signedInRoutes =
         if (![0, 1, 2].includes(platformType)) {
           throw badRequest('The platform type must be 0 (iOS), 1 (Android or web) or 2 (web).');
         }
-        const { device, forgotten } = accounts.registerDevice(
+        const { device, forgotten } = await accounts.registerDevice(
           request.user.id,
           deviceToken,
           platformType,
@@ -93,7 +93,7 @@ export const signedInRoutes =
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(buildings.alarmHistory(buildingOf(request.user)));
+      return ok(await buildings.alarmHistory(buildingOf(request.user)));
     });
 
     app.post(
@@ -165,7 +165,7 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(queryReadings(db, buildingOf(request.user), range.from, range.to));
+        return ok(await queryReadings(db, buildingOf(request.user), range.from, range.to));
       },
     );
 
@@ -222,7 +222,7 @@ export const signedInRoutes =
         ownUserId(request.user, body.userId);
         const condition = readCondition(body.conditions, body.propertyValues);
         return ok(
-          buildings.setCondition(
+          await buildings.setCondition(
             buildingOf(request.user),
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),

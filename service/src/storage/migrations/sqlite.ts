@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-export type Db = Database.Database;
-
-/** Schema steps in order; the database remembers how many it has run (user_version). */
-export const MIGRATIONS: string[] = [
+/**
+ * The SQLite schema, one entry per change, in order; a database remembers how many it has run
+ * (user_version). A change of schema adds one entry here and one in `postgres.ts`.
+ */
+export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -127,6 +126,19 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX write_audit_ts ON write_audit(ts);
   `,
+  // E-mail addresses are unique without regard to case by lower(email), as on PostgreSQL (NOCASE
+  // and lower() fold the same letters, so no database has pairs this index refuses). The limits
+  // count their events here, so that every instance of the service sees the same counts.
+  `
+  CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
+  CREATE TABLE limit_hits (
+    id INTEGER PRIMARY KEY,
+    counter TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_hits_key ON limit_hits(counter, key, at);
+  `,
   // A building may have several member accounts: a member follows, writes to and acknowledges
   // in the building of another account (its owner) and has none of its own. An alarm (one
   // occurrence, raised until cleared) may be acknowledged once; every attempt is audited.
@@ -155,27 +167,18 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'service.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  db.pragma('foreign_keys = ON');
-  return db;
-}
-
-/** Runs the steps not run yet, with foreign keys off (steps rebuild tables) but checked after each. */
-export function migrate(db: Db): void {
+/**
+ * Runs the steps not run yet, with foreign keys off (steps rebuild tables) but checked after
+ * each; `steps` are all of them but in tests that make a database of an earlier schema.
+ */
+export function migrateSqlite(db: Database.Database, steps = SQLITE_MIGRATIONS): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   db.pragma('foreign_keys = OFF');
   try {
-    for (let step = version; step < MIGRATIONS.length; step++) {
+    for (let step = version; step < steps.length; step++) {
       db.transaction(() => {
-        db.exec(MIGRATIONS[step] as string);
+        db.exec(steps[step] as string);
         if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`Database migration ${step + 1} broke a reference between tables`);
         }

@@ -1,0 +1,11 @@
+// The service suites once more, every service on PostgreSQL: `npm run test:postgres` starts a
+// throwaway server for the run; run directly, the global setup starts one itself.
+const base = require('./jest.config');
+
+/** @type {import('jest').Config} */
+module.exports = {
+  ...base,
+  roots: ['<rootDir>/test'],
+  globalSetup: '<rootDir>/test/postgres/setup.mjs',
+  globalTeardown: '<rootDir>/test/postgres/teardown.mjs',
+};

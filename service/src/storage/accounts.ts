@@ -1,0 +1,187 @@
+import { sql } from 'kysely';
+import { type Db, prepared } from './index';
+
+/** A user as the service hands it around. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  /** The channel of the user's building, which its members share. */
+  channelId: string;
+  /** The building's id: the id of the account that owns it (the user's own id for an owner). */
+  buildingId: number;
+}
+
+/**
+ * Users (`u`) with the building each belongs to: a member's is its owner's (`o`), with the
+ * owner's channel.
+ */
+const usersWithBuildings = (db: Db) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('building_members as m', 'm.user_id', 'u.id')
+    .leftJoin('users as o', 'o.id', 'm.owner_id')
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.phone',
+      eb.fn.coalesce('o.channel_id', 'u.channel_id').as('channelId'),
+      eb.fn.coalesce('o.id', 'u.id').as('buildingId'),
+    ]);
+
+/** The user with an address, compared without regard to case. */
+export async function findUserByEmail(db: Db, email: string) {
+  return usersWithBuildings(db)
+    .select('u.password_hash as passwordHash')
+    .where(sql<string>`lower(u.email)`, '=', sql<string>`lower(${email})`)
+    .executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRecord | undefined> {
+  return usersWithBuildings(db).where('u.id', '=', id).executeTakeFirst();
+}
+
+export async function insertUser(
+  db: Db,
+  user: { name: string; email: string; phone: string; passwordHash: string; channelId: string },
+  createdAt: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      name: user.name,
+      email: user.email,
+      phone: user.phone,
+      password_hash: user.passwordHash,
+      channel_id: user.channelId,
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The id and live channel of every account that owns its building, for loading them at start. */
+export async function listUsers(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'channel_id as channelId'])
+    .where('id', 'not in', (eb) => eb.selectFrom('building_members').select('user_id'))
+    .orderBy('id')
+    .execute();
+}
+
+export async function channelOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('channel_id')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.channel_id;
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string) {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+// ---- sessions ----
+
+export async function insertToken(
+  db: Db,
+  token: { hash: string; userId: number; createdAt: number; expiresAt: number },
+) {
+  await db
+    .insertInto('tokens')
+    .values({
+      hash: token.hash,
+      user_id: token.userId,
+      created_at: token.createdAt,
+      expires_at: token.expiresAt,
+    })
+    .execute();
+}
+
+const sessionQuery = prepared((db: Db, hash: string) =>
+  usersWithBuildings(db)
+    .innerJoin('tokens as t', 't.user_id', 'u.id')
+    .select(['t.expires_at as expiresAt', 't.revoked_at as revokedAt'])
+    .where('t.hash', '=', hash),
+);
+
+/** The user of a token's hash, with when the token expires and whether it was revoked. */
+export async function findSession(db: Db, hash: string) {
+  return (await sessionQuery(db, hash))[0];
+}
+
+export async function revokeToken(db: Db, hash: string, at: number) {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: at })
+    .where('hash', '=', hash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeTokensOfUser(db: Db, userId: number, at: number) {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: at })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+// ---- password-reset passcodes ----
+
+/** Stores a user's passcode, replacing an earlier one. */
+export async function savePasscode(
+  db: Db,
+  passcode: { userId: number; hash: string; expiresAt: number; attempts: number },
+) {
+  await db
+    .insertInto('passcodes')
+    .values({
+      user_id: passcode.userId,
+      hash: passcode.hash,
+      expires_at: passcode.expiresAt,
+      attempts_left: passcode.attempts,
+    })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        hash: eb.ref('excluded.hash'),
+        expires_at: eb.ref('excluded.expires_at'),
+        attempts_left: eb.ref('excluded.attempts_left'),
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Spends one attempt of a user's passcode that is still valid, in one statement so that
+ * parallel guesses cannot share an attempt; the passcode's hash, or undefined when none is left.
+ */
+export async function spendPasscodeAttempt(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
+    .updateTable('passcodes')
+    .set((eb) => ({ attempts_left: eb('attempts_left', '-', 1) }))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .where('attempts_left', '>', 0)
+    .returning('hash')
+    .executeTakeFirst();
+  return row?.hash;
+}
+
+export async function deletePasscode(db: Db, userId: number) {
+  await db.deleteFrom('passcodes').where('user_id', '=', userId).execute();
+}

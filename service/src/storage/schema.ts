@@ -1,0 +1,121 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the queries see them, the same on both engines. Times are milliseconds since
+ * the epoch (users, tokens, passcodes, push devices, audit, limits) or seconds (readings, alarms).
+ */
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    name: string;
+    /** Unique without regard to case: lower(email) is unique on both engines. */
+    email: string;
+    phone: string;
+    password_hash: string;
+    channel_id: string;
+    created_at: number;
+  };
+  tokens: {
+    /** SHA-256 of the bearer token; the token itself is never stored. */
+    hash: string;
+    user_id: number;
+    created_at: number;
+    expires_at: number;
+    revoked_at: number | null;
+  };
+  passcodes: {
+    user_id: number;
+    hash: string;
+    expires_at: number;
+    attempts_left: number;
+  };
+  /** A building's controllers; instances are unique per building. */
+  devices: {
+    user_id: number;
+    instance: number;
+    name: string;
+  };
+  objects: {
+    id: Generated<number>;
+    user_id: number;
+    device_instance: number;
+    kind: 'zone' | 'setpoint' | 'command';
+    bacnet_type: string;
+    bacnet_instance: number;
+    name: string;
+    group_no: number;
+    present_value: number;
+    auto_value: number | null;
+    manual_value: number | null;
+    heat_gain: Generated<number>;
+  };
+  conditions: {
+    object_id: number;
+    comparison1: number;
+    operator: number;
+    comparison2: number | null;
+    threshold1: number;
+    threshold2: number | null;
+  };
+  readings: {
+    object_id: number;
+    ts: number;
+    value: number;
+  };
+  alarms: {
+    id: Generated<number>;
+    object_id: number;
+    raised_at: number;
+    raised_value: number;
+    cleared_at: number | null;
+  };
+  /** Push tokens of phones and browsers, each registered to one user. */
+  user_devices: {
+    id: Generated<number>;
+    device_token: string;
+    user_id: number;
+    platform_type: number;
+    created_at: number;
+  };
+  /** Every write to a site's controller, carried out or not. */
+  write_audit: {
+    id: Generated<number>;
+    ts: number;
+    user_id: number;
+    device_instance: number;
+    object: string;
+    value: string;
+    priority: number;
+    result: string;
+  };
+  /** Accounts that are members of another's building (its owner) and have none of their own. */
+  building_members: {
+    user_id: number;
+    owner_id: number;
+  };
+  /** The acknowledgement of an alarm occurrence: one at most. */
+  alarm_acknowledgements: {
+    alarm_id: number;
+    user_id: number;
+    /** Seconds, as the alarms' times. */
+    at: number;
+    comment: string | null;
+  };
+  /** Every attempt to acknowledge an alarm, carried out or refused. */
+  acknowledge_audit: {
+    id: Generated<number>;
+    ts: number;
+    user_id: number;
+    object_id: number;
+    alarm_id: number | null;
+    comment: string | null;
+    result: string;
+  };
+  /** Events counted by the limits (failed sign-ins, passcode requests), per hashed key. */
+  limit_hits: {
+    id: Generated<number>;
+    counter: string;
+    key: string;
+    at: number;
+  };
+}
