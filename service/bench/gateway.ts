@@ -12,7 +12,7 @@ import { ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import { median, type Measure } from '../../bench/measure';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readProperties } from '../src/bacnet/read';
+import { batches, readProperties, replyBudget } from '../src/bacnet/read';
 
 const CHANGES = { cov: 20, polling: 8 };
 const POLL_SECONDS = 1;
@@ -119,7 +119,7 @@ async function changeDelays(
 }
 
 /** Milliseconds of reading `present-value` and `status-flags` of 500 objects, both ways. */
-async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
+async function pollCycle(): Promise<{ multiple: number[]; single: number[]; requests: number }> {
   const device = await SimulatedDevice.start({
     port: 0,
     interface: '127.0.0.1',
@@ -135,22 +135,26 @@ async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
     type: ObjectType.ANALOG_INPUT,
     instance: 1001 + i,
   }));
+  const specsOf = (rpm: boolean) =>
+    ids.map((id) => ({
+      id,
+      properties: rpm
+        ? [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.STATUS_FLAGS]
+        : [PropertyIdentifier.PRESENT_VALUE],
+    }));
   const times = { multiple: [] as number[], single: [] as number[] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const rpm of [true, false]) {
-        const peer = { address: `127.0.0.1:${device.port}`, rpm, tries: 1, answered: () => {} };
+        const peer = {
+          peer: { address: `127.0.0.1:${device.port}` },
+          rpm,
+          budget: replyBudget(1476, null),
+          tries: 1,
+          answered: () => {},
+        };
         const started = performance.now();
-        const values = await readProperties(
-          open.client,
-          peer,
-          ids.map((id) => ({
-            id,
-            properties: rpm
-              ? [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.STATUS_FLAGS]
-              : [PropertyIdentifier.PRESENT_VALUE],
-          })),
-        );
+        const values = await readProperties(open, peer, specsOf(rpm));
         const elapsed = performance.now() - started;
         if (values.size !== OBJECTS) throw new Error(`read ${values.size} of ${OBJECTS} objects`);
         times[rpm ? 'multiple' : 'single'].push(elapsed);
@@ -160,7 +164,7 @@ async function pollCycle(): Promise<{ multiple: number[]; single: number[] }> {
     open.close();
     device.close();
   }
-  return times;
+  return { ...times, requests: batches(specsOf(true), replyBudget(1476, null)).length };
 }
 
 export async function gatewayMeasures(
@@ -206,7 +210,7 @@ export async function gatewayMeasures(
       baselineLabel: `${OBJECTS} single ReadProperty requests`,
       // On loopback a request costs almost nothing; on a site's network each one is a round trip.
       goal: { of: 'ratio', atMost: 1 },
-      note: `present-value and status-flags, 25 objects a request, against ${OBJECTS} ReadProperty requests of present-value one after another, on loopback`,
+      note: `present-value and status-flags in batches sized to a 1476-octet reply (${cycle.requests} requests), against ${OBJECTS} ReadProperty requests of present-value one after another, on loopback`,
       detail: cycle,
     });
     return measures;

@@ -655,9 +655,9 @@ describe('the site file', () => {
       new RegExp(`${dir}/none\\.json: cannot be read`),
     ],
     [
-      'text that is not JSON',
-      () => ({ SITE_FILE: siteFile('text.json', '{ "account": ') }),
-      /is not valid JSON/,
+      'text that is not JSON, by line and column',
+      () => ({ SITE_FILE: siteFile('text.json', '{\n  "account": "a@b.c",\n  "devices" []\n}') }),
+      /text\.json: is not valid JSON at line 3, column 13: ":" expected$/m,
     ],
     [
       'no account',
@@ -701,6 +701,36 @@ describe('the site file', () => {
         ),
       }),
       /writePriority must be a whole number from 3 to 16/,
+    ],
+    [
+      'the priority the standard keeps for minimum on and off times',
+      () => ({
+        SITE_FILE: siteFile(
+          'b6.json',
+          edited((s) => (s.writePriority = 6)),
+        ),
+      }),
+      /writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16$/m,
+    ],
+    [
+      'a device behind a router without its MAC address',
+      () => ({
+        SITE_FILE: siteFile(
+          'j.json',
+          edited((s) => (s.devices[0].network = 5)),
+        ),
+      }),
+      /devices\[0\]\.mac is missing: a device behind a router needs its MAC address on network 5$/m,
+    ],
+    [
+      'a MAC address that is not hexadecimal',
+      () => ({
+        SITE_FILE: siteFile(
+          'k.json',
+          edited((s) => Object.assign(s.devices[0], { network: 5, mac: '1g' })),
+        ),
+      }),
+      /devices\[0\]\.mac must be the MAC address in hexadecimal, two digits a byte, such as "12"$/m,
     ],
     [
       'a poll time that is not a number',

@@ -1,5 +1,16 @@
-import BACnetClient, { AbortReason, ErrorClass, ErrorCode } from '@bacnet-js/client';
+import BACnetClient, {
+  AbortReason,
+  ErrorClass,
+  ErrorCode,
+  NetworkLayerMessageType,
+  NpduControlBit,
+  NpduControlPriority,
+  RejectReason,
+} from '@bacnet-js/client';
+import * as bvlc from '@bacnet-js/client/dist/lib/bvlc';
+import * as npdu from '@bacnet-js/client/dist/lib/npdu';
 import Transport from '@bacnet-js/client/dist/lib/transport';
+import { type Peer, Requests } from './requests';
 
 /** The library's UDP transport, made safe against datagrams that its decoders trip over. */
 class GuardedTransport extends Transport {
@@ -9,6 +20,7 @@ class GuardedTransport extends Transport {
   constructor(
     private readonly settings: ConstructorParameters<typeof Transport>[0],
     private readonly accepts: (address: string) => boolean,
+    private readonly routers?: (address: string, networks: number[]) => void,
   ) {
     super(settings);
   }
@@ -28,12 +40,47 @@ class GuardedTransport extends Transport {
       return false;
     }
     try {
+      // The library drops network layer messages; a router's I-Am-Router-To-Network is read here.
+      if (this.routers) this.routerAnswer(args[0] as Buffer, String(args[1]));
       return (super.emit as (...a: unknown[]) => boolean)(event, ...args);
     } catch {
       this.dropped++;
       return false;
     }
   }
+
+  private routerAnswer(datagram: Buffer, address: string): void {
+    const link = bvlc.decode(datagram, 0);
+    const network = link && npdu.decode(datagram, link.len);
+    if (
+      !link ||
+      !network ||
+      !(network.funct & NpduControlBit.NETWORK_LAYER_MESSAGE) ||
+      network.networkMsgType !== NetworkLayerMessageType.I_AM_ROUTER_TO_NETWORK
+    ) {
+      return;
+    }
+    const networks: number[] = [];
+    for (let at = link.len + network.len; at + 1 < datagram.length; at += 2) {
+      networks.push(datagram.readUInt16BE(at));
+    }
+    this.routers?.(address, networks);
+  }
+}
+
+/** Asks the routers that hear it (all of them, or the one at `address`) which networks they reach. */
+export function whoIsRouter(client: BACnetClient, address?: string): void {
+  const buffer = { buffer: Buffer.alloc(16), offset: 4 };
+  npdu.encode(
+    buffer,
+    NpduControlPriority.NORMAL_MESSAGE | NpduControlBit.NETWORK_LAYER_MESSAGE,
+    undefined,
+    undefined,
+    0,
+    NetworkLayerMessageType.WHO_IS_ROUTER_TO_NETWORK,
+    0,
+  );
+  client.sendBvlc(address ? { address } : null, buffer);
 }
 
 export interface ClientSettings {
@@ -44,12 +91,25 @@ export interface ClientSettings {
   timeoutMs: number;
   /** Whether a datagram from an address is let in; all are by default. */
   accepts?: (address: string) => boolean;
+  /** Told of each router's answer to a Who-Is-Router-To-Network: its address and networks. */
+  routers?: (address: string, networks: number[]) => void;
 }
 
 export interface OpenClient {
   client: BACnetClient;
   /** The UDP port bound. */
   port: number;
+  /**
+   * Sends one confirmed request to a peer; every confirmed request goes through here, so that
+   * it has an invoke id of its own and only the peer's reply settles it (see Requests).
+   */
+  request<T>(
+    peer: Peer,
+    send: (invokeId: number) => Promise<T>,
+    options?: { tries?: number; cancelled?: () => boolean },
+  ): Promise<T>;
+  /** Confirmed requests open now. */
+  openRequests(): number;
   dropped(): number;
   close(): void;
 }
@@ -65,6 +125,7 @@ export function openClient(settings: ClientSettings): Promise<OpenClient> {
       reuseAddr: false,
     } as ConstructorParameters<typeof Transport>[0],
     settings.accepts ?? (() => true),
+    settings.routers,
   );
   return new Promise((resolve, reject) => {
     let listening = false;
@@ -75,6 +136,7 @@ export function openClient(settings: ClientSettings): Promise<OpenClient> {
       broadcastAddress: settings.broadcastAddress,
       apduTimeout: settings.timeoutMs,
     });
+    const requests = new Requests(client, settings.timeoutMs);
     client.on('error', (err: NodeJS.ErrnoException) => {
       if (listening) return;
       client.close();
@@ -97,7 +159,9 @@ export function openClient(settings: ClientSettings): Promise<OpenClient> {
       resolve({
         client,
         port: address.port,
-        dropped: () => transport.dropped,
+        request: (peer, send, options) => requests.request(peer, send, options),
+        openRequests: () => requests.size,
+        dropped: () => transport.dropped + requests.dropped,
         close: () => client.close(),
       });
     });
@@ -119,10 +183,12 @@ export type Failure =
   | { kind: 'timeout' }
   | { kind: 'error'; errorClass: number; code: number; text: string }
   | { kind: 'abort'; reason: number; text: string }
+  | { kind: 'reject'; reason: number; text: string }
   | { kind: 'other'; text: string };
 
 /** What a failed request says: no answer, a BACnet error, a reject or abort, or something else. */
 export function failureOf(err: unknown): Failure {
+  if (typeof err === 'object' && err !== null && 'kind' in err) return err as Failure;
   const message = err instanceof Error ? err.message : String(err);
   if (message === 'ERR_TIMEOUT') return { kind: 'timeout' };
   const error = /BacnetError - Class:(\d+) - Code:(\d+)/.exec(message);
@@ -135,35 +201,39 @@ export function failureOf(err: unknown): Failure {
       text: enumName(ErrorCode as unknown as Record<string, number>, code),
     };
   }
-  const abort = /BacnetAbort - Reason:(\d+)/.exec(message);
-  if (abort) {
-    const reason = Number(abort[1]);
+  const refused = /Bacnet(Abort|Reject) - Reason:(\d+)/.exec(message);
+  if (refused) {
+    const reason = Number(refused[2]);
+    const reject = refused[1] === 'Reject';
     return {
-      kind: 'abort',
+      kind: reject ? 'reject' : 'abort',
       reason,
-      text: enumName(AbortReason as unknown as Record<string, number>, reason),
+      text: enumName(
+        (reject ? RejectReason : AbortReason) as unknown as Record<string, number>,
+        reason,
+      ),
     };
   }
   return { kind: 'other', text: message };
 }
 
-/** Whether a failure says the device does not offer a service at all. */
-export function unsupported(failure: Failure): boolean {
+/** Whether a failure says the device does not know the service at all. */
+export function unrecognized(failure: Failure): boolean {
   return (
-    failure.kind === 'abort' ||
+    (failure.kind === 'reject' && failure.reason === RejectReason.UNRECOGNIZED_SERVICE) ||
     (failure.kind === 'error' &&
-      (failure.errorClass === ErrorClass.SERVICES ||
-        failure.code === ErrorCode.OPTIONAL_FUNCTIONALITY_NOT_SUPPORTED))
+      failure.errorClass === ErrorClass.SERVICES &&
+      failure.code === ErrorCode.REJECT_UNRECOGNIZED_SERVICE)
   );
 }
 
-/** A request tried up to `tries` times while it goes unanswered. */
-export async function withTries<T>(tries: number, request: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await request();
-    } catch (err) {
-      if (attempt >= tries || failureOf(err).kind !== 'timeout') throw err;
-    }
-  }
+/** Whether a failure says the reply would not fit: the request must ask for less. */
+export function tooLarge(failure: Failure): boolean {
+  return (
+    (failure.kind === 'abort' &&
+      (failure.reason === AbortReason.SEGMENTATION_NOT_SUPPORTED ||
+        failure.reason === AbortReason.BUFFER_OVERFLOW ||
+        failure.reason === AbortReason.APDU_TOO_LONG)) ||
+    (failure.kind === 'reject' && failure.reason === RejectReason.BUFFER_OVERFLOW)
+  );
 }

@@ -4,7 +4,9 @@ import * as apdu from '@bacnet-js/client/dist/lib/apdu';
 import * as npdu from '@bacnet-js/client/dist/lib/npdu';
 import GetEventInformation from '@bacnet-js/client/dist/lib/services/GetEventInformation';
 import type { EncodeBuffer } from '@bacnet-js/client/dist/lib/types';
+import { ReadPropertyMultiple } from '@bacnet-js/client/dist/lib/services';
 import {
+  AbortReason,
   ApplicationTag,
   ConfirmedServiceChoice,
   EngineeringUnits,
@@ -18,7 +20,9 @@ import {
   ObjectType,
   PduType,
   PropertyIdentifier,
+  RejectReason,
   Segmentation,
+  type BACNetAddress,
   StatusFlags,
   StatusFlagsBitString,
   TimeStamp,
@@ -74,6 +78,10 @@ export interface TakenAcknowledgement {
   state: number;
   source: string;
 }
+/** The bit of an Abort that says the server (here the device) sends it. */
+const ABORT_BY_SERVER = 1;
+/** Octets of each max-APDU code a request carries. */
+const APDU_OCTETS = [50, 128, 206, 480, 1024, 1476];
 
 /** Who asked a confirmed request, and the way to answer it with an error. */
 interface ConfirmedRequest {
@@ -97,6 +105,8 @@ interface DeviceObject {
 }
 
 interface Subscription {
+  /** The subscriber as it asked: its address, and its network and MAC behind a router. */
+  subscriber: BACNetAddress;
   address: string;
   processId: number;
   key: string;
@@ -114,8 +124,12 @@ export interface DeviceOptions {
   extraInputs?: number;
   /** Refuse SubscribeCOV, as many older controllers do. */
   refuseCov?: boolean;
-  /** Refuse ReadPropertyMultiple, as some small controllers do. */
+  /** Reject ReadPropertyMultiple as an unrecognized service, as small controllers without it do. */
   refuseReadMultiple?: boolean;
+  /** The max-apdu-length-accepted it reports (1476 by default). */
+  maxApdu?: number;
+  /** The largest reply it sends, where less than that; a larger one is aborted. */
+  replyLimit?: number;
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
@@ -150,6 +164,14 @@ export class SimulatedDevice {
   refuseAcknowledge = false;
   /** AcknowledgeAlarm requests taken, oldest first. */
   readonly acknowledgements: TakenAcknowledgement[] = [];
+  /** Confirmed requests received, by service name. */
+  readonly requests: Record<string, number> = {};
+  /** Replies aborted because they would not fit. */
+  aborted = 0;
+  /** Its database-revision: raised when its objects change. */
+  databaseRevision = 1;
+  /** ReadPropertyMultiple replies held back (see `hold`), by the object that holds them. */
+  private readonly held = new Map<string, (() => void)[]>();
 
   private constructor(
     private readonly open: OpenClient,
@@ -262,6 +284,38 @@ export class SimulatedDevice {
     return [...(this.objects.get(key)?.slots ?? [])];
   }
 
+  /**
+   * Holds back the replies to ReadPropertyMultiple requests that read an object: their values
+   * are taken when each request arrives and sent when the returned function is called.
+   */
+  hold(key: string): () => void {
+    this.held.set(key, []);
+    return () => {
+      const replies = this.held.get(key) ?? [];
+      this.held.delete(key);
+      for (const send of replies) send();
+    };
+  }
+
+  /** Replies held back now. */
+  get heldReplies(): number {
+    return [...this.held.values()].reduce((n, replies) => n + replies.length, 0);
+  }
+
+  /**
+   * Starts again as after a power cut: its COV subscriptions are gone. It says I-Am to
+   * `announceTo`, or without it, only its new database-revision tells.
+   */
+  restart(announceTo?: string): void {
+    this.subscriptions.length = 0;
+    if (announceTo) this.iAm({ address: announceTo });
+    else this.databaseRevision++;
+  }
+
+  private iAm(to: BACNetAddress): void {
+    this.open.client.iAmResponse(to, this.instance, Segmentation.NO_SEGMENTATION, VENDOR_ID);
+  }
+
   private ignores(): boolean {
     if (this.silent) this.ignored++;
     return this.silent;
@@ -344,7 +398,8 @@ export class SimulatedDevice {
       [PropertyIdentifier.MODEL_NAME, text('Simulated building')],
       [PropertyIdentifier.PROTOCOL_VERSION, unsigned(1)],
       [PropertyIdentifier.PROTOCOL_REVISION, unsigned(14)],
-      [PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED, unsigned(1476)],
+      [PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED, unsigned(this.options.maxApdu ?? 1476)],
+      [PropertyIdentifier.DATABASE_REVISION, unsigned(this.databaseRevision)],
       [
         PropertyIdentifier.SEGMENTATION_SUPPORTED,
         [{ type: ApplicationTag.ENUMERATED, value: Segmentation.NO_SEGMENTATION }],
@@ -483,6 +538,8 @@ export class SimulatedDevice {
         const sender = content.header?.sender;
         const invokeId = content.invokeId;
         if (this.ignores() || !sender || invokeId === undefined) return;
+        const name = ConfirmedServiceChoice[service] as string;
+        this.requests[name] = (this.requests[name] ?? 0) + 1;
         const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
           client.errorResponse(sender, service, invokeId, errorClass, code);
         try {
@@ -501,12 +558,8 @@ export class SimulatedDevice {
       if (lowLimit !== undefined && highLimit !== undefined) {
         if (this.instance < lowLimit || this.instance > highLimit) return;
       }
-      client.iAmResponse(
-        { address: sender.address },
-        this.instance,
-        Segmentation.NO_SEGMENTATION,
-        VENDOR_ID,
-      );
+      // Back the way the Who-Is came, through a router where it came through one.
+      this.iAm(sender);
     });
 
     client.on(
@@ -526,9 +579,14 @@ export class SimulatedDevice {
       'readPropertyMultiple',
       confirmed<Parameters<BACnetClientEvents['readPropertyMultiple']>[0]>(
         ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
-        (content, { sender, invokeId, refuse }) => {
+        (content, { sender, invokeId }) => {
           if (this.options.refuseReadMultiple) {
-            return refuse(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
+            return this.refusePdu(
+              sender,
+              PduType.REJECT,
+              invokeId,
+              RejectReason.UNRECOGNIZED_SERVICE,
+            );
           }
           const values = content.payload.properties.map(({ objectId, properties }) => {
             const all = this.propertiesOf(objectId);
@@ -563,7 +621,28 @@ export class SimulatedDevice {
               }),
             };
           });
-          client.readPropertyMultipleResponse(sender, invokeId, values);
+          // A reply larger than the asker takes, or than this device sends, is aborted.
+          const measure = { buffer: Buffer.alloc(65536), offset: 0 };
+          ReadPropertyMultiple.encodeAcknowledge(measure, values);
+          const limit = Math.min(
+            APDU_OCTETS[(content as { maxApdu?: number }).maxApdu ?? 5] ?? 1476,
+            this.options.replyLimit ?? this.options.maxApdu ?? 1476,
+          );
+          if (measure.offset + 3 > limit) {
+            this.aborted++;
+            return this.refusePdu(
+              sender,
+              PduType.ABORT | ABORT_BY_SERVER,
+              invokeId,
+              AbortReason.SEGMENTATION_NOT_SUPPORTED,
+            );
+          }
+          const send = () => client.readPropertyMultipleResponse(sender, invokeId, values);
+          const held = content.payload.properties
+            .map((p) => this.held.get(keyOf(p.objectId)))
+            .find(Boolean);
+          if (held) held.push(send);
+          else send();
         },
       ),
     );
@@ -721,6 +800,7 @@ export class SimulatedDevice {
           if (at >= 0) this.subscriptions.splice(at, 1);
           if (!payload.cancellationRequest) {
             this.subscriptions.push({
+              subscriber: { address: sender.address, net: sender.net, adr: sender.adr },
               address: sender.address as string,
               processId: payload.subscriberProcessId,
               key,
@@ -753,7 +833,7 @@ export class SimulatedDevice {
     for (const s of this.subscriptions) {
       if (s.key !== key) continue;
       this.open.client.unconfirmedCOVNotification(
-        { address: s.address },
+        s.subscriber,
         s.processId,
         this.instance,
         object.id,
@@ -770,6 +850,14 @@ export class SimulatedDevice {
         ],
       );
     }
+  }
+
+  /** Sends a Reject or an Abort: PDUs that the library has no call for. */
+  private refusePdu(to: BACNetAddress, type: number, invokeId: number, reason: number): void {
+    const buffer = { buffer: Buffer.alloc(64), offset: 4 };
+    npdu.encode(buffer, NpduControlPriority.NORMAL_MESSAGE, to);
+    apdu.encodeAbort(buffer, type, invokeId, reason);
+    this.open.client.sendBvlc(to, buffer);
   }
 
   /** Subscriptions in force, of one subscriber's address or of all. */

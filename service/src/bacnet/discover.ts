@@ -1,15 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type BACnetClient from '@bacnet-js/client';
 import { ObjectType, PropertyIdentifier, type BACNetObjectID } from '@bacnet-js/client';
-import { addressKey, openClient } from './client';
-import { objectKey, readProperties, type ReadPeer } from './read';
-import { objectTypeName } from './site';
-import { textOf } from './values';
+import { addressKey, openClient, whoIsRouter, type OpenClient } from './client';
+import { FIRST_BUDGET, objectKey, readProperties, replyBudget, type ReadPeer } from './read';
+import { type Peer, peerText } from './requests';
+import { objectTypeName, resolveSitePath } from './site';
+import { numberOf, textOf } from './values';
 
 /**
- * `npm run discover`: finds the devices on the network by Who-Is (or one device at an
- * address), reads their objects and prints a draft site file on standard output, with
- * progress on standard error. It ends by itself within `--seconds`.
+ * `npm run discover`: finds the devices on the network by Who-Is (or the devices at one
+ * address, a controller's or a router's), reads their objects and writes a draft site file to
+ * `--out` (or standard output), with progress on standard error. It ends within `--seconds`.
  */
 
 const { values: args } = parseArgs({
@@ -20,56 +22,80 @@ const { values: args } = parseArgs({
     broadcast: { type: 'string', default: '255.255.255.255' },
     wait: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '60' },
+    out: { type: 'string' },
   },
 });
+
+/**
+ * The gateway's port in the draft: not 47808, which the library does not take requests from on
+ * this machine, so that the draft also runs beside the simulated device or a BACnet tool.
+ */
+const DRAFT_PORT = 47809;
+/** A Who-Is to every network: routers pass it on to the networks behind them. */
+const GLOBAL = 0xffff;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 const ANY_DEVICE = 4194303;
 
 interface Found {
   instance: number;
-  address: string;
+  peer: Peer;
   name?: string;
   objects: { id: BACNetObjectID; name?: string }[];
 }
 
-async function objectList(client: BACnetClient, peer: ReadPeer, device: BACNetObjectID) {
+async function objectList(open: OpenClient, peer: ReadPeer, device: BACNetObjectID) {
   const list = (values: { type: number; value: unknown }[] | undefined) =>
     (values ?? []).map((v) => v.value as BACNetObjectID).filter((v) => typeof v?.type === 'number');
-  const whole = await readProperties(client, peer, [
+  const whole = await readProperties(open, peer, [
     { id: device, properties: [PropertyIdentifier.OBJECT_LIST] },
   ]);
   const read = list(whole.get(objectKey(device))?.get(PropertyIdentifier.OBJECT_LIST));
   if (read.length > 0) return read;
   // A list too long for one reply is read one element at a time.
-  const count = await client.readProperty(
-    { address: peer.address },
-    device,
-    PropertyIdentifier.OBJECT_LIST,
-    { arrayIndex: 0 },
-  );
-  const length = Number(count.values[0]?.value ?? 0);
-  const ids: BACNetObjectID[] = [];
-  for (let i = 1; i <= length; i++) {
-    const element = await client.readProperty(
-      { address: peer.address },
-      device,
-      PropertyIdentifier.OBJECT_LIST,
-      { arrayIndex: i },
+  const element = (arrayIndex: number) =>
+    open.request(
+      peer.peer,
+      (invokeId) =>
+        open.client.readProperty(peer.peer, device, PropertyIdentifier.OBJECT_LIST, {
+          arrayIndex,
+          invokeId,
+        }),
+      { tries: peer.tries },
     );
-    ids.push(...list(element.values));
-  }
+  const length = Number((await element(0)).values[0]?.value ?? 0);
+  const ids: BACNetObjectID[] = [];
+  for (let i = 1; i <= length; i++) ids.push(...list((await element(i)).values));
   return ids;
 }
 
-async function describe(client: BACnetClient, instance: number, address: string): Promise<Found> {
-  const peer: ReadPeer = { address, rpm: true, tries: 3, answered: () => undefined };
+async function describe(open: OpenClient, instance: number, at: Peer): Promise<Found> {
+  const peer: ReadPeer = {
+    peer: at,
+    rpm: true,
+    budget: FIRST_BUDGET,
+    tries: 3,
+    answered: () => undefined,
+  };
   const device = { type: ObjectType.DEVICE, instance };
-  const ids = (await objectList(client, peer, device)).filter(
-    (id) => id.type !== ObjectType.DEVICE,
+  const limits = (
+    await readProperties(open, peer, [
+      {
+        id: device,
+        properties: [
+          PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED,
+          PropertyIdentifier.SEGMENTATION_SUPPORTED,
+        ],
+      },
+    ])
+  ).get(objectKey(device));
+  peer.budget = replyBudget(
+    numberOf(limits?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
+    numberOf(limits?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),
   );
-  say(`Device ${instance} at ${address}: ${ids.length} objects`);
-  const names = await readProperties(client, peer, [
+  const ids = (await objectList(open, peer, device)).filter((id) => id.type !== ObjectType.DEVICE);
+  say(`Device ${instance} at ${peerText(at)}: ${ids.length} objects`);
+  const names = await readProperties(open, peer, [
     { id: device, properties: [PropertyIdentifier.OBJECT_NAME] },
     ...ids.map((id) => ({ id, properties: [PropertyIdentifier.OBJECT_NAME] })),
   ]);
@@ -77,7 +103,7 @@ async function describe(client: BACnetClient, instance: number, address: string)
     textOf(names.get(objectKey(id))?.get(PropertyIdentifier.OBJECT_NAME)) ?? undefined;
   return {
     instance,
-    address,
+    peer: at,
     name: nameOf(device),
     objects: ids.map((id) => ({ id, name: nameOf(id) })),
   };
@@ -90,10 +116,15 @@ function draft(found: Found[]) {
     object: `${objectTypeName(o.id.type)}:${o.id.instance}`,
     ...(o.name ? { name: o.name } : {}),
   });
+  const groups = found
+    .map((d) => ({
+      zones: d.objects.filter((o) => o.id.type === ObjectType.ANALOG_INPUT).map((o) => ref(d, o)),
+    }))
+    .filter((g) => g.zones.length > 0);
   return {
     account: 'operator@example.com',
     bacnet: {
-      port: Number(args.port),
+      port: DRAFT_PORT,
       interface: args.interface,
       broadcastAddress: args.broadcast,
     },
@@ -101,14 +132,14 @@ function draft(found: Found[]) {
     pollSeconds: 5,
     devices: found.map((d) => ({
       instance: d.instance,
-      address: d.address.includes(':') ? d.address : `${d.address}:47808`,
+      address: d.peer.address.includes(':') ? d.peer.address : `${d.peer.address}:47808`,
+      ...(d.peer.net
+        ? { network: d.peer.net, mac: Buffer.from(d.peer.adr ?? []).toString('hex') }
+        : {}),
       ...(d.name ? { name: d.name } : {}),
     })),
-    groups: found
-      .map((d) => ({
-        zones: d.objects.filter((o) => o.id.type === ObjectType.ANALOG_INPUT).map((o) => ref(d, o)),
-      }))
-      .filter((g) => g.zones.length > 0),
+    // A site file has at least one group: an empty one to fill where no device has inputs.
+    groups: groups.length > 0 ? groups : [{ zones: [] }],
     unmapped: found.flatMap((d) =>
       d.objects.filter((o) => o.id.type !== ObjectType.ANALOG_INPUT).map((o) => ref(d, o)),
     ),
@@ -124,40 +155,71 @@ async function main(): Promise<void> {
     Number(args.seconds) * 1000,
   );
   bound.unref();
+  const routers = new Map<string, number[]>();
   const open = await openClient({
     port: Number(args.port),
     interface: args.interface as string,
     broadcastAddress: args.broadcast as string,
     timeoutMs: 3000,
+    routers: (address, networks) => {
+      if (routers.has(address)) return;
+      routers.set(address, networks);
+      say(`Router at ${address} to network(s) ${networks.join(', ')}`);
+    },
   });
   const client = open.client;
-  const answers = new Map<number, string>();
+  const answers = new Map<number, Peer>();
   client.on('iAm', (content) => {
     const { deviceId } = content.payload ?? {};
-    const sender = content.header?.sender?.address;
-    if (typeof deviceId !== 'number' || !sender || answers.has(deviceId)) return;
-    answers.set(deviceId, sender);
-    say(`I-Am from device ${deviceId} at ${sender}`);
+    const sender = content.header?.sender;
+    if (typeof deviceId !== 'number' || !sender?.address || answers.has(deviceId)) return;
+    const peer: Peer = {
+      address: sender.address,
+      ...(sender.net ? { net: sender.net, adr: sender.adr ?? [] } : {}),
+    };
+    answers.set(deviceId, peer);
+    say(`I-Am from device ${deviceId} at ${peerText(peer)}`);
   });
-  if (args.address) {
-    say(`Who-Is to ${args.address}`);
-    client.whoIs({ address: addressKey(args.address) }, { lowLimit: 0, highLimit: ANY_DEVICE - 1 });
-  } else {
-    say(`Who-Is to ${args.broadcast} on UDP port ${open.port}`);
-    client.whoIs();
+  const every = { lowLimit: 0, highLimit: ANY_DEVICE - 1 };
+  const to = args.address ? addressKey(args.address) : undefined;
+  say(to ? `Who-Is to ${args.address}` : `Who-Is to ${args.broadcast} on UDP port ${open.port}`);
+  client.whoIs({ ...(to ? { address: to } : {}), net: GLOBAL }, every);
+  whoIsRouter(client, to);
+  const wait = (share: number) =>
+    new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000 * share));
+  await wait(0.5);
+  // A router that does not pass on global broadcasts still takes a Who-Is to each of its networks.
+  for (const [address, networks] of routers) {
+    for (const net of networks) client.whoIs({ address, net }, every);
   }
-  await new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000));
+  await wait(0.5);
   const found: Found[] = [];
-  for (const [instance, address] of answers) {
+  // In the order of their instances, however the answers came in.
+  for (const [instance, peer] of [...answers].sort(([a], [b]) => a - b)) {
     try {
-      found.push(await describe(client, instance, address));
+      found.push(await describe(open, instance, peer));
     } catch (err) {
-      say(`Device ${instance} at ${address} could not be read: ${JSON.stringify(err)}`);
+      say(`Device ${instance} at ${peerText(peer)} could not be read: ${JSON.stringify(err)}`);
     }
   }
   open.close();
-  say(found.length ? `${found.length} device(s) found.` : 'No device answered.');
-  process.stdout.write(`${JSON.stringify(draft(found), null, 2)}\n`);
+  if (found.length === 0) {
+    // A site file lists at least one device: there is no draft to write.
+    say('No device answered; no draft was written.');
+    process.exit(1);
+  }
+  say(`${found.length} device(s) found.`);
+  const text = `${JSON.stringify(draft(found), null, 2)}\n`;
+  if (args.out) {
+    // Written whole or not at all, next to where it goes.
+    const file = resolveSitePath(args.out);
+    const partial = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}`);
+    fs.writeFileSync(partial, text);
+    fs.renameSync(partial, file);
+    say(`Draft site file written to ${file}`);
+  } else {
+    process.stdout.write(text);
+  }
   clearTimeout(bound);
 }
 

@@ -1,39 +1,97 @@
-import type BACnetClient from '@bacnet-js/client';
-import { ASN1_ARRAY_ALL, type BACNetObjectID } from '@bacnet-js/client';
-import { failureOf, unsupported, withTries, type Failure } from './client';
+import {
+  ASN1_ARRAY_ALL,
+  PropertyIdentifier,
+  Segmentation,
+  type BACNetObjectID,
+} from '@bacnet-js/client';
+import { failureOf, tooLarge, unrecognized, type Failure, type OpenClient } from './client';
+import type { Peer } from './requests';
 import { type AppValue, isError } from './values';
-
-/** Objects per ReadPropertyMultiple request, so that a reply fits one unsegmented APDU. */
-export const BATCH = 25;
 
 export const objectKey = (id: BACNetObjectID) => `${id.type}:${id.instance}`;
 
 export type ReadSpec = { id: BACNetObjectID; properties: number[] };
 export type ReadValues = Map<string, Map<number, AppValue[]>>;
 
+/** The largest APDU this side accepts, as every request says. */
+const OUR_MAX_APDU = 1476;
+/** Reply bytes a ReadPropertyMultiple may ask for before the device's own limits are known. */
+export const FIRST_BUDGET = 480;
+/** Segments of a segmented reply that a batch is sized for, where the device can send them. */
+const SEGMENTS = 4;
+/** Room for the reply's own header. */
+const HEADER = 8;
+/** Reply bytes of an object beside its properties: its identifier and the list's tags. */
+const OBJECT_BYTES = 7;
+/** Reply bytes of one property, at most, as far as they can be told in advance. */
+const PROPERTY_BYTES: Record<number, number> = {
+  [PropertyIdentifier.PRESENT_VALUE]: 10,
+  [PropertyIdentifier.STATUS_FLAGS]: 9,
+  // Sixteen slots of REAL, the largest of the usual ones.
+  [PropertyIdentifier.PRIORITY_ARRAY]: 86,
+  [PropertyIdentifier.OBJECT_NAME]: 72,
+};
+const OTHER_PROPERTY_BYTES = 16;
+
+/** Reply bytes of ReadPropertyMultiple to fit a device's limits, from its device object. */
+export function replyBudget(maxApdu: number | null, segmentation: number | null): number {
+  const apdu = Math.min(maxApdu && maxApdu >= 50 ? maxApdu : FIRST_BUDGET, OUR_MAX_APDU);
+  const segments =
+    segmentation === Segmentation.SEGMENTED_BOTH ||
+    segmentation === Segmentation.SEGMENTED_TRANSMIT;
+  return segments ? apdu * SEGMENTS : apdu;
+}
+
+const bytesOf = (spec: ReadSpec) =>
+  OBJECT_BYTES +
+  spec.properties.reduce((sum, p) => sum + (PROPERTY_BYTES[p] ?? OTHER_PROPERTY_BYTES), 0);
+
+/** Specs in batches whose replies should fit `budget` bytes; at least one spec a batch. */
+export function batches(specs: ReadSpec[], budget: number): ReadSpec[][] {
+  const out: ReadSpec[][] = [];
+  let batch: ReadSpec[] = [];
+  let bytes = HEADER;
+  for (const spec of specs) {
+    const size = bytesOf(spec);
+    if (batch.length > 0 && bytes + size > budget) {
+      out.push(batch);
+      batch = [];
+      bytes = HEADER;
+    }
+    batch.push(spec);
+    bytes += size;
+  }
+  if (batch.length > 0) out.push(batch);
+  return out;
+}
+
 /** What a read needs to know of its device, and tells it back. */
 export interface ReadPeer {
-  address: string;
-  /** Whether the device takes ReadPropertyMultiple; cleared when it refuses it. */
+  peer: Peer;
+  /** Whether the device takes ReadPropertyMultiple; cleared when it does not know the service. */
   rpm: boolean;
+  /** Reply bytes a ReadPropertyMultiple may ask for; halved when a reply does not fit. */
+  budget: number;
   tries: number;
   /** Each answer of the device. */
   answered(): void;
-  /** The device refused ReadPropertyMultiple. */
+  /** The device does not know ReadPropertyMultiple. */
   refusedMultiple?(failure: Failure): void;
+  /** Whether the read is no longer wanted: it stops before its next request. */
+  cancelled?(): boolean;
 }
 
 /**
- * Reads properties of a device's objects: ReadPropertyMultiple in batches, or ReadProperty
- * one by one where the device refuses it. Values come back by object and property; a property
- * the device has not is left out. Rejects with a Failure when the device does not answer.
+ * Reads properties of a device's objects: ReadPropertyMultiple in batches sized to the device,
+ * halved where a reply does not fit, or ReadProperty one by one where the device does not know
+ * ReadPropertyMultiple. Values come back by object and property; a property the device has not
+ * is left out. Rejects with a Failure when the device does not answer or refuses the read.
  */
 export async function readProperties(
-  client: BACnetClient,
+  open: OpenClient,
   peer: ReadPeer,
   specs: ReadSpec[],
 ): Promise<ReadValues> {
-  const receiver = { address: peer.address };
   const out: ReadValues = new Map();
   const put = (id: BACNetObjectID, property: number, values: AppValue[]) => {
     if (isError(values)) return;
@@ -41,17 +99,38 @@ export async function readProperties(
     if (!props) out.set(objectKey(id), (props = new Map()));
     props.set(property, values);
   };
-  for (let i = 0; i < specs.length && peer.rpm; i += BATCH) {
-    const batch = specs.slice(i, i + BATCH);
+  const options = { tries: peer.tries, cancelled: peer.cancelled };
+  const one = async (spec: ReadSpec) => {
+    for (const property of spec.properties) {
+      try {
+        const reply = await open.request(
+          peer.peer,
+          (invokeId) => open.client.readProperty(peer.peer, spec.id, property, { invokeId }),
+          options,
+        );
+        peer.answered();
+        put(spec.id, property, reply.values);
+      } catch (err) {
+        const failure = failureOf(err);
+        if (failure.kind === 'timeout' || failure.kind === 'other') throw failure;
+        peer.answered();
+      }
+    }
+  };
+  const multiple = async (batch: ReadSpec[]): Promise<void> => {
     try {
-      const reply = await withTries(peer.tries, () =>
-        client.readPropertyMultiple(
-          receiver,
-          batch.map((s) => ({
-            objectId: s.id,
-            properties: s.properties.map((id) => ({ id, index: ASN1_ARRAY_ALL })),
-          })),
-        ),
+      const reply = await open.request(
+        peer.peer,
+        (invokeId) =>
+          open.client.readPropertyMultiple(
+            peer.peer,
+            batch.map((s) => ({
+              objectId: s.id,
+              properties: s.properties.map((id) => ({ id, index: ASN1_ARRAY_ALL })),
+            })),
+            { invokeId },
+          ),
+        options,
       );
       peer.answered();
       for (const object of reply.values) {
@@ -59,7 +138,29 @@ export async function readProperties(
       }
     } catch (err) {
       const failure = failureOf(err);
-      if (!unsupported(failure)) throw failure;
+      if (!tooLarge(failure)) throw failure;
+      peer.answered();
+      if (batch.length === 1) return one(batch[0] as ReadSpec);
+      // The reply did not fit: this device's batches are made smaller from now on.
+      const half = Math.ceil(batch.length / 2);
+      peer.budget = Math.min(
+        peer.budget,
+        Math.max(
+          HEADER + OBJECT_BYTES,
+          batch.slice(0, half).reduce((n, s) => n + bytesOf(s), HEADER),
+        ),
+      );
+      await multiple(batch.slice(0, half));
+      await multiple(batch.slice(half));
+    }
+  };
+  for (const batch of batches(specs, peer.budget)) {
+    if (!peer.rpm) break;
+    try {
+      await multiple(batch);
+    } catch (err) {
+      const failure = err as Failure;
+      if (!unrecognized(failure)) throw failure;
       peer.answered();
       peer.rpm = false;
       out.clear();
@@ -67,20 +168,6 @@ export async function readProperties(
     }
   }
   if (peer.rpm) return out;
-  for (const spec of specs) {
-    for (const property of spec.properties) {
-      try {
-        const reply = await withTries(peer.tries, () =>
-          client.readProperty(receiver, spec.id, property),
-        );
-        peer.answered();
-        put(spec.id, property, reply.values);
-      } catch (err) {
-        const failure = failureOf(err);
-        if (failure.kind === 'timeout') throw failure;
-        peer.answered();
-      }
-    }
-  }
+  for (const spec of specs) await one(spec);
   return out;
 }

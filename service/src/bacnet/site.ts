@@ -8,6 +8,8 @@ import { ObjectType } from '@bacnet-js/client';
 const MAX_INSTANCE = 4194302;
 const Instance = Type.Integer({ minimum: 0, maximum: MAX_INSTANCE });
 const Name = Type.String({ minLength: 1, maxLength: 200 });
+/** A MAC address on a network behind a router, in hexadecimal: `12` for MS/TP station 0x12. */
+const Mac = Type.String({ pattern: '^([0-9a-fA-F]{2}){1,7}$', maxLength: 14 });
 
 const ObjectText = Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 });
 
@@ -50,9 +52,13 @@ const SiteSchema = Type.Object(
       Type.Object(
         {
           instance: Instance,
+          // A host name is looked up at start, and again whenever the device stops answering.
           address: Type.Optional(
             Type.String({ pattern: '^[A-Za-z0-9.\\-]+:[0-9]{1,5}$', maxLength: 100 }),
           ),
+          // A device behind a BACnet router: `address` is the router's, these are the device's.
+          network: Type.Optional(Type.Integer({ minimum: 1, maximum: 65534 })),
+          mac: Type.Optional(Mac),
           name: Type.Optional(Name),
         },
         { additionalProperties: false },
@@ -141,6 +147,9 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be an object type and instance such as "analog-input:1"';
   }
   if (s.pattern === Email.pattern) return 'must be an email address';
+  if (s.pattern === Mac.pattern) {
+    return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
+  }
   if (typeof s.pattern === 'string')
     return 'must be an address and port such as "192.168.1.20:47808"';
   const kind = KINDS[String(s.type)];
@@ -185,12 +194,29 @@ export function validateSite(data: unknown): Site {
     }
     emails.add(email.toLowerCase());
   });
+  if (file.writePriority === 6) {
+    throw new SiteFileError(
+      'writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16',
+    );
+  }
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
     if (instances.has(device.instance)) {
       throw new SiteFileError(`devices[${i}].instance ${device.instance} is listed twice`);
     }
     instances.add(device.instance);
+    if ((device.network === undefined) !== (device.mac === undefined)) {
+      throw new SiteFileError(
+        device.mac === undefined
+          ? `devices[${i}].mac is missing: a device behind a router needs its MAC address on network ${device.network}`
+          : `devices[${i}].network is missing: a MAC address is the device's on a network behind a router`,
+      );
+    }
+    if (device.network !== undefined && !device.address) {
+      throw new SiteFileError(
+        `devices[${i}].address is missing: a device behind a router is reached through the router's address and port`,
+      );
+    }
   });
   const seen = new Set<string>();
   file.groups.forEach((group, g) => {
@@ -239,6 +265,83 @@ export function validateSite(data: unknown): Site {
   };
 }
 
+/**
+ * Where text that JSON.parse refused goes wrong, and what was expected there (the engine's own
+ * message does not always say where).
+ */
+export function jsonFault(text: string): { offset: number; expected: string } {
+  let i = 0;
+  class Fault extends Error {
+    constructor(readonly expected: string) {
+      super(expected);
+    }
+  }
+  const space = () => {
+    while (/[ \t\r\n]/.test(text[i] ?? '')) i++;
+  };
+  const literal = (word: string) => {
+    if (!text.startsWith(word, i)) throw new Fault('a value');
+    i += word.length;
+  };
+  const string = () => {
+    if (text[i] !== '"') throw new Fault('a text in double quotes');
+    for (i++; text[i] !== '"'; i++) {
+      if (i >= text.length || text.charCodeAt(i) < 0x20) throw new Fault('a closing "');
+      if (text[i] === '\\') {
+        i++;
+        if (text[i] === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) i += 4;
+        else if (!'"\\/bfnrt'.includes(text[i] ?? 'x')) throw new Fault('an escape such as \\n');
+      }
+    }
+    i++;
+  };
+  const value = (): void => {
+    space();
+    const c = text[i];
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      i++;
+      space();
+      if (text[i] === close) {
+        i++;
+        return;
+      }
+      for (;;) {
+        if (close === '}') {
+          space();
+          string();
+          space();
+          if (text[i] !== ':') throw new Fault('":"');
+          i++;
+        }
+        value();
+        space();
+        if (text[i] === ',') i++;
+        else if (text[i] === close) {
+          i++;
+          return;
+        } else throw new Fault(`"," or "${close}"`);
+      }
+    }
+    if (c === '"') return string();
+    if (c === 't') return literal('true');
+    if (c === 'f') return literal('false');
+    if (c === 'n') return literal('null');
+    const number = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(i));
+    if (!number) throw new Fault('a value');
+    i += number[0].length;
+  };
+  try {
+    value();
+    space();
+    if (i < text.length) throw new Fault('the end of the file');
+  } catch (err) {
+    if (err instanceof Fault) return { offset: Math.min(i, text.length), expected: err.expected };
+    throw err;
+  }
+  return { offset: text.length, expected: 'a value' };
+}
+
 /** Reads and checks the site file; every fault is a SiteFileError with one sentence. */
 export function readSite(file: string): Site {
   let text: string;
@@ -253,8 +356,12 @@ export function readSite(file: string): Site {
   let data: unknown;
   try {
     data = JSON.parse(text);
-  } catch (err) {
-    throw new SiteFileError(`Site file ${file}: is not valid JSON (${(err as Error).message})`);
+  } catch {
+    const { offset, expected } = jsonFault(text);
+    const lines = text.slice(0, offset).split('\n');
+    throw new SiteFileError(
+      `Site file ${file}: is not valid JSON at line ${lines.length}, column ${(lines.at(-1) as string).length + 1}: ${expected} expected`,
+    );
   }
   try {
     return validateSite(data);

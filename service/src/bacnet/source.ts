@@ -1,11 +1,13 @@
+import dns from 'node:dns/promises';
+import net from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type BACnetClient from '@bacnet-js/client';
 import {
   ApplicationTag,
   EventState,
   ObjectType,
   PropertyIdentifier,
   TimeStamp,
+  type BACNetAddress,
   type BACNetObjectID,
   type BACNetTimestamp,
 } from '@bacnet-js/client';
@@ -25,15 +27,16 @@ import { ApiError } from '../envelope';
 import type { Building, Buildings, Command, Setpoint, Zone } from '../building/building';
 import { DEFAULT_CONDITION } from '../building/layout';
 import type { BuildingSource, SourceReport } from '../building/source';
+import { addressKey, failureOf, openClient, type Failure, type OpenClient } from './client';
 import {
-  addressKey,
-  failureOf,
-  openClient,
-  withTries,
-  type Failure,
-  type OpenClient,
-} from './client';
-import { objectKey, readProperties, type ReadPeer } from './read';
+  FIRST_BUDGET,
+  objectKey,
+  readProperties,
+  replyBudget,
+  type ReadPeer,
+  type ReadSpec,
+} from './read';
+import { type Peer, peerText, samePeer } from './requests';
 import { parseObjectRef, type Site } from './site';
 import {
   type AppValue,
@@ -65,22 +68,47 @@ interface Point {
   covRefused: boolean;
   /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
   events?: BACNetObjectID;
+  /** Raised when a write to it starts and when it ends: a reading asked for before is stale. */
+  generation: number;
+  /** Writes to it under way. */
+  writing: number;
+}
+
+/** One round of requests to a device; abandoned when it stops making progress. */
+interface Cycle {
+  abandoned: boolean;
+  /** A request of the round settled: its deadline starts again. */
+  progress(): void;
+  /** Ends the round's wait, as abandoned (the service closes). */
+  stop(): void;
 }
 
 interface Device {
   instance: number;
   fixedName?: string;
-  /** The library's address text, or null until the device answers a Who-Is. */
-  address: string | null;
+  /** A host name the site file gives as its address: looked up at start and when it is lost. */
+  host?: { name: string; port: number; unresolved?: boolean };
+  /** Where it is reached, or null until it answers a Who-Is (or its host name is looked up). */
+  peer: Peer | null;
+  /** Its network and MAC behind a router, as the site file gives them. */
+  route?: { net: number; adr: number[] };
   reachable: boolean;
   /** Whether the loss was logged, so that its return is logged once too. */
   lost: boolean;
   lastHeard: number | null;
   rpm: boolean;
+  /** Reply bytes a ReadPropertyMultiple may ask of it. */
+  budget: number;
   named: boolean;
-  /** Whether COV subscriptions are to be made (at first, and after the device was lost). */
+  /** Its database-revision as last read; a change means its objects may have been rebuilt. */
+  revision: number | null;
+  /** Whether COV subscriptions are to be made (at first, after it was lost or restarted). */
   covNeeded: boolean;
   points: Point[];
+  /** The round under way. */
+  cycle: Cycle | null;
+  /** Another round is wanted as soon as the one under way ends. */
+  again: boolean;
   timer?: NodeJS.Timeout;
   covTimer?: NodeJS.Timeout;
 }
@@ -119,17 +147,29 @@ export class BacnetSource implements BuildingSource {
     private readonly now: () => number,
   ) {
     for (const d of site.devices) {
+      const [host, port] = (d.address ?? '').split(':') as [string, string | undefined];
+      const numeric = net.isIPv4(host);
+      const route =
+        d.network === undefined
+          ? undefined
+          : { net: d.network, adr: [...Buffer.from(d.mac as string, 'hex')] };
       this.devices.set(d.instance, {
         instance: d.instance,
         fixedName: d.name,
-        address: d.address ? addressKey(d.address) : null,
+        host: d.address && !numeric ? { name: host, port: Number(port) } : undefined,
+        peer: d.address && numeric ? { address: addressKey(d.address), ...route } : null,
+        route,
         reachable: false,
         lost: false,
         lastHeard: null,
         rpm: true,
+        budget: FIRST_BUDGET,
         named: false,
+        revision: null,
         covNeeded: true,
         points: [],
+        cycle: null,
+        again: false,
       });
     }
     site.groups.forEach((group, g) => {
@@ -153,6 +193,8 @@ export class BacnetSource implements BuildingSource {
           events: ref.eventEnrollment
             ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
             : undefined,
+          generation: 0,
+          writing: 0,
         };
         device.points.push(point);
         this.points.push(point);
@@ -245,12 +287,14 @@ export class BacnetSource implements BuildingSource {
     });
     const client = this.open.client;
     client.on('error', (err: Error) => log.debug({ err }, 'BACnet socket error'));
-    client.on('iAm', (content) => this.onIAm(content.payload, content.header?.sender?.address));
+    client.on('iAm', (content) => this.onIAm(content.payload, content.header?.sender));
     client.on('covNotifyUnconfirmed', (content) =>
-      this.onCov(content.payload, content.header?.sender?.address),
+      this.onCov(content.payload, content.header?.sender),
     );
     await this.linkModelIds(this.db);
-    for (const device of this.devices.values()) void this.cycle(device);
+    // Devices named by host name start once the name is looked up (findDevices), so that a slow
+    // name server holds up only them.
+    for (const device of this.devices.values()) if (!device.host) this.wake(device);
     this.findDevices();
     return this.open.port;
   }
@@ -258,9 +302,37 @@ export class BacnetSource implements BuildingSource {
   /** Datagrams from devices' addresses are let in; any address while a device is still sought. */
   private knows(address: string): boolean {
     for (const device of this.devices.values()) {
-      if (device.address === null || device.address === address) return true;
+      if (device.peer === null || device.peer.address === address) return true;
     }
     return false;
+  }
+
+  /**
+   * Looks up the host name of a device's address (replies come from the numeric address, so
+   * requests must go to it too). A name that cannot be looked up leaves the device unfound,
+   * with a warning, and is tried again with the Who-Is.
+   */
+  private async lookUp(device: Device): Promise<void> {
+    const host = device.host;
+    if (!host) return;
+    try {
+      const { address } = await dns.lookup(host.name, { family: 4 });
+      const peer = { address: addressKey(`${address}:${host.port}`), ...device.route };
+      host.unresolved = false;
+      if (device.peer && samePeer(device.peer, peer)) return;
+      device.peer = peer;
+      this.log?.info(
+        { device: device.instance, host: host.name, address: peerText(peer) },
+        `BACnet device ${device.instance}: ${host.name} is ${address}`,
+      );
+    } catch (err) {
+      if (device.peer !== null || host.unresolved) return;
+      host.unresolved = true;
+      this.log?.warn(
+        { device: device.instance, host: host.name },
+        `BACnet device ${device.instance}: the name ${host.name} cannot be looked up (${(err as NodeJS.ErrnoException).code ?? String(err)}); it is tried again every minute`,
+      );
+    }
   }
 
   /** Ties each point to its building object, after `create` has run for the account. */
@@ -282,43 +354,122 @@ export class BacnetSource implements BuildingSource {
   private findDevices(): void {
     if (this.closed || !this.open) return;
     for (const device of this.devices.values()) {
-      if (device.address !== null) continue;
+      if (device.peer !== null) continue;
+      if (device.host) {
+        void this.lookUp(device).then(() => device.peer && this.wake(device));
+        continue;
+      }
       try {
-        this.open.client.whoIs({ lowLimit: device.instance, highLimit: device.instance });
+        // A global broadcast, so that routers pass it on to the networks behind them.
+        this.open.client.whoIs(
+          { net: 0xffff },
+          { lowLimit: device.instance, highLimit: device.instance },
+        );
       } catch (err) {
         this.log?.debug({ err }, 'Who-Is not sent');
       }
     }
-    if ([...this.devices.values()].some((d) => d.address === null)) {
+    if ([...this.devices.values()].some((d) => d.peer === null)) {
       this.whoIsTimer = setTimeout(() => this.findDevices(), WHO_IS_MS);
     }
   }
 
-  private onIAm(payload: { deviceId: number } | undefined, sender: string | undefined): void {
+  private onIAm(
+    payload: { deviceId: number } | undefined,
+    sender: BACNetAddress | undefined,
+  ): void {
     const device = payload && this.devices.get(payload.deviceId);
-    if (!device || device.address !== null || !sender) return;
-    device.address = sender;
-    this.log?.info({ device: device.instance, address: sender }, 'BACnet device found');
+    if (!device || !sender?.address) return;
+    const peer: Peer = {
+      address: sender.address,
+      ...(sender.net ? { net: sender.net, adr: sender.adr ?? [] } : {}),
+    };
+    if (device.peer === null) {
+      device.peer = peer;
+      this.log?.info({ device: device.instance, address: peerText(peer) }, 'BACnet device found');
+    } else if (samePeer(sender, device.peer)) {
+      // A device says I-Am when it starts: it has forgotten its subscriptions.
+      this.resubscribe(device, 'announced itself');
+    } else return;
+    this.wake(device);
+  }
+
+  private resubscribe(device: Device, why: string): void {
+    device.covNeeded = true;
+    for (const point of device.points) point.covRefused = false;
+    this.log?.info(
+      { device: device.instance },
+      `BACnet device ${device.instance} ${why}; its COV subscriptions are made again`,
+    );
+  }
+
+  /** Starts a round for a device now, or right after the one under way. */
+  private wake(device: Device): void {
+    if (this.closed) return;
+    if (device.cycle) {
+      device.again = true;
+      return;
+    }
     clearTimeout(device.timer);
     void this.cycle(device);
   }
 
-  /** One round for a device: names once, COV subscriptions when due, then a poll. */
+  /**
+   * One round for a device: its limits and names once, COV subscriptions when due, a poll.
+   * A round in which no request settles for (tries + 1) × timeout is abandoned and the next one
+   * scheduled, so that nothing a round waits for can stop the device's polling for good.
+   */
   private async cycle(device: Device): Promise<void> {
-    clearTimeout(device.timer);
+    const stallMs = (this.site.tries + 1) * this.site.timeoutMs;
+    let stall: NodeJS.Timeout | undefined;
+    let ended = false;
+    let abandon = () => undefined as void;
+    const stalled = new Promise<void>((resolve) => (abandon = resolve));
+    const cycle: Cycle = {
+      abandoned: false,
+      progress: () => {
+        clearTimeout(stall);
+        if (!ended) stall = setTimeout(() => cycle.stop(), stallMs);
+      },
+      stop: () => {
+        clearTimeout(stall);
+        cycle.abandoned = true;
+        abandon();
+      },
+    };
+    device.cycle = cycle;
+    device.again = false;
+    cycle.progress();
+    const work = (async () => {
+      if (device.peer === null) return;
+      const subscribeIfDue = async () => {
+        if (device.reachable && device.covNeeded && !cycle.abandoned) {
+          await this.subscribe(device, cycle);
+        }
+      };
+      if (!device.named) await this.readNames(device, cycle);
+      await subscribeIfDue();
+      await this.poll(device, cycle);
+      // The poll may have found a new database-revision.
+      await subscribeIfDue();
+    })().catch((err: unknown) =>
+      this.log?.debug({ err, device: device.instance }, 'BACnet poll failed'),
+    );
+    await Promise.race([work, stalled]);
+    ended = true;
+    clearTimeout(stall);
+    device.cycle = null;
     if (this.closed) return;
-    try {
-      if (device.address !== null) {
-        if (!device.named) await this.readNames(device);
-        if (device.reachable && device.covNeeded) await this.subscribe(device);
-        await this.poll(device);
-      }
-    } catch (err) {
-      this.log?.debug({ err, device: device.instance }, 'BACnet poll failed');
+    if (cycle.abandoned) {
+      this.log?.warn(
+        { device: device.instance },
+        `BACnet device ${device.instance}: a poll made no progress for ${stallMs} ms and was abandoned; the next one follows`,
+      );
     }
-    if (!this.closed) {
-      device.timer = setTimeout(() => void this.cycle(device), this.site.pollSeconds * 1000);
-    }
+    device.timer = setTimeout(
+      () => this.wake(device),
+      device.again ? 0 : this.site.pollSeconds * 1000,
+    );
   }
 
   private heard(device: Device): void {
@@ -331,7 +482,7 @@ export class BacnetSource implements BuildingSource {
       device.covNeeded = true;
       for (const point of device.points) point.covRefused = false;
       this.log?.warn(
-        { device: device.instance, address: device.address },
+        { device: device.instance, address: device.peer && peerText(device.peer) },
         `BACnet device ${device.instance} answers again`,
       );
     }
@@ -342,15 +493,17 @@ export class BacnetSource implements BuildingSource {
     if (device.lost) return;
     device.lost = true;
     this.log?.warn(
-      { device: device.instance, address: device.address },
+      { device: device.instance, address: device.peer && peerText(device.peer) },
       `BACnet device ${device.instance} does not answer; its last values are kept`,
     );
+    // It may have moved to another address under the same name.
+    void this.lookUp(device);
   }
 
   /** The device as a read sees it. */
-  private peer(device: Device): ReadPeer {
+  private peer(device: Device, cycle?: Cycle): ReadPeer {
     return {
-      address: device.address as string,
+      peer: device.peer as Peer,
       tries: this.site.tries,
       get rpm() {
         return device.rpm;
@@ -358,37 +511,101 @@ export class BacnetSource implements BuildingSource {
       set rpm(value: boolean) {
         device.rpm = value;
       },
-      answered: () => this.heard(device),
+      get budget() {
+        return device.budget;
+      },
+      set budget(value: number) {
+        device.budget = value;
+      },
+      answered: () => {
+        cycle?.progress();
+        this.heard(device);
+      },
       refusedMultiple: (reason) =>
         this.log?.info(
           { device: device.instance, reason },
-          'BACnet device refuses ReadPropertyMultiple; reading properties one by one',
+          'BACnet device does not know ReadPropertyMultiple; reading properties one by one',
         ),
+      cancelled: () => this.closed || cycle?.abandoned === true,
     };
   }
 
   /** A read that marks the device lost when it goes unanswered, and never rejects. */
   private async readOrLose(
     device: Device,
-    specs: { id: BACNetObjectID; properties: number[] }[],
+    specs: ReadSpec[],
+    cycle?: Cycle,
   ): Promise<Map<string, Map<number, AppValue[]>> | null> {
+    if (!this.open || device.peer === null) return null;
     try {
-      return await readProperties(this.open?.client as BACnetClient, this.peer(device), specs);
+      const values = await readProperties(this.open, this.peer(device, cycle), specs);
+      return cycle?.abandoned ? null : values;
     } catch (err) {
-      const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
+      // A request given up has settled too: the round goes on to its end.
+      cycle?.progress();
+      const failure = failureOf(err);
       if (failure.kind === 'timeout') this.unanswered(device);
       else this.log?.debug({ device: device.instance, failure }, 'BACnet read failed');
       return null;
     }
   }
 
-  private async readNames(device: Device): Promise<void> {
+  /**
+   * Reads points and keeps what was read of each, unless a write to it started or ended since
+   * the read was asked for: the write's own read-back is newer.
+   */
+  private async readPoints(
+    device: Device,
+    points: Point[],
+    specs: ReadSpec[],
+    cycle?: Cycle,
+  ): Promise<{ values: Map<string, Map<number, AppValue[]>>; fresh: Point[] } | null> {
+    const asked = new Map(points.map((p) => [p, p.generation]));
+    const values = await this.readOrLose(device, specs, cycle);
+    if (!values) return null;
+    const fresh: Point[] = [];
+    for (const point of points) {
+      const props = values.get(objectKey(point.id));
+      if (!props || point.writing > 0 || point.generation !== asked.get(point)) continue;
+      this.take(point, props);
+      fresh.push(point);
+    }
+    return { values, fresh };
+  }
+
+  private async readNames(device: Device, cycle: Cycle): Promise<void> {
     const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+    // Its limits first, by themselves, so that the names are asked for in batches it can answer.
+    const limits = await this.readOrLose(
+      device,
+      [
+        {
+          id: deviceId,
+          properties: [
+            PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED,
+            PropertyIdentifier.SEGMENTATION_SUPPORTED,
+            PropertyIdentifier.DATABASE_REVISION,
+          ],
+        },
+      ],
+      cycle,
+    );
+    if (!limits) return;
+    const own = limits.get(objectKey(deviceId));
+    device.budget = replyBudget(
+      numberOf(own?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
+      numberOf(own?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),
+    );
+    device.revision = numberOf(own?.get(PropertyIdentifier.DATABASE_REVISION));
     const named = device.points.filter((p) => !p.fixedName && p.role !== 'status');
-    const values = await this.readOrLose(device, [
-      { id: deviceId, properties: [PropertyIdentifier.OBJECT_NAME] },
-      ...named.map((p) => ({ id: p.id, properties: [PropertyIdentifier.OBJECT_NAME] })),
-    ]);
+    const values = await this.readOrLose(
+      device,
+      [
+        { id: deviceId, properties: [PropertyIdentifier.OBJECT_NAME] },
+        ...named.map((p) => ({ id: p.id, properties: [PropertyIdentifier.OBJECT_NAME] })),
+      ],
+      cycle,
+    );
     if (!values) return;
     device.named = true;
     const name = (id: BACNetObjectID) =>
@@ -407,29 +624,30 @@ export class BacnetSource implements BuildingSource {
   }
 
   /** Subscribes to COV of the device's objects, and schedules the renewal at half the lifetime. */
-  private async subscribe(device: Device): Promise<void> {
-    const client = this.open?.client as BACnetClient;
+  private async subscribe(device: Device, cycle: Cycle): Promise<void> {
+    const open = this.open as OpenClient;
+    const peer = device.peer as Peer;
     const lifetime = this.site.covLifetimeSeconds;
     clearTimeout(device.covTimer);
     device.covNeeded = false;
     for (const point of device.points) {
       if (point.covRefused) continue;
       try {
-        await withTries(this.site.tries, () =>
-          client.subscribeCov(
-            { address: device.address as string },
-            point.id,
-            PROCESS_ID,
-            false,
-            false,
-            lifetime,
-          ),
+        await open.request(
+          peer,
+          (invokeId) =>
+            open.client.subscribeCov(peer, point.id, PROCESS_ID, false, false, lifetime, {
+              invokeId,
+            }),
+          { tries: this.site.tries, cancelled: () => this.closed || cycle.abandoned },
         );
+        cycle.progress();
         this.heard(device);
       } catch (err) {
+        cycle.progress();
         const failure = failureOf(err);
-        if (failure.kind === 'timeout') {
-          this.unanswered(device);
+        if (failure.kind === 'timeout' || failure.kind === 'other') {
+          if (failure.kind === 'timeout') this.unanswered(device);
           device.covNeeded = true;
           return;
         }
@@ -440,30 +658,44 @@ export class BacnetSource implements BuildingSource {
     }
     if (this.closed || device.points.every((p) => p.covRefused)) return;
     // Renewed at half its lifetime, so that one lost renewal still leaves time for another.
-    device.covTimer = setTimeout(() => void this.subscribe(device), (lifetime * 1000) / 2);
+    device.covTimer = setTimeout(
+      () => {
+        device.covNeeded = true;
+        this.wake(device);
+      },
+      (lifetime * 1000) / 2,
+    );
   }
 
-  private async poll(device: Device): Promise<void> {
-    const values = await this.readOrLose(
+  private async poll(device: Device, cycle: Cycle): Promise<void> {
+    const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+    const read = await this.readPoints(
       device,
-      device.points.map((p) => ({
-        id: p.id,
-        properties: [
-          PropertyIdentifier.PRESENT_VALUE,
-          PropertyIdentifier.STATUS_FLAGS,
-          ...(COMMANDABLE.includes(p.role) ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
-        ],
-      })),
+      device.points,
+      [
+        ...device.points.map((p) => ({
+          id: p.id,
+          properties: [
+            PropertyIdentifier.PRESENT_VALUE,
+            PropertyIdentifier.STATUS_FLAGS,
+            ...(COMMANDABLE.includes(p.role) ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
+          ],
+        })),
+        { id: deviceId, properties: [PropertyIdentifier.DATABASE_REVISION] },
+      ],
+      cycle,
     );
-    if (!values) return;
-    const fresh: Point[] = [];
-    for (const point of device.points) {
-      const props = values.get(objectKey(point.id));
-      if (!props) continue;
-      this.take(point, props);
-      fresh.push(point);
+    if (!read) return;
+    const revision = numberOf(
+      read.values.get(objectKey(deviceId))?.get(PropertyIdentifier.DATABASE_REVISION),
+    );
+    if (revision !== null) {
+      if (device.revision !== null && revision !== device.revision) {
+        this.resubscribe(device, `has a new database-revision (${revision})`);
+      }
+      device.revision = revision;
     }
-    this.publish(fresh);
+    this.publish(read.fresh);
   }
 
   /** Keeps what was read of a point. */
@@ -487,7 +719,7 @@ export class BacnetSource implements BuildingSource {
           values: { property: { id: number }; value: AppValue[] }[];
         }
       | undefined,
-    sender: string | undefined,
+    sender: BACNetAddress | undefined,
   ): void {
     if (!payload) return;
     // The library decodes the initiating device as an object identifier.
@@ -496,7 +728,7 @@ export class BacnetSource implements BuildingSource {
       typeof initiating === 'number' ? initiating : Number(initiating?.instance),
     );
     // Notifications count only from the device's own address.
-    if (!device || device.address === null || device.address !== sender) return;
+    if (!device || device.peer === null || !samePeer(sender, device.peer)) return;
     const point = device.points.find(
       (p) =>
         p.id.type === payload.monitoredObjectId?.type &&
@@ -515,14 +747,16 @@ export class BacnetSource implements BuildingSource {
   }
 
   private async refresh(point: Point): Promise<void> {
-    const values = await this.readOrLose(point.device, [
-      {
-        id: point.id,
-        properties: [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.PRIORITY_ARRAY],
-      },
-    ]);
-    const props = values?.get(objectKey(point.id));
-    if (props) this.take(point, props);
+    await this.readPoints(
+      point.device,
+      [point],
+      [
+        {
+          id: point.id,
+          properties: [PropertyIdentifier.PRESENT_VALUE, PropertyIdentifier.PRIORITY_ARRAY],
+        },
+      ],
+    );
     this.publish([]);
   }
 
@@ -573,7 +807,8 @@ export class BacnetSource implements BuildingSource {
     const point = this.points.find((p) => p.modelId === object.id && p.role === object.kind);
     if (!point) throw new ApiError(404, `Object ${object.id} is not part of your building.`);
     const device = point.device;
-    const client = this.open?.client;
+    const open = this.open;
+    const peer = device.peer;
     const priority = this.site.writePriority;
     const audit = async (result: string) => {
       await addAuditEntry(this.db, {
@@ -590,7 +825,7 @@ export class BacnetSource implements BuildingSource {
         'BACnet write',
       );
     };
-    if (!client || device.address === null) {
+    if (!open || peer === null) {
       await audit('device not found');
       throw new ApiError(
         504,
@@ -603,22 +838,40 @@ export class BacnetSource implements BuildingSource {
         : point.role === 'command'
           ? [{ type: ApplicationTag.ENUMERATED, value }]
           : [{ type: ApplicationTag.REAL, value }];
+    // Polls under way read these before the write: what they read of them is dropped.
+    const status = this.points.find((p) => p.role === 'status' && p.group === point.group);
+    const readBack = [point, ...(point.role === 'command' && status ? [status] : [])];
+    const mark = (writing: number) => {
+      for (const p of readBack) {
+        p.writing += writing;
+        p.generation++;
+      }
+    };
     let failure: Failure | null = null;
+    mark(1);
     try {
-      await withTries(this.site.tries, () =>
-        client.writeProperty(
-          { address: device.address as string },
-          point.id,
-          PropertyIdentifier.PRESENT_VALUE,
-          data as never,
-          { priority },
-        ),
+      await open.request(
+        peer,
+        (invokeId) =>
+          open.client.writeProperty(
+            peer,
+            point.id,
+            PropertyIdentifier.PRESENT_VALUE,
+            data as never,
+            {
+              priority,
+              invokeId,
+            },
+          ),
+        { tries: this.site.tries, cancelled: () => this.closed },
       );
       this.heard(device);
     } catch (err) {
       failure = failureOf(err);
       if (failure.kind === 'timeout') this.unanswered(device);
       else this.heard(device);
+    } finally {
+      mark(-1);
     }
     await audit(failure === null ? 'ok' : failure.kind === 'timeout' ? 'no answer' : failure.text);
     if (failure) {
@@ -632,20 +885,20 @@ export class BacnetSource implements BuildingSource {
           );
     }
     // What is in force now comes from the device, not from what was sent.
-    const status = this.points.find((p) => p.role === 'status' && p.group === point.group);
-    const readBack = [point, ...(point.role === 'command' && status ? [status] : [])];
     for (const p of readBack) {
-      const values = await this.readOrLose(p.device, [
-        {
-          id: p.id,
-          properties: [
-            PropertyIdentifier.PRESENT_VALUE,
-            ...(p === point ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
-          ],
-        },
-      ]);
-      const props = values?.get(objectKey(p.id));
-      if (props) this.take(p, props);
+      await this.readPoints(
+        p.device,
+        [p],
+        [
+          {
+            id: p.id,
+            properties: [
+              PropertyIdentifier.PRESENT_VALUE,
+              ...(p === point ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
+            ],
+          },
+        ],
+      );
     }
     return this.state([point]);
   }
@@ -660,8 +913,9 @@ export class BacnetSource implements BuildingSource {
     const point = this.points.find((p) => p.modelId === zone.id && p.role === 'zone');
     if (!point) return;
     const device = point.device;
-    const client = this.open?.client;
-    if (!client || device.address === null) {
+    const open = this.open;
+    const peer = device.peer;
+    if (!open || peer === null) {
       throw new ApiError(
         504,
         `The controller ${device.instance} has not been found on the network yet; the alarm is not acknowledged.`,
@@ -675,7 +929,7 @@ export class BacnetSource implements BuildingSource {
     const target = point.events ?? point.id;
     let events: EventsOf | null;
     try {
-      events = await this.eventsOf(device, target);
+      events = await this.eventsOf(open, device, peer, target);
     } catch (err) {
       const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
       if (failure.kind === 'timeout') {
@@ -693,15 +947,19 @@ export class BacnetSource implements BuildingSource {
         ? EventState.OFFNORMAL
         : state;
     try {
-      await withTries(this.site.tries, () =>
-        client.acknowledgeAlarm(
-          { address: device.address as string },
-          target,
-          acknowledged,
-          ack.by,
-          stamp,
-          { type: TimeStamp.DATETIME, value: new Date() },
-        ),
+      await open.request(
+        peer,
+        (invokeId) =>
+          open.client.acknowledgeAlarm(
+            peer,
+            target,
+            acknowledged,
+            ack.by,
+            stamp,
+            { type: TimeStamp.DATETIME, value: new Date() },
+            { invokeId },
+          ),
+        { tries: this.site.tries, cancelled: () => this.closed },
       );
       this.heard(device);
     } catch (err) {
@@ -732,11 +990,18 @@ export class BacnetSource implements BuildingSource {
    * decodes that service's reply rightly. The properties are read where the device has not the
    * service or does not list the object. Rejects with a Failure when the device does not answer.
    */
-  private async eventsOf(device: Device, target: BACNetObjectID): Promise<EventsOf | null> {
-    const client = this.open?.client as BACnetClient;
-    const receiver = { address: device.address as string };
+  private async eventsOf(
+    open: OpenClient,
+    device: Device,
+    peer: Peer,
+    target: BACNetObjectID,
+  ): Promise<EventsOf | null> {
     try {
-      const listed = await withTries(this.site.tries, () => client.getEventInformation(receiver));
+      const listed = await open.request(
+        peer,
+        (invokeId) => open.client.getEventInformation(peer, null, { invokeId }),
+        { tries: this.site.tries, cancelled: () => this.closed },
+      );
       this.heard(device);
       const found = listed.find(
         (e) => e.objectId?.type === target.type && e.objectId?.instance === target.instance,
@@ -755,7 +1020,7 @@ export class BacnetSource implements BuildingSource {
       const failure = failureOf(err);
       if (failure.kind === 'timeout') throw failure;
     }
-    const values = await readProperties(client, this.peer(device), [
+    const values = await readProperties(open, this.peer(device), [
       {
         id: target,
         properties: [
@@ -795,6 +1060,7 @@ export class BacnetSource implements BuildingSource {
     for (const device of this.devices.values()) {
       clearTimeout(device.timer);
       clearTimeout(device.covTimer);
+      device.cycle?.stop();
     }
     this.open?.close();
   }
