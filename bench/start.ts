@@ -27,6 +27,11 @@ const SIZE_GOAL = 2;
 interface Phases {
   /** When the first script began to run: the page, its scripts' download and their parsing. */
   scriptsRunning: number;
+  /**
+   * When the first module was required: until then the bundles' own scripts run, defining their
+   * modules (and the browser compiles what it has not yet).
+   */
+  firstRequire: number;
   /** Time spent inside the module system's top-level requires: the modules' own evaluation. */
   evaluation: number;
   ready: number;
@@ -40,7 +45,7 @@ interface Phases {
  */
 function watchReady(selector: string): void {
   const w = window as unknown as { __benchReady: Promise<Phases>; __r?: unknown };
-  const phases: Phases = { scriptsRunning: NaN, evaluation: 0, ready: NaN };
+  const phases: Phases = { scriptsRunning: NaN, firstRequire: NaN, evaluation: 0, ready: NaN };
   let depth = 0;
   let required: unknown;
   Object.defineProperty(w, '__r', {
@@ -51,6 +56,7 @@ function watchReady(selector: string): void {
       required = new Proxy(require, {
         apply(target, self, args) {
           const started = depth++ === 0 ? performance.now() : 0;
+          if (Number.isNaN(phases.firstRequire)) phases.firstRequire = started;
           try {
             return Reflect.apply(target, self, args);
           } finally {
@@ -213,8 +219,9 @@ function compositionTable(app: Composition, blank: Composition): string[] {
 function phaseTable(app: Load[], blank: Load[]): string[] {
   const phases: [string, (p: Phases) => number][] = [
     ['page, download and parse (navigation → first script runs)', (p) => p.scriptsRunning],
+    ['bundles defined (→ first module required)', (p) => p.firstRequire - p.scriptsRunning],
     ['evaluation of the modules', (p) => p.evaluation],
-    ['restore and first render (→ interactive)', (p) => p.ready - p.scriptsRunning - p.evaluation],
+    ['restore and first render (→ interactive)', (p) => p.ready - p.firstRequire - p.evaluation],
     ['all', (p) => p.ready],
   ];
   const of = (loads: Load[], pick: (p: Phases) => number) =>

@@ -17,12 +17,12 @@ beforeAll(async () => {
 afterAll(() => browser.close());
 
 describe('start-up', () => {
-  it('shows the sign-in screen first, and keeps the address bar free of routes', async () => {
+  it('shows the sign-in screen first, and gives it its own address', async () => {
     const context = await testContext(browser);
     const page = await context.newPage();
     await openApp(page, 'signIn.screen');
     await screenshot(page, 'sign-in');
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
     await context.close();
   });
 
@@ -30,7 +30,9 @@ describe('start-up', () => {
     const context = await testContext(browser);
     const page = await context.newPage();
     await openApp(page, 'signIn.screen');
-    await page.evaluate(
+    // Set as the reloaded page starts: the page before it may still write its own signed-out
+    // record (its effects come once it is idle) after anything set from here.
+    await page.addInitScript(
       (record) => localStorage.setItem('KeldorEngineering', record),
       storedSession,
     );

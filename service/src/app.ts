@@ -135,6 +135,11 @@ function isDevPath(url: string): boolean {
   return /^\/+dev(\/|$)/i.test(pathOnly);
 }
 
+/** An address of a web app screen: one segment of lower-case words, outside the service's own. */
+function isAppAddress(pathOnly: string): boolean {
+  return /^\/[a-z]+(-[a-z]+)*\/?$/.test(pathOnly) && !/^\/(api|message|dev)\b/.test(pathOnly);
+}
+
 export function buildApp(services: Services): FastifyInstance {
   const { config } = services;
   const app = Fastify({
@@ -215,8 +220,13 @@ export function buildApp(services: Services): FastifyInstance {
     void reply.status(status).send(refusal(message));
   });
 
+  const webBuilt = fs.existsSync(path.join(config.webDir, 'index.html'));
   app.setNotFoundHandler((request, reply) => {
-    const pathOnly = request.url.split('?')[0];
+    const pathOnly = request.url.split('?')[0] ?? '';
+    // A screen of the web app opened by its address, or reloaded, gets the app's page.
+    if (webBuilt && request.method === 'GET' && isAppAddress(pathOnly)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
     void reply.status(404).send(refusal(`There is no ${request.method} ${pathOnly} here.`));
   });
 
@@ -262,7 +272,7 @@ export function buildApp(services: Services): FastifyInstance {
 
   if (!config.production) void app.register(devRoutes(services.mailer));
 
-  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
+  if (webBuilt) {
     void app.register(fastifyStatic, { root: config.webDir, wildcard: true, dotfiles: 'deny' });
   } else {
     app.get('/', async (_request, reply) => {

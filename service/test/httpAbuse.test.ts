@@ -339,6 +339,19 @@ describe('HTTP', () => {
     });
   });
 
+  it.each([
+    ['/controls', 200, 'text/html'],
+    ['/reset-password/', 200, 'text/html'],
+    ['/api', 404, 'application/json'],
+    ['/controls/x', 404, 'application/json'],
+    ['/Controls', 404, 'application/json'],
+  ])('answers the web app screen address %s with %s (%s)', async (route, status, type) => {
+    const reply = await fetch(`${service.url}${route}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toContain(type);
+    if (status === 200) expect(await reply.text()).toContain('<title>app</title>');
+  });
+
   it.each(['/.env', '/%2eenv', '/.%65nv'])('refuses the dotfile %s', async (route) => {
     const reply = await fetch(`${service.url}${route}`);
     const text = await reply.text();
@@ -350,6 +363,7 @@ describe('HTTP', () => {
   it.each([
     ['the API', '/api/v2/health', "default-src 'none'"],
     ['the web app', '/', "script-src 'self'"],
+    ['a screen of the web app', '/setpoints', "script-src 'self'"],
     ['the development pages', '/dev/outbox', "script-src 'self'"],
     ['the live endpoint', '/message/info', "default-src 'none'"],
   ])('sends the safety headers on %s', async (_case, route, policy) => {

@@ -8,6 +8,7 @@ import { AlertHost } from '../platform/alert';
 import { ErrorBoundary } from './ErrorBoundary';
 import { documentTitle } from './documentTitle';
 import { AppNavigator, type NavigatorScreens } from './navigation/AppNavigator';
+import { linking } from './navigation/linking';
 
 export interface RootViewProps {
   store: Store;
@@ -24,7 +25,7 @@ export function RootView({ store, persistor, screens }: RootViewProps) {
     <Provider store={store}>
       <PersistGate loading={null} persistor={persistor}>
         <ErrorBoundary>
-          <NavigationContainer documentTitle={documentTitle}>
+          <NavigationContainer documentTitle={documentTitle} linking={linking}>
             <AppNavigator screens={screens} />
           </NavigationContainer>
           <AlertHost />

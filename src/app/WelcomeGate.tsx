@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 import { hideSplashScreen } from '../platform/splash';
 import { authProps, useBinding } from '../store/bindings';
@@ -10,7 +10,8 @@ export function WelcomeGate() {
   const { auth } = useBinding(authProps);
   const navigation = useAppNavigation();
 
-  useEffect(() => {
+  // Before the first paint: the chosen screen is drawn in the first frame, not in the one after.
+  useLayoutEffect(() => {
     navigation.navigate(auth.isAuth === true ? RouteNames.APP : RouteNames.AUTH);
     hideSplashScreen();
   }, [auth, navigation]);

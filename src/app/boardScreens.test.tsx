@@ -487,6 +487,9 @@ describe('SetpointsScreen', () => {
 
 describe('the line under a live board while its values are not live', () => {
   beforeAll(() => expect(new Date(0).getTimezoneOffset()).toBe(0));
+  // The line tells the day of values not of today: "today" is the store's clock.
+  beforeEach(() => jest.spyOn(Date, 'now').mockImplementation(() => clock));
+  afterEach(() => jest.restoreAllMocks());
   const at = (time: string) => {
     clock = Date.parse(`2026-03-05T${time}Z`);
   };
@@ -494,7 +497,7 @@ describe('the line under a live board while its values are not live', () => {
     act(() => {
       app.store.dispatch({
         type: DASHBOARD.LIVE_FEED_STATUS,
-        payload: { state, refusedKinds, someRefused: refusedKinds.length > 0 },
+        payload: { state, refusedKinds, retryingKinds: [], someRefused: refusedKinds.length > 0 },
       });
     });
   const line = () => screen.queryByTestId('notLive');
@@ -524,12 +527,21 @@ describe('the line under a live board while its values are not live', () => {
     );
     await press('Close the success message');
 
+    // Back: the board asks afresh, since no message need follow a return.
+    const again = heldReply();
+    replies['GET devices/control/loading/ch-1'] = again.reply;
     at('14:05:20');
     await report('live');
+    expect(sent('GET', '/devices/control/loading/ch-1')).toHaveLength(2);
     expect(line()).toHaveTextContent('Refreshing… values as of 14:05:12');
     at('14:05:21');
-    await live(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER, COMMANDS);
+    await act(async () => {
+      again.send(ok([{ command: { objectId: 37, objectName: 'CRAC-7', color: '#43A047' } }]));
+      await settle();
+    });
     expect(line()).toBeNull();
+    // The list fetched after the return is newer than the last live one: it is on show.
+    expect(rowTexts('controls')).toEqual([['CRAC-7']]);
 
     await report('live', ['controls']);
     expect(line()).toHaveTextContent('Live updates refused… values as of 14:05:21');
@@ -558,8 +570,9 @@ describe('the line under a live board while its values are not live', () => {
     await report('connecting');
     await open('alarms');
     expect(line()).toHaveTextContent('Connecting… values as of 14:05:00');
+    // The history fetched for the first connection counts as fresh.
     await report('live');
-    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(2);
+    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(1);
     expect(line()).toBeNull();
 
     at('14:06:00');
@@ -569,7 +582,7 @@ describe('the line under a live board while its values are not live', () => {
     replies['GET alarm/history/ch-1'] = again.reply;
     at('14:06:30');
     await report('live');
-    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(3);
+    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(2);
     expect(line()).toHaveTextContent('Refreshing… values as of 14:05:00');
     await act(async () => {
       again.send(ok([]));

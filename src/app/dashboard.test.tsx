@@ -89,25 +89,24 @@ it.each([
   [{ state: 'refused', refused: [] }, 'Live updates refused: sign in again'],
 ] as const)('a feed %j reads "%s" on the connection line', async (status, text) => {
   await show();
-  act(() => liveFeedStandIn.tell({ ...status, refused: [...status.refused] }));
+  act(() => liveFeedStandIn.tell({ ...status, refused: [...status.refused], retrying: [] }));
   expect(screen.getByTestId('dashboard.liveState')).toHaveTextContent(text);
 });
 
 it.each([
-  [0, null],
-  [1, '1'],
-  [99, '99'],
-  [100, '99+'],
-])('an alarm count of %p shows %p on the badge', async (count, shown) => {
+  [0, null, ''],
+  [1, '1', '1 active alarm'],
+  ['1', '1', '1 active alarm'],
+  [99, '99', '99 active alarms'],
+  [100, '99+', '99+ active alarms'],
+])('an alarm count of %p shows %p on the badge', async (count, shown, label) => {
   await show();
   act(() => deliver({ messageType: 'AlarmCounter', data: count }));
   if (shown === null) {
     expect(screen.getByRole('image', { name: 'No active alarms' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: /active alarms/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /active alarm/ })).toBeNull();
   } else {
-    const badge = screen.getByRole('button', {
-      name: `${shown} active alarms: open the alarms history`,
-    });
+    const badge = screen.getByRole('button', { name: `${label}: open the alarms history` });
     expect(badge).toHaveTextContent(shown);
   }
 });

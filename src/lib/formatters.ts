@@ -1,3 +1,5 @@
+import dayjs from 'dayjs';
+
 /** Readings are shown exactly as the service sent them: no rounding, no unit. */
 export function formatDeg<T>(value: T): T {
   return value;
@@ -16,4 +18,13 @@ function countOf(value: unknown): number | undefined {
 export function formatNotification<T>(count: T): T | '99+' {
   const numeric = countOf(count);
   return numeric !== undefined && numeric > 99 ? '99+' : count;
+}
+
+/**
+ * The local time that shown values are as of: "HH:mm:ss" for today, with the day before it
+ * otherwise ("23/12 18:02:11"), so values a night old do not pass for this evening's.
+ */
+export function formatValuesTime(at: number, now: number = Date.now()): string {
+  const time = dayjs(at);
+  return time.format(time.isSame(now, 'day') ? 'HH:mm:ss' : 'DD/MM HH:mm:ss');
 }

@@ -94,10 +94,10 @@ it('drops a topic the service refuses, keeps the others and says which was refus
   types.length = 0;
   await until(() => types.filter((t) => t === 'Trend').length >= 3);
   expect(connects()).toBe(2);
-  expect(statuses.at(-1)).toEqual({ state: 'live', refused: [refused] });
+  expect(statuses.at(-1)).toEqual({ state: 'live', refused: [refused], retrying: [] });
   // Once nobody follows it, the refusal is no longer told.
   feed.follow('push', [], handler);
-  expect(statuses.at(-1)).toEqual({ state: 'live', refused: [] });
+  expect(statuses.at(-1)).toEqual({ state: 'live', refused: [], retrying: [] });
 });
 
 it('is not live from a pause, as in the background, until connected again', async () => {

@@ -20,10 +20,14 @@ export type LiveHandler = (message: LiveMessage) => void;
  */
 export type LiveState = 'connecting' | 'live' | 'reconnecting' | 'refused';
 
-/** The feed's state and the followed topics the service refused (the rest still arrive). */
+/**
+ * The feed's state, the followed topics the service refused, and those it failed to serve and
+ * that are asked for again (the rest still arrive).
+ */
 export interface LiveStatus {
   state: LiveState;
   refused: string[];
+  retrying: string[];
 }
 
 export interface LiveFeedOptions {
@@ -48,6 +52,8 @@ const HEARTBEAT_MS = 10000;
 const CONNECT_TIMEOUT_MS = 10000;
 /** Up to this share of a retry's delay is added at random, so that clients spread out. */
 const JITTER = 0.25;
+/** An ERROR that refuses a topic, as against one that failed to serve it. */
+const REFUSAL = /forbidden|denied|not allowed|unauthori[sz]ed|permission/i;
 
 /** `http(s)://host/message` → `ws(s)://host/message/websocket`, the plain WebSocket endpoint. */
 export function webSocketUrl(url: string): string {
@@ -78,8 +84,18 @@ export class LiveFeed {
   private readonly client: Client;
   private readonly groups = new Map<string, { topics: string[]; handler: LiveHandler }>();
   private readonly subscriptions = new Map<string, StompSubscription>();
-  /** Topics the service refused: asking again would only end the connection again. */
-  private readonly forbidden = new Set<string>();
+  /**
+   * Topics whose SUBSCRIBE the service answered with an ERROR, which ends the connection: left out
+   * of the connection that replaces it, so that the others arrive meanwhile. A refused topic is
+   * asked for again on the next connection after that (a drop, a pause, a new feed for a new
+   * token); one the service failed to serve, also while connected, after a growing delay.
+   */
+  private readonly held = new Map<string, { refused: boolean }>();
+  /** ERRORs in a row for each topic, until a SUBSCRIBE of it is answered with its receipt. */
+  private readonly failures = new Map<string, number>();
+  /** The connection was ended by the ERROR of a topic: the next one keeps that topic held. */
+  private endedByTopic = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Receipt asked of each SUBSCRIBE → its topic, until the service answers it. */
   private readonly receipts = new Map<string, string>();
   private receiptCount = 0;
@@ -88,10 +104,15 @@ export class LiveFeed {
   private attempts = 0;
   private refused = false;
 
+  private readonly firstRetry: number;
+  private readonly maxRetry: number;
+
   constructor(private readonly options: LiveFeedOptions) {
     this.onStatus = options.onStatus;
     const transport = options.transport ?? LIVE_TRANSPORT;
     const firstRetry = options.firstRetryMs ?? FIRST_RETRY_MS;
+    this.firstRetry = firstRetry;
+    this.maxRetry = options.maxRetryMs ?? MAX_RETRY_MS;
     this.client = new Client({
       webSocketFactory: () =>
         transport === 'sockjs'
@@ -118,17 +139,24 @@ export class LiveFeed {
         this.refused = false;
         this.subscriptions.clear();
         this.receipts.clear();
+        if (!this.endedByTopic) this.held.clear();
+        this.endedByTopic = false;
         this.sync();
+        this.scheduleRetry();
         this.setState('live');
       },
       onStompError: (frame) => {
-        // A refused SUBSCRIBE is known by the receipt it asked for, or by the topic it names.
+        // A failed SUBSCRIBE is known by the receipt it asked for, or by the topic it names.
         const receipt = frame.headers['receipt-id'];
         const topic =
           (receipt === undefined ? undefined : this.receipts.get(receipt)) ??
           this.subscribedTo(frame.headers.destination);
-        if (topic) this.forbidden.add(topic);
-        else if (/unauthori[sz]ed/i.test(frame.headers.message ?? '')) this.refused = true;
+        const refusal = REFUSAL.test(frame.headers.message ?? '');
+        if (topic) {
+          this.held.set(topic, { refused: refusal });
+          this.failures.set(topic, (this.failures.get(topic) ?? 0) + 1);
+          this.endedByTopic = true;
+        } else if (/unauthori[sz]ed/i.test(frame.headers.message ?? '')) this.refused = true;
       },
       onWebSocketClose: () => {
         this.subscriptions.clear();
@@ -155,11 +183,14 @@ export class LiveFeed {
   start(): void {
     if (this.client.active) return;
     this.attempts = 0;
+    this.endedByTopic = false;
     this.setState(this.status ? 'reconnecting' : 'connecting');
     this.client.activate();
   }
 
   async stop(): Promise<void> {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.subscriptions.clear();
     await this.client.deactivate();
   }
@@ -168,6 +199,28 @@ export class LiveFeed {
   async pause(): Promise<void> {
     this.setState('reconnecting');
     await this.stop();
+  }
+
+  /**
+   * Topics the service failed to serve are asked for again while connected, after a delay that
+   * doubles with each failure in a row, up to the cap.
+   */
+  private scheduleRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const failing = [...this.held].filter(([, hold]) => !hold.refused);
+    if (failing.length === 0) return;
+    const most = Math.max(...failing.map(([path]) => this.failures.get(path) ?? 1));
+    const delay = Math.min(this.firstRetry * 2 ** (most - 1), this.maxRetry);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.client.connected) return;
+      for (const [path, hold] of this.held) {
+        if (!hold.refused) this.held.delete(path);
+      }
+      this.sync();
+      this.setState('live');
+    }, delay);
   }
 
   private followed(path: string): boolean {
@@ -182,7 +235,7 @@ export class LiveFeed {
     const topics = new Map<string, LiveHandler>();
     for (const { topics: paths, handler } of this.groups.values()) {
       for (const path of paths) {
-        if (!topics.has(path) && !this.forbidden.has(path)) topics.set(path, handler);
+        if (!topics.has(path) && !this.held.has(path)) topics.set(path, handler);
       }
     }
     return topics;
@@ -201,7 +254,10 @@ export class LiveFeed {
       // The handler is looked up per message, so a group's new handler takes over at once.
       const receipt = `subscribe-${++this.receiptCount}`;
       this.receipts.set(receipt, path);
-      this.client.watchForReceipt(receipt, () => this.receipts.delete(receipt));
+      this.client.watchForReceipt(receipt, () => {
+        this.receipts.delete(receipt);
+        this.failures.delete(path);
+      });
       const subscription = this.client.subscribe(
         path,
         (message: IMessage) => {
@@ -215,10 +271,21 @@ export class LiveFeed {
   }
 
   private setState(state: LiveState): void {
-    const refused = [...this.forbidden].filter((path) => this.followed(path)).sort();
+    const held = (refused: boolean) =>
+      [...this.held]
+        .filter(([path, hold]) => hold.refused === refused && this.followed(path))
+        .map(([path]) => path)
+        .sort();
+    const status = { state, refused: held(true), retrying: held(false) };
     const previous = this.status;
-    if (previous?.state === state && previous.refused.join('\n') === refused.join('\n')) return;
-    this.status = { state, refused };
+    if (
+      previous?.state === state &&
+      previous.refused.join('\n') === status.refused.join('\n') &&
+      previous.retrying.join('\n') === status.retrying.join('\n')
+    ) {
+      return;
+    }
+    this.status = status;
     this.onStatus?.(this.status);
   }
 }

@@ -29,7 +29,7 @@ export function standInLiveFeedModule() {
       liveFeedStandIn.handler = onMessage;
       liveFeedStandIn.tell = onStatus;
       useEffect(() => {
-        onStatus({ state: 'live', refused: [] });
+        onStatus({ state: 'live', refused: [], retrying: [] });
       }, [onStatus]);
       return { feed: undefined };
     },

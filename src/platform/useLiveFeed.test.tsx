@@ -19,11 +19,11 @@ jest.mock('./liveFeed', () => ({
     follow() {}
     start = () => {
       mockCalls.push('start');
-      this.listener?.({ state: 'live', refused: [] });
+      this.listener?.({ state: 'live', refused: [], retrying: [] });
     };
     pause = async () => {
       mockCalls.push('pause');
-      this.listener?.({ state: 'reconnecting', refused: [] });
+      this.listener?.({ state: 'reconnecting', refused: [], retrying: [] });
     };
     stop = async () => mockCalls.push('stop');
   },

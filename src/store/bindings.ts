@@ -1,9 +1,9 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import type { Dispatch } from 'redux';
 
 import { ActionTypes, type Action } from './actionTypes';
-import { boardLiveStatus, type BoardLiveStatus } from './liveStatus';
+import { boardLiveStatus, showsLiveData, type BoardLiveStatus } from './liveStatus';
 import type { RootState } from './rootReducer';
 import type { BoardKind, LiveFeedReport } from './slices/live';
 
@@ -152,8 +152,31 @@ export const successProps = binding(
  * Whether a board's values are live (see `boardLiveStatus`). The board redraws only when what it
  * tells changes, not at every arrival of data.
  */
-export function useBoardLiveStatus(kind: BoardKind, showsLive: boolean): BoardLiveStatus {
-  return useSelector((s: RootState) => boardLiveStatus(s.live, kind, showsLive), shallowEqual);
+export function useBoardLiveStatus(kind: BoardKind, hasLive: boolean): BoardLiveStatus {
+  return useSelector((s: RootState) => boardLiveStatus(s.live, kind, hasLive), shallowEqual);
+}
+
+/** Whether a board holding live data (`hasLive`) shows it (see `showsLiveData`). */
+export function useShowsLiveData(kind: BoardKind, hasLive: boolean): boolean {
+  return useSelector((s: RootState) => showsLiveData(s.live, kind, hasLive));
+}
+
+/**
+ * Calls `onReturn` each time the live feed becomes live again after a drop or a pause while the
+ * caller is shown (not for a return that came before it first showed).
+ */
+export function useOnLiveReturn(onReturn: () => void): void {
+  const liveSince = useSelector((s: RootState) => s.live.liveSince);
+  const seen = useRef(liveSince);
+  const latest = useRef(onReturn);
+  useEffect(() => {
+    latest.current = onReturn;
+  });
+  useEffect(() => {
+    if (liveSince === seen.current) return;
+    seen.current = liveSince;
+    latest.current();
+  }, [liveSince]);
 }
 
 /** Makes a binding's dispatch operations for one store's dispatch. */

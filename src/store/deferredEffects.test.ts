@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 /** A store whose effects load when the test lets them, failing first `failures` times. */
-function deferredStore(failures = 0) {
+function deferredStore(failures = 0, schedule?: (begin: () => void) => void) {
   let release: () => void = () => undefined;
   let gate = new Promise<void>((resolve) => (release = resolve));
   const load = jest.fn(async () => {
@@ -39,7 +39,7 @@ function deferredStore(failures = 0) {
       return { ...runner, run: () => roots[roots.push(runner.run()) - 1]! };
     };
   });
-  const store = makeBareStore({ storage: memoryStorage() }, deferredEffects(load));
+  const store = makeBareStore({ storage: memoryStorage() }, deferredEffects(load, schedule));
   persistStore(store);
   return { store, load, release: async () => (release(), await settle()) };
 }
@@ -54,6 +54,19 @@ describe('effects loaded after the first screen', () => {
     store.dispatch(signIn('a@x.io'));
     store.dispatch(signIn('b@x.io'));
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('begins to load when the schedule says, with the actions taken until then', async () => {
+    let begin: () => void = () => undefined;
+    const { store, load, release } = deferredStore(0, (run) => (begin = run));
+    store.dispatch(signIn('a@x.io'));
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    begin();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    await release();
+    expect(sentEmails()).toEqual(['a@x.io']);
   });
 
   it('hands the actions taken while loading to the effects in order, then the later ones', async () => {

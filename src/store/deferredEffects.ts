@@ -11,7 +11,11 @@ const isRestoreAction = (action: unknown) =>
  * screen's own), and the actions taken until it runs are handed to it in order then,
  * having already reached the reducers.
  */
-export function deferredEffects(load: () => Promise<() => EffectRunner>): Middleware {
+export function deferredEffects(
+  load: () => Promise<() => EffectRunner>,
+  /** When to begin fetching the code once it is wanted: at once unless told. */
+  schedule?: (begin: () => void) => void,
+): Middleware {
   return (api) => (next) => {
     let handle: ((action: unknown) => unknown) | null = null;
     let loading: Promise<void> | null = null;
@@ -29,9 +33,13 @@ export function deferredEffects(load: () => Promise<() => EffectRunner>): Middle
       early.push(action);
       // The restore's own actions do not ask for effects; a failed load is tried again on the next.
       if (!isRestoreAction(action)) {
-        loading ??= start().catch(() => {
-          loading = null;
-        });
+        const begin = () =>
+          start().catch(() => {
+            loading = null;
+          });
+        loading ??= schedule
+          ? new Promise<void>((resolve) => schedule(resolve)).then(begin)
+          : begin();
       }
       return next(action);
     };

@@ -1,5 +1,5 @@
 import { ActionTypes } from './actionTypes';
-import { boardLiveStatus, valuesAsOf } from './liveStatus';
+import { boardLiveStatus, showsLiveData, valuesAsOf } from './liveStatus';
 import { initialLiveState, type BoardKind, type LiveSliceState } from './slices/live';
 import { makeTestStore } from './testing';
 
@@ -38,23 +38,26 @@ describe('the time the values of a board are as of', () => {
     app.stop();
   });
 
-  it('takes the time the feed became live, not that of a later report while live', async () => {
+  it('takes the time the feed came back, not the first connection nor a later report while live', async () => {
     let clock = 0;
     const app = await makeTestStore({ now: () => clock });
     const report = (state: string, someRefused = false) => {
       clock += 1000;
       app.store.dispatch({
         type: DASHBOARD.LIVE_FEED_STATUS,
-        payload: { state, refusedKinds: [], someRefused },
+        payload: { state, refusedKinds: [], retryingKinds: [], someRefused },
       });
     };
     report('connecting');
-    report('live');
-    report('live', true);
-    expect(app.store.getState().live).toMatchObject({ state: 'live', liveSince: 2000 });
     report('reconnecting');
     report('live');
-    expect(app.store.getState().live.liveSince).toBe(5000);
+    report('live', true);
+    expect(app.store.getState().live).toMatchObject({ state: 'live', beenLive: true });
+    expect(app.store.getState().live.liveSince).toBeUndefined();
+    report('reconnecting');
+    report('live');
+    report('live', true);
+    expect(app.store.getState().live.liveSince).toBe(6000);
     app.stop();
   });
 });
@@ -77,6 +80,19 @@ describe('whether a board tells that its values are not live', () => {
     ['live again, no data since', { liveSince: 6000 }, { reason: 'refreshing', asOf: 5000 }],
     ['live again, data in the same moment', { liveSince: 5000 }, {}],
     ['live, its topic refused', { refusedKinds: ['controls'] }, { reason: 'refused', asOf: 5000 }],
+    [
+      'live, its topic asked for again',
+      { retryingKinds: ['controls'] },
+      { reason: 'reconnecting', asOf: 5000 },
+    ],
+    [
+      'live again, its list asked for afresh since',
+      {
+        liveSince: 6000,
+        arrivals: { ...initialLiveState.arrivals, controls: { live: 5000, init: 6500 } },
+      },
+      {},
+    ],
     ['live, another topic refused', { refusedKinds: ['trends'], someRefused: true }, {}],
     [
       'reconnecting, no values yet',
@@ -86,5 +102,32 @@ describe('whether a board tells that its values are not live', () => {
     ['live, no values yet', { liveSince: 6000, arrivals: initialLiveState.arrivals }, {}],
   ])('%s', (_case, changes, expected) => {
     expect(boardLiveStatus(slice(changes), 'controls', true)).toEqual(expected);
+  });
+});
+
+describe('whether a board shows its live data or its own request', () => {
+  // The feed came back at 3000.
+  it.each<[string, { live?: number; init?: number }, boolean, boolean]>([
+    ['no live data', { init: 4000 }, false, false],
+    ['live data, asked before the return', { live: 2000, init: 1000 }, true, true],
+    ['live data, asked again after the return', { live: 2000, init: 4000 }, true, false],
+    ['live data since the return, asked after it', { live: 5000, init: 4000 }, true, true],
+    ['live data since the return, asked before it', { live: 5000, init: 3500 }, true, true],
+  ])('%s', (_case, arrivals, hasLive, expected) => {
+    const live: LiveSliceState = {
+      ...initialLiveState,
+      state: 'live',
+      liveSince: 3000,
+      arrivals: { ...initialLiveState.arrivals, setpoints: arrivals },
+    };
+    expect(showsLiveData(live, 'setpoints', hasLive)).toBe(expected);
+  });
+
+  it('shows live data while the feed has not come back since sign-in', () => {
+    const live = {
+      ...initialLiveState,
+      arrivals: { ...initialLiveState.arrivals, trends: { live: 1, init: 2 } },
+    };
+    expect(showsLiveData(live, 'trends', true)).toBe(true);
   });
 });

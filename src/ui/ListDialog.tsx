@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import {
+  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -8,7 +9,6 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Modal from 'react-native-modal';
 
 import { AppConstants, isCustomRange, type DropdownItem } from '../lib/constants';
 import { CheckIcon, CloseIcon, SearchIcon } from '../assets/Icons';
@@ -70,20 +70,9 @@ export function ListDialog({
   );
 }
 
-const { animationInTiming, animationOutTiming } = AppConstants.MODAL_PROPS;
-// The animation library reads a zero duration as "use the default" (a second), so zero-length
-// fades become one millisecond; the backdrop fades with them instead of taking its own 300 ms.
-const INSTANT = 1;
-const POPUP_MODAL_PROPS = {
-  ...AppConstants.MODAL_PROPS,
-  animationInTiming: animationInTiming || INSTANT,
-  animationOutTiming: animationOutTiming || INSTANT,
-  backdropTransitionInTiming: animationInTiming || INSTANT,
-  backdropTransitionOutTiming: animationOutTiming || INSTANT,
-  // The library draws the backdrop at this opacity, 0.7 unless told: the backdrop colour's own
-  // 30 % is then the whole dimming.
-  backdropOpacity: 1,
-};
+const { isVisible: shownByDefault, animationInTiming, backdropColor } = AppConstants.MODAL_PROPS;
+// The shared settings fade in over no time at all: no animation.
+const ANIMATION = animationInTiming > 0 ? 'fade' : 'none';
 
 export interface PopupProps {
   title: string;
@@ -96,32 +85,39 @@ export interface PopupProps {
   children: ReactNode;
 }
 
+/** A system back request leaves the pop-up open: only its close button closes it. */
+const stayOpen = () => undefined;
+
 /**
- * The app's pop-up window: a modal with the shared modal settings (no backdrop tap or back
- * request closes it), a title band and the close icon on the right.
+ * The app's pop-up window: a transparent modal window with the shared modal settings, over a
+ * backdrop that dims the screen and ignores taps (no backdrop tap or back request closes it), a
+ * title band and the close icon on the right.
  */
-export function Popup({ title, onClose, isVisible = true, style, testID, children }: PopupProps) {
+export function Popup({
+  title,
+  onClose,
+  isVisible = shownByDefault,
+  style,
+  testID,
+  children,
+}: PopupProps) {
   return (
     <Modal
-      {...POPUP_MODAL_PROPS}
-      isVisible={isVisible}
-      customBackdrop={<Backdrop />}
+      transparent
+      visible={isVisible}
+      animationType={ANIMATION}
+      onRequestClose={stayOpen}
+      statusBarTranslucent
       accessibilityLabel={title}
     >
-      <View style={[styles.window, style]} testID={testID}>
-        <PopupHeader title={title} onClose={onClose} testID={testID} />
-        {children}
+      <View style={styles.backdrop} testID="popup.backdrop">
+        <View style={[styles.window, style]} testID={testID}>
+          <PopupHeader title={title} onClose={onClose} testID={testID} />
+          {children}
+        </View>
       </View>
     </Modal>
   );
-}
-
-/**
- * The pop-ups' own backdrop: the library's default one is a touchable, which a backdrop that
- * ignores taps need not be, and which the web would offer as a control without a name.
- */
-function Backdrop() {
-  return <View style={styles.backdrop} testID="popup.backdrop" />;
 }
 
 /** The title band of the pop-up windows, with the close button (labelled "Close") on the right. */
@@ -152,7 +148,8 @@ const SELECT_SIZE = 34;
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: AppConstants.MODAL_PROPS.backdropColor,
+    justifyContent: 'center',
+    backgroundColor: backdropColor,
   },
   window: {
     alignSelf: 'center',

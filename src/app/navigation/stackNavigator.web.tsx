@@ -4,18 +4,29 @@ import {
   type ParamListBase,
   type StackNavigationState,
 } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigatorFactory, type NavigatorProps } from './navigatorFactory';
+import { useScreenFocus } from './screenFocus';
 
 type StackState = StackNavigationState<ParamListBase>;
 
 /**
+ * The safe area of a page: none, since the page does not ask to cover a notch (no
+ * `viewport-fit=cover`), so the insets the CSS environment gives are all zero. Given outright, the
+ * screens draw in the first frame: the library's provider draws nothing until it has measured them
+ * a round of rendering later, and measuring forces a layout of the whole page.
+ */
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
  * The web build's stack: every screen of the stack stays mounted, only the top one is shown (the
- * others hidden from sight and from screen readers), as the native stack does in a browser, but without its header, animation and gesture code, which
- * our screens (each drawing its own header bar) never use. It keeps those packages out of the
- * first load.
+ * others hidden from sight and from screen readers), as the native stack does in a browser, but
+ * without its header, animation and gesture code, which our screens (each drawing its own header
+ * bar) never use. It keeps those packages out of the first load. The focus follows the top screen
+ * (see `useScreenFocus`).
  */
 function WebStackNavigator({
   id,
@@ -29,19 +40,30 @@ function WebStackNavigator({
     children,
     screenOptions,
   });
+  const screens = useRef(new Map<string, HTMLElement>());
+  useScreenFocus(
+    state.routes[state.index]!.key,
+    useCallback((key: string) => screens.current.get(key), []),
+  );
   return (
     <NavigationContent>
-      <SafeAreaProvider style={styles.fill}>
-        {state.routes.map((route, index) => (
-          <View
-            key={route.key}
-            aria-hidden={index !== state.index}
-            style={[StyleSheet.absoluteFill, index !== state.index && styles.hidden]}
-          >
-            {descriptors[route.key]!.render()}
-          </View>
-        ))}
-      </SafeAreaProvider>
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+        <View style={styles.fill}>
+          {state.routes.map((route, index) => (
+            <View
+              key={route.key}
+              ref={(node) => {
+                if (node) screens.current.set(route.key, node as unknown as HTMLElement);
+                else screens.current.delete(route.key);
+              }}
+              aria-hidden={index !== state.index}
+              style={[StyleSheet.absoluteFill, index !== state.index && styles.hidden]}
+            >
+              {descriptors[route.key]!.render()}
+            </View>
+          ))}
+        </View>
+      </SafeAreaInsetsContext.Provider>
     </NavigationContent>
   );
 }

@@ -18,18 +18,12 @@ import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardT
  */
 export function AlarmsHistoryScreen() {
   const { alarms, dispatchAlarmsHistory, dispatchAcknowledgeAlarm } = useBinding(alarmsProps);
+  // The history comes only with this request, made again when the feed is back...
   const { channelId, token } = useBoardRequest((user) =>
     dispatchAlarmsHistory([user.channelId, user.token]),
   );
-  // The history comes only with this request: it is asked again when the feed is back.
   const liveStatus = useBoardLiveStatus('alarms', false);
-  const wasDown = useRef(false);
-  useEffect(() => {
-    const down = liveStatus.reason !== undefined && liveStatus.reason !== 'refreshing';
-    if (wasDown.current && !down) dispatchAlarmsHistory([channelId, token]);
-    wasDown.current = down;
-  }, [liveStatus.reason, channelId, token, dispatchAlarmsHistory]);
-  // ...and again when the live alarm counter moves: an alarm raised, cleared or acknowledged.
+  // ...and when the live alarm counter moves: an alarm raised, cleared or acknowledged.
   const counter = get<unknown>(alarms, 'alarmsCounter');
   const seenCounter = useRef(counter);
   useEffect(() => {

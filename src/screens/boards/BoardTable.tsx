@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames } from '../../navigation/routeNames';
 import { textOf } from '../../lib/values';
+import { useOnLiveReturn } from '../../store/bindings';
 import type { BoardLiveStatus } from '../../store/liveStatus';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { HeaderBar } from '../../ui/HeaderBar';
@@ -138,14 +139,18 @@ export function BoardCell({
   );
 }
 
-/** Calls `request` with the board's user once, when the board first shows. */
+/**
+ * Calls `request` with the board's user when the board first shows, and again each time the live
+ * feed comes back: a service need not publish again after a return, so the board asks itself.
+ */
 export function useBoardRequest(request: (user: BoardUser) => void): BoardUser {
   const user = useBoardUser();
-  // Only the first showing asks, with the request the board was first drawn with.
+  // Always with the request the board was first drawn with.
   const first = useRef(request);
   useEffect(() => {
     first.current(user);
   }, [user]);
+  useOnLiveReturn(() => first.current(user));
   return user;
 }
 

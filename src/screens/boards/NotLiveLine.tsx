@@ -1,6 +1,6 @@
-import dayjs from 'dayjs';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatValuesTime } from '../../lib/formatters';
 import type { BoardLiveStatus, NotLiveReason } from '../../store/liveStatus';
 import { Colors, Fonts } from '../../ui/theme';
 
@@ -11,10 +11,16 @@ const REASON_TEXT: Record<NotLiveReason, string> = {
   refreshing: 'Refreshing…',
 };
 
-/** What the line says, e.g. "Reconnecting… values as of 14:05:12" in local time; nothing while live. */
-export function notLiveText({ reason, asOf }: BoardLiveStatus): string | undefined {
+/**
+ * What the line says, e.g. "Reconnecting… values as of 14:05:12" in local time (with the day when
+ * it is not today's); nothing while live.
+ */
+export function notLiveText(
+  { reason, asOf }: BoardLiveStatus,
+  now: number = Date.now(),
+): string | undefined {
   if (!reason) return undefined;
-  const since = asOf === undefined ? '' : ` values as of ${dayjs(asOf).format('HH:mm:ss')}`;
+  const since = asOf === undefined ? '' : ` values as of ${formatValuesTime(asOf, now)}`;
   return `${REASON_TEXT[reason]}${since}`;
 }
 

@@ -9,7 +9,12 @@ import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
 import { isEmpty } from '../../lib/values';
 import { showAlert } from '../../platform/alert';
-import { trendsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
+import {
+  trendsProps,
+  useBinding,
+  useBoardLiveStatus,
+  useShowsLiveData,
+} from '../../store/bindings';
 import { HeaderBar, type HeaderIcon } from '../../ui/HeaderBar';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
@@ -32,13 +37,15 @@ export function TrendsScreen() {
   const navigation = useAppNavigation();
   const { height: screenHeight } = useWindowDimensions();
 
-  // A live record replaces the initial data as a whole; an empty one brings it back.
-  const showsLive = !isEmpty(trendsTopicLiveData);
+  // A live record replaces the initial data as a whole; an empty one brings it back, and so does
+  // initial data fetched again after the feed came back.
+  const hasLive = !isEmpty(trendsTopicLiveData);
+  const showsLive = useShowsLiveData('trends', hasLive);
   const graphs = useMemo(
     () => createGraphData(showsLive ? trendsTopicLiveData : trendsTopicInitData),
     [showsLive, trendsTopicInitData, trendsTopicLiveData],
   );
-  const liveStatus = useBoardLiveStatus('trends', showsLive);
+  const liveStatus = useBoardLiveStatus('trends', hasLive);
   const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
   const [isCompareMode, setIsCompareMode] = useState(false);
   const [isPanelOpen, setIsPanelOpen] = useState(true);

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
-import { useBoardLiveStatus } from '../../store/bindings';
+import { useBoardLiveStatus, useShowsLiveData } from '../../store/bindings';
 import type { BoardKind } from '../../store/slices/live';
 
 function asList<Row>(value: unknown): Row[] {
@@ -12,17 +12,18 @@ function asList<Row>(value: unknown): Row[] {
 export const WRITE_WHILE_NOT_LIVE = 'The board will show the new value once live updates are back.';
 
 /**
- * The rows a live board shows: the list of the last live message while it holds any row, else the
- * list of the board's own init request. Anything that is not a list counts as no rows.
+ * The rows a live board shows: the list of the last live message while it holds any row (and
+ * `showsLive` allows, see `showsLiveData`), else the list of the board's own init request.
+ * Anything that is not a list counts as no rows.
  */
-export function liveOrInit<Row>(init: unknown, live: unknown): Row[] {
+export function liveOrInit<Row>(init: unknown, live: unknown, showsLive = true): Row[] {
   const liveRows = asList<Row>(live);
-  return liveRows.length > 0 ? liveRows : asList<Row>(init);
+  return showsLive && liveRows.length > 0 ? liveRows : asList<Row>(init);
 }
 
 /**
- * `liveOrInit` over two fields of a slice, worked out again only when the slice changes, and
- * whether the rows are live (see `boardLiveStatus`).
+ * `liveOrInit` over two fields of a slice, worked out again only when the slice or the choice
+ * changes, and whether the rows are live (see `boardLiveStatus`).
  */
 export function useLiveOrInitRows<Row>(
   kind: BoardKind,
@@ -30,12 +31,13 @@ export function useLiveOrInitRows<Row>(
   initField: string,
   liveField: string,
 ) {
-  const live = get<unknown>(slice, liveField, []);
+  const hasLive = asList(get<unknown>(slice, liveField, [])).length > 0;
+  const showsLive = useShowsLiveData(kind, hasLive);
   const rows = useMemo(
-    () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, [])),
-    [slice, initField, liveField],
+    () => liveOrInit<Row>(get(slice, initField, []), get(slice, liveField, []), showsLive),
+    [slice, initField, liveField, showsLive],
   );
-  const liveStatus = useBoardLiveStatus(kind, asList(live).length > 0);
+  const liveStatus = useBoardLiveStatus(kind, hasLive);
   return { rows, liveStatus };
 }
 

@@ -5,12 +5,13 @@ import { AppConstants } from '../../lib/constants';
 import { formatNotification } from '../../lib/formatters';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames, type RouteName } from '../../navigation/routeNames';
+import { takeHeldRoute } from '../../navigation/routePaths';
 import { Endpoints } from '../../api/endpoints';
 import { createComparedGraphData, createGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';
 import type { LiveState, LiveStatus } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
-import { dashboardProps, useBinding } from '../../store/bindings';
+import { dashboardProps, useBinding, useOnLiveReturn } from '../../store/bindings';
 import { textColorOn, touchSlop } from '../../ui/accessibility';
 import { FormButton } from '../../ui/FormButton';
 import { HeaderBar } from '../../ui/HeaderBar';
@@ -93,6 +94,28 @@ export function DashboardHome() {
     }
   }, [auth, navigation, dispatchTrendsTopicInitData, dispatchHistorianCategory]);
 
+  // The user's identity is read at the touch, so a board always gets the current one.
+  const openBoard = useCallback(
+    (route: RouteName) =>
+      navigation.navigate(route, {
+        [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
+      }),
+    [navigation, user],
+  );
+
+  // A screen asked for by its address (on the web) opens once the user is known.
+  useEffect(() => {
+    if (!signedIn) return;
+    const held = takeHeldRoute();
+    if (held) openBoard(held);
+  }, [signedIn, openBoard]);
+
+  // The trends board shows what this screen fetched: fetched again when the feed comes back, since
+  // a service may publish only on change.
+  useOnLiveReturn(() => {
+    if (signedIn) dispatchTrendsTopicInitData(user.channelId, user.token);
+  });
+
   useEffect(() => {
     dispatchInitComparedGraphData(createComparedGraphData(createGraphData(trendsTopicInitData), 0));
   }, [trendsTopicInitData, dispatchInitComparedGraphData]);
@@ -144,12 +167,6 @@ export function DashboardHome() {
   const liveText =
     liveState === 'live' && someLiveRefused ? SOME_REFUSED_TEXT : LIVE_TEXT[liveState];
 
-  // The user's identity is read at the touch, so a board always gets the current one.
-  const openBoard = (route: RouteName) =>
-    navigation.navigate(route, {
-      [AppConstants.NAVIGATION_PARAM.USER]: stringifyBoardUser(user),
-    });
-
   const alarms = hasAlarms(alarmCount);
   const badgeText = textOf(formatNotification(alarmCount));
 
@@ -175,7 +192,7 @@ export function DashboardHome() {
               style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
               onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
               accessibilityRole="button"
-              accessibilityLabel={alarmBadgeLabel(badgeText, unacknowledged)}
+              accessibilityLabel={alarmBadgeLabel(badgeText, alarmCount, unacknowledged)}
               hitSlop={touchSlop(BADGE_SIZE)}
               testID="dashboard.alarmBadge"
             >

@@ -53,13 +53,14 @@ describe('routeLiveMessage', () => {
 
 describe('alarmBadgeLabel', () => {
   it.each([
-    ['3', undefined, '3 active alarms: open the alarms history'],
-    ['3', 0, '3 active alarms: open the alarms history'],
-    ['3', 2, '3 active alarms, 2 unacknowledged: open the alarms history'],
-    ['99+', 120, '99+ active alarms, 120 unacknowledged: open the alarms history'],
-    ['3', '2', '3 active alarms: open the alarms history'],
-  ])('%p active and %p unacknowledged', (badge, unacknowledged, label) => {
-    expect(alarmBadgeLabel(badge, unacknowledged)).toBe(label);
+    [3, undefined, '3 active alarms: open the alarms history'],
+    [3, 0, '3 active alarms: open the alarms history'],
+    [3, 2, '3 active alarms, 2 unacknowledged: open the alarms history'],
+    [1, 1, '1 active alarm, 1 unacknowledged: open the alarms history'],
+    [120, 120, '99+ active alarms, 120 unacknowledged: open the alarms history'],
+    [3, '2', '3 active alarms: open the alarms history'],
+  ])('%p active and %p unacknowledged', (count, unacknowledged, label) => {
+    expect(alarmBadgeLabel(count > 99 ? '99+' : String(count), count, unacknowledged)).toBe(label);
   });
 });
 

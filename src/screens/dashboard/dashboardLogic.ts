@@ -33,12 +33,20 @@ const TOPIC_KINDS: [string, BoardKind][] = [
   [TOPICS.CONTROLS, 'controls'],
 ];
 
-/** The feed's status as the store keeps it: refused topics told by the boards they feed. */
-export function liveFeedReport({ state, refused }: LiveStatus): LiveFeedReport {
-  const refusedKinds = TOPIC_KINDS.filter(([topic]) =>
-    refused.some((path) => path.startsWith(`${topic}/`)),
-  ).map(([, kind]) => kind);
-  return { state, refusedKinds, someRefused: refused.length > 0 };
+/** The boards fed by some of the paths. */
+const kindsOf = (paths: string[]): BoardKind[] =>
+  TOPIC_KINDS.filter(([topic]) => paths.some((path) => path.startsWith(`${topic}/`))).map(
+    ([, kind]) => kind,
+  );
+
+/** The feed's status as the store keeps it: refused and retried topics told by their boards. */
+export function liveFeedReport({ state, refused, retrying }: LiveStatus): LiveFeedReport {
+  return {
+    state,
+    refusedKinds: kindsOf(refused),
+    retryingKinds: kindsOf(retrying),
+    someRefused: refused.length > 0,
+  };
 }
 
 /** True once more than the timeout's whole minutes have passed since sign-in (from 10080). */
@@ -82,9 +90,21 @@ export function hasAlarms(count: unknown): boolean {
   return (typeof count === 'number' || typeof count === 'string') && Number(count) > 0;
 }
 
-/** The alarm badge's words: how many alarms are active, and how many of them nobody acknowledged. */
-export function alarmBadgeLabel(badgeText: string, unacknowledged: unknown): string {
-  const parts = [`${badgeText} active alarms`];
+/** "active alarm" for a count of one, else "active alarms". */
+function alarmNoun(count: unknown): string {
+  return Number(count) === 1 ? 'active alarm' : 'active alarms';
+}
+
+/**
+ * The alarm badge's words: how many alarms are active (`badgeText`, the badge's own text of
+ * `count`), and how many of them nobody acknowledged.
+ */
+export function alarmBadgeLabel(
+  badgeText: string,
+  count: unknown,
+  unacknowledged: unknown,
+): string {
+  const parts = [`${badgeText} ${alarmNoun(count)}`];
   if (typeof unacknowledged === 'number' && unacknowledged > 0) {
     parts.push(`${unacknowledged} unacknowledged`);
   }

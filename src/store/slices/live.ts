@@ -17,10 +17,17 @@ export interface LiveSliceState {
   state: LiveState;
   /** The boards whose live topic the service refused. */
   refusedKinds: BoardKind[];
+  /** The boards whose live topic failed on the service's side and is being asked for again. */
+  retryingKinds: BoardKind[];
   /** Whether the service refused any followed topic, a board's or another. */
   someRefused: boolean;
-  /** When the feed last became live (milliseconds since the epoch). */
+  /**
+   * When the feed last became live again after having been live (milliseconds since the epoch).
+   * The first connection after sign-in leaves it unset: the data fetched for it count as fresh.
+   */
   liveSince?: number;
+  /** Whether the feed has been live since sign-in. */
+  beenLive: boolean;
   arrivals: Record<BoardKind, Arrivals>;
 }
 
@@ -28,13 +35,16 @@ export interface LiveSliceState {
 export interface LiveFeedReport {
   state: LiveState;
   refusedKinds: BoardKind[];
+  retryingKinds: BoardKind[];
   someRefused: boolean;
 }
 
 export const initialLiveState: LiveSliceState = {
   state: 'connecting',
   refusedKinds: [],
+  retryingKinds: [],
   someRefused: false,
+  beenLive: false,
   arrivals: { alarms: {}, trends: {}, controls: {}, setpoints: {} },
 };
 
@@ -69,7 +79,13 @@ export const liveReducer = sliceReducer<LiveSliceState>(initialLiveState, {
   ...arrivalHandlers,
   [DASHBOARD.LIVE_FEED_STATUS]: (state, { payload, at }) => {
     const report = payload as LiveFeedReport;
-    const becameLive = report.state === 'live' && state.state !== 'live';
-    return { ...report, liveSince: becameLive ? at : state.liveSince };
+    const live = report.state === 'live';
+    const returned = live && state.state !== 'live' && state.beenLive;
+    return {
+      ...report,
+      retryingKinds: report.retryingKinds ?? [],
+      liveSince: returned ? at : state.liveSince,
+      beenLive: state.beenLive || live,
+    };
   },
 });

@@ -1,0 +1,65 @@
+import { useEffect, useRef } from 'react';
+
+/** The first screen of the page keeps the browser's own focus: nothing was navigated yet. */
+let pageStarted = false;
+
+/**
+ * Moves the focus to a screen's heading once it is in the document (a screen loaded by route
+ * draws it a moment later); returns what stops waiting for it.
+ */
+function focusHeading(screen: HTMLElement): () => void {
+  const tryFocus = () => {
+    const heading = screen.querySelector<HTMLElement>('[role="heading"]');
+    if (!heading) return false;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(screen, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+/**
+ * Focus for a stack's screens on the web: a screen that comes to the top for the first time gets
+ * the focus on its heading, so keyboard and screen-reader users start there; a screen returned to
+ * gets it back on the control that last had it there (the one that opened the screen above).
+ * `screenOf` (kept the same for the stack's life) gives the element that holds a route's screen.
+ */
+export function useScreenFocus(topKey: string, screenOf: (key: string) => HTMLElement | undefined) {
+  const lastFocused = useRef(new Map<string, HTMLElement>());
+  const shown = useRef(new Set<string>());
+  const top = useRef(topKey);
+
+  useEffect(() => {
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target as HTMLElement;
+      if (screenOf(top.current)?.contains(target)) lastFocused.current.set(top.current, target);
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, [screenOf]);
+
+  useEffect(() => {
+    top.current = topKey;
+    const screen = screenOf(topKey);
+    const returning = shown.current.has(topKey);
+    shown.current.add(topKey);
+    if (!pageStarted) {
+      pageStarted = true;
+      return undefined;
+    }
+    if (!screen) return undefined;
+    const control = lastFocused.current.get(topKey);
+    if (returning && control?.isConnected && screen.contains(control)) {
+      control.focus({ preventScroll: true });
+      return undefined;
+    }
+    return focusHeading(screen);
+    // Only a change of the top screen moves the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [topKey]);
+}
