@@ -6,6 +6,8 @@ const base = require('./jest.config');
 module.exports = {
   ...base,
   roots: ['<rootDir>/test'],
+  // The cluster suite starts PostgreSQL of its own; once per run is enough.
+  testPathIgnorePatterns: ['/node_modules/', '/test/cluster\\.test\\.ts$'],
   globalSetup: '<rootDir>/test/postgres/setup.mjs',
   globalTeardown: '<rootDir>/test/postgres/teardown.mjs',
 };

@@ -2,8 +2,8 @@
  * Benchmark of the development service, on loopback only and bounded in time and count:
  * requests per second of every signed-in GET against a bare fastify route that answers the same
  * envelope, the time to fan one tick out to 200 live subscribers and the ticks that missed any,
- * the health check while the service is abused (see abuse.ts), and the BACnet/IP gateway's
- * figures (see gateway.ts). With BENCH_JSON set the
+ * the health check while the service is abused (see abuse.ts), the BACnet/IP gateway's
+ * figures (see gateway.ts) and the central tier's (see cluster.ts). With BENCH_JSON set the
  * figures go to that file for the app's benchmark table; otherwise they are printed here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { formatTable, judge, type Measure } from '../../bench/measure';
 import { abuseMeasures } from './abuse';
 import { gatewayMeasures } from './gateway';
+import { clusterMeasures } from './cluster';
 
 const SUBSCRIBERS = 200;
 const TICKS = 5;
@@ -24,7 +25,7 @@ const LOAD_ROUNDS = 2;
 const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
-const OVERALL_BOUND_MS = 120_000;
+const OVERALL_BOUND_MS = 300_000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bench-'));
 const children: ChildProcess[] = [];
@@ -372,6 +373,7 @@ async function main(): Promise<Measure[]> {
   measures.push(
     ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),
   );
+  measures.push(...(await clusterMeasures(base)));
   return measures;
 }
 

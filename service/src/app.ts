@@ -10,7 +10,9 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import type { Services } from './services';
+import type { Db } from './storage';
 import { ApiError, ok, refusal } from './envelope';
 import { accountRoutes } from './routes/account';
 import { signedInRoutes } from './routes/building';
@@ -135,6 +137,21 @@ function isDevPath(url: string): boolean {
   return /^\/+dev(\/|$)/i.test(pathOnly);
 }
 
+/** Whether the database answers a trivial query within a second. */
+async function databaseAnswers(db: Db): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), 1000);
+  });
+  try {
+    return await Promise.race([sql`SELECT 1`.execute(db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** An address of a web app screen: one segment of lower-case words, outside the service's own. */
 function isAppAddress(pathOnly: string): boolean {
   return /^\/[a-z]+(-[a-z]+)*\/?$/.test(pathOnly) && !/^\/(api|message|dev)\b/.test(pathOnly);
@@ -257,13 +274,19 @@ export function buildApp(services: Services): FastifyInstance {
   void app.register(
     async (api) => {
       // With a site, its devices (and no other building's) are listed with their reachability.
-      api.get('/health', async () =>
-        ok(
+      api.get('/health', async () => {
+        // Which instance answered, and whether the engines it relies on answer it.
+        const shared = {
+          instance: config.instanceName,
+          database: (await databaseAnswers(services.db)) ? 'up' : 'down',
+          bus: services.bus.up() ? 'up' : 'down',
+        };
+        return ok(
           services.gateway
-            ? { status: 'up', devices: services.gateway.health() }
-            : { status: 'up' },
-        ),
-      );
+            ? { status: 'up', ...shared, devices: services.gateway.health() }
+            : { status: 'up', ...shared },
+        );
+      });
       await api.register(accountRoutes(services));
       await api.register(signedInRoutes(services));
     },

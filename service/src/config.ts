@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { resolveSitePath } from './bacnet/site';
 
@@ -58,6 +59,10 @@ export interface ServiceConfig {
   outboxLimit: number;
   /** Site file mapping a site's BACnet/IP controllers to one account's building; empty for none. */
   siteFile: string;
+  /** RabbitMQ address (amqp://…) of the live bus between instances; empty for in-process. */
+  brokerUrl: string;
+  /** This instance's name, unique among the instances sharing a bus. */
+  instanceName: string;
   /** Clock in milliseconds since the epoch; tests move it forward. */
   now: () => number;
 }
@@ -117,6 +122,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
+    brokerUrl: env.BROKER_URL || '',
+    instanceName: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     now: Date.now,
   };
 }

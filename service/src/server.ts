@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, type ServiceConfig } from './config';
-import { type Db, openStorage } from './storage';
-import { channelOf } from './storage/accounts';
+import { type Db, maskUrl, openStorage } from './storage';
+import { channelOf, listUsers } from './storage/accounts';
+import { LeaseStore } from './storage/leases';
 import { Mailer } from './mail';
 import { Accounts, isWebDevice } from './accounts';
 import { Buildings, type Building, type BuildingHooks, type Zone } from './building/building';
@@ -10,6 +12,10 @@ import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
 import { attachLiveEndpoint } from './live/endpoint';
+import { type Bus, LocalBus } from './live/bus';
+import { AmqpBus } from './live/amqpBus';
+import { ClusterOwnership, type Ownership, SoleOwnership } from './building/ownership';
+import { performer, runner } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 
@@ -113,7 +119,38 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     gateway?.serves(userId, email) ? gateway : simulation,
   );
   const accounts = new Accounts(db, config, mailer, buildings);
-  await buildings.loadAll();
+
+  // Instances that share a database and a bus divide the buildings among them by leases.
+  let log: { warn(message: string): void; info(message: string): void } = {
+    warn: (line) => console.warn(line),
+    info: () => undefined,
+  };
+  const clustered = Boolean(config.databaseUrl && config.brokerUrl);
+  // On the bus and in the leases an instance goes by its name and a mark of this process, so two
+  // instances given the same name by mistake never take each other's requests or buildings.
+  const busName = `${config.instanceName}-${randomBytes(4).toString('hex')}`;
+  const bus: Bus = config.brokerUrl
+    ? new AmqpBus(config.brokerUrl, busName, () => log)
+    : new LocalBus(busName);
+  const perform = performer(buildings, db, snapshot);
+  const ownership: Ownership = clustered
+    ? new ClusterOwnership({
+        store: new LeaseStore(db),
+        bus,
+        perform,
+        buildings: async () => (await listUsers(db)).map((u) => u.id),
+        site: gateway ? () => gateway.findAccount() : undefined,
+        gained: async (userId) => {
+          const channel = await channelOf(db, userId);
+          if (channel !== undefined) await buildings.load(userId, channel);
+        },
+        lost: (userId) => buildings.forget(userId),
+        log: (line) => log.info(line),
+      })
+    : new SoleOwnership(perform);
+  const run = runner(ownership);
+
+  if (!clustered) await buildings.loadAll();
   await gateway?.findAccount();
   await accounts.ensureDemo();
   // An account that had a simulated building gets the site's (kept in step with the file).
@@ -137,7 +174,10 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   broker = new Broker(
     accounts,
     {
-      snapshot: (user, key) => snapshot(buildings.get(user.buildingId), key),
+      snapshot: (user, key) =>
+        ownership.holds(user.buildingId)
+          ? snapshot(buildings.get(user.buildingId), key)
+          : run(user.buildingId, 'snapshot', key).catch(() => undefined),
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
     {
@@ -146,11 +186,35 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       connectionsPerAddress: config.liveConnectionsPerAddress,
       now: config.now,
     },
+    bus,
   );
+  // What was missed while the bus was away is sent again: the current data of every building run here.
+  bus.onReturn(() => {
+    for (const b of buildings.all()) {
+      if (!ownership.holds(b.userId)) continue;
+      for (const key of Object.keys(CHANNEL_TOPICS) as ChannelTopic[]) publish(b, key);
+    }
+  });
 
   let port = config.port;
   const origins = originPolicy(config, () => port);
-  const app = buildApp({ config, db, accounts, buildings, broker, mailer, origins, gateway });
+  const app = buildApp({
+    config,
+    db,
+    accounts,
+    buildings,
+    broker,
+    mailer,
+    origins,
+    gateway,
+    bus,
+    ownership,
+    run,
+  });
+  log = {
+    warn: (line) => app.log.warn(line),
+    info: (line) => app.log.info(line),
+  };
   const closeLive = attachLiveEndpoint(app.server, broker, origins);
   let timer: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
@@ -159,9 +223,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       clearInterval(timer);
       gateway?.close();
       buildings.stop();
+      await ownership.stop();
       await closeLive();
       await app.close();
       await buildings.settled();
+      await bus.close();
       mailer.close();
       await db.destroy();
     })();
@@ -183,6 +249,16 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       }
       bacnetPort = await gateway.start(buildings, app.log);
     }
+    if (config.brokerUrl && !config.databaseUrl) {
+      app.log.warn(
+        'BROKER_URL is set without DATABASE_URL: live messages are shared, but each instance keeps its own data and buildings',
+      );
+    }
+    if (bus instanceof AmqpBus) {
+      app.log.info(`Live bus on ${maskUrl(config.brokerUrl)} as instance ${bus.instance}`);
+      await bus.start();
+    }
+    ownership.start();
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await close();
@@ -199,7 +275,9 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     broker?.sweep();
     if (ticking) return;
     ticking = true;
-    const simulated = [...buildings.all()].filter((b) => !gateway?.serves(b.userId));
+    const simulated = [...buildings.all()].filter(
+      (b) => ownership.holds(b.userId) && !gateway?.serves(b.userId),
+    );
     Promise.resolve()
       .then(() => buildings.report(simulation.tick(simulated)))
       .catch((err: unknown) => app.log.error({ err }, 'tick failed'))

@@ -6,6 +6,9 @@ import type { Broker } from './live/broker';
 import type { Mailer } from './mail';
 import type { OriginPolicy } from './origins';
 import type { BacnetSource } from './bacnet/source';
+import type { Bus } from './live/bus';
+import type { Ownership } from './building/ownership';
+import type { RunOnBuilding } from './building/operations';
 
 /** The parts of a running service that routes use. */
 export interface Services {
@@ -19,4 +22,10 @@ export interface Services {
   origins: OriginPolicy;
   /** The site's controllers, when a site file is set. */
   gateway?: BacnetSource;
+  /** The live bus between instances. */
+  bus: Bus;
+  /** Who runs each building. */
+  ownership: Ownership;
+  /** Carries out an operation on a user's building, at the instance that runs it. */
+  run: RunOnBuilding;
 }

@@ -244,6 +244,9 @@ describe('the building read from a BACnet/IP device', () => {
     const health = await call(cov, 'GET', '/health');
     expect(health.body.data).toEqual({
       status: 'up',
+      instance: cov.config.instanceName,
+      database: 'up',
+      bus: 'up',
       devices: [{ instance: 1001, reachable: true, lastHeard: expect.any(Number) }],
     });
   });

@@ -92,10 +92,16 @@ describe('the live endpoint', () => {
             `UNSUBSCRIBE\nid:0\nreceipt:gone\n\n\0`,
         ),
       );
+      let done = false;
       ws.on('message', (data: Buffer) => {
+        // A tick's message may follow the last receipt before the socket closes: it is not counted.
+        if (done) return;
         const frame = data.toString();
         frames.push(frame.startsWith('RECEIPT') ? frame.split('\0')[0]! : frame.split('\n')[0]!);
-        if (frame.includes('receipt-id:gone') || frame.startsWith('ERROR')) resolve();
+        if (frame.includes('receipt-id:gone') || frame.startsWith('ERROR')) {
+          done = true;
+          resolve();
+        }
       });
       ws.on('error', reject);
     });

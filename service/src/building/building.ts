@@ -168,6 +168,11 @@ export class Buildings {
     return this.byUser.get(userId);
   }
 
+  /** Drops a building from memory (another instance runs it now). */
+  forget(userId: number): void {
+    this.byUser.delete(userId);
+  }
+
   all(): IterableIterator<Building> {
     return this.byUser.values();
   }

@@ -1,4 +1,6 @@
 import type { Accounts, User } from '../accounts';
+import { hashToken } from '../security';
+import { type Bus, LocalBus, type SessionEvent } from './bus';
 import { buildFrame, type Frame, FrameParser, frameHead } from './stomp';
 
 /** One client connection, whatever carries it. */
@@ -52,12 +54,17 @@ interface Subscription {
   session: Session;
   id: string;
   destination: string;
+  /** The start of its MESSAGE frames, up to the message id: the same for every message. */
+  head: string;
 }
 
 /** What the broker needs from the rest of the service. */
 export interface BrokerSource {
-  /** The current message body for a channel topic, sent right after a subscription. */
-  snapshot(user: User, topic: ChannelTopic): string | undefined;
+  /**
+   * The current message body for a channel topic, sent right after a subscription; a promise
+   * where another instance owns the building.
+   */
+  snapshot(user: User, topic: ChannelTopic): string | undefined | Promise<string | undefined>;
   ownsPushDevice(userId: number, deviceToken: string): Promise<boolean>;
 }
 
@@ -71,18 +78,30 @@ function header(frame: Frame, name: string): string | undefined {
   return undefined;
 }
 
-/** A small STOMP 1.2 broker: CONNECT with a bearer token, SUBSCRIBE to own topics, MESSAGE out. */
+/**
+ * A small STOMP 1.2 broker: CONNECT with a bearer token, SUBSCRIBE to own topics, MESSAGE out.
+ * It delivers to its own connections and publishes through the bus, which brings it what other
+ * instances publish for the topics its connections follow.
+ */
 export class Broker {
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<Session>();
   private readonly perAddress = new Map<string, number>();
   private messageId = 0;
+  /** Push tokens moved so far, here or on another instance. */
+  private pushMoves = 0;
 
   constructor(
     private readonly accounts: Accounts,
     private readonly source: BrokerSource,
     readonly limits: BrokerLimits,
-  ) {}
+    readonly bus: Bus = new LocalBus(),
+  ) {
+    bus.receive({
+      message: (destination, body) => this.deliverHere(destination, body),
+      session: (event) => this.endHere(event),
+    });
+  }
 
   get heartbeatMs(): number {
     return this.limits.heartbeatMs;
@@ -106,12 +125,19 @@ export class Broker {
     return this.sessions.size;
   }
 
+  /** Whether a message for the destination may reach anyone (on another instance, perhaps). */
   hasSubscribers(destination: string): boolean {
-    return (this.topics.get(destination)?.size ?? 0) > 0;
+    return this.bus.shared || (this.topics.get(destination)?.size ?? 0) > 0;
   }
 
-  /** Sends one body to every subscriber of a destination. */
+  /** Sends one body to every subscriber of a destination, here and on the other instances. */
   publish(destination: string, body: string): number {
+    this.bus.publish(destination, body);
+    return this.deliverHere(destination, body);
+  }
+
+  /** Sends one body to this instance's subscribers of a destination. */
+  private deliverHere(destination: string, body: string): number {
     const subscribers = this.topics.get(destination);
     if (!subscribers || subscribers.size === 0) return 0;
     const bodyBytes = Buffer.from(body);
@@ -120,13 +146,9 @@ export class Broker {
   }
 
   private deliver(sub: Subscription, body: string, bodyBytes = Buffer.from(body)): void {
-    const head = frameHead('MESSAGE', {
-      destination: sub.destination,
-      'content-type': 'application/json',
-      subscription: sub.id,
-      'message-id': ++this.messageId,
-      'content-length': bodyBytes.length,
-    });
+    // Only the message id and the length differ between two frames of one subscription, so a
+    // message to thousands of subscribers costs little more than its writes.
+    const head = `${sub.head}${++this.messageId}\ncontent-length:${bodyBytes.length}\n\n`;
     const session = sub.session;
     if (session.expired(this.limits.now())) return;
     const transport = session.transport;
@@ -137,17 +159,37 @@ export class Broker {
     if (transport.backlog() > MAX_BACKLOG_BYTES) session.drop();
   }
 
-  /** Ends the live sessions signed in with a token (after sign-out). */
+  /** Ends the live sessions signed in with a token (after sign-out), on every instance. */
   endSessionsOf(token: string): void {
-    for (const session of [...this.sessions]) {
-      if (session.token === token) session.fail('Signed out');
-    }
+    this.endEverywhere({ kind: 'signedOut', tokenHash: hashToken(token) });
   }
 
-  /** Ends every live session of a user (after a password change). */
+  /** Ends every live session of a user (after a password change), on every instance. */
   endSessionsOfUser(userId: number, reason: string): void {
+    this.endEverywhere({ kind: 'userEnded', userId, reason });
+  }
+
+  private endEverywhere(event: SessionEvent): void {
+    this.bus.broadcast(event);
+    this.endHere(event);
+  }
+
+  /** Carries out a session event on this instance's connections. */
+  private endHere(event: SessionEvent): void {
+    if (event.kind === 'pushMoved') {
+      this.pushMoves++;
+      const subscribers = this.topics.get(`${PUSH_TOPIC}/${event.deviceToken}`);
+      for (const sub of [...(subscribers ?? [])]) {
+        if (sub.session.userId !== event.ownerId) this.unsubscribe(sub.session, sub.id);
+      }
+      return;
+    }
     for (const session of [...this.sessions]) {
-      if (session.userId === userId) session.fail(reason);
+      if (event.kind === 'signedOut' && session.tokenHash === event.tokenHash) {
+        session.fail('Signed out');
+      } else if (event.kind === 'userEnded' && session.userId === event.userId) {
+        session.fail(event.reason);
+      }
     }
   }
 
@@ -157,12 +199,9 @@ export class Broker {
     for (const session of [...this.sessions]) session.expired(now);
   }
 
-  /** Removes the subscriptions to a device token's push topic, but those of its owner. */
+  /** Removes the subscriptions to a device token's push topic, but those of its owner, everywhere. */
   dropPushSubscriptions(deviceToken: string, ownerId?: number): void {
-    const subscribers = this.topics.get(`${PUSH_TOPIC}/${deviceToken}`);
-    for (const sub of [...(subscribers ?? [])]) {
-      if (sub.session.userId !== ownerId) this.unsubscribe(sub.session, sub.id);
-    }
+    this.endEverywhere({ kind: 'pushMoved', deviceToken, ownerId });
   }
 
   closeAll(): void {
@@ -198,10 +237,30 @@ export class Broker {
     const forbidden = () => new Error(`Forbidden: you may not subscribe to ${destination}`);
     if (topic) return this.add(session, user, id, destination, topic);
     if (!pushToken) throw forbidden();
-    return this.source.ownsPushDevice(user.id, pushToken).then((owns) => {
+    return this.addPush(session, user, id, destination, pushToken, forbidden);
+  }
+
+  /**
+   * Adds a push subscription once the database says the token is the user's. A token that
+   * moved while the answer was on its way is asked about again, so that a subscription checked
+   * before a move is never added after it.
+   */
+  private async addPush(
+    session: Session,
+    user: User,
+    id: string,
+    destination: string,
+    pushToken: string,
+    forbidden: () => Error,
+  ): Promise<void> {
+    for (;;) {
+      const moves = this.pushMoves;
+      const owns = await this.source.ownsPushDevice(user.id, pushToken);
       if (!owns) throw forbidden();
+      if (moves !== this.pushMoves) continue;
       if (!session.ended) this.add(session, user, id, destination);
-    });
+      return;
+    }
   }
 
   private add(
@@ -210,7 +269,7 @@ export class Broker {
     id: string,
     destination: string,
     topic?: ChannelTopic,
-  ): void {
+  ): void | Promise<void> {
     if (session.subscriptions.has(id)) throw new Error(`Subscription id ${id} is already in use`);
     for (const held of session.subscriptions.values()) {
       if (held.destination === destination) {
@@ -220,13 +279,36 @@ export class Broker {
     if (session.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       throw new Error(`Too many subscriptions: at most ${MAX_SUBSCRIPTIONS} per connection`);
     }
-    const sub: Subscription = { session, id, destination };
+    const sub: Subscription = {
+      session,
+      id,
+      destination,
+      head: frameHead('MESSAGE', {
+        destination,
+        'content-type': 'application/json',
+        subscription: id,
+      }).replace(/\n$/, 'message-id:'),
+    };
     session.subscriptions.set(id, sub);
     let set = this.topics.get(destination);
-    if (!set) this.topics.set(destination, (set = new Set()));
+    if (!set) {
+      this.topics.set(destination, (set = new Set()));
+      this.bus.follow(destination);
+    }
     set.add(sub);
     if (topic) {
       const body = this.source.snapshot(user, topic);
+      // From the owner on another instance: the frames after this one wait for it.
+      if (body instanceof Promise) {
+        return body.then(
+          (later) => {
+            if (later !== undefined && session.subscriptions.get(id) === sub) {
+              this.deliver(sub, later);
+            }
+          },
+          () => undefined,
+        );
+      }
       if (body !== undefined) this.deliver(sub, body);
     }
   }
@@ -237,7 +319,10 @@ export class Broker {
     session.subscriptions.delete(id);
     const set = this.topics.get(sub.destination);
     set?.delete(sub);
-    if (set && set.size === 0) this.topics.delete(sub.destination);
+    if (set && set.size === 0) {
+      this.topics.delete(sub.destination);
+      this.bus.unfollow(sub.destination);
+    }
   }
 
   closed(session: Session): void {
@@ -256,6 +341,8 @@ export class Session {
   private readonly parser = new FrameParser();
   private user: User | undefined;
   token: string | undefined;
+  /** The hash of the token, as session events name it. */
+  tokenHash: string | undefined;
   private expiresAt = Infinity;
   private sendTimer: NodeJS.Timeout | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
@@ -382,6 +469,7 @@ export class Session {
     if (this.ended) return;
     this.user = user;
     this.token = token;
+    this.tokenHash = hashToken(token);
     this.expiresAt = expiresAt;
     clearTimeout(this.deadline);
     const heartbeat = this.negotiateHeartbeat(header(frame, 'heart-beat'));

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import type { User } from '../accounts';
 import { badRequest, ok } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
-import { categoryList, queryReadings, resolveRange } from '../historian';
+import { categoryList, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
@@ -13,16 +12,13 @@ const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) }
 export const signedInRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
-    const { accounts, buildings, broker, db, config } = services;
+    const { accounts, broker, config, run } = services;
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
       request.user = await accounts.authenticate(token);
       request.token = token;
     });
-
-    // A member's building is its owner's: every check below is against that one building.
-    const buildingOf = (user: User) => buildings.get(user.buildingId);
 
     app.get(
       '/user/logout',
@@ -69,7 +65,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.trends(buildingOf(request.user)));
+        return ok(await run(request.user.buildingId, 'trends'));
       },
     );
 
@@ -78,7 +74,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.controls(buildingOf(request.user)));
+        return ok(await run(request.user.buildingId, 'controls'));
       },
     );
 
@@ -87,13 +83,13 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(buildings.setpoints(buildingOf(request.user)));
+        return ok(await run(request.user.buildingId, 'setpoints'));
       },
     );
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(await buildings.alarmHistory(buildingOf(request.user)));
+      return ok(await run(request.user.buildingId, 'alarmHistory'));
     });
 
     app.post(
@@ -109,9 +105,11 @@ export const signedInRoutes =
       },
       async (request) => {
         const { objectId, comment } = request.body;
-        const record = await buildings.acknowledge(
-          buildingOf(request.user),
-          request.user,
+        const { id, name } = request.user;
+        const record = await run(
+          request.user.buildingId,
+          'acknowledge',
+          { id, name },
           parseId(objectId, 'objectId'),
           comment,
         );
@@ -129,12 +127,7 @@ export const signedInRoutes =
         }
         const id = parseId(objectId, 'objectId');
         return ok(
-          await buildings.writeProperty(
-            buildingOf(request.user),
-            id,
-            propertyValue,
-            request.user.id,
-          ),
+          await run(request.user.buildingId, 'write', id, propertyValue, request.user.id),
           'The value is set.',
         );
       },
@@ -165,7 +158,7 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(await queryReadings(db, buildingOf(request.user), range.from, range.to));
+        return ok(await run(request.user.buildingId, 'historian', range.from, range.to));
       },
     );
 
@@ -174,7 +167,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.params.userId);
-        return ok(buildings.devices(buildingOf(request.user)));
+        return ok(await run(request.user.buildingId, 'devices'));
       },
     );
 
@@ -191,7 +184,7 @@ export const signedInRoutes =
       async (request) => {
         ownUserId(request.user, request.params.userId);
         const device = parseId(request.params.deviceId, 'deviceId');
-        return ok(buildings.deviceObjects(buildingOf(request.user), device));
+        return ok(await run(request.user.buildingId, 'deviceObjects', device));
       },
     );
 
@@ -200,7 +193,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         const objectId = parseId(request.params.objectId, 'objectId');
-        return ok(buildings.condition(buildingOf(request.user), objectId));
+        return ok(await run(request.user.buildingId, 'condition', objectId));
       },
     );
 
@@ -222,8 +215,9 @@ export const signedInRoutes =
         ownUserId(request.user, body.userId);
         const condition = readCondition(body.conditions, body.propertyValues);
         return ok(
-          await buildings.setCondition(
-            buildingOf(request.user),
+          await run(
+            request.user.buildingId,
+            'setCondition',
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),
             condition,

@@ -118,4 +118,14 @@ export interface Tables {
     key: string;
     at: number;
   };
+  /** Who runs each building now (PostgreSQL, with several instances); times in ms, the database's clock. */
+  building_leases: {
+    user_id: number;
+    owner: string;
+    /** Grows each time the lease changes hands; a write carries the generation it was made under. */
+    generation: number;
+    expires_at: number;
+    /** A site's building: only its gateway takes it. */
+    site: boolean;
+  };
 }

@@ -104,6 +104,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX limit_hits_key ON limit_hits(counter, key, at);
   `,
+  // Several instances share the buildings out: a lease per building, held by one instance.
+  `
+  CREATE TABLE building_leases (
+    user_id BIGINT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    generation BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    site BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  `,
   // A building may have several member accounts: a member follows, writes to and acknowledges
   // in the building of another account (its owner) and has none of its own. An alarm (one
   // occurrence, raised until cleared) may be acknowledged once; every attempt is audited.

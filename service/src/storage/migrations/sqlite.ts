@@ -139,6 +139,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX limit_hits_key ON limit_hits(counter, key, at);
   `,
+  // The leases of several instances on PostgreSQL; kept here too so that both schemas are one.
+  `
+  CREATE TABLE building_leases (
+    user_id INTEGER PRIMARY KEY,
+    owner TEXT NOT NULL,
+    generation INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    site INTEGER NOT NULL DEFAULT 0
+  );
+  `,
   // A building may have several member accounts: a member follows, writes to and acknowledges
   // in the building of another account (its owner) and has none of its own. An alarm (one
   // occurrence, raised until cleared) may be acknowledged once; every attempt is audited.

@@ -1,0 +1,149 @@
+// RabbitMQ from Debian's package, run by us on loopback: its node, distribution and epmd ports
+// chosen free and bound to 127.0.0.1, its data, logs and settings in a folder of our own, no
+// `guest` user but one with a generated password kept in a file only its owner reads.
+import { spawn, execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureExecutable } from './debian.mjs';
+import { keepOrFreePort, waitFor } from './ports.mjs';
+
+/** The server itself; /usr/sbin's wrapper would switch to the rabbitmq account and its folders. */
+export const RABBITMQ_SERVER = '/usr/lib/rabbitmq/bin/rabbitmq-server';
+const require = createRequire(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), '../../service/package.json'),
+);
+
+/** Installs Debian's rabbitmq-server when missing and allowed; otherwise says what to install. */
+export function ensureRabbitMQ({ install, log } = {}) {
+  // The package brings both this server and the wrapper on PATH.
+  ensureExecutable('rabbitmq-server', 'rabbitmq-server', { install, log });
+  if (!fs.existsSync(RABBITMQ_SERVER)) throw new Error(`${RABBITMQ_SERVER} is missing`);
+}
+
+function writeSecret(file, text) {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+/** The user, password and ports of a RabbitMQ data folder, made on first use and kept. */
+async function settings(dir) {
+  const file = path.join(dir, 'secret.json');
+  const kept = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  const next = {
+    user: kept.user ?? 'keldor',
+    password: kept.password ?? crypto.randomBytes(24).toString('base64url'),
+    port: await keepOrFreePort(kept.port),
+    distPort: await keepOrFreePort(kept.distPort),
+    epmdPort: await keepOrFreePort(kept.epmdPort),
+  };
+  writeSecret(file, JSON.stringify(next));
+  return next;
+}
+
+/** Whether an AMQP connection with these credentials is taken. */
+async function answers(url) {
+  const amqp = require('amqplib');
+  const connection = await amqp.connect(url, { timeout: 2000 });
+  await connection.close();
+  return true;
+}
+
+/**
+ * Starts RabbitMQ with its data in `dir` (made when missing, reused when there) and resolves
+ * once it takes AMQP connections. `stop()` stops it and its epmd.
+ */
+export async function startRabbitMQ(dir, { install, log = () => undefined } = {}) {
+  ensureRabbitMQ({ install, log });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const s = await settings(dir);
+  const config = path.join(dir, 'rabbitmq.conf');
+  writeSecret(
+    config,
+    [
+      `listeners.tcp.default = 127.0.0.1:${s.port}`,
+      // The first start makes this user instead of guest; later starts keep the users they have.
+      `default_user = ${s.user}`,
+      `default_pass = ${s.password}`,
+      'loopback_users = none',
+      'log.console = false',
+      'log.file.level = warning',
+      '',
+    ].join('\n'),
+  );
+  const plugins = path.join(dir, 'enabled_plugins');
+  fs.writeFileSync(plugins, '[].\n');
+  const env = {
+    ...process.env,
+    HOME: dir,
+    RABBITMQ_NODENAME: 'keldor@localhost',
+    RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1',
+    RABBITMQ_NODE_PORT: String(s.port),
+    RABBITMQ_DIST_PORT: String(s.distPort),
+    ERL_EPMD_PORT: String(s.epmdPort),
+    ERL_EPMD_ADDRESS: '127.0.0.1',
+    RABBITMQ_MNESIA_BASE: path.join(dir, 'mnesia'),
+    RABBITMQ_LOG_BASE: path.join(dir, 'log'),
+    RABBITMQ_CONFIG_FILE: config,
+    RABBITMQ_ADVANCED_CONFIG_FILE: path.join(dir, 'advanced.config'),
+    RABBITMQ_CONF_ENV_FILE: path.join(dir, 'rabbitmq-env.conf'),
+    RABBITMQ_ENABLED_PLUGINS_FILE: plugins,
+    RABBITMQ_PID_FILE: path.join(dir, 'rabbitmq.pid'),
+    // The Erlang distribution listens on loopback too, not on every interface.
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: '-kernel inet_dist_use_interface {127,0,0,1}',
+  };
+  fs.writeFileSync(env.RABBITMQ_CONF_ENV_FILE, '');
+  const output = fs.openSync(path.join(dir, 'server.log'), 'a');
+  const child = spawn(RABBITMQ_SERVER, [], {
+    env,
+    stdio: ['ignore', output, output],
+    detached: true,
+  });
+  fs.closeSync(output);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = `amqp://${encodeURIComponent(s.user)}:${encodeURIComponent(s.password)}@127.0.0.1:${s.port}`;
+  let stopping;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(child.pid, 'SIGTERM');
+        } catch {
+          // Gone already.
+        }
+        const late = setTimeout(() => {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // Gone.
+          }
+        }, 20000);
+        await exited;
+        clearTimeout(late);
+      }
+      // epmd outlives the node that started it; it listens on our port only, so it is ours.
+      try {
+        execFileSync('epmd', ['-port', String(s.epmdPort), '-kill'], {
+          env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' },
+          stdio: 'ignore',
+        });
+      } catch {
+        // Not running.
+      }
+    })());
+  try {
+    await Promise.race([
+      waitFor(() => answers(url), 'RabbitMQ', 120000),
+      exited.then(() => {
+        throw new Error(`RabbitMQ stopped while starting; see ${path.join(dir, 'server.log')}`);
+      }),
+    ]);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  log(`RabbitMQ on 127.0.0.1:${s.port}`);
+  return { url, port: s.port, pid: child.pid, stop };
+}

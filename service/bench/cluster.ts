@@ -1,0 +1,412 @@
+/**
+ * Figures of the central tier, on loopback: PostgreSQL, RabbitMQ, two API instances and HAProxy
+ * started by the cluster script. A write through one instance to a live subscriber on the other
+ * (beside the same on one instance alone); GET throughput through HAProxy with two instances
+ * against one behind the same HAProxy; one message to 5,000 live subscribers over the two.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { median, type Measure, notMeasured } from '../../bench/measure';
+
+const WRITES = 40;
+const FAN_OUT_SUBSCRIBERS = 5000;
+const FAN_OUT_ROUNDS = 5;
+/** Threads of subscribers on each instance. */
+const FAN_OUT_THREADS = 4;
+const LOAD_SECONDS = 2;
+const LOAD_ROUNDS = 3;
+const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)));
+const LOAD_CONNECTIONS = 32;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+async function api(base: string, method: string, route: string, token = '', body?: unknown) {
+  const response = await fetch(`${base}/api/v2${route}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: token ? `Bearer ${token}` : '' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as { success: boolean; data: any; message: string };
+}
+
+interface Account {
+  token: string;
+  channelId: string;
+  userId: number;
+}
+
+async function signIn(base: string, email: string, password: string): Promise<Account> {
+  const login = await api(base, 'POST', '/user/login', '', { email, password });
+  if (!login.success) throw new Error(login.message);
+  return login.data as Account;
+}
+
+async function newAccount(base: string, n: number): Promise<Account> {
+  const email = `bench-${process.pid}-${n}@example.com`;
+  const password = 'bench password';
+  const registered = await api(base, 'POST', '/user/register', '', {
+    name: 'Bench',
+    email,
+    phone: '0123 456',
+    password,
+    confirmedPassword: password,
+  });
+  if (!registered.success) throw new Error(registered.message);
+  return signIn(base, email, password);
+}
+
+/** Live subscribers of an account's setpoints topic on one instance; `at` keeps arrival times by value. */
+async function subscribers(base: string, account: Account, count: number) {
+  const arrivals = new Map<number, number[]>();
+  const sockets: WebSocket[] = [];
+  const destination = `/topic/v2/setpoints/${account.channelId}`;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/message/websocket`);
+      sockets.push(ws);
+      let first = true;
+      ws.on('open', () =>
+        ws.send(
+          `CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${account.token}\n\n\0`,
+        ),
+      );
+      ws.on('message', (data: Buffer) => {
+        const at = performance.now();
+        const text = data.toString();
+        if (text.startsWith('CONNECTED')) {
+          ws.send(`SUBSCRIBE\nid:0\ndestination:${destination}\n\n\0`);
+        } else if (text.startsWith('ERROR')) {
+          reject(new Error(text.split('\n')[1]));
+        } else if (text.startsWith('MESSAGE')) {
+          // The first is the current data on subscribe (from the building's owner, wherever it runs).
+          if (first) {
+            first = false;
+            resolve();
+            return;
+          }
+          const body = JSON.parse(text.slice(text.indexOf('\n\n') + 2, -1));
+          const value = body.data[0].setPointValue as number;
+          const list = arrivals.get(value) ?? [];
+          list.push(at);
+          arrivals.set(value, list);
+        }
+      });
+      ws.on('error', reject);
+    });
+  for (let n = 0; n < count; n += 250) {
+    await Promise.all(Array.from({ length: Math.min(250, count - n) }, one));
+  }
+  return { arrivals, close: () => sockets.forEach((ws) => ws.terminate()) };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Milliseconds from sending each write through `writer` to its live message at the subscriber. */
+async function writeToLive(writer: string, reader: string, account: Account): Promise<number[]> {
+  const setpoints = await api(
+    writer,
+    'GET',
+    `/devices/setpoint/loading/${account.channelId}`,
+    account.token,
+  );
+  const objectId = setpoints.data[0].objectId as number;
+  const live = await subscribers(reader, account, 1);
+  const delays: number[] = [];
+  try {
+    for (let n = 0; n < WRITES; n++) {
+      const value = 15 + (n % 20) + 0.25;
+      live.arrivals.delete(value);
+      const sent = performance.now();
+      const reply = await api(writer, 'PUT', '/devices/property/value', account.token, {
+        objectId,
+        propertyValue: value,
+      });
+      if (!reply.success) throw new Error(reply.message);
+      const until = Date.now() + 2000;
+      while (!live.arrivals.get(value)?.length && Date.now() < until) await wait(1);
+      const at = live.arrivals.get(value)?.[0];
+      if (at !== undefined) delays.push(at - sent);
+    }
+  } finally {
+    live.close();
+  }
+  return delays;
+}
+
+/** Answered GETs per second through a proxy, from worker threads so the client is not the limit. */
+async function throughput(url: string, token: string): Promise<number> {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const http = require('node:http');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
+    let done = 0, failed = 0;
+    const until = Date.now() + workerData.ms;
+    const one = () => new Promise((resolve) => {
+      const req = http.get(workerData.url, { agent, headers: { Authorization: 'Bearer ' + workerData.token } }, (res) => {
+        res.resume();
+        res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+      });
+      req.on('error', () => { failed++; resolve(); });
+    });
+    const loop = async () => { while (Date.now() < until) await one(); };
+    Promise.all(Array.from({ length: workerData.connections }, loop)).then(() => {
+      agent.destroy();
+      parentPort.postMessage({ done, failed });
+    });`;
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: LOAD_WORKERS },
+      () =>
+        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(source, {
+            eval: true,
+            workerData: { url, token, connections: LOAD_CONNECTIONS, ms: LOAD_SECONDS * 1000 },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  if (failed) throw new Error(`${failed} requests to ${url} failed`);
+  return results.reduce((sum, r) => sum + r.done, 0) / seconds;
+}
+
+/**
+ * Live subscribers in a worker thread of their own, so that reading thousands of frames in one
+ * thread is not what is measured: each notes when each setpoint value arrived (in the clock
+ * every thread shares, performance.timeOrigin + now).
+ */
+const SUBSCRIBER_WORKER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const WebSocket = require(workerData.ws);
+  const { base, token, destination, count } = workerData;
+  const arrivals = new Map();
+  const sockets = [];
+  const clock = () => performance.timeOrigin + performance.now();
+  const one = () => new Promise((resolve, reject) => {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/message/websocket');
+    sockets.push(ws);
+    let first = true;
+    ws.on('open', () => ws.send('CONNECT\\naccept-version:1.2\\nheart-beat:0,0\\nAuthorization:Bearer ' + token + '\\n\\n\\0'));
+    ws.on('message', (data) => {
+      const at = clock();
+      const text = data.toString();
+      if (text.startsWith('CONNECTED')) ws.send('SUBSCRIBE\\nid:0\\ndestination:' + destination + '\\n\\n\\0');
+      else if (text.startsWith('ERROR')) reject(new Error(text.split('\\n')[1]));
+      else if (text.startsWith('MESSAGE')) {
+        if (first) { first = false; resolve(); return; }
+        const value = JSON.parse(text.slice(text.indexOf('\\n\\n') + 2, -1)).data[0].setPointValue;
+        const list = arrivals.get(value) || [];
+        list.push(at);
+        arrivals.set(value, list);
+      }
+    });
+    ws.on('error', reject);
+  });
+  (async () => {
+    for (let n = 0; n < count; n += 250) await Promise.all(Array.from({ length: Math.min(250, count - n) }, one));
+    parentPort.postMessage({ ready: true });
+  })().catch((err) => parentPort.postMessage({ error: err.message }));
+  parentPort.on('message', (m) => {
+    if (m.collect !== undefined) parentPort.postMessage({ value: m.collect, times: arrivals.get(m.collect) || [] });
+    if (m.close) { for (const ws of sockets) ws.terminate(); parentPort.close(); }
+  });
+`;
+
+interface SubscriberGroup {
+  times(value: number): Promise<number[]>;
+  close(): void;
+}
+
+async function subscriberGroup(
+  base: string,
+  account: Account,
+  count: number,
+): Promise<SubscriberGroup> {
+  const worker = new Worker(SUBSCRIBER_WORKER, {
+    eval: true,
+    workerData: {
+      ws: require.resolve('ws'),
+      base,
+      token: account.token,
+      destination: `/topic/v2/setpoints/${account.channelId}`,
+      count,
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', (m: { ready?: boolean; error?: string }) =>
+      m.ready ? resolve() : reject(new Error(m.error)),
+    );
+    worker.once('error', reject);
+  });
+  return {
+    times: (value) =>
+      new Promise((resolve) => {
+        const take = (m: { value?: number; times?: number[] }) => {
+          if (m.value !== value) return;
+          worker.off('message', take);
+          resolve(m.times ?? []);
+        };
+        worker.on('message', take);
+        worker.postMessage({ collect: value });
+      }),
+    close: () => worker.postMessage({ close: true }),
+  };
+}
+
+/** One message to many subscribers over both instances: each write's delay to every subscriber. */
+async function fanOut(a: string, b: string, account: Account) {
+  const setpoints = await api(
+    a,
+    'GET',
+    `/devices/setpoint/loading/${account.channelId}`,
+    account.token,
+  );
+  const objectId = setpoints.data[0].objectId as number;
+  const perGroup = FAN_OUT_SUBSCRIBERS / (2 * FAN_OUT_THREADS);
+  const groups = await Promise.all(
+    [a, b].flatMap((base) =>
+      Array.from({ length: FAN_OUT_THREADS }, () => subscriberGroup(base, account, perGroup)),
+    ),
+  );
+  const clock = () => performance.timeOrigin + performance.now();
+  const delays: number[] = [];
+  let lost = 0;
+  try {
+    for (let n = 0; n < FAN_OUT_ROUNDS; n++) {
+      const value = 30 + n + 0.5;
+      const sent = clock();
+      const reply = await api(a, 'PUT', '/devices/property/value', account.token, {
+        objectId,
+        propertyValue: value,
+      });
+      if (!reply.success) throw new Error(reply.message);
+      const until = Date.now() + 5000;
+      let arrived: number[] = [];
+      for (;;) {
+        arrived = (await Promise.all(groups.map((g) => g.times(value)))).flat();
+        if (arrived.length >= FAN_OUT_SUBSCRIBERS || Date.now() > until) break;
+        await wait(20);
+      }
+      delays.push(...arrived.map((at) => at - sent));
+      lost += FAN_OUT_SUBSCRIBERS - arrived.length;
+      await wait(200);
+    }
+  } finally {
+    for (const g of groups) g.close();
+  }
+  return { delays, lost };
+}
+
+/** The cluster's rows; `single` is the one-instance service of the same run, for the baseline. */
+export async function clusterMeasures(single: string): Promise<Measure[]> {
+  // The engine scripts are plain ES modules, shared with `npm run cluster`.
+  const script = (name: string) => import(path.join(__dirname, '../../scripts/engines', name));
+  const engines = await script('cluster.mjs');
+  const haproxy = await script('haproxy.mjs');
+  const ports = await script('ports.mjs');
+  const names = {
+    live: 'cluster: write through A to a live subscriber on B (p95)',
+    load: 'cluster: signed-in GET through HAProxy, two instances against one',
+    fan: `cluster: one message to ${FAN_OUT_SUBSCRIBERS} live subscribers over two instances (p95)`,
+    lost: `cluster: of ${FAN_OUT_SUBSCRIBERS} subscribers × ${FAN_OUT_ROUNDS} messages, lost`,
+  };
+  const refusal = engines.enginesRefusal() as string | null;
+  if (refusal) {
+    return [
+      notMeasured(names.live, { of: 'value', atMost: 20 }, 'ms', refusal),
+      notMeasured(names.load, { of: 'ratio', atLeast: 1.6 }, 'req/s', refusal),
+      notMeasured(names.fan, { of: 'value', atMost: 100 }, 'ms', refusal),
+      notMeasured(names.lost, { of: 'value', atMost: 0 }, 'messages', refusal),
+    ];
+  }
+  engines.ensureEngines(() => undefined);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bench-cluster-'));
+  const cluster = await engines.startCluster({
+    dir,
+    gateway: false,
+    env: {
+      LOG_LEVEL: 'silent',
+      HEARTBEAT_MS: '0',
+      TICK_MS: '60000',
+      ACCOUNT_RATE_LIMIT: '0',
+      REGISTRATION_RATE_LIMIT: '0',
+      BACKFILL_DAYS: '1',
+      LIVE_CONNECTIONS_PER_ADDRESS: String(FAN_OUT_SUBSCRIBERS),
+    },
+  });
+  const [a, b] = cluster.handles.instances as { url: string; name: string; port: number }[];
+  let oneBehind: { url: string; stop(): Promise<void> } | undefined;
+  try {
+    const measures: Measure[] = [];
+    // One instance alone: the write and the subscriber on the same service.
+    // The demo account there: the other parts of the benchmark have used up its registrations.
+    const alone = await signIn(single, 'demo@keldor.example', 'keldor-demo');
+    const base = await writeToLive(single, single, alone);
+    const account = await newAccount(a!.url, 1);
+    const across = await writeToLive(a!.url, b!.url, account);
+    measures.push({
+      figure: names.live,
+      value: percentile(across, 95),
+      unit: 'ms',
+      baseline: percentile(base, 95),
+      baselineLabel: 'the same on one instance alone (p95)',
+      goal: { of: 'value', atMost: 20 },
+      note: `median ${median(across).toFixed(2)} ms across, ${median(base).toFixed(2)} ms on one instance; ${across.length}/${WRITES} writes seen`,
+      detail: { acrossMs: across, aloneMs: base },
+    });
+
+    oneBehind = await haproxy.startHaproxy(path.join(dir, 'haproxy-one'), await ports.freePort(), [
+      { name: a!.name, port: a!.port },
+    ]);
+    const route = '/api/v2/historian/category';
+    // Alternated, so that drift in the machine's load hits both alike.
+    const rates = { one: [] as number[], two: [] as number[] };
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rates.one.push(await throughput(`${oneBehind!.url}${route}`, account.token));
+      rates.two.push(await throughput(`${cluster.url}${route}`, account.token));
+    }
+    const one = median(rates.one);
+    const two = median(rates.two);
+    measures.push({
+      figure: names.load,
+      value: two,
+      unit: 'req/s',
+      baseline: one,
+      baselineLabel: 'one instance behind the same HAProxy',
+      goal: { of: 'ratio', atLeast: 1.6 },
+      note: `${os.cpus().length} cores; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections; median of ${LOAD_ROUNDS} alternated rounds of ${LOAD_SECONDS} s`,
+      detail: rates,
+    });
+
+    const { delays, lost } = await fanOut(a!.url, b!.url, account);
+    measures.push({
+      figure: names.fan,
+      value: delays.length ? percentile(delays, 95) : null,
+      unit: 'ms',
+      goal: { of: 'value', atMost: 100 },
+      note: `median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages, half the subscribers on each instance, read by ${2 * FAN_OUT_THREADS} client threads`,
+    });
+    measures.push({
+      figure: names.lost,
+      value: lost,
+      unit: 'messages',
+      goal: { of: 'value', atMost: 0 },
+      note: 'a subscriber that had no message within 5 s counts as lost',
+    });
+    return measures;
+  } finally {
+    await oneBehind?.stop();
+    await cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,86 @@
+import type { Db } from '../storage';
+import { badRequest } from '../envelope';
+import { queryReadings } from '../historian';
+import type { Acknowledger, Building, Buildings } from './building';
+import type { AlarmCondition } from './simulation';
+import type { BuildingCall, Ownership, Perform } from './ownership';
+
+/** A live topic's current message, as the broker sends it on subscribe. */
+export type Snapshot = (
+  b: Building,
+  topic: 'alarms' | 'trends' | 'setpoints' | 'controls',
+) => string;
+
+/**
+ * The operations on a building that its owner carries out, wherever the request arrived. Their
+ * arguments and results travel as JSON between instances.
+ */
+const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
+  trends: (b: Building) => buildings.trends(b),
+  controls: (b: Building) => buildings.controls(b),
+  setpoints: (b: Building) => buildings.setpoints(b),
+  alarmHistory: (b: Building) => buildings.alarmHistory(b),
+  devices: (b: Building) => buildings.devices(b),
+  deviceObjects: (b: Building, instance: number) => buildings.deviceObjects(b, instance),
+  condition: (b: Building, objectId: number) => buildings.condition(b, objectId),
+  historian: (b: Building, from: number, to: number) => queryReadings(db, b, from, to),
+  snapshot: (b: Building, topic: Parameters<Snapshot>[1]) => snapshot(b, topic),
+  setCondition: (
+    b: Building,
+    deviceInstance: number,
+    objectId: number,
+    condition: AlarmCondition,
+  ) => buildings.setCondition(b, deviceInstance, objectId, condition),
+  /** `by`: the member who writes, for the audit. */
+  write: (b: Building, objectId: number, value: unknown, by?: number) =>
+    buildings.writeProperty(b, objectId, value, by),
+  acknowledge: (b: Building, who: Acknowledger, objectId: number, comment?: string) =>
+    buildings.acknowledge(b, who, objectId, comment),
+});
+
+type Operations = ReturnType<typeof operations>;
+export type OperationName = keyof Operations;
+type ArgsOf<K extends OperationName> =
+  Parameters<Operations[K]> extends [Building, ...infer A] ? A : never;
+type ResultOf<K extends OperationName> = Awaited<ReturnType<Operations[K]>>;
+
+/** Carries out a call on a building held here. */
+export function performer(buildings: Buildings, db: Db, snapshot: Snapshot): Perform {
+  const table = operations(buildings, db, snapshot) as unknown as Record<
+    string,
+    (b: Building, ...args: unknown[]) => unknown
+  >;
+  return async (call: BuildingCall) => {
+    const operation = Object.hasOwn(table, call.op) ? table[call.op] : undefined;
+    if (!operation || !Array.isArray(call.args)) throw badRequest('Unknown building operation.');
+    return operation(buildings.get(call.userId), ...call.args);
+  };
+}
+
+/** Whether an operation writes: its lease is checked first, and a refusal says nothing was written. */
+const WRITES: Record<OperationName, boolean> = {
+  trends: false,
+  controls: false,
+  setpoints: false,
+  alarmHistory: false,
+  devices: false,
+  deviceObjects: false,
+  condition: false,
+  historian: false,
+  snapshot: false,
+  setCondition: true,
+  write: true,
+  acknowledge: true,
+};
+
+/** Runs an operation on a user's building, wherever it is held. */
+export type RunOnBuilding = <K extends OperationName>(
+  userId: number,
+  op: K,
+  ...args: ArgsOf<K>
+) => Promise<ResultOf<K>>;
+
+export function runner(ownership: Ownership): RunOnBuilding {
+  return (userId, op, ...args) =>
+    ownership.run({ userId, op, args, writes: WRITES[op] }) as Promise<never>;
+}

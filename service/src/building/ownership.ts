@@ -1,0 +1,352 @@
+import { ApiError } from '../envelope';
+import { type Bus, type BusReply, BusTimeout } from '../live/bus';
+import type { LeaseStore } from '../storage/leases';
+
+/** Lifetime of a lease; the owner renews it well before. */
+export const LEASE_TTL_MS = 10_000;
+const RENEW_MS = 3_000;
+const CLAIM_MS = 1_000;
+/** A lease is taken as lost this long before it would expire, so that renewals may be late. */
+const SAFETY_MS = 2_000;
+/** How long a request may wait for an owner to take it. */
+export const FORWARD_MS = 5_000;
+/** How long an owner may take to carry out a request it took (a controller write can be slow). */
+const ANSWER_MS = 30_000;
+/** The reply of an instance asked about a building it does not hold. */
+const NOT_HERE = 421;
+
+/** An operation on a building, by name, with arguments that travel as JSON. */
+export interface BuildingCall {
+  userId: number;
+  op: string;
+  args: unknown[];
+  /** Whether it writes (so the refusal says nothing was written, and the lease is checked). */
+  writes: boolean;
+}
+
+export type Perform = (call: BuildingCall) => Promise<unknown>;
+
+/** Who carries out the operations on each building. */
+export interface Ownership {
+  /** Whether this instance holds the building now. */
+  holds(userId: number): boolean;
+  /** Carries out an operation: here when this instance holds the building, else at its owner. */
+  run(call: BuildingCall): Promise<unknown>;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** One instance holds every building. */
+export class SoleOwnership implements Ownership {
+  constructor(private readonly perform: Perform) {}
+
+  holds(): boolean {
+    return true;
+  }
+
+  run(call: BuildingCall): Promise<unknown> {
+    return this.perform(call);
+  }
+
+  start(): void {}
+
+  async stop(): Promise<void> {}
+}
+
+export interface ClusterOptions {
+  store: LeaseStore;
+  bus: Bus;
+  perform: Perform;
+  /** Every building there is (their users' ids). */
+  buildings: () => Promise<number[]>;
+  /** For a gateway: its site's building (null until the account exists); it takes no other. */
+  site?: () => Promise<number | null>;
+  /** A lease was taken: the building is loaded from the stored state. */
+  gained: (userId: number) => Promise<void>;
+  /** A lease was lost: the building is no longer this instance's to run. */
+  lost: (userId: number) => void;
+  log: (message: string) => void;
+}
+
+interface Held {
+  generation: number;
+  /** Until when this instance may act on it without renewing. */
+  validUntil: number;
+  /** Operations under way on it here; a building handed on waits for them. */
+  busy: number;
+}
+
+/** How often an API instance says it is there; one not heard of for PEER_MS is taken as gone. */
+const PRESENCE_MS = 2_000;
+const PEER_MS = 7_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Buildings shared among instances by leases: each building is run by the instance that holds
+ * its lease; another instance forwards its operations over the bus. A write checks the lease
+ * (owner and generation) before it is carried out, so a former owner never writes.
+ */
+export class ClusterOwnership implements Ownership {
+  private readonly held = new Map<number, Held>();
+  private readonly claiming = new Map<number, Promise<void>>();
+  private renewTimer: NodeJS.Timeout | undefined;
+  private presenceTimer: NodeJS.Timeout | undefined;
+  private claimTimer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  /** The other instances that run buildings, by when they were last heard of. */
+  private readonly peers = new Map<string, number>();
+  /** Buildings there are, as last counted. */
+  private total = 0;
+
+  constructor(private readonly o: ClusterOptions) {
+    o.bus.answer((body) => this.answer(body as BuildingCall));
+    o.bus.onPresence((instance, runsBuildings) => {
+      if (runsBuildings && instance !== this.instance) this.peers.set(instance, Date.now());
+    });
+  }
+
+  /** The buildings this instance should run: its even share among the instances heard of. */
+  private share(): number {
+    const now = Date.now();
+    for (const [peer, heard] of this.peers) if (now - heard > PEER_MS) this.peers.delete(peer);
+    return Math.ceil(this.total / (this.peers.size + 1));
+  }
+
+  private get instance(): string {
+    return this.o.bus.instance;
+  }
+
+  private get gateway(): boolean {
+    return this.o.site !== undefined;
+  }
+
+  /** Whether this instance can run a building: a gateway only its site's. */
+  private async canRun(userId: number): Promise<boolean> {
+    return !this.o.site || (await this.o.site()) === userId;
+  }
+
+  holds(userId: number): boolean {
+    return (this.held.get(userId)?.validUntil ?? 0) > Date.now();
+  }
+
+  start(): void {
+    const renew = () => {
+      void this.renewAll().finally(() => {
+        if (!this.stopped) this.renewTimer = setTimeout(renew, RENEW_MS);
+      });
+    };
+    const claim = () => {
+      void this.claimAll().finally(() => {
+        if (!this.stopped) this.claimTimer = setTimeout(claim, CLAIM_MS);
+      });
+    };
+    renew();
+    claim();
+    // An API instance says it is there, so that the others leave it its share.
+    if (!this.gateway) {
+      this.o.bus.announce(true);
+      this.presenceTimer = setInterval(() => this.o.bus.announce(true), PRESENCE_MS);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.renewTimer);
+    clearTimeout(this.claimTimer);
+    clearInterval(this.presenceTimer);
+    await Promise.allSettled(this.claiming.values());
+    // Handing the leases back lets another instance take the buildings at once.
+    await Promise.allSettled(
+      [...this.held].map(([userId, h]) =>
+        this.o.store.release(userId, this.instance, h.generation),
+      ),
+    );
+    this.held.clear();
+  }
+
+  private async renewAll(): Promise<void> {
+    for (const [userId, h] of [...this.held]) {
+      const started = Date.now();
+      let kept = false;
+      try {
+        kept = await this.o.store.renew(
+          userId,
+          this.instance,
+          h.generation,
+          LEASE_TTL_MS,
+          this.gateway,
+        );
+      } catch {
+        // The database did not answer: the lease runs out by itself unless a renewal gets through.
+        if (h.validUntil > Date.now()) continue;
+      }
+      if (kept) {
+        h.validUntil = started + LEASE_TTL_MS - SAFETY_MS;
+      } else if (this.held.get(userId) === h) {
+        this.held.delete(userId);
+        this.o.lost(userId);
+        this.o.log(`Building of account ${userId} is no longer run here`);
+      }
+    }
+    if (!this.gateway) await this.handOnExtra();
+  }
+
+  /** Hands back the buildings above this instance's share, for the others to take. */
+  private async handOnExtra(): Promise<void> {
+    const extra = this.held.size - this.share();
+    if (extra <= 0) return;
+    for (const [userId, h] of [...this.held].slice(0, extra)) {
+      // New operations go to the next owner from now on; those under way finish first.
+      this.held.delete(userId);
+      while (h.busy > 0) await pause(20);
+      this.o.lost(userId);
+      await this.o.store.release(userId, this.instance, h.generation).catch(() => undefined);
+      this.o.log(`Building of account ${userId} handed on to even out the instances`);
+    }
+  }
+
+  private async claimAll(): Promise<void> {
+    try {
+      if (this.o.site) {
+        const site = await this.o.site();
+        if (site !== null && !this.held.has(site)) {
+          await this.o.store.markSite(site);
+          await this.claim(site);
+        }
+        return;
+      }
+      const all = await this.o.buildings();
+      this.total = all.length;
+      const free = await this.o.store.claimable(
+        all.filter((id) => !this.held.has(id)),
+        false,
+      );
+      for (const userId of free) {
+        if (this.held.size >= this.share()) break;
+        await this.claim(userId);
+      }
+    } catch {
+      // The database did not answer; the next round tries again.
+    }
+  }
+
+  /** Takes one building's lease if it is free, and loads it. */
+  private claim(userId: number): Promise<void> {
+    let claiming = this.claiming.get(userId);
+    if (claiming) return claiming;
+    claiming = (async () => {
+      if (this.stopped || this.held.has(userId) || !(await this.canRun(userId))) return;
+      const started = Date.now();
+      const generation = await this.o.store.claim(
+        userId,
+        this.instance,
+        LEASE_TTL_MS,
+        this.gateway,
+      );
+      if (generation === null) return;
+      try {
+        await this.o.gained(userId);
+      } catch (err) {
+        await this.o.store.release(userId, this.instance, generation).catch(() => undefined);
+        throw err;
+      }
+      this.held.set(userId, {
+        generation,
+        validUntil: started + LEASE_TTL_MS - SAFETY_MS,
+        busy: 0,
+      });
+      this.o.log(`Building of account ${userId} is run here (lease ${generation})`);
+    })().finally(() => this.claiming.delete(userId));
+    this.claiming.set(userId, claiming);
+    return claiming;
+  }
+
+  /** Carries out a call here, the lease checked first for a write. */
+  private async here(call: BuildingCall): Promise<unknown> {
+    const h = this.held.get(call.userId);
+    if (!h) throw new ApiError(NOT_HERE, 'not the owner');
+    h.busy++;
+    try {
+      return await this.checkedHere(call, h);
+    } finally {
+      h.busy--;
+    }
+  }
+
+  private async checkedHere(call: BuildingCall, h: Held): Promise<unknown> {
+    if (call.writes) {
+      const still = await this.o.store.holds(call.userId, this.instance, h.generation);
+      if (!still) {
+        // Another instance has the building now (this one was cut off while its lease lapsed).
+        if (this.held.get(call.userId) === h) {
+          this.held.delete(call.userId);
+          this.o.lost(call.userId);
+        }
+        throw new ApiError(NOT_HERE, 'not the owner');
+      }
+    }
+    return this.o.perform(call);
+  }
+
+  async run(call: BuildingCall): Promise<unknown> {
+    const deadline = Date.now() + FORWARD_MS;
+    for (;;) {
+      try {
+        if (this.holds(call.userId)) return await this.here(call);
+        const owner = await this.o.store.ownerOf(call.userId).catch(() => null);
+        const left = deadline - Date.now();
+        if (owner === null) {
+          // A building nobody runs is taken by the instance first asked about it.
+          await this.claim(call.userId).catch(() => undefined);
+          if (this.holds(call.userId)) continue;
+        } else if (owner !== this.instance && left > 0) {
+          const reply = await this.o.bus.request(owner, call, Math.min(left, 2000), ANSWER_MS);
+          if (reply.ok) return reply.data;
+          if (reply.status !== NOT_HERE) throw new ApiError(reply.status, reply.message);
+        }
+      } catch (err) {
+        if (err instanceof BusTimeout && err.taken) throw unconfirmed(call.writes);
+        if (err instanceof ApiError && err.statusCode !== NOT_HERE) throw err;
+        if (!(err instanceof BusTimeout) && !(err instanceof ApiError)) throw err;
+      }
+      if (Date.now() + 200 >= deadline) throw unanswered(call.writes);
+      await pause(200);
+    }
+  }
+
+  /** A call from another instance. */
+  private async answer(call: BuildingCall): Promise<BusReply> {
+    if (!this.holds(call.userId)) {
+      return { ok: false, status: NOT_HERE, message: 'not the owner' };
+    }
+    try {
+      return { ok: true, data: (await this.here(call)) ?? null };
+    } catch (err) {
+      if (err instanceof ApiError) {
+        return { ok: false, status: err.statusCode, message: err.message };
+      }
+      throw err;
+    }
+  }
+}
+
+/** The refusal when no instance runs the building in time. */
+export function unanswered(writes: boolean): ApiError {
+  return new ApiError(
+    503,
+    writes
+      ? 'The building is not answering right now; nothing was written. Please try again in a moment.'
+      : 'The building is not answering right now. Please try again in a moment.',
+  );
+}
+
+/** The refusal when the owner took an operation but its answer did not come back. */
+export function unconfirmed(writes: boolean): ApiError {
+  return new ApiError(
+    504,
+    writes
+      ? 'The building took the change but did not confirm it in time; please check the value before trying again.'
+      : 'The building did not answer in time. Please try again in a moment.',
+  );
+}

@@ -1,0 +1,381 @@
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Client, type IMessage } from '@stomp/stompjs';
+import WebSocket from 'ws';
+import pg from 'pg';
+import { call, eventually, newUser, removeDir, type SignedIn, signIn } from './helpers';
+
+/**
+ * Two instances of the service on one PostgreSQL and one RabbitMQ, behind HAProxy: the engines
+ * are started once for the suite by the cluster script, from Debian's packages (installed first
+ * where this runs as root), or the suite is skipped with the reason.
+ */
+const RUN = path.join(__dirname, '../../scripts/engines/cluster-run.mjs');
+const refusal = execFileSync(process.execPath, [RUN, '--check']).toString().trim();
+// CI must run them: there a machine without the engines is a failure, not a skip.
+if (refusal && process.env.CI) throw new Error(`Cluster tests cannot run: ${refusal}`);
+if (refusal) console.log(`Cluster tests skipped: ${refusal}`);
+const suite = refusal ? describe.skip : describe;
+
+interface Instance {
+  name: string;
+  url: string;
+  pid: number;
+  log: string;
+}
+interface Cluster {
+  url: string;
+  instances: Instance[];
+  database: string;
+  broker: string;
+}
+
+let driver: ChildProcessWithoutNullStreams;
+let lines: readline.Interface;
+let cluster: Cluster;
+let a: Instance;
+let b: Instance;
+let dir: string;
+let db: pg.Client;
+const clients: Client[] = [];
+
+/** The next line the cluster script prints, as JSON. */
+const nextLine = () =>
+  new Promise<any>((resolve, reject) => {
+    const onLine = (line: string) => {
+      lines.off('close', onClose);
+      resolve(JSON.parse(line));
+    };
+    const onClose = () => reject(new Error('the cluster script ended'));
+    lines.once('line', onLine);
+    lines.once('close', onClose);
+  });
+
+async function command(text: string): Promise<void> {
+  const reply = nextLine();
+  driver.stdin.write(`${text}\n`);
+  const said = await reply;
+  if (said.done !== text) throw new Error(`${text} failed: ${said.error}`);
+}
+
+interface Live {
+  client: Client;
+  messages: { destination: string; body: any; at: number }[];
+  errors: string[];
+  connects: number;
+  /** Subscriptions the broker has confirmed with a receipt. */
+  subscribed: number;
+}
+
+/** A live client of one instance (or of the proxy), subscribed again after each reconnect. */
+function follow(target: { url: string }, token: string, topics: string[]): Live {
+  const live: Live = {
+    client: undefined as unknown as Client,
+    messages: [],
+    errors: [],
+    connects: 0,
+    subscribed: 0,
+  };
+  const client = new Client({
+    webSocketFactory: () => new WebSocket(`${target.url.replace(/^http/, 'ws')}/message/websocket`),
+    connectHeaders: { Authorization: `Bearer ${token}` },
+    reconnectDelay: 200,
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    onConnect: () => {
+      live.connects++;
+      for (const [n, topic] of topics.entries()) {
+        const receipt = `subscribed-${live.connects}-${n}`;
+        client.watchForReceipt(receipt, () => live.subscribed++);
+        client.subscribe(
+          topic,
+          (m: IMessage) =>
+            live.messages.push({
+              destination: m.headers.destination ?? '',
+              body: JSON.parse(m.body),
+              at: Date.now(),
+            }),
+          { receipt },
+        );
+      }
+    },
+    onStompError: (frame) => live.errors.push(frame.headers.message ?? ''),
+  });
+  live.client = client;
+  clients.push(client);
+  client.activate();
+  return live;
+}
+
+const setpointTopic = (u: SignedIn) => `/topic/v2/setpoints/${u.channelId}`;
+
+async function firstSetpoint(target: { url: string }, u: SignedIn): Promise<number> {
+  const reply = await call(target, 'GET', `/devices/setpoint/loading/${u.channelId}`, {
+    token: u.token,
+  });
+  expect(reply.status).toBe(200);
+  return reply.body.data[0].objectId;
+}
+
+const writeSetpoint = (
+  target: { url: string },
+  u: SignedIn,
+  objectId: number,
+  value: number | null,
+) =>
+  call(target, 'PUT', '/devices/property/value', {
+    token: u.token,
+    body: { objectId, propertyValue: value },
+  });
+
+/** A setpoint message carrying the value. */
+const carries = (live: Live, objectId: number, value: number) =>
+  live.messages.some((m) =>
+    (m.body.data as any[] | undefined)?.some?.(
+      (s) => s.objectId === objectId && s.setPointValue === value,
+    ),
+  );
+
+const linesOf = (instance: Instance, text: string) =>
+  fs
+    .readFileSync(instance.log, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(text)).length;
+
+suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-cluster-'));
+    driver = spawn(process.execPath, [RUN, dir, '--gateway'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    driver.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    lines = readline.createInterface({ input: driver.stdout });
+    try {
+      cluster = await nextLine();
+    } catch {
+      throw new Error(`The cluster did not start:\n${stderr}`);
+    }
+    [a, b] = cluster.instances as [Instance, Instance];
+    db = new pg.Client({ connectionString: cluster.database });
+    await db.connect();
+    // Installing the engines' packages on a fresh machine comes first.
+  }, 600_000);
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.deactivate()));
+    await db?.end();
+    if (driver) {
+      const ended = new Promise((resolve) => driver.once('exit', resolve));
+      driver.stdin.end();
+      await ended;
+    }
+    if (dir) removeDir(dir);
+  }, 60_000);
+
+  it('answers the health check with the name of each instance and its engines up', async () => {
+    for (const instance of [a, b]) {
+      const health = await call(instance, 'GET', '/health');
+      expect(health.body.data).toMatchObject({
+        instance: instance.name,
+        database: 'up',
+        bus: 'up',
+      });
+    }
+  });
+
+  it('carries a setpoint written through one instance to the site gateway, its device and back to a phone on the other', async () => {
+    const demo = { ...(await signIn(a, 'demo@keldor.example', 'keldor-demo')), password: '' };
+    // The demo account's building is the simulated device behind the gateway.
+    const objectId = await firstSetpoint(a, demo);
+    const live = follow(b, demo.token, [setpointTopic(demo)]);
+    await eventually(() => live.messages.length > 0, 'the current setpoints from the gateway');
+    const written = await writeSetpoint(a, demo, objectId, 24.5);
+    expect(written.body).toMatchObject({ success: true, data: { objectId, propertyValue: 24.5 } });
+    // What comes back was read from the device's priority array after the write.
+    await eventually(() => carries(live, objectId, 24.5), 'the value read back from the device');
+    const audit = await db.query(
+      "SELECT result, priority FROM write_audit WHERE user_id = $1 AND value = '24.5'",
+      [demo.userId],
+    );
+    expect(audit.rows).toEqual([{ result: 'ok', priority: 8 }]);
+    // Back to automatic: our slot of the priority array is emptied again.
+    expect((await writeSetpoint(b, demo, objectId, null)).body.success).toBe(true);
+  });
+
+  it('signs in through one instance an account registered through the other', async () => {
+    const user = await newUser(a);
+    const again = await signIn(b, user.email, user.password);
+    expect(again.userId).toBe(user.userId);
+  });
+
+  it('brings a setpoint written through one instance to a live subscriber on the other', async () => {
+    const user = await newUser(a);
+    const objectId = await firstSetpoint(a, user);
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    // The snapshot on subscribe comes from the building's owner, wherever it runs.
+    await eventually(() => live.messages.length > 0, 'the current setpoints on subscribe');
+    const written = await writeSetpoint(a, user, objectId, 23.5);
+    expect(written.body).toMatchObject({ success: true, data: { objectId, propertyValue: 23.5 } });
+    await eventually(
+      () => carries(live, objectId, 23.5),
+      'the written setpoint on the other instance',
+    );
+    // And the other way round.
+    expect((await writeSetpoint(b, user, objectId, 19)).status).toBe(200);
+    await eventually(() => carries(live, objectId, 19), 'the second setpoint');
+  });
+
+  it('shares the buildings out evenly between the two instances', async () => {
+    for (let n = 0; n < 4; n++) await newUser(n % 2 ? a : b);
+    const spread = async () => {
+      const { rows } = await db.query(
+        `SELECT owner, (SELECT COUNT(*) FROM users) AS buildings FROM building_leases
+         WHERE NOT site AND expires_at > $1`,
+        [Date.now()],
+      );
+      const of = (i: Instance) => rows.filter((r) => r.owner.startsWith(`${i.name}-`)).length;
+      const most = Math.ceil(Number(rows[0]?.buildings ?? 0) / 2);
+      return of(a) > 0 && of(b) > 0 && of(a) <= most && of(b) <= most;
+    };
+    await eventually(spread, 'each instance to run its share', 20_000);
+  }, 30_000);
+
+  it('ends the live session on one instance when the token signs out through the other', async () => {
+    const user = await newUser(a);
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    await eventually(() => live.connects > 0, 'the live session');
+    const out = await call(a, 'GET', `/user/logout?userId=${user.userId}`, { token: user.token });
+    expect(out.status).toBe(200);
+    await eventually(() => live.errors.includes('Signed out'), 'the session to end', 2000);
+  });
+
+  it('stops bringing push messages to a phone whose token moved to another account', async () => {
+    const first = await newUser(a);
+    const second = await newUser(b);
+    const token = `web-${first.userId}-moved`;
+    const register = (u: SignedIn, target: Instance) =>
+      call(target, 'POST', '/user-devices', {
+        token: u.token,
+        body: { deviceToken: token, userId: u.userId, platformType: 2 },
+      });
+    expect((await register(first, a)).status).toBe(200);
+    const before = follow(a, first.token, [`/topic/v2/push/${token}`]);
+    await eventually(() => before.subscribed > 0, 'the first phone');
+    const probe = await newUser(b);
+    const probeLive = follow(a, probe.token, [setpointTopic(probe)]);
+    await eventually(() => probeLive.connects > 0, 'the probe session');
+    // The token moves on the other instance, which tells this one over the bus.
+    expect((await register(second, b)).status).toBe(200);
+    // Events from one instance arrive in the order it sent them: once a later sign-out on the
+    // other instance has ended a session here, the move has been carried out here too.
+    await call(b, 'GET', `/user/logout?userId=${probe.userId}`, { token: probe.token });
+    await eventually(() => probeLive.errors.includes('Signed out'), 'the later event');
+    const after = follow(a, second.token, [`/topic/v2/push/${token}`]);
+    await eventually(() => after.subscribed > 0, 'the second phone');
+    const ids = await call(b, 'GET', `/devices/instance/${second.userId}`, { token: second.token });
+    const device = ids.body.data.devices[0].value;
+    const objects = await call(b, 'GET', `/devices/objects/${device}/${second.userId}`, {
+      token: second.token,
+    });
+    // A condition that holds at any temperature raises an alarm at the next tick.
+    const raised = await call(b, 'PUT', '/alarm/condition', {
+      token: second.token,
+      body: {
+        userId: second.userId,
+        deviceValue: device,
+        objectValue: objects.body.data.objects[0].value,
+        conditions: [0, 0, 0],
+        propertyValues: [-1000],
+      },
+    });
+    expect(raised.status).toBe(200);
+    await eventually(
+      () => after.messages.some((m) => m.body.data.deviceInstance === device),
+      'the alarm at the new owner of the token',
+    );
+    // Both phones are on one instance, so a message for the token reaches both in one go. The
+    // first phone may have had alarms of its own account's building before the move; none of
+    // the new owner's may reach it.
+    const secondDevices = new Set(ids.body.data.devices.map((d: any) => d.value));
+    expect(after.messages.some((m) => secondDevices.has(m.body.data.deviceInstance))).toBe(true);
+    expect(before.messages.filter((m) => secondDevices.has(m.body.data.deviceInstance))).toEqual(
+      [],
+    );
+  });
+
+  it('keeps answering while RabbitMQ is away, says so once each way, and delivers again after', async () => {
+    const user = await newUser(a);
+    const objectId = await firstSetpoint(a, user);
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    await eventually(() => live.messages.length > 0, 'the live session');
+
+    await command('stop-broker');
+    for (const instance of [a, b]) {
+      await eventually(
+        async () => (await call(instance, 'GET', '/health')).body.data.bus === 'down',
+        `instance ${instance.name} to see the bus gone`,
+      );
+    }
+    await command('start-broker');
+    for (const instance of [a, b]) {
+      await eventually(
+        async () => (await call(instance, 'GET', '/health')).body.data.bus === 'up',
+        `instance ${instance.name} to be back on the bus`,
+        30_000,
+      );
+      expect(linesOf(instance, 'Live bus lost')).toBe(1);
+      expect(linesOf(instance, 'Live bus back')).toBe(1);
+      // The addresses are logged with their passwords masked.
+      for (const url of [cluster.database, cluster.broker]) {
+        expect(linesOf(instance, decodeURIComponent(new URL(url).password))).toBe(0);
+      }
+    }
+    await eventually(
+      async () => (await writeSetpoint(a, user, objectId, 24)).status === 200,
+      'a write after the bus came back',
+    );
+    await eventually(() => carries(live, objectId, 24), 'delivery across instances again');
+  }, 90_000);
+
+  it('hands a building to the other instance when its owner is killed, losing no acknowledged write', async () => {
+    const user = await newUser(a);
+    const objectId = await firstSetpoint(cluster, user);
+    const ownerOf = async () =>
+      (
+        await db.query('SELECT owner FROM building_leases WHERE user_id = $1 AND expires_at > $2', [
+          user.userId,
+          Date.now(),
+        ])
+      ).rows[0]?.owner as string | undefined;
+    const owner = await eventually(ownerOf, 'an owner of the building');
+    // Leases name the instance and its process.
+    const runs = (instance: Instance, name?: string) => name?.startsWith(`${instance.name}-`);
+    const [doomed, survivor] = (runs(a, owner) ? [a, b] : [b, a]) as [Instance, Instance];
+    // A phone on the proxy: after the kill it reconnects to whichever instance is left.
+    const live = follow(cluster, user.token, [setpointTopic(user)]);
+    await eventually(() => live.messages.length > 0, 'the live session');
+    expect((await writeSetpoint(survivor, user, objectId, 21.5)).body.success).toBe(true);
+
+    process.kill(doomed.pid, 'SIGKILL');
+    await eventually(
+      async () => runs(survivor, await ownerOf()),
+      'the survivor to take the building',
+      15_000,
+    );
+    const read = await call(survivor, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
+      token: user.token,
+    });
+    expect(read.body.data.find((s: any) => s.objectId === objectId).setPointValue).toBe(21.5);
+    expect((await writeSetpoint(survivor, user, objectId, 22.5)).body.success).toBe(true);
+    await eventually(() => carries(live, objectId, 22.5), 'the feed again');
+    const stored = await call(survivor, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
+      token: user.token,
+    });
+    expect(stored.body.data.find((s: any) => s.objectId === objectId).setPointValue).toBe(22.5);
+    // And in the database itself, where the next owner would find it.
+    const row = await db.query('SELECT manual_value FROM objects WHERE id = $1', [objectId]);
+    expect(row.rows[0].manual_value).toBe(22.5);
+  }, 60_000);
+});

@@ -1,0 +1,95 @@
+import { ApiError } from '../src/envelope';
+import { ClusterOwnership, FORWARD_MS, type BuildingCall } from '../src/building/ownership';
+import { LocalBus } from '../src/live/bus';
+import type { LeaseStore } from '../src/storage/leases';
+
+/** Leases in memory, as the database keeps them, with a clock of the test's. */
+function memoryLeases(now: () => number) {
+  const rows = new Map<number, { owner: string; generation: number; expiresAt: number }>();
+  const store = {
+    rows,
+    claimable: async (ids: number[]) => ids.filter((id) => (rows.get(id)?.expiresAt ?? 0) < now()),
+    claim: async (userId: number, owner: string, ttlMs: number) => {
+      const row = rows.get(userId);
+      if (row && row.expiresAt >= now()) return null;
+      const generation = (row?.generation ?? 0) + 1;
+      rows.set(userId, { owner, generation, expiresAt: now() + ttlMs });
+      return generation;
+    },
+    renew: async (userId: number, owner: string, generation: number, ttlMs: number) => {
+      const row = rows.get(userId);
+      if (!row || row.owner !== owner || row.generation !== generation) return false;
+      row.expiresAt = now() + ttlMs;
+      return true;
+    },
+    markSite: async () => undefined,
+    holds: async (userId: number, owner: string, generation: number) => {
+      const row = rows.get(userId);
+      return row?.owner === owner && row.generation === generation && row.expiresAt >= now();
+    },
+    ownerOf: async (userId: number) => {
+      const row = rows.get(userId);
+      return row && row.expiresAt >= now() ? row.owner : null;
+    },
+    release: async () => undefined,
+  };
+  return store;
+}
+
+const write: BuildingCall = { userId: 7, op: 'write', args: [1, 22], writes: true };
+
+describe('buildings shared out by leases', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('refuses a write for a building whose owner does not answer, and writes nothing', async () => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    // Another instance holds the lease, but nothing answers for it on the bus.
+    store.rows.set(7, { owner: 'elsewhere', generation: 1, expiresAt: Date.now() + 60_000 });
+    const perform = jest.fn(async () => 'done');
+    const ownership = new ClusterOwnership({
+      store: store as unknown as LeaseStore,
+      bus: new LocalBus('here'),
+      perform,
+      buildings: async () => [7],
+      gained: async () => undefined,
+      lost: () => undefined,
+      log: () => undefined,
+    });
+    const result = ownership.run(write).catch((err: unknown) => err);
+    await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
+    const refused = (await result) as ApiError;
+    expect(refused).toBeInstanceOf(ApiError);
+    expect(refused.message).toMatch(/nothing was written/);
+    expect(perform).not.toHaveBeenCalled();
+  });
+
+  it('takes a building nobody runs, and stops writing once another instance has its lease', async () => {
+    const store = memoryLeases(Date.now);
+    const perform = jest.fn(async (call: BuildingCall) => call.op);
+    const lost = jest.fn();
+    const ownership = new ClusterOwnership({
+      store: store as unknown as LeaseStore,
+      bus: new LocalBus('here'),
+      perform,
+      buildings: async () => [7],
+      gained: async () => undefined,
+      lost,
+      log: () => undefined,
+    });
+    await expect(ownership.run(write)).resolves.toBe('write');
+    expect(ownership.holds(7)).toBe(true);
+    // The lease passes to another instance (this one was cut off and it lapsed).
+    store.rows.set(7, { owner: 'elsewhere', generation: 2, expiresAt: Date.now() + 60_000 });
+    perform.mockClear();
+    jest.useFakeTimers();
+    const result = ownership.run(write).catch((err: unknown) => err);
+    await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
+    // The lease check before the write finds generation 2: the old owner writes nothing.
+    expect(((await result) as ApiError).message).toMatch(/nothing was written/);
+    expect(perform).not.toHaveBeenCalled();
+    expect(lost).toHaveBeenCalledWith(7);
+    expect(ownership.holds(7)).toBe(false);
+    await ownership.stop();
+  });
+});
