@@ -13,7 +13,7 @@ const shared = {
     ...(process.env.TZ === 'UTC' ? ['\\.tz\\.test\\.'] : []),
   ],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-redux|redux-persist|redux-saga|@redux-saga|@stomp|gifted-charts-core|react-native-gifted-charts|react-native-element-dropdown|react-native-svg))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-redux|redux-persist|redux-saga|@redux-saga|@stomp|d3-.*|internmap|react-native-element-dropdown|react-native-svg))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
@@ -21,7 +21,7 @@ const shared = {
 
 /** The platform presets leave Babel to a project config, which the app does not have. */
 const babelFor = (platform) => ({
-  '\\.[jt]sx?$': [
+  '\\.m?[jt]sx?$': [
     'babel-jest',
     { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'metro', platform } },
   ],

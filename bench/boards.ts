@@ -24,9 +24,15 @@ const READINGS = 120;
 const COMPARED = 11;
 /** The historian replies drawn: a comparison of ten series, and one series over a year. */
 const HISTORIAN_CASES: HistorianCase[] = [
-  { series: 10, readings: 2000, stepSeconds: 60, runs: 5, goal: 3 },
+  { series: 10, readings: 2000, stepSeconds: 60, runs: 5, goal: 2.5 },
   { series: 1, readings: 100_000, stepSeconds: 300, runs: 3, goal: 6 },
 ];
+/** Tabs touched on the ten-series reply, each drawing one of its series: at most two frames. */
+const TAB_RUNS = 6;
+const TAB_GOAL = 2;
+/** Wheel steps on the year of readings, each redrawing the chart: at most one frame. */
+const ZOOM_RUNS = 8;
+const ZOOM_GOAL = 1;
 const LONG_TASK_LIMIT_MS = 100;
 
 /** A Long Animation Frames entry: its start, its frame callbacks' start and its end after paint. */
@@ -453,22 +459,87 @@ function largeHistorianReply(
 }
 
 /**
- * Resolves in the page at the start of the task after the chart's legend names `name`: the lines
- * of the new reply are committed with it.
+ * Runs in the page before the app: `__chartShown(test)` resolves with the time at which the
+ * frame that shows the chart once `test` holds has been painted (the start of the first task
+ * after it), waiting out further commits to the page: if another one lands before that frame,
+ * the frame after it counts.
  */
-function drawnWith(name: string): Promise<number> {
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      const legend = document.querySelector('[data-testid="lineChart.legend"]');
-      if (!legend?.textContent?.includes(name)) return;
-      observer.disconnect();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
+function instrumentChart(): void {
+  (window as unknown as { __chartShown: (test: () => boolean) => Promise<number> }).__chartShown = (
+    test,
+  ) =>
+    new Promise((resolve) => {
+      let commits = 0;
+      let waiting = false;
+      const observer = new MutationObserver(() => {
+        commits++;
+        if (!waiting && test()) framePainted();
+      });
+      const framePainted = () => {
+        waiting = true;
+        const seen = commits;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            if (commits !== seen) return framePainted();
+            observer.disconnect();
+            resolve(performance.now());
+          };
+          channel.port2.postMessage(null);
+        });
+      };
+      // The lines' paths change their `d`; the rise animation's style changes do not count.
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['d'],
+      });
+      if (test()) framePainted();
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
 }
+
+/** In the page: the chart's paint with its legend naming `name`. */
+function shownWith(name: string): Promise<number> {
+  return (
+    window as unknown as { __chartShown: (test: () => boolean) => Promise<number> }
+  ).__chartShown(() =>
+    [...document.querySelectorAll('[data-testid="lineChart.legend"]')].some((legend) =>
+      legend.textContent?.includes(name),
+    ),
+  );
+}
+
+/**
+ * In the page: one wheel notch towards the pointer in the middle of the shown plot; resolves with
+ * the milliseconds from the wheel event to the painted frame that shows the new view.
+ */
+function wheelStep(deltaY: number): Promise<number> {
+  const plots = [...document.querySelectorAll<HTMLElement>('[data-testid="lineChart.plot"]')];
+  const plot = plots.find((one) => one.getClientRects().length > 0);
+  if (!plot) throw new Error('no chart on show');
+  const label = () => plot.getAttribute('aria-label');
+  const before = label();
+  const box = plot.getBoundingClientRect();
+  const shown = (
+    window as unknown as { __chartShown: (test: () => boolean) => Promise<number> }
+  ).__chartShown(() => label() !== before);
+  const started = performance.now();
+  plot.dispatchEvent(
+    new WheelEvent('wheel', {
+      deltaY,
+      clientX: box.left + box.width * 0.7,
+      clientY: box.top + box.height / 2,
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
+  return shown.then((at) => at - started);
+}
+
+const frames = (ms: number[]) =>
+  `${median(ms).toFixed(1)} ms, runs ${ms.map(Math.round).join(', ')} ms`;
 
 async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure[]> {
   let query = 0;
@@ -492,7 +563,7 @@ async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure[]> {
     const times: number[] = [];
     for (let run = 0; run < chartCase.runs; run++) {
       query++;
-      const drawn = page.evaluate(drawnWith, historianName(first, query));
+      const drawn = page.evaluate(shownWith, historianName(first, query));
       await page.getByTestId('dropdownField').click();
       await page.getByTestId('listDialog').waitFor();
       const label = query % 2 ? 'Last 7 days' : 'Last 24 hours';
@@ -505,18 +576,79 @@ async function measureHistorian(page: Page, zones: Zone[]): Promise<Measure[]> {
     rows.push({
       figure:
         `historian: reply of ${series === 1 ? 'one series' : `${series} series`} × ` +
-        `${readings.toLocaleString('en')} readings → chart drawn (median)`,
+        `${readings.toLocaleString('en')} readings → chart shown (median)`,
       value: median(times),
       unit: 'ms',
       baseline: FRAME_BUDGET_MS,
       baselineLabel: 'frame budget at 60 Hz',
       baselineFixed: true,
       goal: { of: 'ratio', atMost: chartCase.goal },
-      note: 'from the reply reaching the page to the chart showing it (legend and lines committed)',
+      note: 'from the reply reaching the page to the painted frame after the last commit',
       detail: { runsMs: times.map((t) => Math.round(t)) },
     });
+    if (series > 1) rows.push(await measureTabs(page, zones.slice(0, series), query));
+    if (series === 1) rows.push(await measureZoom(page, readings));
   }
   return rows;
+}
+
+/** Touches tabs of the comparison's reply, each drawing its one series, to the painted frame. */
+async function measureTabs(page: Page, zones: Zone[], query: number): Promise<Measure> {
+  const names = zones.map((zone) => historianName(zone, query)).sort();
+  const times: number[] = [];
+  for (let run = 0; run < TAB_RUNS; run++) {
+    const index = 1 + (run % (names.length - 1));
+    const tab = page.getByTestId(`graphTabs.tab.${index}`).filter({ visible: true });
+    await tab.scrollIntoViewIfNeeded();
+    const pressed = page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          window.addEventListener('pointerup', () => resolve(performance.now()), {
+            capture: true,
+            once: true,
+          }),
+        ),
+    );
+    const drawn = page.evaluate(shownWith, names[index]!);
+    await tab.click();
+    times.push((await drawn) - (await pressed));
+    // Back to the first tab, so that every run draws a series anew.
+    await page.getByTestId('graphTabs.tab.0').filter({ visible: true }).click();
+    await page.evaluate(shownWith, names[0]!);
+  }
+  return {
+    figure: `historian: one of ${zones.length} series × 2,000 readings by its tab → chart shown (median)`,
+    value: median(times),
+    unit: 'ms',
+    baseline: FRAME_BUDGET_MS,
+    baselineLabel: 'frame budget at 60 Hz',
+    baselineFixed: true,
+    goal: { of: 'ratio', atMost: TAB_GOAL },
+    note: `from the touch on the tab (its release) to the painted frame after the last commit: ${frames(times)}`,
+    detail: { runsMs: times.map((t) => Math.round(t)) },
+  };
+}
+
+/** Wheel steps in and out on the year of readings, each to the painted frame of the new view. */
+async function measureZoom(page: Page, readings: number): Promise<Measure> {
+  const times: number[] = [];
+  for (let run = 0; run < ZOOM_RUNS; run++) {
+    times.push(await page.evaluate(wheelStep, run < ZOOM_RUNS / 2 ? -100 : 100));
+    await page.waitForTimeout(100);
+  }
+  return {
+    figure: `historian: one wheel step on ${readings.toLocaleString('en')} readings → shown (median)`,
+    value: median(times),
+    unit: 'ms',
+    baseline: FRAME_BUDGET_MS,
+    baselineLabel: 'frame budget at 60 Hz',
+    baselineFixed: true,
+    goal: { of: 'ratio', atMost: ZOOM_GOAL },
+    note:
+      'from the wheel event to the painted frame of the new view (the reduction of the ' +
+      `visible range run again): ${frames(times)}`,
+    detail: { runsMs: times.map((t) => Math.round(t)) },
+  };
 }
 
 export async function measureBoards(browser: Browser, appUrl: string): Promise<Measure[]> {
@@ -525,6 +657,7 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
   await context.routeWebSocket(/\/message\/websocket$/, (ws) => broker.attach(ws));
   await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(instrument);
+  await context.addInitScript(instrumentChart);
   try {
     const page = await context.newPage();
     await page.goto(appUrl);

@@ -10,7 +10,7 @@ import type { Measure } from './measure';
 import { exportBundle } from './start';
 
 const root = join(__dirname, '..');
-const SIZE_GOAL = 2;
+const SIZE_GOAL = 1.8;
 
 interface Bundle {
   kb: number;

@@ -22,8 +22,8 @@ const DROPDOWN_PARTS = [
 ].join(', ');
 
 /**
- * Focusable elements that are neither a named button, a text field nor a scrolling region: a
- * control a screen reader would not announce as one. react-native-web's focus guards around a
+ * Focusable elements that are neither a named button or slider, a text field nor a scrolling
+ * region: a control a screen reader would not announce as one. react-native-web's focus guards around a
  * modal window, and the drop-down's own touchables, are third-party code that takes no role.
  */
 const UNNAMED_CONTROLS = `[...document.querySelectorAll('[tabindex]:not([tabindex="-1"])')]
@@ -33,8 +33,8 @@ const UNNAMED_CONTROLS = `[...document.querySelectorAll('[tabindex]:not([tabinde
   .filter((element) => ![getComputedStyle(element).overflowX, getComputedStyle(element).overflowY]
     .some((overflow) => ['auto', 'scroll'].includes(overflow)))
   .filter((element) =>
-    element.getAttribute('role') !== 'button' || !element.getAttribute('aria-label'))
-  .map((element) => 'control without a button role and name: ' + element.outerHTML.slice(0, 200))`;
+    !['button', 'slider'].includes(element.getAttribute('role')) || !element.getAttribute('aria-label'))
+  .map((element) => 'control without a button or slider role and name: ' + element.outerHTML.slice(0, 200))`;
 
 const AXE_RUN = `axe
   .run(document, { rules: { 'target-size': { enabled: true } } })
@@ -46,7 +46,6 @@ const AXE_RUN = `axe
       html: n.html,
       failureSummary: n.failureSummary,
       holdsPickerList: document.querySelector(n.target[0])?.querySelector('${PICKER_ITEM}') != null,
-      inChart: document.querySelector(n.target[0])?.closest('[data-testid="lineChart"]') != null,
     })),
   })))`;
 // The signed-in walk: the dashboard, every board and its dialogs, in well under this.
@@ -70,7 +69,7 @@ interface Finding {
   id: string;
   impact: string | null | undefined;
   help: string;
-  nodes: { html: string; failureSummary?: string; holdsPickerList: boolean; inChart: boolean }[];
+  nodes: { html: string; failureSummary?: string; holdsPickerList: boolean }[];
 }
 
 /**
@@ -96,16 +95,14 @@ async function auditFindings(): Promise<string[]> {
  * Findings that third-party code leaves no prop to fix, each held to the one element and rule:
  * react-native-web takes the dialog role away from a modal window while another one covers it
  * but leaves its "aria-modal" behind; react-native-element-dropdown opens its list in a modal
- * window that it gives no name; react-native-gifted-charts scrolls a long chart in a view of its
- * own that takes no focus or label from its props.
+ * window that it gives no name.
  */
 function isThirdParty(rule: string, node: Finding['nodes'][number]): boolean {
   const tag = node.html.slice(0, node.html.indexOf('>') + 1);
   const coveredModal = tag.includes(' aria-modal="true"') && !tag.includes(' role=');
   return (
     (rule === 'aria-allowed-attr' && coveredModal) ||
-    (rule === 'aria-dialog-name' && node.holdsPickerList) ||
-    (rule === 'scrollable-region-focusable' && node.inChart)
+    (rule === 'aria-dialog-name' && node.holdsPickerList)
   );
 }
 

@@ -1,8 +1,11 @@
 import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Page } from 'playwright-core';
 
 import { dialogMessage, phonePagePerTest, screenshot, inFront } from './support/browser';
 import { demoSession, signInAsDemo } from './support/demo';
+
+dayjs.extend(customParseFormat);
 
 const pageOf = phonePagePerTest('signIn.screen');
 let page: Page;
@@ -79,6 +82,55 @@ describe('the Historian board in the browser', () => {
     expect(await legendTexts()).toEqual([names[0]]);
     expect(await byId('dropdownField').textContent()).toBe('Last 24 hours');
     await screenshot(page, 'last-24-hours');
+  });
+
+  it('zooms around the pointer with the wheel and reads out the reading under it', async () => {
+    const reply = nextReply();
+    await pickPeriod('Last 24 hours');
+    await reply;
+    await chartDrawn();
+    const plot = byId('lineChart.plot');
+    const summary = () => plot.getAttribute('aria-label');
+    expect(await summary()).toMatch(/^\S.*, 24 hours: [\d.-]+ to [\d.-]+ °C, last [\d.-]+ °C at /);
+    const box = await plot.boundingBox();
+    if (!box) throw new Error('the chart has no plot');
+    const [x, y] = [box.x + box.width * 0.7, box.y + box.height / 2];
+
+    /** The touched reading, as the pop-up and the screen reader's read-out give it. */
+    const readAt = async () => {
+      await page.mouse.click(x, y);
+      const shown = (await byId('lineChart.popUp').innerText()).trim();
+      const heard = await byId('lineChart.readOut').getAttribute('aria-valuetext');
+      expect(shown.replace(/\s+/g, ' ')).toBe(heard?.replace(/\s+/g, ' '));
+      const [time, value] = shown.split(/\n/);
+      expect(value).toMatch(/^Temp : -?\d/);
+      return dayjs(time, 'MMM DD YYYY, hh:mm A');
+    };
+    const before = await readAt();
+    expect(await button('Reset zoom').count()).toBe(0);
+
+    await page.mouse.move(x, y);
+    for (let notch = 0; notch < 5; notch++) await page.mouse.wheel(0, -200);
+    await button('Reset zoom').waitFor();
+    // Five notches in: about 24 hours / e², a little over three hours.
+    expect(await summary()).toMatch(/, 3 hours: /);
+    await screenshot(page, 'zoomed-by-wheel');
+    // The time under the pointer stayed: the reading read there is the same, or one as near.
+    const after = await readAt();
+    expect(Math.abs(after.diff(before, 'minute'))).toBeLessThanOrEqual(10);
+
+    await button('Reset zoom').click();
+    await button('Reset zoom').waitFor({ state: 'detached' });
+    expect(await summary()).toMatch(/, 24 hours: /);
+
+    // From the keyboard the read-out steps as a slider does, a reading at a time.
+    const readOut = byId('lineChart.readOut');
+    await readOut.focus();
+    await page.keyboard.press('ArrowRight');
+    const last = await readOut.getAttribute('aria-valuenow');
+    await page.keyboard.press('ArrowLeft');
+    expect(Number(await readOut.getAttribute('aria-valuenow'))).toBe(Number(last) - 1);
+    expect(await readOut.getAttribute('aria-valuetext')).toMatch(/\nTemp : -?\d/);
   });
 
   it('compares two zones of a reply and returns to the single zone', async () => {

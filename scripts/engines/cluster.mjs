@@ -7,15 +7,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureExecutable, findExecutable, installPackages, installRefusal } from './debian.mjs';
 import { startHaproxy } from './haproxy.mjs';
-import { freePort, keepOrFreePort, waitFor } from './ports.mjs';
+import { freePort, keepOrFreePort, keepOrFreeUdpPort, waitFor } from './ports.mjs';
 import { postgresBin, startPostgres, stopPostgres } from './postgres.mjs';
 import { RABBITMQ_SERVER, startRabbitMQ } from './rabbitmq.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const service = path.join(root, 'service');
 export const SIMULATED_SITE = path.join(service, 'sites', 'simulated.json');
-/** The UDP port of the simulated device, as the simulated site file has it. */
-const DEVICE_PORT = 47810;
+
+/**
+ * The simulated site file on loopback with UDP ports of its own (kept across runs while free), so
+ * the gateway and the device never meet another program on the file's fixed ports.
+ */
+async function loopbackSite(dir, kept) {
+  const site = JSON.parse(fs.readFileSync(SIMULATED_SITE, 'utf8'));
+  const gatewayPort = (kept['gateway-udp'] = await keepOrFreeUdpPort(kept['gateway-udp']));
+  const devicePort = (kept['device-udp'] = await keepOrFreeUdpPort(kept['device-udp']));
+  const device = `127.0.0.1:${devicePort}`;
+  site.bacnet = {
+    ...site.bacnet,
+    port: gatewayPort,
+    interface: '127.0.0.1',
+    broadcastAddress: device,
+  };
+  site.devices = site.devices.map((d) => ({ ...d, address: device }));
+  const file = path.join(dir, 'site.json');
+  fs.writeFileSync(file, `${JSON.stringify(site, null, 2)}\n`);
+  return { file, devicePort };
+}
 
 /** The Debian packages the cluster needs that are not installed. */
 export function missingPackages() {
@@ -142,14 +161,19 @@ export async function startCluster({
     let gatewayInstance;
     let device;
     if (gateway) {
+      const site = await loopbackSite(dir, kept);
       device = startProcess('device', ['--import', 'tsx', 'src/bacnet/serve.ts'], {
         cwd: service,
-        env: { ...process.env, BACNET_PORT: String(DEVICE_PORT), BACNET_INTERFACE: '127.0.0.1' },
+        env: {
+          ...process.env,
+          BACNET_PORT: String(site.devicePort),
+          BACNET_INTERFACE: '127.0.0.1',
+        },
         logDir,
       });
       started.push(device);
       // The gateway starts first: it makes the site's building before any instance would simulate it.
-      gatewayInstance = await startInstance('gateway', { SITE_FILE: SIMULATED_SITE });
+      gatewayInstance = await startInstance('gateway', { SITE_FILE: site.file });
     }
     const instances = [];
     for (let n = 0; n < apis; n++) instances.push(await startInstance(String.fromCharCode(97 + n)));

@@ -2,19 +2,20 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { CHART_SETTINGS } from './chartSettings';
-import { AdaptedLineChart } from './giftedLineChart';
+import { LineChart } from './LineChart';
+import type { TimeRange } from './m4';
 import type { PlotDataSet } from './plotData';
 
 export interface LineChartViewProps {
   graphPlotData: PlotDataSet[];
-  /** The x-axis text of each point index. */
-  bottomLabels: string[];
+  /** The time span the chart opens on: the active series'. */
+  timeRange: TimeRange;
   /** The window height; the chart takes two thirds of it. */
   screenHeight: number;
 }
 
 /** The temperature chart: `screenHeight` / 1.5 high and as wide as its container. */
-export function LineChartView({ graphPlotData, bottomLabels, screenHeight }: LineChartViewProps) {
+export function LineChartView({ graphPlotData, timeRange, screenHeight }: LineChartViewProps) {
   const [width, setWidth] = useState(0);
   const height = screenHeight / 1.5;
   const onLayout = (event: LayoutChangeEvent) =>
@@ -22,10 +23,10 @@ export function LineChartView({ graphPlotData, bottomLabels, screenHeight }: Lin
   return (
     <View style={[styles.container, { height }]} onLayout={onLayout} testID="lineChart">
       {width > 0 ? (
-        <AdaptedLineChart
+        <LineChart
           settings={CHART_SETTINGS}
           dataSets={graphPlotData}
-          labels={bottomLabels}
+          timeRange={timeRange}
           width={width}
           height={height}
         />

@@ -17,7 +17,7 @@ export interface AxisText {
 
 /**
  * Everything the line chart is told apart from its lines and x-axis texts. This record is the
- * contract with the chart: only the adapter reads it, so a change of chart library stays there.
+ * contract with the chart: only the chart component reads it.
  */
 export interface ChartSettings {
   description: { text: string };

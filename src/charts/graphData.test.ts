@@ -1,4 +1,10 @@
-import { createComparedGraphData, createGraphData, type GraphSeries } from './graphData';
+import {
+  createChartSeries,
+  createComparedGraphData,
+  createGraphData,
+  markerOf,
+  type GraphSeries,
+} from './graphData';
 
 const reading = (presentValue: number, dateCollected = 0) => ({ presentValue, dateCollected });
 const entry = (objectName: unknown, temperatures: unknown) => ({ objectName, temperatures });
@@ -46,6 +52,30 @@ describe('createGraphData', () => {
       { x: 1, y: 21, marker: 'Mar 05 2024, 02:07 PM\nTemp : 21', label: '14:07:09' },
       { x: 2, y: -3, marker: 'Jan 01 1970, 12:00 AM\nTemp : -3', label: '00:00:05' },
     ]);
+  });
+});
+
+describe('createChartSeries', () => {
+  it('keeps readings as numbers in time order, sorted by name, and writes a marker only when asked', () => {
+    const record = {
+      tempDataList: [
+        entry('Zone B', [
+          reading(21, 120),
+          reading(20.5, 60),
+          reading('19' as unknown as number, 180),
+        ]),
+        entry('Zone A', [reading(18, 0)]),
+        entry('Empty', []),
+      ],
+    };
+    const [a, b] = createChartSeries(record);
+    expect(createChartSeries(record).map((one) => one.name)).toEqual(['Zone A', 'Zone B']);
+    expect(a.times).toEqual(Float64Array.from([0]));
+    expect(b.times).toEqual(Float64Array.from([60_000, 120_000, 180_000]));
+    expect(b.values).toEqual(Float64Array.from([20.5, 21, 19]));
+    const points = createGraphData(record)[1].data;
+    expect(markerOf(b, 0)).toBe(points[1].marker);
+    expect(markerOf(b, 1)).toBe(points[0].marker);
   });
 });
 

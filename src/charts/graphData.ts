@@ -63,31 +63,89 @@ function toPoint(reading: Reading, index: number): GraphPoint {
 }
 
 /** By character code, so upper case sorts before lower case; nameless series go last. */
-function byName(a: GraphSeries, b: GraphSeries): number {
+function byName(a: { name: string }, b: { name: string }): number {
   const [aNamed, bNamed] = [typeof a.name === 'string', typeof b.name === 'string'];
   if (!aNamed || !bNamed) return Number(bNamed) - Number(aNamed);
   if (a.name === b.name) return 0;
   return a.name < b.name ? -1 : 1;
 }
 
+/**
+ * One `T` per object entry with readings, made by `build` from its name and readings, sorted by
+ * name (a stable sort: equal names keep their order).
+ */
+function seriesOf<T extends { name: string }>(
+  record: unknown,
+  build: (name: string, readings: Reading[]) => T,
+): T[] {
+  if (isEmpty(record)) return [];
+  const entries = get<unknown>(record, 'tempDataList', []);
+  if (!Array.isArray(entries) || entries.length === 0) return [];
+  const series: T[] = [];
+  for (const entry of entries) {
+    const temperatures = get<unknown>(entry, 'temperatures');
+    if (!Array.isArray(temperatures) || temperatures.length === 0) continue;
+    series.push(build(get(entry, 'objectName'), temperatures));
+  }
+  return series.sort(byName);
+}
+
 /** One series per object with readings, sorted by name (a stable sort: equal names keep order). */
 export function createGraphData(record: unknown): GraphSeries[] {
-  if (isEmpty(record)) return [];
   // Texts written in another time zone are of no use once the device has moved.
   const offset = new Date().getTimezoneOffset();
   if (offset !== timeTextsOffset) {
     timeTexts.clear();
     timeTextsOffset = offset;
   }
-  const entries = get<unknown>(record, 'tempDataList', []);
-  if (!Array.isArray(entries) || entries.length === 0) return [];
-  const series: GraphSeries[] = [];
-  for (const entry of entries) {
-    const temperatures = get<unknown>(entry, 'temperatures');
-    if (!Array.isArray(temperatures) || temperatures.length === 0) continue;
-    series.push({ name: get(entry, 'objectName'), data: temperatures.map(toPoint) });
+  return seriesOf(record, (name, readings) => ({ name, data: readings.map(toPoint) }));
+}
+
+/**
+ * The readings of one object as the chart draws them: times (milliseconds since the epoch) in
+ * ascending order and the values read then, as numbers. No text is made until one is shown.
+ */
+export interface ChartSeries {
+  name: string;
+  times: Float64Array;
+  values: Float64Array;
+}
+
+function toChartSeries(name: string, readings: Reading[]): ChartSeries {
+  const count = readings.length;
+  const times = new Float64Array(count);
+  const values = new Float64Array(count);
+  let ordered = true;
+  for (let i = 0; i < count; i += 1) {
+    const reading = readings[i];
+    times[i] = numberOf(reading?.dateCollected) * 1000;
+    values[i] = numberOf(reading?.presentValue);
+    if (i > 0 && !(times[i] >= times[i - 1])) ordered = false;
   }
-  return series.sort(byName);
+  if (ordered) return { name, times, values };
+  // Readings out of time order (or without a time) are put in order; those without one go last.
+  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => {
+    const [ta, tb] = [times[a], times[b]];
+    if (Number.isNaN(ta) || Number.isNaN(tb))
+      return Number(Number.isNaN(ta)) - Number(Number.isNaN(tb));
+    return ta - tb;
+  });
+  return {
+    name,
+    times: Float64Array.from(order, (i) => times[i]),
+    values: Float64Array.from(order, (i) => values[i]),
+  };
+}
+
+/** The chart's form of a temperatures record: per object its readings as numbers, by name. */
+export function createChartSeries(record: unknown): ChartSeries[] {
+  return seriesOf(record, toChartSeries);
+}
+
+/** The pop-up text of reading `index` of a series, as a graph series' point `marker` has it. */
+export function markerOf(series: ChartSeries, index: number): string {
+  const time = dayjs(series.times[index]);
+  return `${time.format('MMM DD YYYY, hh:mm A')}\nTemp : ${textOf(series.values[index])}`;
 }
 
 /** "#" and six random lower-case hexadecimal digits. */
@@ -98,7 +156,7 @@ export function randomColor(): string {
 
 /** One entry per series, in order; only the one at `selectedIndex` is selected. */
 export function createComparedGraphData(
-  series: GraphSeries[],
+  series: readonly { name: string }[],
   selectedIndex: number,
 ): ComparedGraphEntry[] {
   return series.map((one, index) => ({

@@ -1,80 +1,193 @@
 import fc from 'fast-check';
 
-import { FILLED_LINE_STYLE } from './lineStyle';
-import { reduceToColumns } from './m4';
-import type { PlotDataSet } from './plotData';
+import { drawLine, timeAxis, valueAxis, valueExtent } from './chartGeometry';
+import type { ChartSeries } from './graphData';
+import { gapLimitOf, gapsOf, reduceLine, type TimeRange } from './m4';
 
-// Points carry their reading's index as `x` and texts name it, so a kept point shows where it came from.
-const line = (ys: number[]): PlotDataSet => ({
-  values: ys.map((y, x) => ({ x, y, marker: `m${x}`, label: `l${x}` })),
-  label: 'Zone',
-  config: FILLED_LINE_STYLE,
-});
-const texts = (length: number) => Array.from({ length }, (_, x) => `l${x}`);
+const MINUTE = 60_000;
 
-/** Lowest and highest reading of each of `columns` buckets over `points` slots. */
-function extremes(set: PlotDataSet, points: number, columns: number) {
+function seriesOf(times: number[], values: number[]): ChartSeries {
+  return { name: 'Zone', times: Float64Array.from(times), values: Float64Array.from(values) };
+}
+
+/** Lowest and highest value of the readings in each of `columns` buckets of the view. */
+function extremes(
+  times: ArrayLike<number>,
+  values: ArrayLike<number>,
+  view: TimeRange,
+  columns: number,
+) {
   const byBucket = new Map<number, [number, number]>();
-  for (const { x, y } of set.values) {
-    const bucket = Math.floor((x * columns) / points);
+  for (let i = 0; i < times.length; i += 1) {
+    if (Number.isNaN(times[i]) || times[i] < view.start || times[i] > view.end) continue;
+    // The column as the reduction works it out, so that a reading on a border falls alike.
+    const bucket = Math.floor((times[i] - view.start) * (columns / (view.end - view.start)));
     const [low, high] = byBucket.get(bucket) ?? [Infinity, -Infinity];
-    byBucket.set(bucket, [Math.min(low, y), Math.max(high, y)]);
+    byBucket.set(bucket, [Math.min(low, values[i]), Math.max(high, values[i])]);
   }
   return byBucket;
 }
 
+/** The pixel points of a path's commands, and how many pieces the line is in. */
+function pointsOf(path: string) {
+  const points = [...path.matchAll(/[ML]([-\d.e]+),([-\d.e]+)/g)].map((m) => [
+    Number(m[1]),
+    Number(m[2]),
+  ]);
+  return { points, pieces: (path.match(/M/g) ?? []).length };
+}
+
 // Plus zero: -0 and 0 are the same reading, but not the same to `toEqual`.
 const reading = fc.double({ min: -1e6, max: 1e6, noNaN: true }).map((y) => y + 0);
-const series = fc.array(reading, {
-  minLength: 1,
-  maxLength: 800,
-});
+const readings = fc
+  .array(fc.tuple(fc.integer({ min: 1, max: 10 * MINUTE }), reading), {
+    minLength: 1,
+    maxLength: 600,
+  })
+  .map((pairs) => {
+    let time = 1_700_000_000_000;
+    return seriesOf(
+      pairs.map(([step]) => (time += step)),
+      pairs.map(([, value]) => value),
+    );
+  });
 
-it('keeps, for random series and widths, every column extreme, the first and the last reading', () => {
+it('keeps, for random series, views and widths, every column’s extremes in the drawn path', () => {
   fc.assert(
     fc.property(
-      fc.array(series, { minLength: 1, maxLength: 3 }),
-      fc.integer({ min: 1, max: 120 }),
-      (lines, columns) => {
-        const full = lines.map(line);
-        const points = Math.max(...lines.map((ys) => ys.length));
-        const labels = texts(points);
-        const reduced = reduceToColumns(full, labels, columns);
-        reduced.dataSets.forEach((set, at) => {
-          const whole = full[at];
-          expect(set.values[0]).toBe(whole.values[0]);
-          expect(set.values.at(-1)).toBe(whole.values.at(-1));
-          expect(extremes(set, points, columns)).toEqual(extremes(whole, points, columns));
-          // Real readings, in order, each at the slot of its own time's text.
-          set.values.forEach((point, slot) => {
-            expect(point).toBe(whole.values[point.x]);
-            expect(reduced.labels[slot]).toBe(point.label);
-          });
+      readings,
+      fc.integer({ min: 1, max: 400 }),
+      fc.double({ min: 0, max: 0.9, noNaN: true }),
+      fc.double({ min: 0.05, max: 1, noNaN: true }),
+      (series, columns, from, length) => {
+        const first = series.times[0];
+        const whole = series.times[series.times.length - 1] - first || 1;
+        const view = {
+          start: first + whole * from,
+          end: first + whole * Math.min(1, from + length),
+        };
+        const line = reduceLine(series, view, columns, null);
+        // Real readings, in time order, and each column's lowest and highest one among them.
+        line.times.forEach((time, i) => {
+          const at = series.times.indexOf(time);
+          expect(at).toBeGreaterThanOrEqual(0);
+          if (i > 0) expect(time).toBeGreaterThanOrEqual(line.times[i - 1]);
         });
-        if (points <= 4 * columns) {
-          expect(reduced).toEqual({ dataSets: full, labels });
-        } else if (lines.length === 1) {
-          expect(reduced.labels.length).toBeLessThanOrEqual(4 * columns);
-        }
+        expect(extremes(line.times, line.values, view, columns)).toEqual(
+          extremes(series.times, series.values, view, columns),
+        );
+        // At most four points a column, and the neighbours outside the view.
+        expect(line.times.length).toBeLessThanOrEqual(4 * (columns + 1) + 2);
+        // The path goes through every kept point.
+        const { x } = timeAxis(view, columns, 6);
+        const { y } = valueAxis(valueExtent([line], view), 300, 6);
+        const { points } = pointsOf(drawLine(line, x, y, { filled: false, dotRadius: 0 }).path);
+        expect(points).toHaveLength(line.times.length);
       },
     ),
+    { numRuns: 200 },
   );
 });
 
-it('keeps a one-minute spike of a day of readings, drawn on 300 columns', () => {
-  const day = Array.from({ length: 1440 }, (_, minute) => (minute === 777 ? 35 : 21));
-  const [drawn] = reduceToColumns([line(day)], texts(1440), 300).dataSets;
-  expect(drawn.values.length).toBeLessThan(1440);
-  expect(drawn.values.find((point) => point.y === 35)?.marker).toBe('m777');
+it('draws a one-reading spike anywhere in 100,000 readings into the y range and the path', () => {
+  const count = 100_000;
+  const times = Array.from({ length: count }, (_, i) => 1_700_000_000_000 + i * 5 * MINUTE);
+  const view = { start: times[0], end: times[count - 1] };
+  fc.assert(
+    fc.property(
+      fc.integer({ min: 0, max: count - 1 }),
+      fc.constantFrom(-15, 45),
+      fc.integer({ min: 200, max: 500 }),
+      (at, spike, width) => {
+        const values = times.map((_, i) => 21 + Math.sin(i / 40));
+        values[at] = spike;
+        const series = seriesOf(times, values);
+        const line = reduceLine(series, view, width, gapsOf(series.times));
+        const { x } = timeAxis(view, width, 6);
+        const { y } = valueAxis(valueExtent([line], view), 300, 6);
+        const [low, high] = y.domain();
+        expect(spike).toBeGreaterThanOrEqual(low);
+        expect(spike).toBeLessThanOrEqual(high);
+        const drawn = drawLine(line, x, y, { filled: true, dotRadius: 1 });
+        // The path's coordinates are rounded to thousandths of a pixel.
+        const [px, py] = [x(times[at]), y(spike)];
+        expect(
+          pointsOf(drawn.path).points.some(
+            ([ax, ay]) => Math.abs(ax - px) < 1e-3 && Math.abs(ay - py) < 1e-3,
+          ),
+        ).toBe(true);
+        expect(drawn.dots).toBe('');
+        expect(line.times.length).toBeLessThanOrEqual(4 * width + 2);
+      },
+    ),
+    { numRuns: 20 },
+  );
 });
 
-it('ends a shorter line on the slot of its own last reading', () => {
-  const { dataSets, labels } = reduceToColumns(
-    [line(Array(2000).fill(20)), line(Array(999).fill(18).concat(30))],
-    texts(2000),
-    100,
+describe('gaps', () => {
+  // A reading a minute for an hour, with the readings of minutes 20 to 29 missing.
+  const minutes = Array.from({ length: 60 }, (_, i) => i).filter((i) => i < 20 || i >= 30);
+  const holed = seriesOf(
+    minutes.map((i) => i * MINUTE),
+    minutes.map((i) => 20 + (i % 3)),
   );
-  const shorter = dataSets[1].values;
-  expect(shorter.at(-1)?.x).toBe(999);
-  expect(labels[shorter.length - 1]).toBe('l999');
+  const view = { start: 0, end: 59 * MINUTE };
+
+  // Stored readings a minute apart, then the live ones a second apart, more of those than of these.
+  const stored = Array.from({ length: 40 }, (_, i) => i * MINUTE);
+  const live = Array.from({ length: 80 }, (_, i) => 40 * MINUTE + i * 1000);
+  const mixed = (times: number[]) =>
+    seriesOf(
+      times,
+      times.map((_, i) => 20 + (i % 5) / 10),
+    );
+
+  it.each([
+    ['a ten-minute hole', holed, 2],
+    ['readings a minute apart', mixed(Array.from({ length: 60 }, (_, i) => i * MINUTE)), 1],
+    ['minutes apart, then seconds apart', mixed([...stored, ...live]), 1],
+    [
+      'minutes apart with a hole, then seconds apart',
+      mixed([...stored.filter((t) => t < 10 * MINUTE || t > 20 * MINUTE), ...live]),
+      2,
+    ],
+    [
+      'seconds apart with a minute missing',
+      mixed([...live.slice(0, 40), ...live.slice(40).map((t) => t + MINUTE)]),
+      2,
+    ],
+  ])('%s draws the line in %s piece(s)', (_, series, pieces) => {
+    const view = { start: series.times[0], end: series.times[series.times.length - 1] };
+    for (const columns of [30, 300]) {
+      const line = reduceLine(series, view, columns, gapsOf(series.times));
+      const { x } = timeAxis(view, columns, 6);
+      const { y } = valueAxis(valueExtent([line], view), 100, 6);
+      expect(pointsOf(drawLine(line, x, y, { filled: false, dotRadius: 0 }).path).pieces).toBe(
+        pieces,
+      );
+    }
+  });
+
+  it('joins readings up to three times the usual spacing apart', () => {
+    expect(gapLimitOf(holed.times)).toBe(3 * MINUTE);
+    expect(gapsOf(holed.times)?.indexOf(1)).toBe(20);
+    const line = reduceLine(holed, view, 300, null);
+    expect(line.times.some(Number.isNaN)).toBe(false);
+  });
+});
+
+it('draws dots only where the readings in view are at least 8 px apart', () => {
+  const series = seriesOf(
+    Array.from({ length: 40 }, (_, i) => i * MINUTE),
+    Array(40).fill(20),
+  );
+  const dotsAt = (width: number) => {
+    const view = { start: 0, end: 39 * MINUTE };
+    const line = reduceLine(series, view, width, null);
+    const { x } = timeAxis(view, width, 6);
+    const { y } = valueAxis(valueExtent([line], view), 100, 6);
+    return drawLine(line, x, y, { filled: false, dotRadius: 1 }).dots;
+  };
+  expect(dotsAt(39 * 8)).not.toBe('');
+  expect(dotsAt(39 * 8 - 1)).toBe('');
 });

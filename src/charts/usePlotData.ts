@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import type { ComparedGraphEntry, GraphSeries } from './graphData';
+import type { ChartSeries, ComparedGraphEntry } from './graphData';
 import { createPlotData, EMPTY_PLOT, type PlotData } from './plotData';
 
-type Inputs = [GraphSeries[], number, boolean, ComparedGraphEntry[]];
+type Inputs = [ChartSeries[], number, boolean, ComparedGraphEntry[]];
 
 const sameInputs = (a: Inputs, b: Inputs) => a.every((value, index) => value === b[index]);
 
@@ -12,7 +12,7 @@ const sameInputs = (a: Inputs, b: Inputs) => a.every((value, index) => value ===
  * is a new value; an empty series list keeps what was drawn before.
  */
 export function usePlotData(
-  graphs: GraphSeries[],
+  graphs: ChartSeries[],
   selectedIndex: number,
   isCompareMode: boolean,
   comparedGraphs: ComparedGraphEntry[],

@@ -1,24 +1,40 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CheckboxIcon } from '../../assets/Icons';
 import { GraphComparePanel } from '../../charts/GraphComparePanel';
-import type { ComparedGraphEntry, GraphSeries } from '../../charts/graphData';
+import type { ComparedGraphEntry } from '../../charts/graphData';
 import { textOf } from '../../lib/values';
 import { MIN_TOUCH, toggleState, touchSlop } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
 import type { ComparedGraphs } from './compareSelection';
 
 export interface GraphTabsProps {
-  graphs: GraphSeries[];
+  graphs: readonly { name: string }[];
   selectedIndex: number;
   /** Greyed out and not touchable, while the compare panel is open. */
   disabled: boolean;
   onSelect: (index: number) => void;
 }
 
-/** One tab per series; touching one shows that series. */
-export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTabsProps) {
+/** The same tabs: every live message brings new series, mostly of the same names. */
+function sameTabs(before: GraphTabsProps, after: GraphTabsProps): boolean {
+  return (
+    before.selectedIndex === after.selectedIndex &&
+    before.disabled === after.disabled &&
+    before.onSelect === after.onSelect &&
+    before.graphs.length === after.graphs.length &&
+    before.graphs.every((graph, index) => graph.name === after.graphs[index].name)
+  );
+}
+
+/** One tab per series; touching one shows that series. Drawn again only when a tab changes. */
+export const GraphTabs = memo(function GraphTabs({
+  graphs,
+  selectedIndex,
+  disabled,
+  onSelect,
+}: GraphTabsProps) {
   return (
     <ScrollView
       horizontal
@@ -64,7 +80,7 @@ export function GraphTabs({ graphs, selectedIndex, disabled, onSelect }: GraphTa
       })}
     </ScrollView>
   );
-}
+}, sameTabs);
 
 export interface CompareRowProps {
   entry: ComparedGraphEntry;
@@ -118,7 +134,7 @@ function BoardComparePanel({ compare, onCompare, onClose }: BoardComparePanelPro
 }
 
 export interface ChartBoardBodyProps {
-  graphs: GraphSeries[];
+  graphs: readonly { name: string }[];
   activeIndex: number;
   onSelect: (index: number) => void;
   isCompareMode: boolean;

@@ -10,7 +10,7 @@ import {
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames } from '../../navigation/routeNames';
 import { NoticeIcon } from '../../assets/Icons';
-import { createGraphData } from '../../charts/graphData';
+import { createChartSeries } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
 import { get } from '../../lib/values';
@@ -68,7 +68,7 @@ export function HistorianScreen() {
   const categories = useMemo(() => periodsOf(historianCategory), [historianCategory]);
   // With no categories no field is drawn, so the list offered is always the service's.
   const periodList = categories.length > 0 ? categories : [queryString];
-  const graphs = useMemo(() => createGraphData(historianQuery), [historianQuery]);
+  const graphs = useMemo(() => createChartSeries(historianQuery), [historianQuery]);
 
   const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
   const [isCompareMode, setCompareMode] = useState(false);
@@ -78,7 +78,7 @@ export function HistorianScreen() {
 
   // A reply with fewer series than the active tab's position shows its first series.
   const activeIndex = selectedGraphIndex < graphs.length ? selectedGraphIndex : 0;
-  const { graphPlotData, bottomLabels } = usePlotData(
+  const { graphPlotData, timeRange } = usePlotData(
     graphs,
     activeIndex,
     isCompareMode,
@@ -151,7 +151,7 @@ export function HistorianScreen() {
           {graphPlotData.length > 0 ? (
             <LineChartView
               graphPlotData={graphPlotData}
-              bottomLabels={bottomLabels}
+              timeRange={timeRange}
               screenHeight={screenHeight}
             />
           ) : (

@@ -99,6 +99,8 @@ const isSelected = (name: string) =>
 const tabNames = () =>
   screen.queryAllByRole('button', { name: /^Show / }).map((tab) => tab.props.accessibilityLabel);
 const rightButton = () => screen.getByTestId('header.right');
+/** The chart's axis texts are hidden from screen readers, which hear its summary instead. */
+const hidden = { includeHiddenElements: true };
 
 /** Lets the chart measure its width, then lists its legend, one text per line. */
 function legend(): string[] {
@@ -158,8 +160,8 @@ describe('TrendsScreen', () => {
     expect(tabNames()).toEqual([]);
     expect(legend()).toEqual(['Zone A', 'Zone B']);
     // The x-axis times are those of the tab that was active: Zone B's two readings.
-    expect(screen.getByText('00:00:00')).toBeOnTheScreen();
-    expect(screen.queryByText('00:02:00')).toBeNull();
+    expect(screen.getByText('00:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.queryByText('00:02:00', hidden)).toBeNull();
     expectRightIcon('ic_close', 'Close comparison');
 
     fireEvent.press(rightButton());
@@ -222,12 +224,12 @@ describe('TrendsScreen', () => {
     live(temperatures({ 'Zone D': [30, 31], 'Zone A': [25, 26] }, 3600));
     expect(tabNames()).toEqual(['Show Zone A', 'Show Zone D']);
     expect(legend()).toEqual(['Zone A']);
-    expect(screen.getByText('01:00:00')).toBeOnTheScreen();
+    expect(screen.getByText('01:00:00', hidden)).toBeOnTheScreen();
 
     live({});
     expect(tabNames()).toHaveLength(3);
-    expect(screen.getByText('00:00:00')).toBeOnTheScreen();
-    expect(screen.queryByText('01:00:00')).toBeNull();
+    expect(screen.getByText('00:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.queryByText('01:00:00', hidden)).toBeNull();
   });
 
   it('redraws every compared line from a live record and draws the first series when fewer arrive', async () => {
@@ -238,7 +240,7 @@ describe('TrendsScreen', () => {
 
     live(temperatures({ 'Zone A': [25], 'Zone B': [24], 'Zone C': [23] }, 7200));
     expect(legend()).toEqual(['Zone A', 'Zone C']);
-    expect(screen.getByText('02:00:00')).toBeOnTheScreen();
+    expect(screen.getByText('02:00:00', hidden)).toBeOnTheScreen();
 
     // Entry 2 has no series any more; the others still draw.
     live(temperatures({ 'Zone E': [22, 23] }, 7200));

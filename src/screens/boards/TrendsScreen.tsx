@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { AppConstants } from '../../lib/constants';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames } from '../../navigation/routeNames';
-import { createGraphData, type ComparedGraphEntry } from '../../charts/graphData';
+import { createChartSeries, type ComparedGraphEntry } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
 import { usePlotData } from '../../charts/usePlotData';
 import { isEmpty } from '../../lib/values';
@@ -42,7 +42,7 @@ export function TrendsScreen() {
   const hasLive = !isEmpty(trendsTopicLiveData);
   const showsLive = useShowsLiveData('trends', hasLive);
   const graphs = useMemo(
-    () => createGraphData(showsLive ? trendsTopicLiveData : trendsTopicInitData),
+    () => createChartSeries(showsLive ? trendsTopicLiveData : trendsTopicInitData),
     [showsLive, trendsTopicInitData, trendsTopicLiveData],
   );
   const liveStatus = useBoardLiveStatus('trends', hasLive);
@@ -54,7 +54,7 @@ export function TrendsScreen() {
 
   // Live data may bring fewer series than before: the first one then stands in.
   const activeIndex = selectedGraphIndex < graphs.length ? selectedGraphIndex : 0;
-  const { graphPlotData, bottomLabels } = usePlotData(
+  const { graphPlotData, timeRange } = usePlotData(
     graphs,
     activeIndex,
     isCompareMode,
@@ -103,7 +103,7 @@ export function TrendsScreen() {
           {graphPlotData.length > 0 ? (
             <LineChartView
               graphPlotData={graphPlotData}
-              bottomLabels={bottomLabels}
+              timeRange={timeRange}
               screenHeight={screenHeight}
             />
           ) : null}

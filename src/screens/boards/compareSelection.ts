@@ -1,11 +1,7 @@
 import { useState } from 'react';
 
 import { AppConstants } from '../../lib/constants';
-import {
-  createComparedGraphData,
-  type ComparedGraphEntry,
-  type GraphSeries,
-} from '../../charts/graphData';
+import { createComparedGraphData, type ComparedGraphEntry } from '../../charts/graphData';
 import { showAlert } from '../../platform/alert';
 
 /** "Compare" may be used from two selected entries on. */
@@ -43,7 +39,7 @@ export function useComparedGraphs(initial: () => ComparedGraphEntry[]) {
       else showAlert(AppConstants.APP_NAME, AppConstants.EXCEEDS_GRAPHS_MSG);
     },
     /** New colours, only the active series selected. */
-    startFrom: (graphs: GraphSeries[], selectedIndex: number) =>
+    startFrom: (graphs: readonly { name: string }[], selectedIndex: number) =>
       setComparedGraphs(createComparedGraphData(graphs, selectedIndex)),
   };
 }

@@ -7,7 +7,7 @@ import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames, type RouteName } from '../../navigation/routeNames';
 import { takeHeldRoute } from '../../navigation/routePaths';
 import { Endpoints } from '../../api/endpoints';
-import { createComparedGraphData, createGraphData } from '../../charts/graphData';
+import { createChartSeries, createComparedGraphData } from '../../charts/graphData';
 import { get, textOf } from '../../lib/values';
 import type { LiveState, LiveStatus } from '../../platform/liveFeed';
 import { LiveFeedContext, useLiveFeed } from '../../platform/useLiveFeed';
@@ -117,7 +117,9 @@ export function DashboardHome() {
   });
 
   useEffect(() => {
-    dispatchInitComparedGraphData(createComparedGraphData(createGraphData(trendsTopicInitData), 0));
+    dispatchInitComparedGraphData(
+      createComparedGraphData(createChartSeries(trendsTopicInitData), 0),
+    );
   }, [trendsTopicInitData, dispatchInitComparedGraphData]);
 
   const signOut = useCallback(

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { valueText } from '../../api/fuzzReplies';
 import { liveMessage, recordOf } from '../../api/fuzzShapes';
 import { AppConstants } from '../../lib/constants';
-import { createComparedGraphData, createGraphData } from '../../charts/graphData';
+import { createChartSeries, createComparedGraphData } from '../../charts/graphData';
 import { createPlotData } from '../../charts/plotData';
 import { get, isEmpty, isTruthy } from '../../lib/values';
 import { ActionTypes } from '../../store/actionTypes';
@@ -124,7 +124,7 @@ it('puts the data of any run of messages in the live slices as sent, for the boa
         const { trends, controls, setpoints } = app.store.getState();
         expect(Array.isArray(liveOrInit([], controls.controlTopicLiveData))).toBe(true);
         expect(Array.isArray(liveOrInit([], setpoints.setPointsTopicLiveData))).toBe(true);
-        const graphs = createGraphData(trends.trendsTopicLiveData);
+        const graphs = createChartSeries(trends.trendsTopicLiveData);
         const compared = createComparedGraphData(graphs, 0).map((entry) => ({
           ...entry,
           selected: true,

@@ -1,0 +1,176 @@
+import dayjs from 'dayjs';
+import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
+import {
+  timeDay,
+  timeHour,
+  timeMinute,
+  timeMonday,
+  timeMonth,
+  timeSecond,
+  timeYear,
+  type CountableTimeInterval,
+} from 'd3-time';
+import { area, line } from 'd3-shape';
+
+import type { ChartSeries } from './graphData';
+import { reduceLine, type ReducedLine, type TimeRange } from './m4';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Dots are drawn only where the readings in view are at least this many pixels apart. */
+export const DOT_SPACING_PX = 8;
+
+/**
+ * Ticks of a scale, as many as it gives up to `count`: d3 aims at a count and may give a few
+ * more, so fewer are asked for until they fit.
+ */
+function ticksUpTo<T>(ticks: (count: number) => T[], count: number): T[] {
+  for (let asked = count; asked > 1; asked -= 1) {
+    const made = ticks(asked);
+    if (made.length <= count) return made;
+  }
+  return ticks(1).slice(0, count);
+}
+
+/** The x-axis text of a time: the time of day within one day's view, with the day beyond it. */
+export function timeText(time: number, span: number): string {
+  return dayjs(time).format(span <= DAY_MS ? 'HH:mm:ss' : 'DD/MM HH:mm');
+}
+
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * The steps of the time axis, each with about its length: round steps of the clock and the
+ * calendar, in local time, finer than d3's own choice so that about six of them fit any span.
+ */
+const TIME_STEPS: (readonly [CountableTimeInterval, number, number])[] = [
+  ...[1, 2, 5, 10, 15, 30].map((n) => [timeSecond, n, n * SECOND_MS] as const),
+  ...[1, 2, 3, 4, 5, 10, 15, 20, 30].map((n) => [timeMinute, n, n * MINUTE_MS] as const),
+  ...[1, 2, 3, 4, 6, 12].map((n) => [timeHour, n, n * HOUR_MS] as const),
+  ...[1, 2, 3].map((n) => [timeDay, n, n * DAY_MS] as const),
+  ...[1, 2].map((n) => [timeMonday, n, n * 7 * DAY_MS] as const),
+  ...[1, 2, 3, 6].map((n) => [timeMonth, n, n * 30 * DAY_MS] as const),
+  [timeYear, 1, 365 * DAY_MS] as const,
+];
+
+/** The time scale of a view `width` pixels wide, and up to `count` labelled ticks on it. */
+export function timeAxis(view: TimeRange, width: number, count: number) {
+  const x = scaleTime()
+    .domain([new Date(view.start), new Date(view.end)])
+    .range([0, width]);
+  const span = view.end - view.start;
+  // The finest step that gives no more than `count` ticks; d3's own ticks beyond a year.
+  let ticks: Date[] | undefined;
+  for (const [interval, every, ms] of TIME_STEPS) {
+    if (span / ms > count + 1) continue;
+    const made = x.ticks(interval.every(every) ?? interval);
+    if (made.length <= count) {
+      ticks = made;
+      break;
+    }
+  }
+  ticks ??= ticksUpTo((asked) => x.ticks(asked), count);
+  return { x, ticks: ticks.map((tick) => ({ at: x(tick), text: timeText(tick.getTime(), span) })) };
+}
+
+/** The lowest and highest value among the lines' points within the view. */
+export function valueExtent(lines: ReducedLine[], view: TimeRange): [number, number] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const { times, values } of lines) {
+    for (let i = 0; i < times.length; i += 1) {
+      if (!(times[i] >= view.start && times[i] <= view.end)) continue;
+      const value = values[i];
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  }
+  return [low, high];
+}
+
+/**
+ * The value scale over `extent`, widened to round steps, and its ticks: about `count` texts on
+ * the left, all written with as many decimals as the step needs. A flat or empty extent gets a
+ * range around its value.
+ */
+export function valueAxis([low, high]: [number, number], height: number, count: number) {
+  let [from, to] = Number.isFinite(low) && Number.isFinite(high) ? [low, high] : [0, 1];
+  if (to - from < 1e-9) [from, to] = [from - 1, to + 1];
+  const y = scaleLinear().domain([from, to]);
+  const ticks = ticksUpTo((asked) => y.copy().nice(asked).ticks(asked), count);
+  const step = ticks.length > 1 ? ticks[1] - ticks[0] : 1;
+  const decimals = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
+  // The range ends on the outer ticks, so the texts stand at the top and the bottom.
+  y.domain([Math.min(from, ticks[0] ?? from), Math.max(to, ticks[ticks.length - 1] ?? to)]).range([
+    height,
+    0,
+  ]);
+  return {
+    y,
+    ticks: ticks.map((tick) => ({ at: y(tick), text: tick.toFixed(decimals) })),
+  };
+}
+
+/** A series with the readings its line breaks before (see `gapsOf`). */
+export interface PreparedSeries {
+  series: ChartSeries;
+  gaps: Uint8Array | null;
+}
+
+/** One line ready to draw: its reduced points and their pixel paths. */
+export interface DrawnLine {
+  reduced: ReducedLine;
+  /** The line, with a break at each gap. */
+  path: string;
+  /** The area between the line and the bottom of the plot. */
+  fill: string;
+  /** A dot at each point, or "" when the readings are too close for dots. */
+  dots: string;
+}
+
+/** The reduced lines of the series for a view `width` pixels wide. */
+export function reduceAll(prepared: PreparedSeries[], view: TimeRange, width: number) {
+  return prepared.map(({ series, gaps }) => reduceLine(series, view, width, gaps));
+}
+
+type Point = [number, number];
+
+/** The pixel paths of a reduced line on the scales. */
+export function drawLine(
+  reduced: ReducedLine,
+  x: ScaleTime<number, number>,
+  y: ScaleLinear<number, number>,
+  { filled, dotRadius }: { filled: boolean; dotRadius: number },
+): DrawnLine {
+  const points: (Point | null)[] = reduced.times.map((time, i) =>
+    Number.isNaN(time) ? null : [x(time), y(reduced.values[i])],
+  );
+  const defined = (point: Point | null): point is Point => point !== null;
+  const path = line<Point | null>()
+    .defined(defined)
+    .x((point) => point![0])
+    .y((point) => point![1])(points);
+  const bottom = y.range()[0];
+  const fill = filled
+    ? area<Point | null>()
+        .defined(defined)
+        .x((point) => point![0])
+        .y0(bottom)
+        .y1((point) => point![1])(points)
+    : null;
+  const span = x.domain()[1].getTime() - x.domain()[0].getTime();
+  const pixelsApart = (reduced.closest / Math.max(span, 1)) * (x.range()[1] - x.range()[0]);
+  const showDots = dotRadius > 0 && reduced.visible > 0 && pixelsApart >= DOT_SPACING_PX;
+  let dots = '';
+  if (showDots) {
+    const r = dotRadius;
+    for (const point of points) {
+      if (!point) continue;
+      const [px, py] = point;
+      dots += `M${px - r},${py}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`;
+    }
+  }
+  return { reduced, path: path ?? '', fill: fill ?? '', dots };
+}
