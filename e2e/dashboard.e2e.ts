@@ -65,7 +65,10 @@ it('alerts a newly raised alarm and counts it on the badge, which opens the hist
   try {
     await alert.waitFor({ timeout: 20000 });
     await expectAlarmAlert(alert, devices[0].value, zone.label);
-    await page.getByRole('button', { name: /active alarms?: open the alarms history/ }).click();
+    // The new alarm is one nobody has acknowledged yet.
+    await page
+      .getByRole('button', { name: /active alarms?, \d+ unacknowledged: open the alarms history/ })
+      .click();
     await page.getByText(zone.label).first().waitFor();
     await page.getByRole('button', { name: 'Home' }).click();
     await byId('dashboard.screen').waitFor();

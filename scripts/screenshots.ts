@@ -139,6 +139,19 @@ async function alarmsHistory(page: Page): Promise<void> {
     .first()
     .waitFor();
   await shoot(page, 'alarms-history');
+
+  // The server room's alarm, acknowledged with a comment.
+  await button(page, 'Acknowledge Server Room').click();
+  await shown(page, 'acknowledgeDialog');
+  await visible(page, 'acknowledgeDialog.comment').fill(
+    'CRAC-6 is off; on my way to the plant room',
+  );
+  await blur(page);
+  await shoot(page, 'acknowledge-dialog');
+  await visible(page, 'acknowledgeDialog.acknowledge').click();
+  await page.getByText(/^✓ Demo Operator at /).waitFor();
+  await settled(page);
+  await shoot(page, 'alarms-acknowledged');
   await home(page);
 }
 

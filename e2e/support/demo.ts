@@ -9,10 +9,17 @@ export const DEMO = {
   name: 'Demo Operator',
 };
 
-/** Signs in on the sign-in screen as the demo user and waits for the dashboard. */
-export async function signInAsDemo(page: Page): Promise<void> {
-  await inFront(page, 'signIn.email').fill(DEMO.email);
-  await inFront(page, 'signIn.password').fill(DEMO.password);
+/** The second operator of the demo building, whom the development service makes at start. */
+export const DEMO_MEMBER = {
+  email: 'operator2@keldor.example',
+  password: 'keldor-operator2',
+  name: 'Second Operator',
+};
+
+/** Signs in on the sign-in screen, as the demo user unless told, and waits for the dashboard. */
+export async function signInAsDemo(page: Page, who: typeof DEMO = DEMO): Promise<void> {
+  await inFront(page, 'signIn.email').fill(who.email);
+  await inFront(page, 'signIn.password').fill(who.password);
   await inFront(page, 'signIn.submit').click();
   await inFront(page, 'dashboard.screen').waitFor();
 }

@@ -216,6 +216,111 @@ async function fanOut(base: string, token: string, channelId: string): Promise<M
   ];
 }
 
+/**
+ * How soon an acknowledgement by one member of the demo building reaches the other member's live
+ * feed: the POST sent, to the alarm counter with one unacknowledged alarm fewer on the other's
+ * socket (the service side only: the app's redraw is not in it).
+ */
+async function acknowledgeToMember(
+  base: string,
+  owner: { token: string; userId: number },
+  device: number,
+  zones: number[],
+): Promise<Measure> {
+  const api = `${base}/api/v2`;
+  const member = await request(`${api}/user/login`, 'POST', '', {
+    email: 'operator2@keldor.example',
+    password: 'keldor-operator2',
+  });
+  const counters: { at: number; unacknowledged: number }[] = [];
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/message/websocket`);
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () =>
+      ws.send(
+        `CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${member.data.token}\n\n\0`,
+      ),
+    );
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('CONNECTED')) {
+        ws.send(
+          `SUBSCRIBE\nid:0\ndestination:/topic/v2/count/alarms/${member.data.channelId}\n\n\0`,
+        );
+        resolve();
+      } else if (text.startsWith('MESSAGE')) {
+        const body = JSON.parse(text.slice(text.indexOf('\n\n') + 2, -1));
+        counters.push({ at: performance.now(), unacknowledged: body.unacknowledged });
+      } else if (text.startsWith('ERROR')) reject(new Error(text));
+    });
+    ws.on('error', reject);
+  });
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const until = async (check: () => boolean) => {
+    const deadline = Date.now() + 5 * TICK_MS;
+    while (!check() && Date.now() < deadline) await wait(5);
+    return check();
+  };
+  const condition = (zone: number, threshold: number) =>
+    request(`${api}/alarm/condition`, 'PUT', owner.token, {
+      userId: owner.userId,
+      deviceValue: device,
+      objectValue: zone,
+      conditions: [0, 0, 0],
+      propertyValues: [threshold, null],
+    });
+  const last = () => counters.at(-1)?.unacknowledged ?? -1;
+  // Every zone in alarm from the next tick ("at or above -1000"), each then acknowledged in turn.
+  for (const zone of zones) await condition(zone, -1000);
+  const latencies: number[] = [];
+  let unacknowledged = -1;
+  if (await until(() => last() >= zones.length)) {
+    unacknowledged = last();
+    for (const zone of zones) {
+      const sent = performance.now();
+      const reply = await request(`${api}/alarm/acknowledge`, 'POST', owner.token, {
+        objectId: zone,
+      });
+      if (!reply.success) break;
+      unacknowledged -= 1;
+      if (
+        !(await until(() =>
+          counters.some((c) => c.at >= sent && c.unacknowledged === unacknowledged),
+        ))
+      ) {
+        break;
+      }
+      latencies.push(
+        counters.find((c) => c.at >= sent && c.unacknowledged === unacknowledged)!.at - sent,
+      );
+    }
+  }
+  ws.close();
+  // The building as it was: the default condition, at or above 26 or below 16.
+  for (const zone of zones) {
+    await request(`${api}/alarm/condition`, 'PUT', owner.token, {
+      userId: owner.userId,
+      deviceValue: device,
+      objectValue: zone,
+      conditions: [0, 2, 1],
+      propertyValues: [26, 16],
+    });
+  }
+  latencies.sort((a, b) => a - b);
+  const figure = "service: an acknowledgement to the other member's live feed (median)";
+  const goal = { of: 'value', atMost: 1000 } as const;
+  if (latencies.length === 0) {
+    return { figure, value: null, unit: 'ms', goal, note: 'no acknowledgement reached the feed' };
+  }
+  return {
+    figure,
+    value: latencies[Math.floor(latencies.length / 2)]!,
+    unit: 'ms',
+    goal,
+    note: `${latencies.length} of ${zones.length} reached the feed, the slowest in ${latencies.at(-1)!.toFixed(1)} ms; POST sent to counter received`,
+    detail: { latenciesMs: latencies },
+  };
+}
+
 async function main(): Promise<Measure[]> {
   const base = await startChild(path.join(__dirname, '../src/main.ts'), {
     PORT: '0',
@@ -262,6 +367,8 @@ async function main(): Promise<Measure[]> {
     measures.push(await load(`${name} (GET)`, `${api}${route}`, bareUrl, token));
   }
   measures.push(...(await fanOut(base, token, channelId)));
+  const zones = (objects.data.objects as { value: number }[]).map((o) => o.value);
+  measures.push(await acknowledgeToMember(base, { token, userId }, device, zones));
   measures.push(...(await abuseMeasures(base, { token, channelId })));
   measures.push(
     ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),

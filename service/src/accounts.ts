@@ -1,12 +1,14 @@
 import type { Db } from './storage';
 import * as store from './storage/accounts';
 import * as pushStore from './storage/pushDevices';
+import * as memberStore from './storage/members';
 import { isUniqueViolation } from './storage';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
 import { ApiError, badRequest, unauthorized } from './envelope';
 import { WindowCounter } from './limits';
+import { CONTROL } from './text';
 import {
   hashSecret,
   hashToken,
@@ -29,9 +31,6 @@ export interface Registration {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Digits, spaces, "+", "-" and parentheses, with at least three digits. */
 const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
-/** Control characters, and the invisible marks that reorder or hide text. */
-const CONTROL =
-  /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
 const MIN_PASSWORD = 8;
 const PASSCODE_ATTEMPTS = 5;
 /** Push tokens kept per user; registering one more forgets the one registered longest ago. */
@@ -49,6 +48,8 @@ export class Accounts {
   private readonly failedSignIns: WindowCounter;
   private readonly passcodeRequests: WindowCounter;
   private readonly passcodeAttempts: WindowCounter;
+  /** The building an address is to be a member of when it registers (a site's other accounts). */
+  ownerFor?: (email: string) => number | undefined;
 
   constructor(
     private readonly db: Db,
@@ -88,14 +89,16 @@ export class Accounts {
     }
     if (await store.findUserByEmail(this.db, email)) throw taken();
     const passwordHash = await hashSecret(form.password);
-    return this.insertUser(name, email, phone, passwordHash);
+    return this.insertUser(name, email, phone, passwordHash, this.ownerFor?.(email));
   }
 
+  /** Makes an account with a building of its own, or a member of another's (its owner's id). */
   private async insertUser(
     name: string,
     email: string,
     phone: string,
     passwordHash: string,
+    ownerId?: number,
   ): Promise<User> {
     const channelId = newChannelId();
     let id: number;
@@ -109,27 +112,71 @@ export class Accounts {
           { name, email, phone, passwordHash, channelId },
           this.config.now(),
         );
-        await this.buildings.create(trx, userId, email);
+        if (ownerId === undefined) await this.buildings.create(trx, userId, email);
+        else await memberStore.addMember(trx, userId, ownerId);
         return userId;
       });
     } catch (err) {
       throw isUniqueViolation(err, 'email') ? taken() : err;
     }
+    if (ownerId !== undefined) return (await store.findUserById(this.db, id)) as User;
     await this.buildings.load(id, channelId);
     await this.buildings.backfill(id);
-    return { id, name, email, phone, channelId };
+    return { id, name, email, phone, channelId, buildingId: id };
   }
 
-  /** The demo account, made on first start. */
+  /** The demo account, made on first start, and the second member of its building. */
   async ensureDemo(): Promise<void> {
-    if (await store.findUserByEmail(this.db, this.config.demoEmail)) return;
-    const hash = await hashSecret(this.config.demoPassword);
-    try {
-      await this.insertUser('Demo Operator', this.config.demoEmail, '+44 20 7946 0000', hash);
-    } catch (err) {
-      // Another instance of the service made it at the same moment.
-      if (!(err instanceof ApiError && err.statusCode === 409)) throw err;
+    const made = async (make: () => Promise<unknown>) => {
+      try {
+        await make();
+      } catch (err) {
+        // Another instance of the service made it at the same moment.
+        if (!(err instanceof ApiError && err.statusCode === 409)) throw err;
+      }
+    };
+    const { demoEmail, demoPassword, demoMemberEmail, demoMemberPassword } = this.config;
+    if (!(await store.findUserByEmail(this.db, demoEmail))) {
+      const hash = await hashSecret(demoPassword);
+      await made(() => this.insertUser('Demo Operator', demoEmail, '+44 20 7946 0000', hash));
     }
+    const demo = await store.findUserByEmail(this.db, demoEmail);
+    if (!demo || !demoMemberEmail || (await store.findUserByEmail(this.db, demoMemberEmail))) {
+      return;
+    }
+    const hash = await hashSecret(demoMemberPassword);
+    await made(() =>
+      this.insertUser(
+        'Second Operator',
+        demoMemberEmail,
+        '+44 20 7946 0001',
+        hash,
+        demo.buildingId,
+      ),
+    );
+  }
+
+  /** The id of a registered account, by its address. */
+  async idOf(email: string): Promise<number | undefined> {
+    return (await store.findUserByEmail(this.db, email))?.id;
+  }
+
+  /**
+   * Makes an account a member of another's building, where it is not yet. Its own building, if
+   * it had one, is removed with its history: the account now follows the owner's.
+   */
+  async joinBuilding(userId: number, ownerId: number): Promise<boolean> {
+    if (userId === ownerId || (await memberStore.ownerOf(this.db, userId)) === ownerId) {
+      return false;
+    }
+    await this.db.transaction().execute(async (trx) => {
+      await memberStore.dropOwnBuilding(trx, userId);
+      await memberStore.addMember(trx, userId, ownerId);
+      // The members of a building that becomes a member follow the new owner too.
+      await memberStore.moveMembers(trx, userId, ownerId);
+    });
+    this.buildings.unload(userId);
+    return true;
   }
 
   async login(email: string, password: string) {
@@ -188,6 +235,7 @@ export class Accounts {
         email: row.email,
         phone: row.phone,
         channelId: row.channelId,
+        buildingId: row.buildingId,
       },
       expiresAt: row.expiresAt,
     };
@@ -273,8 +321,9 @@ export class Accounts {
     });
   }
 
-  async devicesOf(userId: number): Promise<{ deviceToken: string; platformType: number }[]> {
-    return pushStore.pushDevicesOf(this.db, userId);
+  /** The push tokens of every member of a building, its owner included. */
+  async devicesOf(buildingId: number): Promise<{ deviceToken: string; platformType: number }[]> {
+    return pushStore.pushDevicesOf(this.db, buildingId);
   }
 
   /** Whether a web device token is registered to the user. */

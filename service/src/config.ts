@@ -16,6 +16,9 @@ export interface ServiceConfig {
   tickMs: number;
   demoEmail: string;
   demoPassword: string;
+  /** A second member of the demo building, made at start; empty for none. */
+  demoMemberEmail: string;
+  demoMemberPassword: string;
   /** SMTP server address for real mail; empty sends mail to the outbox folder. */
   smtpUrl: string;
   /**
@@ -66,6 +69,7 @@ export interface ServiceConfig {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_DEMO_PASSWORD = 'keldor-demo';
+export const DEFAULT_DEMO_MEMBER_PASSWORD = 'keldor-operator2';
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -97,6 +101,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tickMs: Math.max(10, intSetting(env, 'TICK_MS', 5000)),
     demoEmail: env.DEMO_EMAIL || 'demo@keldor.example',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoMemberEmail: env.DEMO_MEMBER_EMAIL ?? 'operator2@keldor.example',
+    demoMemberPassword: env.DEMO_MEMBER_PASSWORD || DEFAULT_DEMO_MEMBER_PASSWORD,
     smtpUrl: env.SMTP_URL || '',
     corsOrigin: env.CORS_ORIGIN || '',
     production: env.NODE_ENV === 'production',

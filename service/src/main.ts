@@ -1,4 +1,4 @@
-import { DEFAULT_DEMO_PASSWORD, readConfig } from './config';
+import { DEFAULT_DEMO_MEMBER_PASSWORD, DEFAULT_DEMO_PASSWORD, readConfig } from './config';
 import { startService } from './server';
 import { describeStorage } from './storage';
 
@@ -19,6 +19,15 @@ async function main(): Promise<void> {
         ? `default password ${DEFAULT_DEMO_PASSWORD}`
         : 'password from DEMO_PASSWORD';
     console.log(`Demo account: ${config.demoEmail} (${password}, unless it was changed since)`);
+    if (config.demoMemberEmail) {
+      const memberPassword =
+        config.demoMemberPassword === DEFAULT_DEMO_MEMBER_PASSWORD
+          ? `default password ${DEFAULT_DEMO_MEMBER_PASSWORD}`
+          : 'password from DEMO_MEMBER_PASSWORD';
+      console.log(
+        `Second operator of the demo building: ${config.demoMemberEmail} (${memberPassword}, unless it was changed since)`,
+      );
+    }
     console.log(`Development outbox: http://localhost:${service.port}/dev/outbox`);
     if (!config.logRequests) console.log('Set LOG_REQUESTS=1 to see one line per request.');
   }

@@ -38,7 +38,8 @@ export interface RunningService {
   db: Db;
 }
 
-const message = (messageType: string, data: unknown) => JSON.stringify({ messageType, data });
+const message = (messageType: string, data: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ messageType, data, ...extra });
 
 /** Starts the service: database, demo account, HTTP API, live endpoint and the tick. */
 export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
@@ -54,7 +55,10 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const snapshot = (b: Building, key: ChannelTopic): string => {
     switch (key) {
       case 'alarms':
-        return message('AlarmCounter', buildings.alarmCount(b));
+        // The count of active alarms as ever, and beside it how many nobody has acknowledged.
+        return message('AlarmCounter', buildings.alarmCount(b), {
+          unacknowledged: buildings.unacknowledgedCount(b),
+        });
       case 'trends':
         return message('Trend', buildings.trends(b));
       case 'controls':
@@ -76,6 +80,10 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     },
     written(b, what) {
       publish(b, what === 'control' ? 'controls' : 'setpoints');
+    },
+    // Every member's feed tells at once; the Alarms history asks for the history again on it.
+    acknowledged(b) {
+      publish(b, 'alarms');
     },
     alarmRaised(b, zone) {
       void pushAlarm(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
@@ -147,19 +155,29 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   await accounts.ensureDemo();
   // An account that had a simulated building gets the site's (kept in step with the file).
   const siteUser = (await gateway?.findAccount()) ?? null;
+  const unregistered: string[] = [];
   if (gateway && siteUser !== null) {
     await db.transaction().execute((trx) => gateway.create(trx, siteUser));
     const channel = await channelOf(db, siteUser);
     await buildings.load(siteUser, channel as string);
+    // The site's other accounts are members of its building; those not registered yet become
+    // members when they register.
+    for (const email of gateway.site.accounts.slice(1)) {
+      const id = await accounts.idOf(email);
+      if (id === undefined) unregistered.push(email);
+      else await accounts.joinBuilding(id, siteUser);
+    }
+    const members = new Set(gateway.site.accounts.slice(1).map((e) => e.toLowerCase()));
+    accounts.ownerFor = (email) => (members.has(email.trim().toLowerCase()) ? siteUser : undefined);
   }
 
   broker = new Broker(
     accounts,
     {
       snapshot: (user, key) =>
-        ownership.holds(user.id)
-          ? snapshot(buildings.get(user.id), key)
-          : run(user.id, 'snapshot', key).catch(() => undefined),
+        ownership.holds(user.buildingId)
+          ? snapshot(buildings.get(user.buildingId), key)
+          : run(user.buildingId, 'snapshot', key).catch(() => undefined),
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
     {
@@ -222,6 +240,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       if (siteUser === null) {
         app.log.warn(
           `The site's account ${gateway.site.account} is not registered yet; its building comes from the site once it is.`,
+        );
+      }
+      for (const email of unregistered) {
+        app.log.warn(
+          `The site's account ${email} is not registered yet; it joins the site's building once it is.`,
         );
       }
       bacnetPort = await gateway.start(buildings, app.log);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client, type IMessage } from '@stomp/stompjs';
+import { EventState } from '@bacnet-js/client';
 import WebSocket from 'ws';
 import { EngineeringUnits, ObjectType } from '@bacnet-js/client';
 import { openClient } from '../src/bacnet/client';
@@ -11,7 +12,7 @@ import { readRangeBySequence } from '../src/bacnet/read';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
 import type { Db } from '../src/storage';
-import { auditEntries } from '../src/storage/audit';
+import { acknowledgementAudit, auditEntries } from '../src/storage/audit';
 import {
   call,
   eventually,
@@ -511,6 +512,63 @@ describe('the building read from a BACnet/IP device', () => {
       })),
     );
   });
+
+  /** Puts an input of the device above its high limit and waits for the alarm in the history. */
+  const raise = (key: string) => {
+    device.set(key, { value: 30 });
+    const name = device.objects.get(key)?.name;
+    return eventually(async () => {
+      const history = await get(cov, covUser, `/alarm/history/${covUser.channelId}`);
+      return history.find(
+        (r: { objectName: string; active: boolean }) => r.objectName === name && r.active,
+      );
+    }, `the alarm of ${key}`);
+  };
+  const acknowledge = (objectId: number) =>
+    call(cov, 'POST', '/alarm/acknowledge', {
+      token: covUser.token,
+      body: { objectId, comment: 'Seen' },
+    });
+
+  it('acknowledges an alarm on the device too, with AcknowledgeAlarm naming who', async () => {
+    const record = await raise('analog-input:3');
+    expect(device.eventsOf('analog-input:3')).toEqual({
+      state: EventState.HIGH_LIMIT,
+      acked: [false, true, true],
+    });
+    const reply = await acknowledge(record.objectId);
+    expect(reply.body.message).toBe('The alarm is acknowledged.');
+    expect(reply.body.data.acknowledged).toMatchObject({ by: 'Demo Operator', comment: 'Seen' });
+    expect(device.acknowledgements).toEqual([
+      { object: 'analog-input:3', state: EventState.HIGH_LIMIT, source: 'Demo Operator' },
+    ]);
+    expect(device.eventsOf('analog-input:3')?.acked).toEqual([true, true, true]);
+  });
+
+  it('refuses in words an acknowledgement the device refuses, and records none', async () => {
+    const record = await raise('analog-input:5');
+    device.refuseAcknowledge = true;
+    try {
+      const reply = await acknowledge(record.objectId);
+      expect(reply.status).toBe(409);
+      expect(reply.body.message).toBe(
+        'The controller 1001 refused the acknowledgement (service-request-denied); the alarm is not acknowledged.',
+      );
+    } finally {
+      device.refuseAcknowledge = false;
+    }
+    const history = await get(cov, covUser, `/alarm/history/${covUser.channelId}`);
+    expect(history.find((r: { objectId: number }) => r.objectId === record.objectId)).toEqual(
+      record,
+    );
+    expect(device.eventsOf('analog-input:5')?.acked[0]).toBe(false);
+    const audit = await acknowledgementAudit(cov.db);
+    expect(audit.at(-1)).toMatchObject({
+      userId: covUser.userId,
+      result:
+        'The controller 1001 refused the acknowledgement (service-request-denied); the alarm is not acknowledged.',
+    });
+  });
 });
 
 describe('an object held by another controller above the site priority', () => {
@@ -1000,6 +1058,29 @@ describe('the site file', () => {
       /: account is missing$/m,
     ],
     [
+      'both account and accounts',
+      () => ({
+        SITE_FILE: siteFile(
+          'a2.json',
+          edited((s) => (s.accounts = ['other@example.com'])),
+        ),
+      }),
+      /: account and accounts are both given; give one of the two$/m,
+    ],
+    [
+      'an account listed twice',
+      () => ({
+        SITE_FILE: siteFile(
+          'a3.json',
+          edited((s) => {
+            s.accounts = [s.account, 'Other@example.com', 'other@example.com'];
+            delete s.account;
+          }),
+        ),
+      }),
+      /: accounts\[2\] other@example.com is listed twice$/m,
+    ],
+    [
       'a priority kept for life safety',
       () => ({
         SITE_FILE: siteFile(
@@ -1078,6 +1159,16 @@ describe('the site file', () => {
         ),
       }),
       /"analog-thing:1" is not a known object type/,
+    ],
+    [
+      'an event-enrollment of an unknown type',
+      () => ({
+        SITE_FILE: siteFile(
+          'f2.json',
+          edited((s) => (s.groups[0].zones[0].eventEnrollment = 'event-thing:1')),
+        ),
+      }),
+      /groups\[0\]\.zones\[0\]\.eventEnrollment "event-thing:1" is not a known object type/,
     ],
     [
       'a device not listed',

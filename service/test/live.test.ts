@@ -1,6 +1,4 @@
-import { Client, type IMessage } from '@stomp/stompjs';
 import WebSocket from 'ws';
-import SockJS from 'sockjs-client';
 import {
   call,
   eventually,
@@ -10,80 +8,12 @@ import {
   type SignedIn,
   startTestService,
 } from './helpers';
+import { closeClients, connect, ofType, topicsOf } from './liveClient';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service;
 let me: SignedIn;
 let other: SignedIn;
-const clients: Client[] = [];
-
-const topicsOf = (u: SignedIn) => [
-  `/topic/v2/count/alarms/${u.channelId}`,
-  `/topic/v2/temperatures/${u.channelId}`,
-  `/topic/v2/setpoints/${u.channelId}`,
-  `/topic/v2/commands/${u.channelId}`,
-];
-
-interface Live {
-  client: Client;
-  messages: { destination: string; body: any }[];
-  errors: string[];
-  /** The headers of each ERROR frame. */
-  errorHeaders: Record<string, string>[];
-  connects: number;
-}
-
-/** A STOMP client as the app makes one; it subscribes inside onConnect, so reconnects resubscribe. */
-function connect(
-  target: { url: string },
-  token: string | undefined,
-  topics: string[],
-  transport: 'websocket' | 'sockjs' = 'websocket',
-): Live {
-  const live: Live = {
-    client: undefined as unknown as Client,
-    messages: [],
-    errors: [],
-    errorHeaders: [],
-    connects: 0,
-  };
-  const url = `${target.url}/message`;
-  const client = new Client({
-    webSocketFactory: () =>
-      transport === 'sockjs'
-        ? new SockJS(url)
-        : new WebSocket(`${url.replace(/^http/, 'ws')}/websocket`),
-    connectHeaders: token ? { Authorization: `Bearer ${token}` } : {},
-    reconnectDelay: 100,
-    heartbeatIncoming: 0,
-    heartbeatOutgoing: 0,
-    onConnect: () => {
-      live.connects++;
-      topics.forEach((topic, index) => {
-        client.subscribe(
-          topic,
-          (m: IMessage) =>
-            live.messages.push({
-              destination: m.headers.destination ?? '',
-              body: JSON.parse(m.body),
-            }),
-          { receipt: `subscribe-${index}` },
-        );
-      });
-    },
-    onStompError: (frame) => {
-      live.errors.push(frame.headers.message ?? '');
-      live.errorHeaders.push(frame.headers);
-    },
-  });
-  live.client = client;
-  clients.push(client);
-  client.activate();
-  return live;
-}
-
-const ofType = (live: Live, type: string) =>
-  live.messages.filter((m) => m.body.messageType === type);
 
 beforeAll(async () => {
   service = await startTestService({ tickMs: 50 });
@@ -91,7 +21,7 @@ beforeAll(async () => {
   other = await newUser(service, 'Other');
 });
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.deactivate()));
+  await closeClients();
 });
 afterAll(async () => {
   await service.close();
@@ -336,7 +266,7 @@ it('a client that reconnects survives a restart of the service, and the data sur
     });
     expect(after.body.data[0]).toMatchObject({ objectId, setPointValue: 24, mode: 'manual' });
   } finally {
-    await Promise.all(clients.splice(0).map((c) => c.deactivate()));
+    await closeClients();
     await second?.close();
     if (!second) await first.close();
     removeDir(first.dataDir);

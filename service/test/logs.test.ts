@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import {
+  eventually,
   call,
   databaseFor,
   ENGINE,
@@ -60,6 +61,19 @@ function liveSession(token: string, topic: string): Promise<string> {
     ws.on('error', reject);
   });
 }
+
+it('prints the demo account and the second operator of its building, each on a line of its own', async () => {
+  const lines = await eventually(() => {
+    const printed = service.output().split('\n');
+    return printed.some((l) => l.startsWith('Second operator')) && printed;
+  }, 'the sign-in lines');
+  expect(lines).toContain(
+    'Demo account: demo@keldor.example (default password keldor-demo, unless it was changed since)',
+  );
+  expect(lines).toContain(
+    'Second operator of the demo building: operator2@keldor.example (default password keldor-operator2, unless it was changed since)',
+  );
+});
 
 it('writes no password, token or passcode in its log over a whole session', async () => {
   const secrets: string[] = [];

@@ -1,7 +1,14 @@
 import type { Accounts, User } from '../src/accounts';
 import { Broker, PUSH_TOPIC } from '../src/live/broker';
 
-const user: User = { id: 1, name: 'A', email: 'a@example.com', phone: '1', channelId: 'c1' };
+const user: User = {
+  id: 1,
+  name: 'A',
+  email: 'a@example.com',
+  phone: '1',
+  channelId: 'c1',
+  buildingId: 1,
+};
 const TOKEN = 'web-phone';
 
 /** A broker whose push-token check waits until the test answers it. */

@@ -15,6 +15,7 @@ export const Endpoints = Object.freeze({
   // Setpoint and command writes go to the same resource.
   SET_POINTS: `${API_ENDPOINT}/devices/property/value`,
   ALARMS_HISTORY: `${API_ENDPOINT}/alarm/history`,
+  ALARM_ACKNOWLEDGE: `${API_ENDPOINT}/alarm/acknowledge`,
   CONTROLS: `${API_ENDPOINT}/devices/property/value`,
   HISTORIAN: `${API_ENDPOINT}/historian/category`,
   HISTORIAN_QUERY: `${API_ENDPOINT}/temperature/historian`,

@@ -34,6 +34,9 @@ export const setpoints = ([body, token]: Pair) => putApi(Endpoints.SET_POINTS, b
 export const updateControls = ([body, token]: Pair) => putApi(Endpoints.CONTROLS, body, token);
 export const alarmsHistory = ([channelId, token]: Pair<UrlValue>) =>
   getApi(Endpoints.ALARMS_HISTORY, channelId, token);
+/** Acknowledges the alarm in force of an object: `{ objectId, comment? }`. */
+export const acknowledgeAlarm = ([body, token]: Pair) =>
+  postApi(Endpoints.ALARM_ACKNOWLEDGE, body, token);
 
 // Operations with separate arguments.
 

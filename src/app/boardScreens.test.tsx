@@ -197,6 +197,108 @@ describe('AlarmsHistoryScreen', () => {
   });
 });
 
+describe('acknowledging on the Alarms history', () => {
+  // The row's button reads "Acknowledge" too, under its label naming the object.
+  const acknowledgeInDialog = () =>
+    act(async () => {
+      fireEvent.press(
+        within(screen.getByTestId('acknowledgeDialog')).getByRole('button', {
+          name: 'Acknowledge',
+        }),
+      );
+      await settle();
+    });
+  const AT = Date.parse('2026-03-05T14:05:00Z') / 1000;
+  const HISTORY = [
+    {
+      objectId: 12,
+      objectName: 'Server Room',
+      currentValue: 29.5,
+      setPointValue: 19,
+      active: true,
+    },
+    { objectId: 3, objectName: 'Kitchen', currentValue: 21, setPointValue: 20, active: false },
+    {
+      objectId: 5,
+      objectName: 'Lobby',
+      currentValue: 27,
+      setPointValue: 21,
+      active: true,
+      acknowledged: { by: 'Ana Lopez', at: AT, comment: 'Door left open' },
+    },
+  ];
+
+  it('gives a row in alarm and not acknowledged its button, and says who acknowledged one', async () => {
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    await start();
+    await open('alarms');
+    expect(screen.getAllByRole('button', { name: /^Acknowledge/ })).toEqual([
+      button('Acknowledge Server Room'),
+    ]);
+    expect(rowTexts('alarms')).toEqual([
+      ['Server Room', '29.5', '19', 'Acknowledge'],
+      ['Kitchen', '21', '20'],
+      ['Lobby', '27', '21', '✓ Ana Lopez at 14:05', 'Door left open'],
+    ]);
+  });
+
+  it('acknowledges from the dialog, with the comment typed, and shows who did in place of the button', async () => {
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    replies['POST alarm/acknowledge'] = ok({
+      ...HISTORY[0],
+      acknowledged: { by: 'Riley Quinn', at: AT, comment: 'On my way' },
+    });
+    await start();
+    await open('alarms');
+    await press('Acknowledge Server Room');
+    const dialog = screen.getByTestId('acknowledgeDialog');
+    expect(within(dialog).getByText('Acknowledge Server Room')).toBeOnTheScreen();
+    fireEvent.changeText(within(dialog).getByLabelText('Comment'), 'On my way');
+    await acknowledgeInDialog();
+
+    const [request] = sent('POST', '/alarm/acknowledge');
+    expect(request.headers.Authorization).toBe('Bearer tok-1');
+    expect(request.body).toEqual({ objectId: 12, comment: 'On my way' });
+    expect(screen.queryByTestId('acknowledgeDialog')).toBeNull();
+    expect(rowTexts('alarms')[0]).toEqual([
+      'Server Room',
+      '29.5',
+      '19',
+      '✓ Riley Quinn at 14:05',
+      'On my way',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Acknowledge Server Room' })).toBeNull();
+  });
+
+  it('sends no comment when none is typed, and closes without sending on the close button', async () => {
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    await start();
+    await open('alarms');
+    await press('Acknowledge Server Room');
+    await press('Close');
+    expect(screen.queryByTestId('acknowledgeDialog')).toBeNull();
+    expect(sent('POST', '/alarm/acknowledge')).toEqual([]);
+    await press('Acknowledge Server Room');
+    fireEvent.changeText(screen.getByLabelText('Comment'), '   ');
+    await acknowledgeInDialog();
+    expect(sent('POST', '/alarm/acknowledge')[0]?.body).toEqual({
+      objectId: 12,
+    });
+  });
+
+  it('asks for the history again when the live alarm counter moves', async () => {
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    await start();
+    await open('alarms');
+    replies['GET alarm/history/ch-1'] = ok([
+      { ...HISTORY[0], acknowledged: { by: 'Sam Reed', at: AT } },
+    ]);
+    await live(DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER, { count: 2, unacknowledged: 0 });
+    expect(sent('GET', '/alarm/history/ch-1')).toHaveLength(2);
+    expect(rowTexts('alarms')).toEqual([['Server Room', '29.5', '19', '✓ Sam Reed at 14:05']]);
+  });
+});
+
 describe('ControlsScreen', () => {
   const row = (objectId: number, objectName: string, command: string, status: string) => ({
     command: { objectId, objectName, color: command, presentValue: 0 },

@@ -139,6 +139,23 @@ it('says how many controllers do not answer while the feed is live, and is plain
   await waitFor(() => expect(line()).toHaveTextContent('Live: updates arriving'));
 });
 
+it('adds the unacknowledged alarms to the badge label, and passes the counter to the store', async () => {
+  await show();
+  act(() => deliver({ messageType: 'AlarmCounter', data: 3, unacknowledged: 1 }));
+  expect(
+    screen.getByRole('button', {
+      name: '3 active alarms, 1 unacknowledged: open the alarms history',
+    }),
+  ).toHaveTextContent('3');
+  await waitFor(() =>
+    expect(app?.store.getState().alarms.alarmsCounter).toEqual({ count: 3, unacknowledged: 1 }),
+  );
+  act(() => deliver({ messageType: 'AlarmCounter', data: 3, unacknowledged: 0 }));
+  expect(
+    screen.getByRole('button', { name: '3 active alarms: open the alarms history' }),
+  ).toBeOnTheScreen();
+});
+
 it('opens the alarms history from the badge with exactly the user data', async () => {
   await show();
   act(() => deliver({ messageType: 'AlarmCounter', data: 2 }));

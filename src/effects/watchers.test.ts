@@ -14,7 +14,7 @@ afterEach(() => app?.stop());
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 const loading = (payload: boolean): Action => ({ type: COMMON.LOADING, payload });
 
-it('starts the 27 watchers in order', () => {
+it('starts the 29 watchers in order', () => {
   expect(effects.watchers).toEqual([
     effects.watchResetError,
     effects.watchResetSuccess,
@@ -27,6 +27,8 @@ it('starts the 27 watchers in order', () => {
     effects.watchSignOut,
     effects.watchSetPoints,
     effects.watchAlarmsHistory,
+    effects.watchAcknowledgeAlarm,
+    effects.watchAlarmsCounterLiveData,
     effects.watchUpdateControls,
     effects.watchHistorian,
     effects.watchHistorianQuery,
@@ -44,7 +46,7 @@ it('starts the 27 watchers in order', () => {
     effects.watchTrendsTopicLiveData,
     effects.watchInitTrendsComparedGraphData,
   ]);
-  expect(new Set(effects.watchers).size).toBe(27);
+  expect(new Set(effects.watchers).size).toBe(29);
 });
 
 const form = { email: 'ana@example.com', password: 'pw' };
@@ -123,6 +125,14 @@ const requestWatchers: RequestCase[] = [
     result: DASHBOARD.ALARMS_HISTORY_WORKER,
   },
   {
+    type: DASHBOARD.ACKNOWLEDGE_ALARM_WATCHER,
+    payload: [[{ objectId: 9, comment: 'Seen' }, 'tk']],
+    wire: 'POST /alarm/acknowledge',
+    token: 'tk',
+    body: { objectId: 9, comment: 'Seen' },
+    result: DASHBOARD.ACKNOWLEDGE_ALARM_WORKER,
+  },
+  {
     type: DASHBOARD.UPDATE_CONTROLS_WATCHER,
     payload: [[write, 'tk']],
     wire: 'PUT /devices/property/value',
@@ -181,6 +191,7 @@ const putOnlyWatchers: [string, string, boolean][] = [
   ],
   [DASHBOARD.HISTORIAN_QUERY_STRING_WATCHER, DASHBOARD.HISTORIAN_QUERY_STRING_WORKER, true],
   [DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER, DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WORKER, true],
+  [DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER, DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER, true],
   [DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER, DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WORKER, true],
   [DASHBOARD.TRENDS_TOPIC_LIVE_DATA_WATCHER, DASHBOARD.TRENDS_TOPIC_LIVE_DATA_WORKER, true],
   [DASHBOARD.TRENDS_COMPARED_GRAPH_DATA_WATCHER, DASHBOARD.TRENDS_COMPARED_GRAPH_DATA_WORKER, true],

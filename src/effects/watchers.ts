@@ -92,6 +92,17 @@ const TABLE = {
     'list',
     DASHBOARD.ALARMS_HISTORY_WORKER,
   ),
+  watchAcknowledgeAlarm: request(
+    DASHBOARD.ACKNOWLEDGE_ALARM_WATCHER,
+    api.acknowledgeAlarm,
+    'list',
+    DASHBOARD.ACKNOWLEDGE_ALARM_WORKER,
+  ),
+  watchAlarmsCounterLiveData: putOnlyOf(
+    DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER,
+    DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER,
+    true,
+  ),
   watchUpdateControls: request(
     DASHBOARD.UPDATE_CONTROLS_WATCHER,
     api.updateControls,
@@ -217,6 +228,8 @@ export const {
   watchSignOut,
   watchSetPoints,
   watchAlarmsHistory,
+  watchAcknowledgeAlarm,
+  watchAlarmsCounterLiveData,
   watchUpdateControls,
   watchHistorian,
   watchHistorianQuery,

@@ -12,6 +12,8 @@ import { FormButton } from '../ui/FormButton';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ListDialog } from '../ui/ListDialog';
 import { TextLink } from '../ui/TextLink';
+import { AcknowledgeDialog } from './boards/AcknowledgeDialog';
+import { AlarmAcknowledgement } from './boards/AlarmAcknowledgement';
 import { BoardCell } from './boards/BoardTable';
 import { CommandDialog } from './boards/CommandDialog';
 import { CompareRow, GraphTabs } from './boards/GraphTabs';
@@ -146,6 +148,22 @@ describe('every control can be touched over at least 44 × 44 points', () => {
       ),
     ],
     ['command dialog', () => <CommandDialog isOpen onUpdate={noop} onCancel={noop} />],
+    [
+      'acknowledge dialog',
+      () => <AcknowledgeDialog name="Server Room" onAcknowledge={noop} onCancel={noop} />,
+    ],
+    [
+      'acknowledge button',
+      () => (
+        <AlarmAcknowledgement
+          name="Server Room"
+          acknowledged={undefined}
+          active
+          onAcknowledge={noop}
+          index={0}
+        />
+      ),
+    ],
     [
       'setpoint dialog',
       () => <SetpointDialog initValue={21} isOpen onUpdate={() => noop} onCancel={noop} />,

@@ -94,6 +94,7 @@ export const dashboardProps = binding(
     dispatchSignOut: variadic<[RequestPair, SignOutReason?]>(AUTH.SIGN_OUT_WATCHER),
     dispatchNotification: variadic<[RequestPair]>(COMMON.NOTIFICATION_WATCHER),
     dispatchControlsTopicLiveData: oneArgument(DASHBOARD.CONTROLS_TOPIC_LIVE_DATA_WATCHER),
+    dispatchAlarmsCounterLiveData: oneArgument(DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER),
     dispatchSetpointsTopicLiveData: oneArgument(DASHBOARD.SETPOINTS_TOPIC_LIVE_DATA_WATCHER),
     dispatchTrendsTopicInitData: variadic<[unknown, string]>(
       DASHBOARD.TRENDS_TOPIC_INIT_DATA_WATCHER,
@@ -106,6 +107,7 @@ export const dashboardProps = binding(
 
 export const alarmsProps = binding((s) => ({ alarms: s.alarms }), {
   dispatchAlarmsHistory: variadic<[RequestPair]>(DASHBOARD.ALARMS_HISTORY_WATCH),
+  dispatchAcknowledgeAlarm: variadic<[RequestPair]>(DASHBOARD.ACKNOWLEDGE_ALARM_WATCHER),
 });
 
 export const historianProps = binding(

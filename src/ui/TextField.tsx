@@ -64,6 +64,8 @@ export interface TextFieldProps {
   editable?: boolean;
   /** Read out for the field; the placeholder when not given. */
   accessibilityLabel?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
   testID: string;
   style?: StyleProp<TextStyle>;
 }
@@ -80,6 +82,7 @@ export function TextField({
   secureTextEntry,
   editable = true,
   accessibilityLabel = placeholder,
+  maxLength,
   testID,
   style,
 }: TextFieldProps) {
@@ -102,6 +105,7 @@ export function TextField({
       onSubmitEditing={onSubmitEditing}
       returnKeyType={returnKeyType}
       editable={editable}
+      maxLength={maxLength}
       aria-disabled={!editable}
       underlineColorAndroid={Colors.TRANSPARENT}
       onFocus={() => setFocused(true)}

@@ -5,6 +5,7 @@ import type { EncodeBuffer } from '@bacnet-js/client/dist/lib/types';
 import type { BACnetClientEvents, BaseEventContent } from '@bacnet-js/client/dist/lib/EventTypes';
 import * as apdu from '@bacnet-js/client/dist/lib/apdu';
 import * as npdu from '@bacnet-js/client/dist/lib/npdu';
+import GetEventInformation from '@bacnet-js/client/dist/lib/services/GetEventInformation';
 import { ReadPropertyMultiple } from '@bacnet-js/client/dist/lib/services';
 import {
   AbortReason,
@@ -14,6 +15,10 @@ import {
   ErrorClass,
   ErrorCode,
   ASN1_ARRAY_ALL,
+  EventState,
+  EventTransitionBits,
+  GenericBitString,
+  NotifyType,
   NpduControlPriority,
   ObjectType,
   PduType,
@@ -24,6 +29,7 @@ import {
   type BACNetAddress,
   StatusFlags,
   StatusFlagsBitString,
+  TimeStamp,
   type BACNetAppData,
   type BACNetObjectID,
 } from '@bacnet-js/client';
@@ -52,6 +58,30 @@ const WHOLE: number[] = [
 ];
 /** Change of an analog value that is notified to COV subscribers. */
 const COV_INCREMENT = 0.1;
+/** The limits of the zones' intrinsic reporting: the building's default alarm condition. */
+const HIGH_LIMIT = 26;
+const LOW_LIMIT = 16;
+
+/**
+ * Intrinsic reporting of an analog input: out of its limits it is in alarm (high-limit or
+ * low-limit), and each transition waits for an acknowledgement (acked-transitions).
+ */
+interface EventReporting {
+  highLimit: number;
+  lowLimit: number;
+  state: EventState;
+  /** By transition: to-offnormal, to-fault, to-normal. */
+  acked: [boolean, boolean, boolean];
+  /** When each transition last happened, to the second (time stamps carry hundredths at most). */
+  stamps: [Date, Date, Date];
+}
+
+/** An acknowledgement the device took. */
+export interface TakenAcknowledgement {
+  object: string;
+  state: number;
+  source: string;
+}
 /** The bit of an Abort that says the server (here the device) sends it. */
 const ABORT_BY_SERVER = 1;
 /** Octets of each max-APDU code a request carries. */
@@ -79,6 +109,7 @@ interface DeviceObject {
   units: number;
   /** Last value notified to COV subscribers. */
   notified?: number;
+  events?: EventReporting;
 }
 
 /** One record of a trend log: its sequence number, time (ms) and value. */
@@ -137,6 +168,7 @@ export interface DeviceOptions {
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
+const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000);
 const isBinary = (type: number) =>
   type === ObjectType.BINARY_INPUT ||
   type === ObjectType.BINARY_OUTPUT ||
@@ -165,6 +197,10 @@ export class SimulatedDevice {
   ignored = 0;
   /** SubscribeCOV requests answered, renewals included. */
   subscribeRequests = 0;
+  /** Refuses AcknowledgeAlarm, as a controller whose alarms are acknowledged at its panel only. */
+  refuseAcknowledge = false;
+  /** AcknowledgeAlarm requests taken, oldest first. */
+  readonly acknowledgements: TakenAcknowledgement[] = [];
   /** Confirmed requests received, by service name. */
   readonly requests: Record<string, number> = {};
   /** Replies aborted because they would not fit. */
@@ -227,7 +263,16 @@ export class SimulatedDevice {
       plan.zones.forEach((z, i) => {
         const past = (at: number) =>
           round(pastReading(at, plan.setpoint, z.heatGain, running, g * 7 + i));
-        this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, past(now));
+        const input = this.add(ObjectType.ANALOG_INPUT, ++zone, z.name, past(now));
+        const started = wholeSeconds(new Date());
+        input.events = {
+          highLimit: HIGH_LIMIT,
+          lowLimit: LOW_LIMIT,
+          state: EventState.NORMAL,
+          acked: [true, true, true],
+          stamps: [started, started, started],
+        };
+        this.evaluate(input);
         const log: TrendLog = {
           id: { type: ObjectType.TREND_LOG, instance: zone },
           name: `${z.name} Trend`,
@@ -252,6 +297,32 @@ export class SimulatedDevice {
     for (let i = 1; i <= (this.options.extraInputs ?? 0); i++) {
       this.add(ObjectType.ANALOG_INPUT, 1000 + i, `Sensor ${i}`, 20);
     }
+  }
+
+  /** Moves an input's event state with its value; a transition waits for acknowledgement. */
+  private evaluate(object: DeviceObject): void {
+    const events = object.events;
+    if (!events) return;
+    const state =
+      object.value > events.highLimit
+        ? EventState.HIGH_LIMIT
+        : object.value < events.lowLimit
+          ? EventState.LOW_LIMIT
+          : EventState.NORMAL;
+    if (state === events.state) return;
+    const transition =
+      state === EventState.NORMAL
+        ? EventTransitionBits.TO_NORMAL
+        : EventTransitionBits.TO_OFFNORMAL;
+    events.state = state;
+    events.acked[transition] = false;
+    events.stamps[transition] = wholeSeconds(new Date());
+  }
+
+  /** The event state of an input with intrinsic reporting, and its unacknowledged transitions. */
+  eventsOf(key: string): { state: number; acked: boolean[] } | undefined {
+    const events = this.objects.get(key)?.events;
+    return events && { state: events.state, acked: [...events.acked] };
   }
 
   /** What an object reads as now: the first slot in use, or its relinquish default. */
@@ -322,6 +393,7 @@ export class SimulatedDevice {
     if (change.outOfService !== undefined) object.outOfService = change.outOfService;
     if (change.fault !== undefined) object.fault = change.fault;
     if (change.overridden !== undefined) object.overridden = change.overridden;
+    this.evaluate(object);
     this.notify(object, true);
   }
 
@@ -361,6 +433,7 @@ export class SimulatedDevice {
       zones.forEach((z, i) => {
         const target = zoneTarget(running, setpoint, outside, plan.zones[i]?.heatGain ?? 0);
         z.value = round(stepZone(z.value, target, Math.random() * 2 - 1), 3);
+        this.evaluate(z);
         this.notify(z);
         const log = this.trendLogs.get(`trend-log:${z.id.instance}`);
         const now = Date.now();
@@ -437,7 +510,10 @@ export class SimulatedDevice {
         PropertyIdentifier.STATUS_FLAGS,
         [{ type: ApplicationTag.BIT_STRING, value: this.flags(object) }],
       ],
-      [PropertyIdentifier.EVENT_STATE, [{ type: ApplicationTag.ENUMERATED, value: 0 }]],
+      [
+        PropertyIdentifier.EVENT_STATE,
+        [{ type: ApplicationTag.ENUMERATED, value: object.events?.state ?? EventState.NORMAL }],
+      ],
       [
         PropertyIdentifier.OUT_OF_SERVICE,
         [{ type: ApplicationTag.BOOLEAN, value: object.outOfService }],
@@ -451,6 +527,7 @@ export class SimulatedDevice {
         { type: ApplicationTag.REAL, value: COV_INCREMENT },
       ]);
     }
+    if (object.events) this.eventProperties(object.events, props);
     if (object.slots) {
       props.set(
         PropertyIdentifier.PRIORITY_ARRAY,
@@ -461,6 +538,40 @@ export class SimulatedDevice {
       props.set(PropertyIdentifier.RELINQUISH_DEFAULT, [encode(type, object.value)]);
     }
     return props;
+  }
+
+  private eventProperties(events: EventReporting, props: Map<number, BACNetAppData[]>): void {
+    const bits = (used: number, on: number[]) => [
+      { type: ApplicationTag.BIT_STRING, value: new GenericBitString(used, on as never[]) },
+    ];
+    const real = (value: number) => [{ type: ApplicationTag.REAL, value }];
+    const transitions = [0, 1, 2];
+    props.set(PropertyIdentifier.HIGH_LIMIT, real(events.highLimit));
+    props.set(PropertyIdentifier.LOW_LIMIT, real(events.lowLimit));
+    props.set(PropertyIdentifier.DEADBAND, real(0));
+    props.set(PropertyIdentifier.LIMIT_ENABLE, bits(2, [0, 1]));
+    props.set(PropertyIdentifier.EVENT_ENABLE, bits(3, transitions));
+    props.set(
+      PropertyIdentifier.ACKED_TRANSITIONS,
+      bits(
+        3,
+        transitions.filter((t) => events.acked[t]),
+      ),
+    );
+    props.set(PropertyIdentifier.NOTIFY_TYPE, [
+      { type: ApplicationTag.ENUMERATED, value: NotifyType.ALARM },
+    ]);
+    props.set(PropertyIdentifier.NOTIFICATION_CLASS, [
+      { type: ApplicationTag.UNSIGNED_INTEGER, value: 1 },
+    ]);
+    props.set(PropertyIdentifier.TIME_DELAY, [{ type: ApplicationTag.UNSIGNED_INTEGER, value: 0 }]);
+    props.set(
+      PropertyIdentifier.EVENT_TIME_STAMPS,
+      events.stamps.map((value) => ({
+        type: ApplicationTag.TIMESTAMP,
+        value: { type: TimeStamp.DATETIME, value },
+      })) as BACNetAppData[],
+    );
   }
 
   private propertiesOf(id: BACNetObjectID): Map<number, BACNetAppData[]> | undefined {
@@ -589,7 +700,9 @@ export class SimulatedDevice {
     if (!values) return [ErrorClass.PROPERTY, ErrorCode.UNKNOWN_PROPERTY];
     if (index === undefined || index === 0xffffffff) return values;
     const isArray =
-      property === PropertyIdentifier.OBJECT_LIST || property === PropertyIdentifier.PRIORITY_ARRAY;
+      property === PropertyIdentifier.OBJECT_LIST ||
+      property === PropertyIdentifier.PRIORITY_ARRAY ||
+      property === PropertyIdentifier.EVENT_TIME_STAMPS;
     if (!isArray) return [ErrorClass.PROPERTY, ErrorCode.PROPERTY_IS_NOT_AN_ARRAY];
     if (index === 0) return [{ type: ApplicationTag.UNSIGNED_INTEGER, value: values.length }];
     const element = values[index - 1];
@@ -774,6 +887,97 @@ export class SimulatedDevice {
           object.slots[priority - 1] = slot;
           client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
           this.notify(object, true);
+        },
+      ),
+    );
+
+    client.on(
+      'alarmAcknowledge',
+      confirmed<Parameters<BACnetClientEvents['alarmAcknowledge']>[0]>(
+        ConfirmedServiceChoice.ACKNOWLEDGE_ALARM,
+        (content, { sender, invokeId, refuse }) => {
+          const payload = content.payload as unknown as {
+            eventObjectId: BACNetObjectID;
+            eventStateAcknowledged: number;
+            eventTimeStamp: number | Date;
+            acknowledgeSource: string;
+          };
+          if (this.refuseAcknowledge) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.SERVICE_REQUEST_DENIED);
+          }
+          const object = this.objects.get(keyOf(payload.eventObjectId));
+          if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
+          const events = object.events;
+          if (!events) return refuse(ErrorClass.OBJECT, ErrorCode.NO_ALARM_CONFIGURED);
+          // The state acknowledged names the transition: normal for to-normal, any other to-offnormal.
+          const transition =
+            payload.eventStateAcknowledged === EventState.NORMAL
+              ? EventTransitionBits.TO_NORMAL
+              : payload.eventStateAcknowledged === EventState.FAULT
+                ? EventTransitionBits.TO_FAULT
+                : EventTransitionBits.TO_OFFNORMAL;
+          const stamp = payload.eventTimeStamp;
+          if (!(stamp instanceof Date) || stamp.getTime() !== events.stamps[transition].getTime()) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.INVALID_TIMESTAMP);
+          }
+          if (
+            transition === EventTransitionBits.TO_OFFNORMAL &&
+            events.state === EventState.NORMAL &&
+            events.acked[transition]
+          ) {
+            return refuse(ErrorClass.SERVICES, ErrorCode.INVALID_EVENT_STATE);
+          }
+          events.acked[transition] = true;
+          this.acknowledgements.push({
+            object: keyOf(object.id),
+            state: payload.eventStateAcknowledged,
+            source: payload.acknowledgeSource,
+          });
+          client.simpleAckResponse(sender, ConfirmedServiceChoice.ACKNOWLEDGE_ALARM, invokeId);
+        },
+      ),
+    );
+
+    // The objects whose event state is not normal or that wait for an acknowledgement, with their
+    // time stamps; the library has the decoder of the reply but no answer of its own.
+    client.on(
+      'getEventInformation',
+      confirmed<Parameters<BACnetClientEvents['getEventInformation']>[0]>(
+        ConfirmedServiceChoice.GET_EVENT_INFORMATION,
+        (_content, { sender, invokeId }) => {
+          const transitions = [0, 1, 2];
+          const events = [...this.objects.values()].flatMap((object) => {
+            const e = object.events;
+            if (!e || (e.state === EventState.NORMAL && e.acked.every(Boolean))) return [];
+            return [
+              {
+                objectId: object.id,
+                eventState: e.state,
+                acknowledgedTransitions: new GenericBitString(
+                  3,
+                  transitions.filter((t) => e.acked[t]) as never[],
+                ),
+                eventTimeStamps: e.stamps.map((value) => ({ type: TimeStamp.DATETIME, value })),
+                notifyType: NotifyType.ALARM,
+                eventEnable: new GenericBitString(3, transitions as never[]),
+                eventPriorities: [100, 100, 200],
+              },
+            ];
+          });
+          const raw = client as unknown as {
+            _getApduBuffer(receiver: unknown): EncodeBuffer;
+            sendBvlc(receiver: unknown, buffer: EncodeBuffer): void;
+          };
+          const buffer = raw._getApduBuffer(sender);
+          npdu.encode(buffer, NpduControlPriority.NORMAL_MESSAGE, sender);
+          apdu.encodeComplexAck(
+            buffer,
+            PduType.COMPLEX_ACK,
+            ConfirmedServiceChoice.GET_EVENT_INFORMATION,
+            invokeId,
+          );
+          GetEventInformation.encodeAcknowledge(buffer, events as never, false);
+          raw.sendBvlc(sender, buffer);
         },
       ),
     );

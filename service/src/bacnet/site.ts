@@ -11,11 +11,16 @@ const Name = Type.String({ minLength: 1, maxLength: 200 });
 /** A MAC address on a network behind a router, in hexadecimal: `12` for MS/TP station 0x12. */
 const Mac = Type.String({ pattern: '^([0-9a-fA-F]{2}){1,7}$', maxLength: 14 });
 
+const ObjectText = Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 });
+
 const ObjectRef = Type.Object(
   {
     device: Instance,
-    object: Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 }),
+    object: ObjectText,
     name: Type.Optional(Name),
+    // A zone's alarms reported by an event-enrollment object of the same device, rather than by
+    // the zone's own intrinsic reporting.
+    eventEnrollment: Type.Optional(ObjectText),
   },
   { additionalProperties: false },
 );
@@ -29,10 +34,13 @@ const ZoneRef = Type.Object(
   },
   { additionalProperties: false },
 );
+const Email = Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 });
 
 const SiteSchema = Type.Object(
   {
-    account: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 }),
+    // The building's account, or its accounts: the first owns it, the others are its members.
+    account: Type.Optional(Email),
+    accounts: Type.Optional(Type.Array(Email, { minItems: 1, maxItems: 100 })),
     bacnet: Type.Optional(
       Type.Object(
         {
@@ -91,6 +99,10 @@ export type SiteObjectRef = Static<typeof ObjectRef>;
 
 /** A site file with its defaults filled in. */
 export interface Site extends SiteFile {
+  /** The account that owns the building: `account`, or the first of `accounts`. */
+  account: string;
+  /** Every account of the building, the owner first. */
+  accounts: string[];
   bacnet: { port: number; interface: string; broadcastAddress: string };
   writePriority: number;
   pollSeconds: number;
@@ -143,10 +155,10 @@ const KINDS: Record<string, string> = {
 function reason(error: { message: string; schema: Record<string, unknown>; value: unknown }) {
   const s = error.schema;
   if (/^Unexpected property/i.test(error.message)) return 'is not a known field';
-  if (s.pattern === ObjectRef.properties.object.pattern) {
+  if (s.pattern === ObjectText.pattern) {
     return 'must be an object type and instance such as "analog-input:1"';
   }
-  if (s.pattern === SiteSchema.properties.account.pattern) return 'must be an email address';
+  if (s.pattern === Email.pattern) return 'must be an email address';
   if (s.pattern === TrendLogPattern) return 'must be a trend log such as "trend-log:1"';
   if (s.pattern === Mac.pattern) {
     return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
@@ -183,6 +195,18 @@ export function validateSite(data: unknown): Site {
     );
   }
   const file = data as SiteFile;
+  if (file.account !== undefined && file.accounts !== undefined) {
+    throw new SiteFileError('account and accounts are both given; give one of the two');
+  }
+  const accounts = file.accounts ?? (file.account === undefined ? [] : [file.account]);
+  if (accounts.length === 0) throw new SiteFileError('account is missing');
+  const emails = new Set<string>();
+  accounts.forEach((email, i) => {
+    if (emails.has(email.toLowerCase())) {
+      throw new SiteFileError(`accounts[${i}] ${email} is listed twice`);
+    }
+    emails.add(email.toLowerCase());
+  });
   if (file.writePriority === 6) {
     throw new SiteFileError(
       'writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16',
@@ -223,6 +247,11 @@ export function validateSite(data: unknown): Site {
       if (!parseObjectRef(ref.object)) {
         throw new SiteFileError(`${field}.object "${ref.object}" is not a known object type`);
       }
+      if (ref.eventEnrollment !== undefined && !parseObjectRef(ref.eventEnrollment)) {
+        throw new SiteFileError(
+          `${field}.eventEnrollment "${ref.eventEnrollment}" is not a known object type`,
+        );
+      }
       const key = `${ref.device}/${ref.object}`;
       if (seen.has(key)) {
         throw new SiteFileError(
@@ -234,6 +263,8 @@ export function validateSite(data: unknown): Site {
   });
   return {
     ...file,
+    account: accounts[0] as string,
+    accounts,
     bacnet: {
       port: file.bacnet?.port ?? 47808,
       interface: file.bacnet?.interface ?? '0.0.0.0',

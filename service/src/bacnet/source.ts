@@ -5,10 +5,13 @@ import {
   ApplicationTag,
   EngineeringUnits,
   ErrorCode,
+  EventState,
   ObjectType,
   PropertyIdentifier,
+  TimeStamp,
   type BACNetAddress,
   type BACNetObjectID,
+  type BACNetTimestamp,
 } from '@bacnet-js/client';
 import type { Db } from '../storage';
 import { findUserByEmail } from '../storage/accounts';
@@ -24,7 +27,7 @@ import {
   upsertSiteDevice,
 } from '../storage/buildings';
 import { ApiError } from '../envelope';
-import type { Building, Buildings, Command, Setpoint } from '../building/building';
+import type { Building, Buildings, Command, Setpoint, Zone } from '../building/building';
 import { DEFAULT_CONDITION } from '../building/layout';
 import type { BuildingSource, Held, ObjectStatus, SourceReport } from '../building/source';
 import { addressKey, failureOf, openClient, type Failure, type OpenClient } from './client';
@@ -39,7 +42,16 @@ import {
 } from './read';
 import { type Peer, peerText, samePeer } from './requests';
 import { objectTypeName, parseObjectRef, type Site } from './site';
-import { type AppValue, flagNames, flagsOf, numberOf, slotsOf, textOf, untrusted } from './values';
+import {
+  type AppValue,
+  flagNames,
+  flagsOf,
+  numberOf,
+  slotsOf,
+  textOf,
+  timeStampOf,
+  untrusted,
+} from './values';
 
 type Role = 'zone' | 'setpoint' | 'command' | 'status';
 
@@ -59,6 +71,8 @@ interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
+  /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
+  events?: BACNetObjectID;
   /** Raised when a write to it starts and when it ends: a reading asked for before is stale. */
   generation: number;
   /** Writes to it under way. */
@@ -122,6 +136,14 @@ interface Device {
 }
 
 const WHO_IS_MS = 60_000;
+
+/** What a controller tells of an object's alarm: see `eventsOf`. */
+interface EventsOf {
+  state: number | null;
+  /** The acked-transitions bits: 1 to-offnormal, 2 to-fault, 4 to-normal. */
+  acked: number | null;
+  stamp: BACNetTimestamp | null;
+}
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 const COMMANDABLE: Role[] = ['setpoint', 'command'];
@@ -215,7 +237,13 @@ export class BacnetSource implements BuildingSource {
     site.groups.forEach((group, g) => {
       const add = (
         role: Role,
-        ref: { device: number; object: string; name?: string; trendLog?: string },
+        ref: {
+          device: number;
+          object: string;
+          name?: string;
+          trendLog?: string;
+          eventEnrollment?: string;
+        },
       ) => {
         const device = this.devices.get(ref.device) as Device;
         const point: Point = {
@@ -230,6 +258,9 @@ export class BacnetSource implements BuildingSource {
           flags: null,
           slots: null,
           covRefused: false,
+          events: ref.eventEnrollment
+            ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
+            : undefined,
           generation: 0,
           writing: 0,
           analog: false,
@@ -1057,6 +1088,7 @@ export class BacnetSource implements BuildingSource {
     b: Building,
     object: Command | Setpoint,
     value: number | null,
+    by: number = b.userId,
   ): Promise<SourceReport> {
     const point = this.points.find((p) => p.modelId === object.id && p.role === object.kind);
     if (!point) throw new ApiError(404, `Object ${object.id} is not part of your building.`);
@@ -1067,7 +1099,7 @@ export class BacnetSource implements BuildingSource {
     const audit = async (result: string) => {
       await addAuditEntry(this.db, {
         ts: this.now(),
-        userId: b.userId,
+        userId: by,
         deviceInstance: device.instance,
         object: point.key,
         value: JSON.stringify(value),
@@ -1075,7 +1107,7 @@ export class BacnetSource implements BuildingSource {
         result,
       });
       this.log?.info(
-        { userId: b.userId, device: device.instance, object: point.key, value, priority, result },
+        { userId: by, device: device.instance, object: point.key, value, priority, result },
         'BACnet write',
       );
     };
@@ -1160,6 +1192,143 @@ export class BacnetSource implements BuildingSource {
       slot && slot.priority < priority ? `overridden at priority ${slot.priority}` : 'ok',
     );
     return this.state([point]);
+  }
+
+  /**
+   * Acknowledges a zone's alarm on its controller, where the controller reports the alarm
+   * itself: the reporting object (the zone, or the event-enrollment the site file names for it)
+   * has acked-transitions, and its transition to off-normal waits for an acknowledgement. An
+   * object without reporting is left as it is. The acknowledgement names who gave it.
+   */
+  async acknowledge(_b: Building, zone: Zone, ack: { by: string }): Promise<void> {
+    const point = this.points.find((p) => p.modelId === zone.id && p.role === 'zone');
+    if (!point) return;
+    const device = point.device;
+    const open = this.open;
+    const peer = device.peer;
+    if (!open || peer === null) {
+      throw new ApiError(
+        504,
+        `The controller ${device.instance} has not been found on the network yet; the alarm is not acknowledged.`,
+      );
+    }
+    const noAnswer = () =>
+      new ApiError(
+        504,
+        `The controller ${device.instance} did not answer; the alarm is not acknowledged.`,
+      );
+    const target = point.events ?? point.id;
+    let events: EventsOf | null;
+    try {
+      events = await this.eventsOf(open, device, peer, target);
+    } catch (err) {
+      const failure = (err as Failure).kind ? (err as Failure) : failureOf(err);
+      if (failure.kind === 'timeout') {
+        this.unanswered(device);
+        throw noAnswer();
+      }
+      // A device that cannot tell of the object's alarm does not report it.
+      events = null;
+    }
+    // Bit 0 of acked-transitions is the transition to off-normal.
+    if (!events || events.acked === null || (events.acked & 1) === 1 || !events.stamp) return;
+    const { state, stamp } = events;
+    const acknowledged =
+      state === null || state === EventState.NORMAL || state === EventState.FAULT
+        ? EventState.OFFNORMAL
+        : state;
+    try {
+      await open.request(
+        peer,
+        (invokeId) =>
+          open.client.acknowledgeAlarm(
+            peer,
+            target,
+            acknowledged,
+            ack.by,
+            stamp,
+            { type: TimeStamp.DATETIME, value: new Date() },
+            { invokeId },
+          ),
+        { tries: this.site.tries, cancelled: () => this.closed },
+      );
+      this.heard(device);
+    } catch (err) {
+      const failure = failureOf(err);
+      if (failure.kind === 'timeout') {
+        this.unanswered(device);
+        throw noAnswer();
+      }
+      this.heard(device);
+      throw new ApiError(
+        409,
+        failure.kind === 'other'
+          ? `The acknowledgement on controller ${device.instance} failed (${failure.text}); the alarm is not acknowledged.`
+          : `The controller ${device.instance} refused the acknowledgement (${failure.text}); the alarm is not acknowledged.`,
+      );
+    }
+    this.log?.info(
+      { device: device.instance, object: point.key, by: ack.by },
+      'BACnet alarm acknowledged',
+    );
+  }
+
+  /**
+   * The event state, acked-transitions and time stamp of the transition to off-normal of an
+   * object that reports its alarms, or null for one that does not. GetEventInformation first:
+   * the library reads a date and time in the event-time-stamps property with the weekday in
+   * place of the day of the month, which a controller would refuse as the wrong time stamp, but
+   * decodes that service's reply rightly. The properties are read where the device has not the
+   * service or does not list the object. Rejects with a Failure when the device does not answer.
+   */
+  private async eventsOf(
+    open: OpenClient,
+    device: Device,
+    peer: Peer,
+    target: BACNetObjectID,
+  ): Promise<EventsOf | null> {
+    try {
+      const listed = await open.request(
+        peer,
+        (invokeId) => open.client.getEventInformation(peer, null, { invokeId }),
+        { tries: this.site.tries, cancelled: () => this.closed },
+      );
+      this.heard(device);
+      const found = listed.find(
+        (e) => e.objectId?.type === target.type && e.objectId?.instance === target.instance,
+      );
+      if (found) {
+        const stamp = found.eventTimeStamps?.[0] as BACNetTimestamp | undefined;
+        return {
+          state: typeof found.eventState === 'number' ? found.eventState : null,
+          acked: flagsOf([
+            { type: ApplicationTag.BIT_STRING, value: found.acknowledgedTransitions },
+          ]),
+          stamp: stamp && typeof stamp.type === 'number' ? stamp : null,
+        };
+      }
+    } catch (err) {
+      const failure = failureOf(err);
+      if (failure.kind === 'timeout') throw failure;
+    }
+    const values = await readProperties(open, this.peer(device), [
+      {
+        id: target,
+        properties: [
+          PropertyIdentifier.EVENT_STATE,
+          PropertyIdentifier.ACKED_TRANSITIONS,
+          PropertyIdentifier.EVENT_TIME_STAMPS,
+        ],
+      },
+    ]);
+    const props = values.get(objectKey(target));
+    const acked = props?.get(PropertyIdentifier.ACKED_TRANSITIONS);
+    if (!acked) return null;
+    return {
+      state: numberOf(props?.get(PropertyIdentifier.EVENT_STATE)),
+      acked: flagsOf(acked),
+      stamp: timeStampOf(props?.get(PropertyIdentifier.EVENT_TIME_STAMPS)?.[0]),
+    };
   }
 
   /**

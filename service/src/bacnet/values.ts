@@ -1,4 +1,4 @@
-import { ApplicationTag, StatusFlags } from '@bacnet-js/client';
+import { ApplicationTag, StatusFlags, TimeStamp, type BACNetTimestamp } from '@bacnet-js/client';
 
 /** One decoded application value as the library gives it. */
 export interface AppValue {
@@ -72,3 +72,17 @@ export function textOf(values: AppValue[] | undefined): string | null {
 /** Whether a decoded property value is an error in place of a value. */
 export const isError = (values: AppValue[] | undefined) =>
   values?.[0]?.type === ApplicationTag.ERROR;
+
+/**
+ * A time stamp as read from event-time-stamps, to send back as it was: the library decodes a
+ * sequence number as an unsigned integer and a date and time as a Date.
+ */
+export function timeStampOf(value: AppValue | undefined): BACNetTimestamp | null {
+  if (value?.type === ApplicationTag.UNSIGNED_INTEGER && typeof value.value === 'number') {
+    return { type: TimeStamp.SEQUENCE_NUMBER, value: value.value };
+  }
+  if (value?.type === ApplicationTag.TIMESTAMP && value.value instanceof Date) {
+    return { type: TimeStamp.DATETIME, value: value.value };
+  }
+  return null;
+}

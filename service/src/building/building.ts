@@ -2,9 +2,11 @@ import type { Db } from '../storage';
 import * as objectStore from '../storage/buildings';
 import * as readingStore from '../storage/readings';
 import * as alarmStore from '../storage/alarms';
+import * as auditStore from '../storage/audit';
 import { listUsers } from '../storage/accounts';
 import type { ServiceConfig } from '../config';
-import { badRequest, notFound } from '../envelope';
+import { ApiError, badRequest, notFound } from '../envelope';
+import { CONTROL } from '../text';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
 import type { BuildingSource, Held, ObjectStatus, SourceReport } from './source';
 
@@ -30,6 +32,9 @@ export interface Zone extends BaseObject {
   heatGain: number;
   condition: AlarmCondition;
   alarmActive: boolean;
+  /** The occurrence in force while in alarm (null until stored), and whether someone acknowledged it. */
+  alarmId: number | null;
+  acknowledged: boolean;
   recent: Reading[];
 }
 
@@ -71,7 +76,18 @@ export interface BuildingHooks {
   /** A write changed commands or setpoints. */
   written(building: Building, what: 'control' | 'setpoint'): void;
   alarmRaised(building: Building, zone: Zone): void;
+  /** Someone acknowledged an alarm of the building. */
+  acknowledged(building: Building, zone: Zone): void;
 }
+
+/** Who acknowledges: a member of the building. */
+export interface Acknowledger {
+  id: number;
+  name: string;
+}
+
+/** A comment as the acknowledgement keeps it: trimmed, at most this long. */
+export const MAX_COMMENT = 200;
 
 /** Readings kept in memory per zone for the trends. */
 export const RECENT = 20;
@@ -131,6 +147,8 @@ export class Buildings {
    * the other order, leaving the older value stored.
    */
   private writes: Promise<unknown> = Promise.resolve();
+  /** How many times each zone has gone into alarm, so a stored occurrence finds its own. */
+  private readonly raisedCount = new WeakMap<Zone, number>();
 
   constructor(
     private readonly db: Db,
@@ -156,7 +174,7 @@ export class Buildings {
     return Math.floor(this.config.now() / 1000);
   }
 
-  /** Reads every building from the database. */
+  /** Reads every building from the database: those of the accounts that are no other's members. */
   async loadAll(): Promise<void> {
     for (const user of await listUsers(this.db)) await this.load(user.id, user.channelId);
   }
@@ -198,6 +216,11 @@ export class Buildings {
         -RECENT,
       );
     }
+  }
+
+  /** Forgets a building that is no more (its account became another's member). */
+  unload(userId: number): void {
+    this.byUser.delete(userId);
   }
 
   /** Stops work in the background before the database closes. */
@@ -242,6 +265,8 @@ export class Buildings {
             threshold2: row.threshold2,
           },
           alarmActive: row.active,
+          alarmId: null,
+          acknowledged: false,
           recent,
         };
         building.zones.push(object);
@@ -263,6 +288,15 @@ export class Buildings {
         building.commands.push(object);
       }
       building.objects.set(object.id, object);
+    }
+    for (const { objectId, id, acknowledged } of await alarmStore.activeOccurrences(
+      this.db,
+      userId,
+    )) {
+      const zone = building.objects.get(objectId);
+      if (zone?.kind !== 'zone') continue;
+      zone.alarmId = id;
+      zone.acknowledged = acknowledged;
     }
     this.byUser.set(userId, building);
     return building;
@@ -328,9 +362,14 @@ export class Buildings {
     return shown(b.zones).filter((z) => z.alarmActive).length;
   }
 
+  /** Alarms in force that nobody has acknowledged yet. */
+  unacknowledgedCount(b: Building): number {
+    return b.zones.filter((z) => z.alarmActive && !z.acknowledged).length;
+  }
+
   /** The latest alarm of every object that has had one, active ones first. */
   async alarmHistory(b: Building) {
-    const rows = await alarmStore.latestAlarms(this.db, b.userId);
+    const rows = await alarmStore.latestOccurrences(this.db, b.userId);
     return rows.flatMap((row) => {
       const zone = b.objects.get(row.objectId);
       if (zone?.kind !== 'zone' || zone.status?.missing) return [];
@@ -343,9 +382,79 @@ export class Buildings {
           active: row.clearedAt === null,
           raisedAt: row.raisedAt,
           clearedAt: row.clearedAt,
+          ...(row.acknowledged ? { acknowledged: row.acknowledged } : {}),
         },
       ];
     });
+  }
+
+  /**
+   * Acknowledges the occurrence in force of a zone's alarm for a member of the building, on
+   * the controller too where the source reports the object's alarms itself. Refused, with a
+   * sentence, when the zone is not in alarm or its occurrence is acknowledged already. Every
+   * attempt that reaches a zone of the building is audited.
+   */
+  async acknowledge(b: Building, who: Acknowledger, objectId: number, rawComment?: string) {
+    const comment = rawComment?.trim() || undefined;
+    if (comment !== undefined && comment.length > MAX_COMMENT) {
+      throw badRequest(`The comment is too long: at most ${MAX_COMMENT} characters.`);
+    }
+    if (comment !== undefined && CONTROL.test(comment)) {
+      throw badRequest('The comment may contain letters, digits, spaces and punctuation only.');
+    }
+    const object = b.objects.get(objectId);
+    if (!object) throw notFound(`Object ${objectId} is not part of your building.`);
+    if (object.kind !== 'zone') {
+      throw badRequest('Only temperature objects raise alarms to acknowledge.');
+    }
+    const zone = object;
+    const audit = (alarmId: number | null, result: string) =>
+      this.store((db) =>
+        auditStore.auditAcknowledgement(db, {
+          ts: this.config.now(),
+          userId: who.id,
+          objectId,
+          alarmId,
+          comment,
+          result,
+        }),
+      );
+    const refuseDone = async (alarmId: number) => {
+      const done = await alarmStore.acknowledgementOf(this.db, alarmId);
+      await audit(alarmId, 'already acknowledged');
+      return new ApiError(
+        409,
+        `The alarm of ${zone.name} is acknowledged already${done ? ` by ${done.by}` : ''}.`,
+      );
+    };
+    // An alarm raised a moment ago may not be stored yet.
+    if (zone.alarmActive && zone.alarmId === null) await this.settled();
+    const alarmId = zone.alarmId;
+    if (!zone.alarmActive || alarmId === null) {
+      await audit(null, 'not in alarm');
+      throw new ApiError(409, `${zone.name} is not in alarm: there is nothing to acknowledge.`);
+    }
+    if (zone.acknowledged) throw await refuseDone(alarmId);
+    try {
+      await this.sourceOf(b.userId).acknowledge?.(b, zone, { by: who.name, comment });
+    } catch (err) {
+      await audit(alarmId, err instanceof Error ? err.message : String(err));
+      throw err;
+    }
+    // While the controller answered, the alarm may have cleared, or someone else acknowledged it.
+    if (zone.alarmId !== alarmId) {
+      await audit(alarmId, 'cleared meanwhile');
+      throw new ApiError(409, `The alarm of ${zone.name} cleared meanwhile.`);
+    }
+    const at = this.nowSeconds();
+    const stored = await this.store((db) =>
+      alarmStore.insertAcknowledgement(db, alarmId, who.id, at, comment),
+    );
+    if (!stored) throw await refuseDone(alarmId);
+    zone.acknowledged = true;
+    await audit(alarmId, 'ok');
+    this.hooks.acknowledged(b, zone);
+    return (await this.alarmHistory(b)).find((row) => row.objectId === objectId);
   }
 
   devices(b: Building) {
@@ -412,7 +521,7 @@ export class Buildings {
    * text for a manual value, null for automatic), carried out by the building's source; the
    * objects' new state is stored and published at once.
    */
-  async writeProperty(b: Building, objectId: number, value: unknown) {
+  async writeProperty(b: Building, objectId: number, value: unknown, by = b.userId) {
     const object = b.objects.get(objectId);
     if (!object || object.status?.missing) {
       throw notFound(`Object ${objectId} is not part of your building.`);
@@ -421,7 +530,9 @@ export class Buildings {
       if (value !== null && value !== 0 && value !== 1) {
         throw badRequest('A command takes null (automatic), 1 (on) or 0 (off).');
       }
-      await this.saveStates(this.apply(b, await this.sourceOf(b.userId).write(b, object, value)));
+      await this.saveStates(
+        this.apply(b, await this.sourceOf(b.userId).write(b, object, value, by)),
+      );
       this.hooks.written(b, 'control');
       return { objectId, propertyValue: value };
     }
@@ -443,7 +554,9 @@ export class Buildings {
         }
         manual = round(number, 2);
       }
-      await this.saveStates(this.apply(b, await this.sourceOf(b.userId).write(b, object, manual)));
+      await this.saveStates(
+        this.apply(b, await this.sourceOf(b.userId).write(b, object, manual, by)),
+      );
       this.hooks.written(b, 'setpoint');
       return { objectId, propertyValue: manual };
     }
@@ -462,10 +575,10 @@ export class Buildings {
     const states: ObjectState[] = [];
     const values: { id: number; value: number }[] = [];
     const readings: { objectId: number; ts: number; value: number }[] = [];
-    const raised: { id: number; value: number }[] = [];
+    const raised: { zone: Zone; count: number; value: number }[] = [];
     const cleared: number[] = [];
     for (const { building: b, report } of updates) {
-      const before = this.alarmCount(b);
+      const before = [this.alarmCount(b), this.unacknowledgedCount(b)];
       states.push(...this.apply(b, report));
       const raisedHere: Zone[] = [];
       for (const { id, value } of report.zones ?? []) {
@@ -484,16 +597,22 @@ export class Buildings {
         const holds = conditionHolds(value, zone.condition);
         if (holds && !zone.alarmActive) {
           zone.alarmActive = true;
-          raised.push({ id: zone.id, value: reading.presentValue });
+          zone.alarmId = null;
+          zone.acknowledged = false;
+          const count = (this.raisedCount.get(zone) ?? 0) + 1;
+          this.raisedCount.set(zone, count);
+          raised.push({ zone, count, value: reading.presentValue });
           raisedHere.push(zone);
         } else if (!holds && zone.alarmActive) {
           zone.alarmActive = false;
+          zone.alarmId = null;
+          zone.acknowledged = false;
           cleared.push(zone.id);
         }
       }
       results.push({
         building: b,
-        countChanged: before !== this.alarmCount(b),
+        countChanged: before[0] !== this.alarmCount(b) || before[1] !== this.unacknowledgedCount(b),
         raised: raisedHere,
       });
     }
@@ -506,7 +625,11 @@ export class Buildings {
         await saveObjectStates(trx, states);
         await objectStore.updatePresentValues(trx, values);
         await readingStore.putReadings(trx, readings);
-        for (const zone of raised) await alarmStore.raiseAlarm(trx, zone.id, now, zone.value);
+        for (const { zone, count, value } of raised) {
+          const id = await alarmStore.raiseAlarm(trx, zone.id, now, value);
+          // Unless the zone has cleared (or gone into alarm once more) since.
+          if (zone.alarmActive && this.raisedCount.get(zone) === count) zone.alarmId = id;
+        }
         for (const id of cleared) await alarmStore.clearAlarm(trx, id, now);
         if (prune) {
           await readingStore.pruneReadings(trx, cutoff);

@@ -1,7 +1,7 @@
 import type { Db } from '../storage';
 import { badRequest } from '../envelope';
 import { queryReadings } from '../historian';
-import type { Building, Buildings } from './building';
+import type { Acknowledger, Building, Buildings } from './building';
 import type { AlarmCondition } from './simulation';
 import type { BuildingCall, Ownership, Perform } from './ownership';
 
@@ -31,8 +31,11 @@ const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
     objectId: number,
     condition: AlarmCondition,
   ) => buildings.setCondition(b, deviceInstance, objectId, condition),
-  write: (b: Building, objectId: number, value: unknown) =>
-    buildings.writeProperty(b, objectId, value),
+  /** `by`: the member who writes, for the audit. */
+  write: (b: Building, objectId: number, value: unknown, by?: number) =>
+    buildings.writeProperty(b, objectId, value, by),
+  acknowledge: (b: Building, who: Acknowledger, objectId: number, comment?: string) =>
+    buildings.acknowledge(b, who, objectId, comment),
 });
 
 type Operations = ReturnType<typeof operations>;
@@ -67,6 +70,7 @@ const WRITES: Record<OperationName, boolean> = {
   snapshot: false,
   setCondition: true,
   write: true,
+  acknowledge: true,
 };
 
 /** Runs an operation on a user's building, wherever it is held. */

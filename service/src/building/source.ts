@@ -1,5 +1,5 @@
 import type { Db } from '../storage';
-import type { Building, Command, Setpoint } from './building';
+import type { Building, Command, Setpoint, Zone } from './building';
 
 /** What a source tells the building model about one building. */
 export interface SourceReport {
@@ -44,11 +44,22 @@ export interface BuildingSource {
   backfill?(building: Building, stopped: () => boolean): Promise<void>;
   /**
    * Carries out a write the model has checked (a command 1, 0 or null; a setpoint number or
-   * null) and resolves with the objects' new state, or rejects with a refusal.
+   * null) for a member of the building (`by`, a user id) and resolves with the objects' new
+   * state, or rejects with a refusal.
    */
   write(
     building: Building,
     object: Command | Setpoint,
     value: number | null,
+    by: number,
   ): Promise<SourceReport>;
+  /**
+   * Acknowledges a zone's alarm on the controller too, where the controller reports the
+   * object's alarms itself; rejects with a refusal the user can read.
+   */
+  acknowledge?(
+    building: Building,
+    zone: Zone,
+    ack: { by: string; comment?: string },
+  ): Promise<void>;
 }

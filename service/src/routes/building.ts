@@ -65,7 +65,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.id, 'trends'));
+        return ok(await run(request.user.buildingId, 'trends'));
       },
     );
 
@@ -74,7 +74,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.id, 'controls'));
+        return ok(await run(request.user.buildingId, 'controls'));
       },
     );
 
@@ -83,14 +83,39 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.id, 'setpoints'));
+        return ok(await run(request.user.buildingId, 'setpoints'));
       },
     );
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(await run(request.user.id, 'alarmHistory'));
+      return ok(await run(request.user.buildingId, 'alarmHistory'));
     });
+
+    app.post(
+      '/alarm/acknowledge',
+      {
+        schema: {
+          body: Type.Object({
+            objectId: Id,
+            // Bounded here; the building checks the trimmed comment against its own limit.
+            comment: Type.Optional(Type.String({ maxLength: 2000 })),
+          }),
+        },
+      },
+      async (request) => {
+        const { objectId, comment } = request.body;
+        const { id, name } = request.user;
+        const record = await run(
+          request.user.buildingId,
+          'acknowledge',
+          { id, name },
+          parseId(objectId, 'objectId'),
+          comment,
+        );
+        return ok(record, 'The alarm is acknowledged.');
+      },
+    );
 
     app.put(
       '/devices/property/value',
@@ -101,7 +126,10 @@ export const signedInRoutes =
           throw badRequest('propertyValue is required; send null for automatic.');
         }
         const id = parseId(objectId, 'objectId');
-        return ok(await run(request.user.id, 'write', id, propertyValue), 'The value is set.');
+        return ok(
+          await run(request.user.buildingId, 'write', id, propertyValue, request.user.id),
+          'The value is set.',
+        );
       },
     );
 
@@ -139,7 +167,7 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(await run(request.user.id, 'historian', range.from, range.to));
+        return ok(await run(request.user.buildingId, 'historian', range.from, range.to));
       },
     );
 
@@ -148,7 +176,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.params.userId);
-        return ok(await run(request.user.id, 'devices'));
+        return ok(await run(request.user.buildingId, 'devices'));
       },
     );
 
@@ -165,7 +193,7 @@ export const signedInRoutes =
       async (request) => {
         ownUserId(request.user, request.params.userId);
         const device = parseId(request.params.deviceId, 'deviceId');
-        return ok(await run(request.user.id, 'deviceObjects', device));
+        return ok(await run(request.user.buildingId, 'deviceObjects', device));
       },
     );
 
@@ -174,7 +202,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         const objectId = parseId(request.params.objectId, 'objectId');
-        return ok(await run(request.user.id, 'condition', objectId));
+        return ok(await run(request.user.buildingId, 'condition', objectId));
       },
     );
 
@@ -197,7 +225,7 @@ export const signedInRoutes =
         const condition = readCondition(body.conditions, body.propertyValues);
         return ok(
           await run(
-            request.user.id,
+            request.user.buildingId,
             'setCondition',
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),

@@ -7,18 +7,40 @@ export interface UserRecord {
   name: string;
   email: string;
   phone: string;
+  /** The channel of the user's building, which its members share. */
   channelId: string;
+  /** The building's id: the id of the account that owns it (the user's own id for an owner). */
+  buildingId: number;
 }
 
-const USER_COLUMNS = ['id', 'name', 'email', 'phone', 'channel_id as channelId'] as const;
+/**
+ * Users (`u`) with the building each belongs to: a member's is its owner's (`o`), with the
+ * owner's channel.
+ */
+const usersWithBuildings = (db: Db) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('building_members as m', 'm.user_id', 'u.id')
+    .leftJoin('users as o', 'o.id', 'm.owner_id')
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.phone',
+      eb.fn.coalesce('o.channel_id', 'u.channel_id').as('channelId'),
+      eb.fn.coalesce('o.id', 'u.id').as('buildingId'),
+    ]);
 
 /** The user with an address, compared without regard to case. */
 export async function findUserByEmail(db: Db, email: string) {
-  return db
-    .selectFrom('users')
-    .select([...USER_COLUMNS, 'password_hash as passwordHash'])
-    .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`)
+  return usersWithBuildings(db)
+    .select('u.password_hash as passwordHash')
+    .where(sql<string>`lower(u.email)`, '=', sql<string>`lower(${email})`)
     .executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRecord | undefined> {
+  return usersWithBuildings(db).where('u.id', '=', id).executeTakeFirst();
 }
 
 export async function insertUser(
@@ -41,9 +63,14 @@ export async function insertUser(
   return row.id;
 }
 
-/** Every user's id and live channel, for loading the buildings at start. */
+/** The id and live channel of every account that owns its building, for loading them at start. */
 export async function listUsers(db: Db) {
-  return db.selectFrom('users').select(['id', 'channel_id as channelId']).orderBy('id').execute();
+  return db
+    .selectFrom('users')
+    .select(['id', 'channel_id as channelId'])
+    .where('id', 'not in', (eb) => eb.selectFrom('building_members').select('user_id'))
+    .orderBy('id')
+    .execute();
 }
 
 export async function channelOf(db: Db, userId: number): Promise<string | undefined> {
@@ -81,18 +108,9 @@ export async function insertToken(
 }
 
 const sessionQuery = prepared((db: Db, hash: string) =>
-  db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      'u.id',
-      'u.name',
-      'u.email',
-      'u.phone',
-      'u.channel_id as channelId',
-      't.expires_at as expiresAt',
-      't.revoked_at as revokedAt',
-    ])
+  usersWithBuildings(db)
+    .innerJoin('tokens as t', 't.user_id', 'u.id')
+    .select(['t.expires_at as expiresAt', 't.revoked_at as revokedAt'])
     .where('t.hash', '=', hash),
 );
 

@@ -1,11 +1,19 @@
 import { sql } from 'kysely';
 import { type Db, prepared } from './index';
 
-export async function raiseAlarm(db: Db, objectId: number, at: number, value: number) {
-  await db
+/** Records a new occurrence of an object's alarm; gives its id. */
+export async function raiseAlarm(
+  db: Db,
+  objectId: number,
+  at: number,
+  value: number,
+): Promise<number> {
+  const row = await db
     .insertInto('alarms')
     .values({ object_id: objectId, raised_at: at, raised_value: value })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function clearAlarm(db: Db, objectId: number, at: number) {
@@ -17,13 +25,57 @@ export async function clearAlarm(db: Db, objectId: number, at: number) {
     .execute();
 }
 
+/** Removes alarms that cleared before a time. */
+export async function pruneAlarms(db: Db, before: number) {
+  await db
+    .deleteFrom('alarms')
+    .where('cleared_at', 'is not', null)
+    .where('cleared_at', '<', before)
+    .execute();
+}
+
+// ---- occurrences and their acknowledgements ----
+
+/** Who acknowledged an alarm occurrence, when (seconds) and with what comment. */
+export interface Acknowledgement {
+  by: string;
+  at: number;
+  comment?: string;
+}
+
+/** The latest occurrence of an object's alarm, as the history shows it. */
+export interface OccurrenceRow {
+  objectId: number;
+  raisedAt: number;
+  clearedAt: number | null;
+  acknowledged?: Acknowledgement;
+}
+
+const acknowledgementOfRow = (row: {
+  by: string | null;
+  at: number | null;
+  comment: string | null;
+}): Acknowledgement | undefined =>
+  row.at === null
+    ? undefined
+    : { by: row.by ?? '', at: row.at, ...(row.comment === null ? {} : { comment: row.comment }) };
+
 /** The latest alarm of each of a building's objects that has had one, active ones first. */
-export const latestAlarms = prepared((db: Db, userId: number) =>
+const latestAlarms = prepared((db: Db, buildingId: number) =>
   db
     .selectFrom('alarms as a')
     .innerJoin('objects as o', 'o.id', 'a.object_id')
-    .select(['a.object_id as objectId', 'a.raised_at as raisedAt', 'a.cleared_at as clearedAt'])
-    .where('o.user_id', '=', userId)
+    .leftJoin('alarm_acknowledgements as k', 'k.alarm_id', 'a.id')
+    .leftJoin('users as u', 'u.id', 'k.user_id')
+    .select([
+      'a.object_id as objectId',
+      'a.raised_at as raisedAt',
+      'a.cleared_at as clearedAt',
+      'u.name as by',
+      'k.at',
+      'k.comment',
+    ])
+    .where('o.user_id', '=', buildingId)
     .where('a.id', '=', (eb) =>
       eb
         .selectFrom('alarms as latest')
@@ -36,11 +88,55 @@ export const latestAlarms = prepared((db: Db, userId: number) =>
     .limit(sql.lit(100)),
 );
 
-/** Removes alarms that cleared before a time. */
-export async function pruneAlarms(db: Db, before: number) {
-  await db
-    .deleteFrom('alarms')
-    .where('cleared_at', 'is not', null)
-    .where('cleared_at', '<', before)
+/** The latest occurrence of each of a building's objects that has had one, active ones first. */
+export async function latestOccurrences(db: Db, buildingId: number): Promise<OccurrenceRow[]> {
+  const rows = await latestAlarms(db, buildingId);
+  return rows.map(({ by, at, comment, ...row }) => {
+    const acknowledged = acknowledgementOfRow({ by, at, comment });
+    return acknowledged ? { ...row, acknowledged } : row;
+  });
+}
+
+/** The occurrence in force of each of a building's objects in alarm, and whether it is acknowledged. */
+export async function activeOccurrences(db: Db, buildingId: number) {
+  const rows = await db
+    .selectFrom('alarms as a')
+    .innerJoin('objects as o', 'o.id', 'a.object_id')
+    .leftJoin('alarm_acknowledgements as k', 'k.alarm_id', 'a.id')
+    .select(['a.object_id as objectId', 'a.id', 'k.at'])
+    .where('o.user_id', '=', buildingId)
+    .where('a.cleared_at', 'is', null)
+    .orderBy('a.id')
     .execute();
+  return rows.map(({ objectId, id, at }) => ({ objectId, id, acknowledged: at !== null }));
+}
+
+/** Records the acknowledgement of an occurrence; false when it has one already. */
+export async function insertAcknowledgement(
+  db: Db,
+  alarmId: number,
+  userId: number,
+  at: number,
+  comment: string | undefined,
+): Promise<boolean> {
+  const result = await db
+    .insertInto('alarm_acknowledgements')
+    .values({ alarm_id: alarmId, user_id: userId, at, comment: comment ?? null })
+    .onConflict((oc) => oc.column('alarm_id').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** The acknowledgement of one occurrence, if it has one. */
+export async function acknowledgementOf(
+  db: Db,
+  alarmId: number,
+): Promise<Acknowledgement | undefined> {
+  const row = await db
+    .selectFrom('alarm_acknowledgements as k')
+    .innerJoin('users as u', 'u.id', 'k.user_id')
+    .select(['u.name as by', 'k.at', 'k.comment'])
+    .where('k.alarm_id', '=', alarmId)
+    .executeTakeFirst();
+  return row && acknowledgementOfRow(row);
 }

@@ -44,3 +44,44 @@ export async function auditEntries(db: Db): Promise<AuditEntry[]> {
     .orderBy('id')
     .execute();
 }
+
+/** One line of the acknowledgement audit: who tried, on which object and occurrence, and how it went. */
+export async function auditAcknowledgement(
+  db: Db,
+  entry: {
+    ts: number;
+    userId: number;
+    objectId: number;
+    alarmId: number | null;
+    comment: string | undefined;
+    result: string;
+  },
+) {
+  await db
+    .insertInto('acknowledge_audit')
+    .values({
+      ts: entry.ts,
+      user_id: entry.userId,
+      object_id: entry.objectId,
+      alarm_id: entry.alarmId,
+      comment: entry.comment ?? null,
+      result: entry.result,
+    })
+    .execute();
+}
+
+/** The audited acknowledgements, in the order they were tried. */
+export async function acknowledgementAudit(db: Db) {
+  return db
+    .selectFrom('acknowledge_audit')
+    .select([
+      'ts',
+      'user_id as userId',
+      'object_id as objectId',
+      'alarm_id as alarmId',
+      'comment',
+      'result',
+    ])
+    .orderBy('id')
+    .execute();
+}

@@ -54,11 +54,21 @@ export async function findPushDevice(db: Db, deviceToken: string) {
     .executeTakeFirstOrThrow();
 }
 
-export async function pushDevicesOf(db: Db, userId: number) {
+/** The push tokens of every member of a building, its owner included. */
+export async function pushDevicesOf(db: Db, buildingId: number) {
   return db
     .selectFrom('user_devices')
     .select(['device_token as deviceToken', 'platform_type as platformType'])
-    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', buildingId),
+        eb(
+          'user_id',
+          'in',
+          eb.selectFrom('building_members').select('user_id').where('owner_id', '=', buildingId),
+        ),
+      ]),
+    )
     .execute();
 }
 

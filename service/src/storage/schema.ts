@@ -88,6 +88,29 @@ export interface Tables {
     priority: number;
     result: string;
   };
+  /** Accounts that are members of another's building (its owner) and have none of their own. */
+  building_members: {
+    user_id: number;
+    owner_id: number;
+  };
+  /** The acknowledgement of an alarm occurrence: one at most. */
+  alarm_acknowledgements: {
+    alarm_id: number;
+    user_id: number;
+    /** Seconds, as the alarms' times. */
+    at: number;
+    comment: string | null;
+  };
+  /** Every attempt to acknowledge an alarm, carried out or refused. */
+  acknowledge_audit: {
+    id: Generated<number>;
+    ts: number;
+    user_id: number;
+    object_id: number;
+    alarm_id: number | null;
+    comment: string | null;
+    result: string;
+  };
   /** Events counted by the limits (failed sign-ins, passcode requests), per hashed key. */
   limit_hits: {
     id: Generated<number>;

@@ -1,38 +1,78 @@
+import { useEffect, useRef } from 'react';
+
 import { AppConstants } from '../../lib/constants';
 import { formatDeg } from '../../lib/formatters';
-import { get } from '../../lib/values';
+import { get, textOf } from '../../lib/values';
 import { alarmsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { Colors } from '../../ui/theme';
+import { AcknowledgeDialog } from './AcknowledgeDialog';
+import { AlarmAcknowledgement } from './AlarmAcknowledgement';
+import { useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 
-/** The objects in alarm, in the service's order, with their current value and setpoint. */
+/**
+ * The objects in alarm, in the service's order, with their current value and setpoint; an
+ * alarm in force that nobody has acknowledged has the button that acknowledges it, and an
+ * acknowledged one says who did and when.
+ */
 export function AlarmsHistoryScreen() {
-  const { alarms, dispatchAlarmsHistory } = useBinding(alarmsProps);
-  // The history comes only with this request, made again when the feed is back.
-  useBoardRequest((user) => dispatchAlarmsHistory([user.channelId, user.token]));
+  const { alarms, dispatchAlarmsHistory, dispatchAcknowledgeAlarm } = useBinding(alarmsProps);
+  // The history comes only with this request, made again when the feed is back...
+  const { channelId, token } = useBoardRequest((user) =>
+    dispatchAlarmsHistory([user.channelId, user.token]),
+  );
   const liveStatus = useBoardLiveStatus('alarms', false);
+  // ...and when the live alarm counter moves: an alarm raised, cleared or acknowledged.
+  const counter = get<unknown>(alarms, 'alarmsCounter');
+  const seenCounter = useRef(counter);
+  useEffect(() => {
+    if (seenCounter.current === counter) return;
+    seenCounter.current = counter;
+    dispatchAlarmsHistory([channelId, token]);
+  }, [counter, channelId, token, dispatchAlarmsHistory]);
+
+  const dialog = useRowDialog<unknown>({});
+  const acknowledge = (comment: string) => {
+    const objectId = get(dialog.selected, 'objectId');
+    dialog.close();
+    dispatchAcknowledgeAlarm([comment.trim() ? { objectId, comment } : { objectId }, token]);
+  };
+
   const history = get<unknown>(alarms, 'alarmsHistory', []);
   const records: unknown[] = Array.isArray(history) ? history : [];
 
-  const lines = records.map((record, index): BoardLine => ({
-    id: get(record, 'objectId'),
-    name: get(record, 'objectName'),
-    cells: [
-      <BoardCell
-        key="current"
-        color={Colors.RED}
-        value={formatDeg(get(record, 'currentValue'))}
-        testID={`alarms.current.${index}`}
-      />,
-      <BoardCell
-        key="setpoint"
-        color={Colors.GREEN}
-        value={formatDeg(get(record, 'setPointValue'))}
-        testID={`alarms.setpoint.${index}`}
-      />,
-    ],
-  }));
+  const lines = records.map((record, index): BoardLine => {
+    const name = textOf(get(record, 'objectName'));
+    const below = (
+      <AlarmAcknowledgement
+        name={name}
+        acknowledged={get<unknown>(record, 'acknowledged')}
+        active={get(record, 'active') === true}
+        onAcknowledge={() => dialog.open(record)}
+        index={index}
+      />
+    );
+    return {
+      id: get(record, 'objectId'),
+      name,
+      cells: [
+        <BoardCell
+          key="current"
+          color={Colors.RED}
+          value={formatDeg(get(record, 'currentValue'))}
+          testID={`alarms.current.${index}`}
+        />,
+        <BoardCell
+          key="setpoint"
+          color={Colors.GREEN}
+          value={formatDeg(get(record, 'setPointValue'))}
+          testID={`alarms.setpoint.${index}`}
+        />,
+      ],
+      below,
+    };
+  });
 
   return (
     <BoardTable
@@ -40,7 +80,18 @@ export function AlarmsHistoryScreen() {
       columns={['SORT A-Z', 'CURRENT', 'SETPOINT']}
       lines={lines}
       liveStatus={liveStatus}
-      overlays={<RequestOverlays />}
+      overlays={
+        <>
+          {dialog.isOpen ? (
+            <AcknowledgeDialog
+              name={textOf(get(dialog.selected, 'objectName'))}
+              onAcknowledge={acknowledge}
+              onCancel={dialog.close}
+            />
+          ) : null}
+          <RequestOverlays />
+        </>
+      }
       testID="alarms"
     />
   );

@@ -22,6 +22,8 @@ export interface BoardLine {
   /** A short line under the name, such as who holds the object's value. */
   note?: string;
   cells: [ReactNode, ReactNode];
+  /** Drawn under the name and the cells, across the row: a row's own action or note. */
+  below?: ReactNode;
 }
 
 export interface BoardTableProps {
@@ -70,22 +72,25 @@ export function BoardTable({
         {lines.map((line, index) => (
           <View
             key={`${textOf(line.id)}-${index}`}
-            style={[styles.row, index > 0 && styles.rowSeparator]}
+            style={[styles.line, index > 0 && styles.rowSeparator]}
             testID={`${testID}.row.${index}`}
           >
-            <View style={styles.nameColumn}>
-              <Text style={styles.name}>{textOf(line.name)}</Text>
-              {line.note ? (
-                <Text style={styles.note} testID={`${testID}.note.${index}`}>
-                  {line.note}
-                </Text>
-              ) : null}
-            </View>
-            {line.cells.map((cell, cellIndex) => (
-              <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
-                {cell}
+            <View style={styles.row}>
+              <View style={styles.nameColumn}>
+                <Text style={styles.name}>{textOf(line.name)}</Text>
+                {line.note ? (
+                  <Text style={styles.note} testID={`${testID}.note.${index}`}>
+                    {line.note}
+                  </Text>
+                ) : null}
               </View>
-            ))}
+              {line.cells.map((cell, cellIndex) => (
+                <View key={cellIndex} style={[styles.cellColumn, styles.cellSlot]}>
+                  {cell}
+                </View>
+              ))}
+            </View>
+            {line.below ? <View style={styles.below}>{line.below}</View> : null}
           </View>
         ))}
       </ScrollView>
@@ -193,11 +198,17 @@ const styles = StyleSheet.create({
   cellSlot: {
     alignItems: 'center',
   },
+  line: {
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    gap: 8,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+  },
+  below: {
+    alignItems: 'flex-start',
   },
   rowSeparator: {
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -20,6 +20,7 @@ import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
 import { stringifyBoardUser } from '../boards/boardUser';
 import {
+  alarmBadgeLabel,
   BoardMenu,
   hasAlarms,
   latestPerFrame,
@@ -40,11 +41,6 @@ const SOME_REFUSED_TEXT = 'Live: some updates refused';
 /** While live: "Live: 1 controller not answering". */
 const staleText = (count: number) =>
   `Live: ${count} ${count === 1 ? 'controller' : 'controllers'} not answering`;
-
-/** "active alarm" for a count of one, else "active alarms". */
-function alarmNoun(count: unknown): string {
-  return Number(count) === 1 ? 'active alarm' : 'active alarms';
-}
 
 /** An id as the service sends one, a text or a number; anything else is no id. */
 function idOf(value: unknown): string | number {
@@ -67,6 +63,7 @@ export function DashboardHome() {
     dispatchSignOut,
     dispatchNotification,
     dispatchControlsTopicLiveData,
+    dispatchAlarmsCounterLiveData,
     dispatchSetpointsTopicLiveData,
     dispatchTrendsTopicLiveData,
     dispatchTrendsTopicInitData,
@@ -76,6 +73,7 @@ export function DashboardHome() {
   const navigation = useAppNavigation();
   const [shownAt] = useState(() => Date.now());
   const [alarmCount, setAlarmCount] = useState<unknown>(0);
+  const [unacknowledged, setUnacknowledged] = useState<unknown>(undefined);
   const expiring = useRef(false);
 
   const signedIn = get(auth, 'isAuth') === true;
@@ -155,12 +153,17 @@ export function DashboardHome() {
   const onMessage = useCallback(
     (message: unknown) =>
       routeLiveMessage(message, {
-        alarmCount: setAlarmCount,
+        // The badge counts; the store tells the Alarms history board that its list has moved.
+        alarmCount: (count, notAcknowledged) => {
+          setAlarmCount(count);
+          setUnacknowledged(notAcknowledged);
+          dispatchAlarmsCounterLiveData({ count, unacknowledged: notAcknowledged });
+        },
         trends: (data) => liveData.push('trends', data),
         controls: (data) => liveData.push('controls', data),
         setpoints: (data) => liveData.push('setpoints', data),
       }),
-    [liveData],
+    [liveData, dispatchAlarmsCounterLiveData],
   );
   const onStatus = useCallback(
     (status: LiveStatus) => dispatchLiveFeedStatus(liveFeedReport(status)),
@@ -201,7 +204,7 @@ export function DashboardHome() {
               style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
               onPress={() => openBoard(RouteNames.DASHBOARD.ALARMS)}
               accessibilityRole="button"
-              accessibilityLabel={`${badgeText} ${alarmNoun(alarmCount)}: open the alarms history`}
+              accessibilityLabel={alarmBadgeLabel(badgeText, alarmCount, unacknowledged)}
               hitSlop={touchSlop(BADGE_SIZE)}
               testID="dashboard.alarmBadge"
             >

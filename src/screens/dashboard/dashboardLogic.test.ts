@@ -1,4 +1,5 @@
 import {
+  alarmBadgeLabel,
   hasAlarms,
   latestPerFrame,
   routeLiveMessage,
@@ -8,9 +9,12 @@ import {
 
 describe('routeLiveMessage', () => {
   const route = (message: unknown) => {
-    const calls: [string, unknown][] = [];
+    const calls: unknown[][] = [];
     routeLiveMessage(message, {
-      alarmCount: (v) => calls.push(['alarmCount', v]),
+      alarmCount: (v, unacknowledged) =>
+        calls.push(
+          unacknowledged === undefined ? ['alarmCount', v] : ['alarmCount', v, unacknowledged],
+        ),
       trends: (v) => calls.push(['trends', v]),
       controls: (v) => calls.push(['controls', v]),
       setpoints: (v) => calls.push(['setpoints', v]),
@@ -18,8 +22,13 @@ describe('routeLiveMessage', () => {
     return calls;
   };
 
-  it.each<[string, unknown, [string, unknown][]]>([
+  it.each<[string, unknown, unknown[][]]>([
     ['a count', { messageType: 'AlarmCounter', data: 3 }, [['alarmCount', 3]]],
+    [
+      'a count with the unacknowledged ones',
+      { messageType: 'AlarmCounter', data: 3, unacknowledged: 2 },
+      [['alarmCount', 3, 2]],
+    ],
     ['a count without data', { messageType: 'AlarmCounter' }, [['alarmCount', []]]],
     ['controls', { messageType: 'Control', data: [{ a: 1 }] }, [['controls', [{ a: 1 }]]]],
     ['setpoints', { messageType: 'Setpoint', data: [] }, [['setpoints', []]]],
@@ -39,6 +48,19 @@ describe('routeLiveMessage', () => {
     ['a list', [{ messageType: 'Trend' }], []],
   ])('%s', (_, message, calls) => {
     expect(route(message)).toEqual(calls);
+  });
+});
+
+describe('alarmBadgeLabel', () => {
+  it.each([
+    [3, undefined, '3 active alarms: open the alarms history'],
+    [3, 0, '3 active alarms: open the alarms history'],
+    [3, 2, '3 active alarms, 2 unacknowledged: open the alarms history'],
+    [1, 1, '1 active alarm, 1 unacknowledged: open the alarms history'],
+    [120, 120, '99+ active alarms, 120 unacknowledged: open the alarms history'],
+    [3, '2', '3 active alarms: open the alarms history'],
+  ])('%p active and %p unacknowledged', (count, unacknowledged, label) => {
+    expect(alarmBadgeLabel(count > 99 ? '99+' : String(count), count, unacknowledged)).toBe(label);
   });
 });
 

@@ -56,7 +56,8 @@ export function sessionExpired(now: number, sessionStart: number): boolean {
 
 /** Where each kind of live message goes. */
 export interface LiveTargets {
-  alarmCount(count: unknown): void;
+  /** The count of active alarms, and beside it (when the service sends it) how many are unacknowledged. */
+  alarmCount(count: unknown, unacknowledged: unknown): void;
   trends(data: unknown): void;
   controls(data: unknown): void;
   setpoints(data: unknown): void;
@@ -73,7 +74,7 @@ export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
       targets.setpoints(data);
       break;
     case TOPIC_MESSAGE_TYPE.ALARM_COUNTER:
-      targets.alarmCount(data);
+      targets.alarmCount(data, get<unknown>(message, 'unacknowledged'));
       break;
     case TOPIC_MESSAGE_TYPE.TREND:
       targets.trends(isEmpty(data) ? {} : data);
@@ -87,6 +88,27 @@ export function routeLiveMessage(message: unknown, targets: LiveTargets): void {
  */
 export function hasAlarms(count: unknown): boolean {
   return (typeof count === 'number' || typeof count === 'string') && Number(count) > 0;
+}
+
+/** "active alarm" for a count of one, else "active alarms". */
+function alarmNoun(count: unknown): string {
+  return Number(count) === 1 ? 'active alarm' : 'active alarms';
+}
+
+/**
+ * The alarm badge's words: how many alarms are active (`badgeText`, the badge's own text of
+ * `count`), and how many of them nobody acknowledged.
+ */
+export function alarmBadgeLabel(
+  badgeText: string,
+  count: unknown,
+  unacknowledged: unknown,
+): string {
+  const parts = [`${badgeText} ${alarmNoun(count)}`];
+  if (typeof unacknowledged === 'number' && unacknowledged > 0) {
+    parts.push(`${unacknowledged} unacknowledged`);
+  }
+  return `${parts.join(', ')}: open the alarms history`;
 }
 
 /**

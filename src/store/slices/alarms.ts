@@ -1,13 +1,27 @@
+import { get } from '../../lib/values';
 import { ActionTypes } from '../actionTypes';
 import { sliceReducer } from './sliceReducer';
 
 export interface AlarmsState {
   /** The alarm history entries as the service sent them. */
   alarmsHistory?: unknown;
+  /** The last alarm counter of the live feed: `{ count, unacknowledged }` as it came. */
+  alarmsCounter?: unknown;
 }
 
 export const initialAlarmsState: AlarmsState = { alarmsHistory: [] };
 
+const { DASHBOARD } = ActionTypes;
+
 export const alarmsReducer = sliceReducer<AlarmsState>(initialAlarmsState, {
-  [ActionTypes.DASHBOARD.ALARMS_HISTORY_WORKER]: (_, { payload }) => ({ alarmsHistory: payload }),
+  [DASHBOARD.ALARMS_HISTORY_WORKER]: (_, { payload }) => ({ alarmsHistory: payload }),
+  // The acknowledged record takes the place of the one of the same object.
+  [DASHBOARD.ACKNOWLEDGE_ALARM_WORKER]: ({ alarmsHistory }, { payload }) => ({
+    alarmsHistory: Array.isArray(alarmsHistory)
+      ? alarmsHistory.map((record) =>
+          get(record, 'objectId') === get(payload, 'objectId', NaN) ? payload : record,
+        )
+      : alarmsHistory,
+  }),
+  [DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER]: (_, { payload }) => ({ alarmsCounter: payload }),
 });

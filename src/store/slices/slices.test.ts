@@ -152,6 +152,27 @@ describe.each<[string, AnyReducer, [string, Action, object, object][]]>([
         { alarmsHistory: [1] },
         { alarmsHistory: undefined },
       ],
+      [
+        'an acknowledged record in place of its object’s',
+        { type: DASHBOARD.ACKNOWLEDGE_ALARM_WORKER, payload: { objectId: 2, acknowledged: {} } },
+        { alarmsHistory: [{ objectId: 1 }, { objectId: 2 }] },
+        { alarmsHistory: [{ objectId: 1 }, { objectId: 2, acknowledged: {} }] },
+      ],
+      [
+        'an acknowledgement without data',
+        { type: DASHBOARD.ACKNOWLEDGE_ALARM_WORKER },
+        { alarmsHistory: [{ objectId: 1 }] },
+        { alarmsHistory: [{ objectId: 1 }] },
+      ],
+      [
+        'the live alarm counter',
+        {
+          type: DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER,
+          payload: { count: 2, unacknowledged: 1 },
+        },
+        { alarmsHistory: [] },
+        { alarmsHistory: [], alarmsCounter: { count: 2, unacknowledged: 1 } },
+      ],
     ],
   ],
   [

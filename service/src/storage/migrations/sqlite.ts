@@ -149,6 +149,32 @@ export const SQLITE_MIGRATIONS: string[] = [
     site INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // A building may have several member accounts: a member follows, writes to and acknowledges
+  // in the building of another account (its owner) and has none of its own. An alarm (one
+  // occurrence, raised until cleared) may be acknowledged once; every attempt is audited.
+  `
+  CREATE TABLE building_members (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  );
+  CREATE INDEX building_members_owner ON building_members(owner_id);
+  CREATE TABLE alarm_acknowledgements (
+    alarm_id INTEGER PRIMARY KEY REFERENCES alarms(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    comment TEXT
+  );
+  CREATE TABLE acknowledge_audit (
+    id INTEGER PRIMARY KEY,
+    ts INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    object_id INTEGER NOT NULL,
+    alarm_id INTEGER,
+    comment TEXT,
+    result TEXT NOT NULL
+  );
+  CREATE INDEX acknowledge_audit_ts ON acknowledge_audit(ts);
+  `,
 ];
 
 /**

@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  call,
+  eventually,
+  idsOf,
+  newUser,
+  removeDir,
+  signIn,
+  type SignedIn,
+  startTestService,
+} from './helpers';
+import { acknowledgementAudit } from '../src/storage/audit';
+import { closeClients, connect, ofType, topicsOf } from './liveClient';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+let service: Service;
+/** The demo building's two members: its owner and the second operator. */
+let demo: SignedIn;
+let second: SignedIn;
+let zones: { value: number; label: string }[];
+
+const ALWAYS = [-1000, null];
+const NEVER = [1000, null];
+
+/** Sets a zone's condition to one every reading meets, or none meets, and waits for the tick. */
+async function alarm(user: SignedIn, zone: number, on: boolean) {
+  const ids = await idsOf(service, user);
+  const reply = await call(service, 'PUT', '/alarm/condition', {
+    token: user.token,
+    body: {
+      userId: user.userId,
+      deviceValue: ids.device,
+      objectValue: zone,
+      conditions: [0, 0, 0],
+      propertyValues: on ? ALWAYS : NEVER,
+    },
+  });
+  expect(reply.body.success).toBe(true);
+  return eventually(
+    async () => {
+      const record = await historyRecord(user, zone);
+      return record?.active === on && record;
+    },
+    `the zone ${on ? 'in alarm' : 'out of alarm'}`,
+  );
+}
+
+async function historyRecord(user: SignedIn, zone: number) {
+  const history = await call(service, 'GET', `/alarm/history/${user.channelId}`, {
+    token: user.token,
+  });
+  return (history.body.data as any[]).find((r) => r.objectId === zone);
+}
+
+const acknowledge = (user: SignedIn, objectId: unknown, comment?: string) =>
+  call(service, 'POST', '/alarm/acknowledge', {
+    token: user.token,
+    body: comment === undefined ? { objectId } : { objectId, comment },
+  });
+
+beforeAll(async () => {
+  service = await startTestService({ tickMs: 50 });
+  const config = service.config;
+  demo = { ...(await signIn(service, config.demoEmail, config.demoPassword)), password: '' };
+  second = {
+    ...(await signIn(service, config.demoMemberEmail, config.demoMemberPassword)),
+    password: '',
+  };
+  const ids = await idsOf(service, demo);
+  const objects = await call(service, 'GET', `/devices/objects/${ids.device}/${demo.userId}`, {
+    token: demo.token,
+  });
+  zones = objects.body.data.objects;
+});
+afterEach(() => closeClients());
+afterAll(async () => {
+  await service.close();
+  removeDir(service.dataDir);
+});
+
+describe('a building with two members', () => {
+  it('shares its channel and its objects', async () => {
+    expect(second.userId).not.toBe(demo.userId);
+    expect(second.channelId).toBe(demo.channelId);
+    expect(await idsOf(service, second)).toEqual(await idsOf(service, demo));
+  });
+});
+
+describe('acknowledging an alarm', () => {
+  it('records who, when and the comment, tells both members at once and audits it', async () => {
+    const zone = zones[0]!.value;
+    await alarm(demo, zone, true);
+    const live = connect(service, second.token, [topicsOf(second)[0]!]);
+    await eventually(
+      () => ofType(live, 'AlarmCounter').some((m) => m.body.unacknowledged >= 1),
+      'an unacknowledged alarm on the feed',
+    );
+    const before = ofType(live, 'AlarmCounter').at(-1)!.body;
+
+    const reply = await acknowledge(demo, zone, '  On my way to the plant room  ');
+    expect(reply.status).toBe(200);
+    expect(reply.body.data.acknowledged).toEqual({
+      by: 'Demo Operator',
+      at: expect.any(Number),
+      comment: 'On my way to the plant room',
+    });
+    const counter = await eventually(
+      () =>
+        ofType(live, 'AlarmCounter').find(
+          (m) => m.body.unacknowledged === before.unacknowledged - 1,
+        ),
+      'one unacknowledged alarm fewer on the other member’s feed',
+    );
+    expect(counter.body.data).toBe(before.data);
+    expect((await historyRecord(second, zone)).acknowledged).toEqual(reply.body.data.acknowledged);
+
+    expect(
+      (await acknowledgementAudit(service.db)).map(({ userId, objectId, comment, result }) => ({
+        userId,
+        objectId,
+        comment,
+        result,
+      })),
+    ).toContainEqual({
+      userId: demo.userId,
+      objectId: zone,
+      comment: 'On my way to the plant room',
+      result: 'ok',
+    });
+
+    // Once is enough: the other member is told who did it.
+    const twice = await acknowledge(second, zone);
+    expect(twice.status).toBe(409);
+    expect(twice.body.message).toBe(
+      `The alarm of ${zones[0]!.label} is acknowledged already by Demo Operator.`,
+    );
+  });
+
+  it('needs a new acknowledgement for an alarm that clears and is raised again', async () => {
+    const zone = zones[1]!.value;
+    await alarm(demo, zone, true);
+    expect((await acknowledge(second, zone)).status).toBe(200);
+    await alarm(demo, zone, false);
+    const cleared = await acknowledge(second, zone);
+    expect(cleared.status).toBe(409);
+    expect(cleared.body.message).toBe(
+      `${zones[1]!.label} is not in alarm: there is nothing to acknowledge.`,
+    );
+    const again = await alarm(demo, zone, true);
+    expect(again.acknowledged).toBeUndefined();
+    const reply = await acknowledge(second, zone);
+    expect(reply.body.data.acknowledged).toEqual({ by: 'Second Operator', at: expect.any(Number) });
+  });
+
+  it.each([
+    [
+      'a comment over 200 characters',
+      'x'.repeat(201),
+      'The comment is too long: at most 200 characters.',
+    ],
+    [
+      'a comment with a control character',
+      'fan\u0007 off',
+      'The comment may contain letters, digits, spaces and punctuation only.',
+    ],
+    [
+      'a comment with a line break',
+      'one\ntwo',
+      'The comment may contain letters, digits, spaces and punctuation only.',
+    ],
+    ['a comment that is not a text', 42, 'The field comment must be a text.'],
+  ])('refuses %s', async (_case, comment, message) => {
+    const zone = zones[2]!.value;
+    await alarm(demo, zone, true);
+    const reply = await call(service, 'POST', '/alarm/acknowledge', {
+      token: demo.token,
+      body: { objectId: zone, comment },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toBe(message);
+    expect((await historyRecord(demo, zone)).acknowledged).toBeUndefined();
+  });
+
+  it('takes a comment of 200 characters once trimmed', async () => {
+    const zone = zones[2]!.value;
+    await alarm(demo, zone, true);
+    const comment = 'y'.repeat(200);
+    const reply = await acknowledge(demo, zone, `  ${comment}  `);
+    expect(reply.body.data.acknowledged.comment).toBe(comment);
+  });
+
+  it('pushes a new occurrence to every member once, and nothing for its acknowledgement', async () => {
+    const zone = zones[3]!.value;
+    const webToken = `web-member-${second.userId}`;
+    const reg = await call(service, 'POST', '/user-devices', {
+      token: second.token,
+      body: { deviceToken: webToken, userId: second.userId, platformType: 2 },
+    });
+    expect(reg.body.success).toBe(true);
+    const live = connect(service, second.token, [
+      `/topic/v2/push/${webToken}`,
+      topicsOf(second)[0]!,
+    ]);
+    const pushes = () =>
+      live.messages
+        .filter((m) => m.destination.includes('/push/'))
+        .map((m) => m.body.data.objectName);
+    // The counter comes on its subscription, made after the push topic's.
+    await eventually(() => ofType(live, 'AlarmCounter').length > 0, 'the alarm counter');
+    const record = await alarm(demo, zone, true);
+    await eventually(() => pushes().length === 1, 'the push of the new alarm');
+    expect((await acknowledge(demo, zone)).status).toBe(200);
+    // The next alarm's push comes after anything the acknowledgement could have sent.
+    await alarm(demo, zones[4]!.value, true);
+    await eventually(() => pushes().length >= 2, 'the push of the other alarm');
+    expect(pushes()).toEqual([record.objectName, zones[4]!.label]);
+  });
+
+  it('refuses an object of another building, and one without signing in', async () => {
+    const stranger = await newUser(service, 'Stranger Danger');
+    const theirs = await idsOf(service, stranger);
+    const reply = await acknowledge(demo, theirs.zone);
+    expect(reply.status).toBe(404);
+    expect(reply.body.message).toBe(`Object ${theirs.zone} is not part of your building.`);
+    const mine = await acknowledge(stranger, zones[0]!.value);
+    expect(mine.status).toBe(404);
+    const anonymous = await call(service, 'POST', '/alarm/acknowledge', {
+      body: { objectId: zones[0]!.value },
+    });
+    expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('a site file with several accounts', () => {
+  it('makes the others members of the first account’s building, at start or when they register', async () => {
+    const before = await startTestService();
+    const early = await newUser(before, 'Early Member');
+    await before.close();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-'));
+    const site = path.join(dir, 'site.json');
+    const late = `late-${process.pid}@example.com`;
+    fs.writeFileSync(
+      site,
+      JSON.stringify({
+        accounts: [before.config.demoEmail, early.email, late],
+        bacnet: { port: 0, interface: '127.0.0.1' },
+        timeoutMs: 50,
+        tries: 1,
+        // Nothing answers there: the building is the site's all the same.
+        devices: [{ instance: 4001, address: '127.0.0.1:9' }],
+        groups: [{ zones: [{ device: 4001, object: 'analog-input:1', name: 'Plant Room' }] }],
+      }),
+    );
+    const after = await startTestService({ dataDir: before.dataDir, siteFile: site });
+    try {
+      const owner = await signIn(after, after.config.demoEmail, after.config.demoPassword);
+      const member = await signIn(after, early.email, early.password);
+      const registered = await call(after, 'POST', '/user/register', {
+        body: {
+          name: 'Late Member',
+          email: late,
+          phone: '0123 456',
+          password: early.password,
+          confirmedPassword: early.password,
+        },
+      });
+      expect(registered.body.success).toBe(true);
+      const lateMember = await signIn(after, late, early.password);
+      for (const who of [member, lateMember]) {
+        expect(who.channelId).toBe(owner.channelId);
+        const trends = await call(after, 'GET', `/devices/temp/loading/${who.channelId}`, {
+          token: who.token,
+        });
+        expect(
+          trends.body.data.tempDataList.map((z: { objectName: string }) => z.objectName),
+        ).toEqual(['Plant Room']);
+      }
+    } finally {
+      await after.close();
+      removeDir(after.dataDir);
+      removeDir(dir);
+    }
+  });
+});
