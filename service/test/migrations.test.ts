@@ -191,7 +191,11 @@ describe(`the schema on ${ENGINE}`, () => {
             created_at: 0,
           })
           .execute(),
-      ).rejects.toThrow(/unique.*(email|users_email_lower)/i);
+        // By its message: better-sqlite3 makes its errors with the Error of the first test file
+        // that loaded it, so in a later file of the same worker they fail `instanceof Error`.
+      ).rejects.toMatchObject({
+        message: expect.stringMatching(/unique.*(email|users_email_lower)/i),
+      });
     },
   );
 
