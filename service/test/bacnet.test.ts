@@ -3,10 +3,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, type IMessage } from '@stomp/stompjs';
-import { EventState } from '@bacnet-js/client';
-import WebSocket from 'ws';
-import { EngineeringUnits, ObjectType } from '@bacnet-js/client';
+import { EngineeringUnits, EventState, ObjectType } from '@bacnet-js/client';
 import { openClient } from '../src/bacnet/client';
 import { readRangeBySequence } from '../src/bacnet/read';
 import { SimulatedDevice } from '../src/bacnet/device';
@@ -21,6 +18,7 @@ import {
   signIn,
   spawnService,
   startTestService,
+  subscribe,
 } from './helpers';
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
@@ -227,26 +225,6 @@ function runToExit(
 
 const matches = (actual: Record<string, unknown>, expected: Record<string, unknown>) =>
   Object.entries(expected).every(([key, value]) => actual[key] === value);
-
-/** A live subscriber of the service, as the app's STOMP client. */
-function subscribe(service: { url: string }, who: Session, topic: string) {
-  const messages: { at: number; body: any }[] = [];
-  const client = new Client({
-    webSocketFactory: () =>
-      new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`),
-    connectHeaders: { Authorization: `Bearer ${who.token}` },
-    heartbeatIncoming: 0,
-    heartbeatOutgoing: 0,
-    reconnectDelay: 0,
-    onConnect: () => {
-      client.subscribe(`/topic/v2/${topic}/${who.channelId}`, (m: IMessage) =>
-        messages.push({ at: performance.now(), body: JSON.parse(m.body) }),
-      );
-    },
-  });
-  client.activate();
-  return { messages, close: () => client.deactivate() };
-}
 
 describe('the building read from a BACnet/IP device', () => {
   it('shows the objects under the names the device gives them, with its values', async () => {

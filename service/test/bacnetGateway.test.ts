@@ -3,11 +3,9 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, type IMessage } from '@stomp/stompjs';
-import WebSocket from 'ws';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { readSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, startTestService } from './helpers';
+import { call, eventually, removeDir, signIn, startTestService, subscribe } from './helpers';
 
 /**
  * The gateway against devices that behave as real plant does: a controller that stops
@@ -104,26 +102,6 @@ async function startRouter(trunk: Map<number, number>, passesGlobal = true) {
     }
   });
   return { port: socket.address().port, close: () => socket.close() };
-}
-
-/** A live subscriber of the service, as the app's STOMP client. */
-function subscribe(service: Service, who: Session, topic: string) {
-  const messages: { at: number; body: any }[] = [];
-  const client = new Client({
-    webSocketFactory: () =>
-      new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`),
-    connectHeaders: { Authorization: `Bearer ${who.token}` },
-    heartbeatIncoming: 0,
-    heartbeatOutgoing: 0,
-    reconnectDelay: 0,
-    onConnect: () => {
-      client.subscribe(`/topic/v2/${topic}/${who.channelId}`, (m: IMessage) =>
-        messages.push({ at: performance.now(), body: JSON.parse(m.body) }),
-      );
-    },
-  });
-  client.activate();
-  return { messages, close: () => client.deactivate() };
 }
 
 /** `npm run discover` as the README has it, with `--out site.json`, from a folder. */

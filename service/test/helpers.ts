@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Client, type IMessage } from '@stomp/stompjs';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { startService, type RunningService, type ServiceConfig } from '../src/server';
 import { type Db, openStorage } from '../src/storage';
 
@@ -325,4 +327,28 @@ export function upload(
     request.on('close', () => (done ? undefined : reject(new Error('closed without a reply'))));
     pump();
   });
+}
+
+/** A live subscriber of the service, as the app's STOMP client. */
+export function subscribe(
+  service: { url: string },
+  who: Pick<SignedIn, 'token' | 'channelId'>,
+  topic: string,
+) {
+  const messages: { at: number; body: any }[] = [];
+  const client = new Client({
+    webSocketFactory: () =>
+      new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`),
+    connectHeaders: { Authorization: `Bearer ${who.token}` },
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    reconnectDelay: 0,
+    onConnect: () => {
+      client.subscribe(`/topic/v2/${topic}/${who.channelId}`, (m: IMessage) =>
+        messages.push({ at: performance.now(), body: JSON.parse(m.body) }),
+      );
+    },
+  });
+  client.activate();
+  return { messages, close: () => client.deactivate() };
 }
