@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { median, type Measure } from '../../bench/measure';
 import { upload } from '../test/helpers';
+import { newAccount } from './accounts';
 
 const MB = 1024 * 1024;
 /** The bounds the health check is held to while the abuse goes on. */
@@ -56,26 +57,7 @@ async function oversizedUploads(base: string): Promise<void> {
 }
 
 async function newBuildings(base: string): Promise<void> {
-  for (let i = 0; i < NEW_BUILDINGS; i++) {
-    const email = `bench-${process.pid}-${i}@example.com`;
-    const password = 'correct horse';
-    const post = (route: string, body: unknown) =>
-      fetch(`${base}/api/v2/user/${route}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ success: boolean; message: string }>);
-    const registered = await post('register', {
-      name: 'Bench',
-      email,
-      phone: '0123 456',
-      password,
-      confirmedPassword: password,
-    });
-    if (!registered.success) throw new Error(registered.message);
-    const signedIn = await post('login', { email, password });
-    if (!signedIn.success) throw new Error(signedIn.message);
-  }
+  for (let i = 0; i < NEW_BUILDINGS; i++) await newAccount(base, `building-${i}`);
 }
 
 /** One signed-in client sends SUBSCRIPTIONS subscriptions and stops reading for a while. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { median, type Measure, notMeasured } from '../../bench/measure';
+import { type Account, api, newAccount, signIn } from './accounts';
 
 const WRITES = 40;
 const FAN_OUT_SUBSCRIBERS = 5000;
@@ -25,41 +26,6 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
-
-async function api(base: string, method: string, route: string, token = '', body?: unknown) {
-  const response = await fetch(`${base}/api/v2${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: token ? `Bearer ${token}` : '' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as { success: boolean; data: any; message: string };
-}
-
-interface Account {
-  token: string;
-  channelId: string;
-  userId: number;
-}
-
-async function signIn(base: string, email: string, password: string): Promise<Account> {
-  const login = await api(base, 'POST', '/user/login', '', { email, password });
-  if (!login.success) throw new Error(login.message);
-  return login.data as Account;
-}
-
-async function newAccount(base: string, n: number): Promise<Account> {
-  const email = `bench-${process.pid}-${n}@example.com`;
-  const password = 'bench password';
-  const registered = await api(base, 'POST', '/user/register', '', {
-    name: 'Bench',
-    email,
-    phone: '0123 456',
-    password,
-    confirmedPassword: password,
-  });
-  if (!registered.success) throw new Error(registered.message);
-  return signIn(base, email, password);
-}
 
 /** Live subscribers of an account's setpoints topic on one instance; `at` keeps arrival times by value. */
 async function subscribers(base: string, account: Account, count: number) {

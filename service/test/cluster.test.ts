@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { Client, type IMessage } from '@stomp/stompjs';
-import WebSocket from 'ws';
 import pg from 'pg';
 import { call, eventually, newUser, removeDir, type SignedIn, signIn } from './helpers';
+import { closeClients, connect as follow, type Live } from './liveClient';
 
 /**
  * Two instances of the service on one PostgreSQL and one RabbitMQ, behind HAProxy: the engines
@@ -40,7 +39,6 @@ let a: Instance;
 let b: Instance;
 let dir: string;
 let db: pg.Client;
-const clients: Client[] = [];
 
 /** The next line the cluster script prints, as JSON. */
 const nextLine = () =>
@@ -59,55 +57,6 @@ async function command(text: string): Promise<void> {
   driver.stdin.write(`${text}\n`);
   const said = await reply;
   if (said.done !== text) throw new Error(`${text} failed: ${said.error}`);
-}
-
-interface Live {
-  client: Client;
-  messages: { destination: string; body: any; at: number }[];
-  errors: string[];
-  connects: number;
-  /** Subscriptions the broker has confirmed with a receipt. */
-  subscribed: number;
-}
-
-/** A live client of one instance (or of the proxy), subscribed again after each reconnect. */
-function follow(target: { url: string }, token: string, topics: string[]): Live {
-  const live: Live = {
-    client: undefined as unknown as Client,
-    messages: [],
-    errors: [],
-    connects: 0,
-    subscribed: 0,
-  };
-  const client = new Client({
-    webSocketFactory: () => new WebSocket(`${target.url.replace(/^http/, 'ws')}/message/websocket`),
-    connectHeaders: { Authorization: `Bearer ${token}` },
-    reconnectDelay: 200,
-    heartbeatIncoming: 0,
-    heartbeatOutgoing: 0,
-    onConnect: () => {
-      live.connects++;
-      for (const [n, topic] of topics.entries()) {
-        const receipt = `subscribed-${live.connects}-${n}`;
-        client.watchForReceipt(receipt, () => live.subscribed++);
-        client.subscribe(
-          topic,
-          (m: IMessage) =>
-            live.messages.push({
-              destination: m.headers.destination ?? '',
-              body: JSON.parse(m.body),
-              at: Date.now(),
-            }),
-          { receipt },
-        );
-      }
-    },
-    onStompError: (frame) => live.errors.push(frame.headers.message ?? ''),
-  });
-  live.client = client;
-  clients.push(client);
-  client.activate();
-  return live;
 }
 
 const setpointTopic = (u: SignedIn) => `/topic/v2/setpoints/${u.channelId}`;
@@ -164,7 +113,7 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
   }, 600_000);
 
   afterAll(async () => {
-    await Promise.all(clients.map((c) => c.deactivate()));
+    await closeClients();
     await db?.end();
     if (driver) {
       const ended = new Promise((resolve) => driver.once('exit', resolve));

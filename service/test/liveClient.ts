@@ -20,6 +20,8 @@ export interface Live {
   /** The headers of each ERROR frame. */
   errorHeaders: Record<string, string>[];
   connects: number;
+  /** Subscriptions the broker has confirmed with a receipt, over every connection. */
+  subscribed: number;
 }
 
 /** A STOMP client as the app makes one; it subscribes inside onConnect, so reconnects resubscribe. */
@@ -35,6 +37,7 @@ export function connect(
     errors: [],
     errorHeaders: [],
     connects: 0,
+    subscribed: 0,
   };
   const url = `${target.url}/message`;
   const client = new Client({
@@ -49,6 +52,8 @@ export function connect(
     onConnect: () => {
       live.connects++;
       topics.forEach((topic, index) => {
+        const receipt = `subscribe-${index}`;
+        client.watchForReceipt(receipt, () => live.subscribed++);
         client.subscribe(
           topic,
           (m: IMessage) =>
@@ -56,7 +61,7 @@ export function connect(
               destination: m.headers.destination ?? '',
               body: JSON.parse(m.body),
             }),
-          { receipt: `subscribe-${index}` },
+          { receipt },
         );
       });
     },
