@@ -9,6 +9,7 @@ import type { Buildings } from './building/building';
 import { ApiError, badRequest, unauthorized } from './envelope';
 import { WindowCounter } from './limits';
 import { CONTROL } from './text';
+import type { Session, SessionCache } from './sessionCache';
 import {
   hashSecret,
   hashToken,
@@ -56,6 +57,8 @@ export class Accounts {
     private readonly config: ServiceConfig,
     private readonly mailer: Mailer,
     private readonly buildings: Buildings,
+    /** Sessions verified a moment ago, where instances share the database; none, always asked. */
+    private readonly sessions?: SessionCache,
   ) {
     this.failedSignIns = new WindowCounter(db, 'sign-in', 10, 15 * MINUTE, config.now);
     this.passcodeRequests = new WindowCounter(db, 'passcode-request', 3, HOUR, config.now);
@@ -176,6 +179,7 @@ export class Accounts {
       await memberStore.moveMembers(trx, userId, ownerId);
     });
     this.buildings.unload(userId);
+    this.sessions?.forgetUser(userId);
     return true;
   }
 
@@ -219,15 +223,23 @@ export class Accounts {
   }
 
   /** The user of a bearer token and when the token expires, or a refusal. */
-  async session(token: string): Promise<{ user: User; expiresAt: number }> {
+  async session(token: string): Promise<Session> {
     if (!token) throw unauthorized('Please sign in: the request carries no token.');
-    const row = await store.findSession(this.db, hashToken(token));
-    if (!row || row.revokedAt !== null) {
-      throw unauthorized('Your session is not valid. Please sign in again.');
-    }
-    if (row.expiresAt <= this.config.now()) {
+    const hash = hashToken(token);
+    const found = this.sessions
+      ? await this.sessions.find(hash, (h) => this.storedSession(h))
+      : await this.storedSession(hash);
+    if (!found) throw unauthorized('Your session is not valid. Please sign in again.');
+    if (found.expiresAt <= this.config.now()) {
       throw unauthorized('Your session has expired. Please sign in again.');
     }
+    return found;
+  }
+
+  /** The session of a token hash in the database, unless there is none or it was revoked. */
+  private async storedSession(hash: string): Promise<Session | undefined> {
+    const row = await store.findSession(this.db, hash);
+    if (!row || row.revokedAt !== null) return undefined;
     return {
       user: {
         id: row.id,
@@ -242,7 +254,15 @@ export class Accounts {
   }
 
   async logout(token: string): Promise<void> {
-    await store.revokeToken(this.db, hashToken(token), this.config.now());
+    const hash = hashToken(token);
+    await store.revokeToken(this.db, hash, this.config.now());
+    this.sessions?.forgetToken(hash);
+  }
+
+  /** Forgets the sessions a sign-out or a password change on another instance ended. */
+  sessionsEnded(ended: { tokenHash: string } | { userId: number }): void {
+    if ('tokenHash' in ended) this.sessions?.forgetToken(ended.tokenHash);
+    else this.sessions?.forgetUser(ended.userId);
   }
 
   /** Mails a passcode when the address is known; the caller answers the same either way. */
@@ -303,6 +323,7 @@ export class Accounts {
       await store.deletePasscode(trx, user.id);
       await store.revokeTokensOfUser(trx, user.id, now);
     });
+    this.sessions?.forgetUser(user.id);
     return user.id;
   }
 

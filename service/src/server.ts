@@ -18,6 +18,7 @@ import { ClusterOwnership, type Ownership, SoleOwnership } from './building/owne
 import { performer, runner } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
+import { SessionCache } from './sessionCache';
 
 export type { ServiceConfig } from './config';
 
@@ -118,8 +119,6 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const buildings = new Buildings(db, config, hooks, (userId, email) =>
     gateway?.serves(userId, email) ? gateway : simulation,
   );
-  const accounts = new Accounts(db, config, mailer, buildings);
-
   // Instances that share a database and a bus divide the buildings among them by leases.
   let log: { warn(message: string): void; info(message: string): void } = {
     warn: (line) => console.warn(line),
@@ -132,6 +131,12 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const bus: Bus = config.brokerUrl
     ? new AmqpBus(config.brokerUrl, busName, () => log)
     : new LocalBus(busName);
+  // The shared database is not asked on every request: the bus carries every ending of a session.
+  const sessions = clustered
+    ? new SessionCache({ now: config.now, usable: () => bus.up() })
+    : undefined;
+  if (sessions) bus.onReturn(() => sessions.clear());
+  const accounts = new Accounts(db, config, mailer, buildings, sessions);
   const perform = performer(buildings, db, snapshot);
   const ownership: Ownership = clustered
     ? new ClusterOwnership({

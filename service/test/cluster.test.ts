@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import pg from 'pg';
-import { call, eventually, newUser, removeDir, type SignedIn, signIn } from './helpers';
+import { call, eventually, newUser, readOutbox, removeDir, type SignedIn, signIn } from './helpers';
 import { closeClients, connect as follow, type Live } from './liveClient';
 
 /**
@@ -191,14 +191,40 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     await eventually(spread, 'each instance to run its share', 20_000);
   }, 30_000);
 
-  it('ends the live session on one instance when the token signs out through the other', async () => {
-    const user = await newUser(a);
-    const live = follow(b, user.token, [setpointTopic(user)]);
-    await eventually(() => live.connects > 0, 'the live session');
-    const out = await call(a, 'GET', `/user/logout?userId=${user.userId}`, { token: user.token });
-    expect(out.status).toBe(200);
-    await eventually(() => live.errors.includes('Signed out'), 'the session to end', 2000);
-  });
+  /** A password change through A, with the passcode from A's outbox. */
+  const changePassword = async (u: SignedIn) => {
+    await call(a, 'POST', '/user/forgotPassword', { body: { email: u.email } });
+    const mail = (await readOutbox(a)).filter((m) => m.to === u.email).pop();
+    const passcode = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1];
+    return call(a, 'POST', '/user/newPassword', {
+      body: { email: u.email, passcode, newPassword: 'another secret' },
+    });
+  };
+
+  it.each([
+    [
+      'the token signs out',
+      (u: SignedIn) => call(a, 'GET', `/user/logout?userId=${u.userId}`, { token: u.token }),
+      'Signed out',
+    ],
+    ['the password changes', changePassword, 'Your password was changed. Please sign in again.'],
+  ])(
+    'ends the session on one instance when %s through the other, live and for requests',
+    async (_, end, reason) => {
+      const user = await newUser(a);
+      const route = `/devices/instance/${user.userId}`;
+      // B has checked the token, for a request and for a live session, before it ends.
+      expect((await call(b, 'GET', route, { token: user.token })).status).toBe(200);
+      const live = follow(b, user.token, [setpointTopic(user)]);
+      await eventually(() => live.connects > 0, 'the live session');
+      expect((await end(user)).status).toBe(200);
+      await eventually(() => live.errors.includes(reason), 'the session to end', 2000);
+      // The event that ended the live session on B ended B's memory of the token first.
+      for (const instance of [a, b]) {
+        expect((await call(instance, 'GET', route, { token: user.token })).status).toBe(401);
+      }
+    },
+  );
 
   it('stops bringing push messages to a phone whose token moved to another account', async () => {
     const first = await newUser(a);

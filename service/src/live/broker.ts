@@ -184,6 +184,9 @@ export class Broker {
       }
       return;
     }
+    // The token checks of HTTP requests first, so that once a live session here has ended, no
+    // request with its token is answered here either.
+    this.accounts.sessionsEnded(event);
     for (const session of [...this.sessions]) {
       if (event.kind === 'signedOut' && session.tokenHash === event.tokenHash) {
         session.fail('Signed out');
