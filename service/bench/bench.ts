@@ -5,6 +5,7 @@
  * the health check while the service is abused (see abuse.ts), the BACnet/IP gateway's
  * figures (see gateway.ts) and the central tier's (see cluster.ts). With BENCH_JSON set the
  * figures go to that file for the app's benchmark table; otherwise they are printed here.
+ * `npm run bench -- cluster` (or `service`, `gateway`) measures those parts alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +27,9 @@ const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
 const OVERALL_BOUND_MS = 300_000;
+/** The parts named on the command line (`service`, `gateway`, `cluster`), or all of them. */
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bench-'));
 const children: ChildProcess[] = [];
@@ -321,16 +325,8 @@ async function acknowledgeToMember(
   };
 }
 
-async function main(): Promise<Measure[]> {
-  const base = await startChild(path.join(__dirname, '../src/main.ts'), {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    TICK_MS: String(TICK_MS),
-    LOG_LEVEL: 'silent',
-    HEARTBEAT_MS: '0',
-    ACCOUNT_RATE_LIMIT: '0',
-  });
+/** The single service's rows: every signed-in GET, the live fan-out, acknowledgement and abuse. */
+async function serviceMeasures(base: string): Promise<Measure[]> {
   const login = await request(`${base}/api/v2/user/login`, 'POST', '', {
     email: 'demo@keldor.example',
     password: 'keldor-demo',
@@ -370,10 +366,27 @@ async function main(): Promise<Measure[]> {
   const zones = (objects.data.objects as { value: number }[]).map((o) => o.value);
   measures.push(await acknowledgeToMember(base, { token, userId }, device, zones));
   measures.push(...(await abuseMeasures(base, { token, channelId })));
-  measures.push(
-    ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),
-  );
-  measures.push(...(await clusterMeasures(base)));
+  return measures;
+}
+
+async function main(): Promise<Measure[]> {
+  const base = await startChild(path.join(__dirname, '../src/main.ts'), {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    TICK_MS: String(TICK_MS),
+    LOG_LEVEL: 'silent',
+    HEARTBEAT_MS: '0',
+    ACCOUNT_RATE_LIMIT: '0',
+  });
+  const measures: Measure[] = [];
+  if (wanted('service')) measures.push(...(await serviceMeasures(base)));
+  if (wanted('gateway')) {
+    measures.push(
+      ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),
+    );
+  }
+  if (wanted('cluster')) measures.push(...(await clusterMeasures(base)));
   return measures;
 }
 

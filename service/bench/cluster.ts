@@ -18,7 +18,8 @@ const FAN_OUT_ROUNDS = 5;
 /** Threads of subscribers on each instance. */
 const FAN_OUT_THREADS = 4;
 const LOAD_SECONDS = 2;
-const LOAD_ROUNDS = 3;
+/** Rounds of each side, alternated; the machine is shared, so the median of several. */
+const LOAD_ROUNDS = 5;
 const LOAD_WORKERS = Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)));
 const LOAD_CONNECTIONS = 32;
 
@@ -105,26 +106,52 @@ async function writeToLive(writer: string, reader: string, account: Account): Pr
   return delays;
 }
 
-/** Answered GETs per second through a proxy, from worker threads so the client is not the limit. */
-async function throughput(url: string, token: string): Promise<number> {
+/**
+ * Answered GETs per second through a proxy, from worker threads so the client is not the limit.
+ * Each connection is a bare keep-alive socket that sends the same request again as soon as the
+ * answer before it is complete (its status line and Content-Length read, nothing more): Node's
+ * HTTP client spends more CPU on a request than the instance that answers it, and on the same
+ * machine that CPU is taken from the instances, the more so the more requests two of them answer.
+ */
+async function throughput(url: string, token: string, seconds = LOAD_SECONDS): Promise<number> {
   const source = `
     const { parentPort, workerData } = require('node:worker_threads');
-    const http = require('node:http');
-    const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
+    const net = require('node:net');
+    const { hostname, port, pathname } = new URL(workerData.url);
+    const request = Buffer.from('GET ' + pathname + ' HTTP/1.1\\r\\nHost: ' + hostname + ':' + port +
+      '\\r\\nAuthorization: Bearer ' + workerData.token + '\\r\\nConnection: keep-alive\\r\\n\\r\\n');
     let done = 0, failed = 0;
     const until = Date.now() + workerData.ms;
     const one = () => new Promise((resolve) => {
-      const req = http.get(workerData.url, { agent, headers: { Authorization: 'Bearer ' + workerData.token } }, (res) => {
-        res.resume();
-        res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+      const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
+      let buffer = Buffer.alloc(0);
+      let ending = false;
+      const next = () => {
+        if (Date.now() < until) socket.write(request);
+        else { ending = true; socket.end(); }
+      };
+      socket.on('connect', next);
+      socket.on('data', (chunk) => {
+        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+        for (;;) {
+          const end = buffer.indexOf('\\r\\n\\r\\n');
+          if (end < 0) return;
+          const head = buffer.toString('latin1', 0, end);
+          const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+          if (!length) { failed++; ending = true; socket.destroy(); return; }
+          const total = end + 4 + Number(length[1]);
+          if (buffer.length < total) return;
+          if (head.startsWith('HTTP/1.1 200 ')) done++; else failed++;
+          buffer = buffer.subarray(total);
+          next();
+        }
       });
-      req.on('error', () => { failed++; resolve(); });
+      socket.on('error', () => undefined);
+      // A connection closed before the end (by the proxy or an instance) counts as a failure.
+      socket.on('close', () => { if (!ending) failed++; resolve(); });
     });
-    const loop = async () => { while (Date.now() < until) await one(); };
-    Promise.all(Array.from({ length: workerData.connections }, loop)).then(() => {
-      agent.destroy();
-      parentPort.postMessage({ done, failed });
-    });`;
+    Promise.all(Array.from({ length: workerData.connections }, one)).then(() =>
+      parentPort.postMessage({ done, failed }));`;
   const started = performance.now();
   const results = await Promise.all(
     Array.from(
@@ -133,17 +160,17 @@ async function throughput(url: string, token: string): Promise<number> {
         new Promise<{ done: number; failed: number }>((resolve, reject) => {
           const worker = new Worker(source, {
             eval: true,
-            workerData: { url, token, connections: LOAD_CONNECTIONS, ms: LOAD_SECONDS * 1000 },
+            workerData: { url, token, connections: LOAD_CONNECTIONS, ms: seconds * 1000 },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
         }),
     ),
   );
-  const seconds = (performance.now() - started) / 1000;
+  const elapsed = (performance.now() - started) / 1000;
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
   if (failed) throw new Error(`${failed} requests to ${url} failed`);
-  return results.reduce((sum, r) => sum + r.done, 0) / seconds;
+  return results.reduce((sum, r) => sum + r.done, 0) / elapsed;
 }
 
 /**
@@ -335,6 +362,10 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       { name: a!.name, port: a!.port },
     ]);
     const route = '/api/v2/historian/category';
+    // A round of each first, not counted: the second instance has served nothing yet, and its
+    // code is not compiled for this work until it has.
+    await throughput(`${oneBehind!.url}${route}`, account.token, 1);
+    await throughput(`${cluster.url}${route}`, account.token, 1);
     // Alternated, so that drift in the machine's load hits both alike.
     const rates = { one: [] as number[], two: [] as number[] };
     for (let round = 0; round < LOAD_ROUNDS; round++) {
@@ -350,7 +381,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       baseline: one,
       baselineLabel: 'one instance behind the same HAProxy',
       goal: { of: 'ratio', atLeast: 1.6 },
-      note: `${os.cpus().length} cores; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections; median of ${LOAD_ROUNDS} alternated rounds of ${LOAD_SECONDS} s`,
+      note: `${os.cpus().length} cores; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections; median of ${LOAD_ROUNDS} alternated rounds of ${LOAD_SECONDS} s after a round of each to warm up`,
       detail: rates,
     });
 
