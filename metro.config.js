@@ -13,10 +13,15 @@ if (process.env.METRO_CACHE_DIR) {
 // Packages the bundles need only a part of:
 // - the drop-down takes six small functions from lodash (`debounce`, `get`, `isEqual`, ...),
 //   whose modules bring some 150 of lodash's: it gets ours, from src/lib/lodash;
+// - on phones, the app's imports of a package with a module in src/lib/phoneEntries (named after
+//   the package) get that module, which takes only what the app uses: react-native-svg's entry
+//   brings every element it has, the drop-down's its other pickers (the web build has its own
+//   elements and takes its pickers later, by route);
 // - the SockJS client is used only by builds whose live feed goes through SockJS.
 // And redux comes as a module build for imports and a CommonJS one for `require`, which
 // redux-persist uses: every importer gets the module build, so the bundles hold one redux.
 const lodashStandIns = path.join(__dirname, 'src/lib/lodash');
+const phoneEntries = path.join(__dirname, 'src/lib/phoneEntries');
 const withSockJs = process.env.EXPO_PUBLIC_LIVE_TRANSPORT === 'sockjs';
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -24,6 +29,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (lodash && /react-native-element-dropdown/.test(context.originModulePath)) {
     const standIn = path.join(lodashStandIns, `${lodash[1] ?? 'index'}.ts`);
     if (existsSync(standIn)) return { type: 'sourceFile', filePath: standIn };
+  }
+  const fromApp = !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
+  const phoneEntry = path.join(phoneEntries, `${moduleName}.js`);
+  if (platform !== 'web' && fromApp && /^[\w-]+$/.test(moduleName) && existsSync(phoneEntry)) {
+    return { type: 'sourceFile', filePath: phoneEntry };
   }
   if (moduleName === 'sockjs-client' && !withSockJs) return { type: 'empty' };
   const resolve = resolveRequest ?? context.resolveRequest;
