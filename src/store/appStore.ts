@@ -1,4 +1,4 @@
-import { persistStore } from 'redux-persist';
+import persistStore from 'redux-persist/es/persistStore';
 
 import { whenIdle } from '../lib/whenIdle';
 import { deferredEffects } from './deferredEffects';

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -60,20 +61,27 @@ export function AppNavigation({ screens }: { screens?: NavigatorScreens }) {
     window.history.replaceState(window.history.state, '', ROUTE_PATHS[RouteNames.SIGN_IN]);
     document.title = pageTitle(RouteNames.SIGN_IN);
     hideSplashScreen();
-    // A failed early load is tried again when the screen asks to go on.
-    whenIdle(() => loadRoot().then(setRoot, () => undefined));
+    whenIdle(() =>
+      loadRoot().then(
+        (module) =>
+          // Looked at and swapped in one task, so no keystroke can fall in between.
+          flushSync(() => {
+            const screen = lone.current as unknown as HTMLElement | null;
+            if (screen && untouched(screen)) setHandOver((current) => current ?? {});
+            setRoot(module);
+          }),
+        // Tried again when the screen asks to go on.
+        () => undefined,
+      ),
+    );
   }, [signedOutAtStart]);
 
   useEffect(() => {
     if (handOver) return undefined;
-    if (root && lone.current && untouched(lone.current as unknown as HTMLElement)) {
-      setHandOver({});
-      return undefined;
-    }
     const onHistoryMove = () => setHandOver({});
     window.addEventListener('popstate', onHistoryMove);
     return () => window.removeEventListener('popstate', onHistoryMove);
-  }, [root, handOver]);
+  }, [handOver]);
 
   // Once the navigator is wanted, a load that fails shows the fault screen, whose way on tries again.
   useEffect(() => {
