@@ -18,8 +18,6 @@ if (process.env.METRO_CACHE_DIR) {
 //   brings every element it has, the drop-down's its other pickers (the web build has its own
 //   elements and takes its pickers later, by route);
 // - the SockJS client is used only by builds whose live feed goes through SockJS.
-// And redux comes as a module build for imports and a CommonJS one for `require`, which
-// redux-persist uses: every importer gets the module build, so the bundles hold one redux.
 const lodashStandIns = path.join(__dirname, 'src/lib/lodash');
 const phoneEntries = path.join(__dirname, 'src/lib/phoneEntries');
 const withSockJs = process.env.EXPO_PUBLIC_LIVE_TRANSPORT === 'sockjs';
@@ -36,9 +34,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: phoneEntry };
   }
   if (moduleName === 'sockjs-client' && !withSockJs) return { type: 'empty' };
-  const resolve = resolveRequest ?? context.resolveRequest;
-  const asImported = moduleName === 'redux' ? { ...context, isESMImport: true } : context;
-  return resolve(asImported, moduleName, platform);
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;
