@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { storedSession } from './support/demo';
+import { DEMO, storedSession } from './support/demo';
 import {
   launchBrowser,
   openApp,
@@ -48,6 +48,65 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.goto(WEB_URL());
     await inFront(page, 'signIn.screen').waitFor();
+    await context.close();
+  });
+});
+
+describe('the sign-in screen drawn before the navigator has loaded', () => {
+  const NAVIGATOR_CHUNK = /\/NavigationRoot-[0-9a-f]+\.js$/;
+  const path = (page: Page) => new URL(page.url()).pathname;
+
+  /** Keeps the navigator's chunk from the page until the returned function lets it through. */
+  async function holdNavigator(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(NAVIGATOR_CHUNK, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it('takes the sign-in meanwhile, then opens the board the address asked for', async () => {
+    const context = await testContext(browser);
+    const page = await context.newPage();
+    const release = await holdNavigator(page);
+    await page.goto(`${WEB_URL()}/trends`);
+    await inFront(page, 'signIn.screen').waitFor();
+    expect(path(page)).toBe('/sign-in');
+    expect(await page.title()).toMatch(/^Sign in · /);
+
+    await inFront(page, 'signIn.email').fill(DEMO.email);
+    await inFront(page, 'signIn.password').fill(DEMO.password);
+    const signedIn = page.waitForResponse(/\/api\/v2\/user\/login$/);
+    await inFront(page, 'signIn.submit').click();
+    await signedIn;
+    expect(await page.getByTestId('dashboard.screen').count()).toBe(0);
+
+    release();
+    await inFront(page, 'trends.screen').waitFor();
+    expect(path(page)).toBe('/trends');
+    await page.goBack();
+    await inFront(page, 'dashboard.screen').waitFor();
+    expect(path(page)).toBe('/dashboard');
+    await context.close();
+  });
+
+  it('shows the fault screen when the navigator cannot be loaded, and tries again on going on', async () => {
+    const context = await testContext(browser);
+    const page = await context.newPage();
+    await page.route(NAVIGATOR_CHUNK, (route) => route.abort());
+    await page.goto(WEB_URL());
+    await inFront(page, 'signIn.screen').waitFor();
+    await page.getByRole('button', { name: 'Register a new account' }).click();
+    await inFront(page, 'faultScreen').waitFor();
+
+    await page.unroute(NAVIGATOR_CHUNK);
+    await page.getByRole('button', { name: 'Go back to sign-in' }).click();
+    await inFront(page, 'signIn.screen').waitFor();
+    await page.getByRole('button', { name: 'Register a new account' }).click();
+    await inFront(page, 'signUp.screen').waitFor();
+    expect(path(page)).toBe('/register');
     await context.close();
   });
 });

@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { Provider } from 'react-redux';
 import type { Store } from 'redux';
 import type { Persistor } from 'redux-persist';
@@ -6,9 +5,8 @@ import { PersistGate } from 'redux-persist/integration/react';
 
 import { AlertHost } from '../platform/alert';
 import { ErrorBoundary } from './ErrorBoundary';
-import { documentTitle } from './documentTitle';
-import { AppNavigator, type NavigatorScreens } from './navigation/AppNavigator';
-import { linking } from './navigation/linking';
+import { AppNavigation } from './navigation/AppNavigation';
+import type { NavigatorScreens } from './navigation/AppNavigator';
 
 export interface RootViewProps {
   store: Store;
@@ -17,17 +15,15 @@ export interface RootViewProps {
 }
 
 /**
- * Store provider → restore gate (draws nothing until restored) → error boundary → navigation
- * container, with the host of in-app alerts (web only) drawn above the screens.
+ * Store provider → restore gate (draws nothing until restored) → error boundary → navigation,
+ * with the host of in-app alerts (web only) drawn above the screens.
  */
 export function RootView({ store, persistor, screens }: RootViewProps) {
   return (
     <Provider store={store}>
       <PersistGate loading={null} persistor={persistor}>
         <ErrorBoundary>
-          <NavigationContainer documentTitle={documentTitle} linking={linking}>
-            <AppNavigator screens={screens} />
-          </NavigationContainer>
+          <AppNavigation screens={screens} />
           <AlertHost />
         </ErrorBoundary>
       </PersistGate>

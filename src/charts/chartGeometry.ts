@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
+import { tickIncrement, ticks as linearTicks } from 'd3-array';
 import {
   timeDay,
   timeHour,
@@ -7,10 +7,10 @@ import {
   timeMonday,
   timeMonth,
   timeSecond,
+  timeTicks,
   timeYear,
   type CountableTimeInterval,
 } from 'd3-time';
-import { area, line } from 'd3-shape';
 
 import type { ChartSeries } from './graphData';
 import { reduceLine, type ReducedLine, type TimeRange } from './m4';
@@ -30,6 +30,30 @@ function ticksUpTo<T>(ticks: (count: number) => T[], count: number): T[] {
     if (made.length <= count) return made;
   }
   return ticks(1).slice(0, count);
+}
+
+/** A linear map of a domain onto a range, with both at hand. */
+export interface LinearScale {
+  (value: number): number;
+  domain(): [number, number];
+  range(): [number, number];
+}
+
+/**
+ * The linear map of `domain` onto `range`, computed as d3's linear scale does (a domain of one
+ * value maps to the middle of the range). Kept here rather than taken from d3-scale, whose one
+ * file brings d3's colours, interpolators and number and time formats along, on a phone too.
+ */
+export function linearScale([d0, d1]: [number, number], [r0, r1]: [number, number]): LinearScale {
+  const span = d1 - d0;
+  const scale = (value: number) => {
+    const t = span ? (value - d0) / span : Number.isNaN(span) ? NaN : 0.5;
+    return r0 * (1 - t) + r1 * t;
+  };
+  return Object.assign(scale, {
+    domain: (): [number, number] => [d0, d1],
+    range: (): [number, number] => [r0, r1],
+  });
 }
 
 /** The x-axis text of a time: the time of day within one day's view, with the day beyond it. */
@@ -57,22 +81,26 @@ const TIME_STEPS: (readonly [CountableTimeInterval, number, number])[] = [
 
 /** The time scale of a view `width` pixels wide, and up to `count` labelled ticks on it. */
 export function timeAxis(view: TimeRange, width: number, count: number) {
-  const x = scaleTime()
-    .domain([new Date(view.start), new Date(view.end)])
-    .range([0, width]);
+  // On whole milliseconds, as times are.
+  const x = linearScale([Math.trunc(view.start), Math.trunc(view.end)], [0, width]);
+  const from = new Date(view.start);
   const span = view.end - view.start;
   // The finest step that gives no more than `count` ticks; d3's own ticks beyond a year.
   let ticks: Date[] | undefined;
   for (const [interval, every, ms] of TIME_STEPS) {
     if (span / ms > count + 1) continue;
-    const made = x.ticks(interval.every(every) ?? interval);
+    // Every step's start within the view, its end included.
+    const made = (interval.every(every) ?? interval).range(from, new Date(view.end + 1));
     if (made.length <= count) {
       ticks = made;
       break;
     }
   }
-  ticks ??= ticksUpTo((asked) => x.ticks(asked), count);
-  return { x, ticks: ticks.map((tick) => ({ at: x(tick), text: timeText(tick.getTime(), span) })) };
+  ticks ??= ticksUpTo((asked) => timeTicks(from, new Date(view.end), asked), count);
+  return {
+    x,
+    ticks: ticks.map((tick) => ({ at: x(tick.getTime()), text: timeText(tick.getTime(), span) })),
+  };
 }
 
 /** The lowest and highest value among the lines' points within the view. */
@@ -91,6 +119,28 @@ export function valueExtent(lines: ReducedLine[], view: TimeRange): [number, num
 }
 
 /**
+ * The range from `start` to `stop` widened to round steps for about `count` ticks, as d3's
+ * linear scale rounds its domain: when ten rounds do not settle on a step, the range is kept.
+ */
+function niceDomain(start: number, stop: number, count: number): [number, number] {
+  let [from, to] = [start, stop];
+  let previous: number | undefined;
+  for (let round = 0; round < 10; round += 1) {
+    const step = tickIncrement(from, to, count);
+    if (step === previous) return [from, to];
+    if (step > 0) {
+      [from, to] = [Math.floor(from / step) * step, Math.ceil(to / step) * step];
+    } else if (step < 0) {
+      [from, to] = [Math.ceil(from * step) / step, Math.floor(to * step) / step];
+    } else {
+      break;
+    }
+    previous = step;
+  }
+  return [start, stop];
+}
+
+/**
  * The value scale over `extent`, widened to round steps, and its ticks: about `count` texts on
  * the left, all written with as many decimals as the step needs. A flat or empty extent gets a
  * range around its value.
@@ -98,15 +148,14 @@ export function valueExtent(lines: ReducedLine[], view: TimeRange): [number, num
 export function valueAxis([low, high]: [number, number], height: number, count: number) {
   let [from, to] = Number.isFinite(low) && Number.isFinite(high) ? [low, high] : [0, 1];
   if (to - from < 1e-9) [from, to] = [from - 1, to + 1];
-  const y = scaleLinear().domain([from, to]);
-  const ticks = ticksUpTo((asked) => y.copy().nice(asked).ticks(asked), count);
+  const ticks = ticksUpTo((asked) => linearTicks(...niceDomain(from, to, asked), asked), count);
   const step = ticks.length > 1 ? ticks[1] - ticks[0] : 1;
   const decimals = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
   // The range ends on the outer ticks, so the texts stand at the top and the bottom.
-  y.domain([Math.min(from, ticks[0] ?? from), Math.max(to, ticks[ticks.length - 1] ?? to)]).range([
-    height,
-    0,
-  ]);
+  const y = linearScale(
+    [Math.min(from, ticks[0] ?? from), Math.max(to, ticks[ticks.length - 1] ?? to)],
+    [height, 0],
+  );
   return {
     y,
     ticks: ticks.map((tick) => ({ at: y(tick), text: tick.toFixed(decimals) })),
@@ -137,30 +186,64 @@ export function reduceAll(prepared: PreparedSeries[], view: TimeRange, width: nu
 
 type Point = [number, number];
 
+/** A path's numbers, to three decimals as d3-shape writes them. */
+const round = (value: number) => Math.round(value * 1000) / 1000;
+
+/** The runs of points between the breaks (`null`). */
+function runsOf(points: (Point | null)[]): Point[][] {
+  const runs: Point[][] = [];
+  let run: Point[] = [];
+  for (const point of points) {
+    if (point) {
+      run.push(point);
+    } else if (run.length > 0) {
+      runs.push(run);
+      run = [];
+    }
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+/** The path commands along a run of points: a move to the first, a line to each next. */
+const along = (run: Point[]) =>
+  run.map(([px, py], i) => `${i === 0 ? 'M' : 'L'}${round(px)},${round(py)}`).join('');
+
+/**
+ * A line through each run of points, as d3-shape's linear `line()` draws it: a run of one point
+ * is closed on itself, so its round cap shows it as a dot.
+ */
+export function linePath(points: (Point | null)[]): string {
+  return runsOf(points)
+    .map((run) => along(run) + (run.length === 1 ? 'Z' : ''))
+    .join('');
+}
+
+/** The area between each run of points and `bottom`, as d3-shape's linear `area()` draws it. */
+export function areaPath(points: (Point | null)[], bottom: number): string {
+  const base = round(bottom);
+  return runsOf(points)
+    .map((run) => {
+      let back = '';
+      for (let i = run.length - 1; i >= 0; i -= 1) back += `L${round(run[i][0])},${base}`;
+      return `${along(run)}${back}Z`;
+    })
+    .join('');
+}
+
 /** The pixel paths of a reduced line on the scales. */
 export function drawLine(
   reduced: ReducedLine,
-  x: ScaleTime<number, number>,
-  y: ScaleLinear<number, number>,
+  x: LinearScale,
+  y: LinearScale,
   { filled, dotRadius }: { filled: boolean; dotRadius: number },
 ): DrawnLine {
   const points: (Point | null)[] = reduced.times.map((time, i) =>
     Number.isNaN(time) ? null : [x(time), y(reduced.values[i])],
   );
-  const defined = (point: Point | null): point is Point => point !== null;
-  const path = line<Point | null>()
-    .defined(defined)
-    .x((point) => point![0])
-    .y((point) => point![1])(points);
-  const bottom = y.range()[0];
-  const fill = filled
-    ? area<Point | null>()
-        .defined(defined)
-        .x((point) => point![0])
-        .y0(bottom)
-        .y1((point) => point![1])(points)
-    : null;
-  const span = x.domain()[1].getTime() - x.domain()[0].getTime();
+  const path = linePath(points);
+  const fill = filled ? areaPath(points, y.range()[0]) : '';
+  const span = x.domain()[1] - x.domain()[0];
   const pixelsApart = (reduced.closest / Math.max(span, 1)) * (x.range()[1] - x.range()[0]);
   const showDots = dotRadius > 0 && reduced.visible > 0 && pixelsApart >= DOT_SPACING_PX;
   let dots = '';
@@ -172,5 +255,5 @@ export function drawLine(
       dots += `M${px - r},${py}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`;
     }
   }
-  return { reduced, path: path ?? '', fill: fill ?? '', dots };
+  return { reduced, path, fill, dots };
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { drawLine, timeAxis, valueAxis, valueExtent } from './chartGeometry';
+import { areaPath, drawLine, linePath, timeAxis, valueAxis, valueExtent } from './chartGeometry';
 import type { ChartSeries } from './graphData';
 import { gapLimitOf, gapsOf, reduceLine, type TimeRange } from './m4';
 
@@ -190,4 +190,22 @@ it('draws dots only where the readings in view are at least 8 px apart', () => {
   };
   expect(dotsAt(39 * 8)).not.toBe('');
   expect(dotsAt(39 * 8 - 1)).toBe('');
+});
+
+describe('paths', () => {
+  const at = (x: number, y: number): [number, number] => [x, y];
+  it.each([
+    ['one run', [at(0, 10), at(5.12345, 20)], 'M0,10L5.123,20', 'M0,10L5.123,20L5.123,90L0,90Z'],
+    [
+      'a break',
+      [at(0, 10), at(1, 11), null, at(3, 13), at(4, 14)],
+      'M0,10L1,11M3,13L4,14',
+      'M0,10L1,11L1,90L0,90ZM3,13L4,14L4,90L3,90Z',
+    ],
+    ['a lone reading between breaks', [null, at(2, 12), null], 'M2,12Z', 'M2,12L2,90Z'],
+    ['nothing to draw', [null], '', ''],
+  ])('draws %s as a line and as an area down to the bottom', (_, points, line, area) => {
+    expect(linePath(points)).toBe(line);
+    expect(areaPath(points, 90)).toBe(area);
+  });
 });

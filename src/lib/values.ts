@@ -1,11 +1,14 @@
-import lodashGet from 'lodash/get';
-
 /**
  * Reads a dotted path (`userDetail.token`) from nested data. The default is returned when a step
  * is missing or the value found is absent (`undefined`); a `null` found there is returned as is.
  */
 export function get<T = unknown>(source: unknown, path: string, defaultValue?: T): T {
-  return lodashGet(source, path, defaultValue) as T;
+  let value = source;
+  for (const step of path.split('.')) {
+    if (value === undefined || value === null) return defaultValue as T;
+    value = (value as Record<string, unknown>)[step];
+  }
+  return (value === undefined ? defaultValue : value) as T;
 }
 
 /** JavaScript truthiness, spelled out: empty lists and records are truthy. */

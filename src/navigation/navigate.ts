@@ -1,71 +1,42 @@
-import {
-  StackActions,
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useMemo } from 'react';
+import { createContext, useContext } from 'react';
 
-import { branchOf, type RouteName, type RouteParams } from './routeNames';
+import type { RouteName, RouteParams } from './routeNames';
 
-type AnyNavigation = Pick<
-  NavigationProp<ParamListBase>,
-  'getState' | 'getParent' | 'dispatch' | 'navigate'
->;
-
-/**
- * Navigates by route name from anywhere in the tree:
- * - a switch branch's name shows that branch afresh at its first route;
- * - a route of another branch switches to that branch and shows the route there;
- * - a route not yet in the current stack is pushed on top;
- * - a route already in the current stack is returned to, dropping the screens above it.
- */
-export function navigateTo(from: AnyNavigation, name: RouteName, params?: RouteParams): void {
-  let navigation: AnyNavigation | undefined = from;
-  while (navigation) {
-    const state = navigation.getState();
-    if (state === undefined) return;
-    if (state.routeNames.includes(name)) {
-      if (state.type !== 'stack') {
-        navigation.navigate(name, params);
-      } else if (state.routes.some((route) => route.name === name)) {
-        navigation.dispatch(StackActions.popTo(name, params));
-      } else {
-        navigation.dispatch(StackActions.push(name, params));
-      }
-      return;
-    }
-    const branch = branchOf(name);
-    if (state.type !== 'stack' && branch && state.routeNames.includes(branch)) {
-      navigation.navigate(branch, { screen: name, params });
-      return;
-    }
-    navigation = navigation.getParent() as AnyNavigation | undefined;
-  }
-}
-
-/** What screens need of navigation: go to a route by name, go back, read a route parameter. */
+/** What screens need of navigation: go to a route by name, or go back. */
 export interface AppNavigation {
   navigate(name: RouteName, params?: RouteParams): void;
   goBack(): void;
 }
 
+/**
+ * The screen a component is drawn in, as the navigator that shows it describes it. Screens read it
+ * through the hooks below, never through the navigation library itself, so that a screen can be
+ * drawn before that library is loaded (the web's first screen is).
+ */
+export interface ScreenNavigation {
+  /** Kept the same for the screen's life: effects may depend on it. */
+  navigation: AppNavigation;
+  params: RouteParams;
+  isFocused(): boolean;
+  /** Calls `listener` whenever the screen comes to the front or leaves it; returns the stop. */
+  onFocusChange(listener: () => void): () => void;
+}
+
+export const ScreenNavigationContext = createContext<ScreenNavigation | null>(null);
+
+function useScreenNavigation(caller: string): ScreenNavigation {
+  const screen = useContext(ScreenNavigationContext);
+  if (!screen) throw new Error(`${caller} is for components drawn in a screen of the navigator`);
+  return screen;
+}
+
 export function useAppNavigation(): AppNavigation {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  return useMemo(
-    () => ({
-      navigate: (name, params) => navigateTo(navigation, name, params),
-      goBack: () => {
-        if (navigation.canGoBack()) navigation.goBack();
-      },
-    }),
-    [navigation],
-  );
+  return useScreenNavigation('useAppNavigation').navigation;
 }
 
 /** A parameter of the current route, or undefined. */
 export function useRouteParam(name: string): string | undefined {
-  const route = useRoute();
-  return (route.params as Record<string, string> | undefined)?.[name];
+  return (useScreenNavigation('useRouteParam').params as Record<string, string> | undefined)?.[
+    name
+  ];
 }

@@ -116,25 +116,24 @@ it('is not live from a pause, as in the background, until connected again', asyn
 it('backs off, without a storm, while the service refuses the token', async () => {
   const { feed, states, handler } = openFeed('not-a-token', 200);
   feed.follow('main', channel(TOPICS), handler);
-  let attempts = 0;
-  const counted = new Promise<void>((resolve) => {
-    const original = globalThis.WebSocket;
-    globalThis.WebSocket = class extends original {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        attempts += 1;
-      }
-    };
-    setTimeout(() => {
-      globalThis.WebSocket = original;
-      resolve();
-    }, 3000);
-  });
-  feed.start();
-  await counted;
-  // 200, 400, 800, 1600 ms of back-off fit about five attempts into three seconds.
-  expect(attempts).toBeGreaterThanOrEqual(2);
-  expect(attempts).toBeLessThanOrEqual(6);
+  const attempts: number[] = [];
+  const original = globalThis.WebSocket;
+  globalThis.WebSocket = class extends original {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      attempts.push(performance.now());
+    }
+  };
+  try {
+    feed.start();
+    await until(() => attempts.length >= 4);
+  } finally {
+    globalThis.WebSocket = original;
+  }
+  // Each retry waits at least its back-off, doubling from 200 ms; the jitter and a busy machine
+  // only ever add to a wait.
+  const waits = attempts.slice(1, 4).map((at, i) => Math.round(at - attempts[i]!));
+  waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(200 * 2 ** i - 2));
   expect(states).toContain('refused');
   expect(states).not.toContain('live');
 });

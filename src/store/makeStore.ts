@@ -1,4 +1,4 @@
-import { persistStore } from 'redux-persist';
+import persistStore from 'redux-persist/es/persistStore';
 
 import { effectRunner } from '../effects/effectRunner';
 import { makeBareStore, type StoreOptions } from './store';

@@ -1,6 +1,8 @@
 import { applyMiddleware, legacy_createStore as createStore, type Middleware } from 'redux';
-import { persistReducer, type PersistConfig, type Storage } from 'redux-persist';
-import autoMergeLevel1 from 'redux-persist/lib/stateReconciler/autoMergeLevel1';
+import type { PersistConfig, Storage } from 'redux-persist';
+// The package's modules one by one: its index brings every helper it has.
+import persistReducer from 'redux-persist/es/persistReducer';
+import autoMergeLevel1 from 'redux-persist/es/stateReconciler/autoMergeLevel1';
 
 import { secureStorage } from '../platform/secureStorage';
 import { ActionTypes, type Action } from './actionTypes';

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { ScreenStatusBar } from './ScreenStatusBar';
 import { Colors, Fonts } from './theme';
@@ -15,15 +23,26 @@ export interface FormScreenProps {
   testID?: string;
 }
 
+/**
+ * Lifts the form above the keyboard on iOS. Android resizes the window for the keyboard itself and
+ * the web has none of its own, so there it is a plain view: the avoiding view measures its layout,
+ * a forced layout of the page in its first frame.
+ */
+function KeyboardFrame({ style, children }: { style: ViewStyle; children: ReactNode }) {
+  if (Platform.OS !== 'ios') return <View style={style}>{children}</View>;
+  return (
+    <KeyboardAvoidingView style={style} behavior="padding">
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
 /** The frame of the account screens: status bar, a scrolling centred column, then the overlays. */
 export function FormScreen({ title, logo, children, overlays, testID }: FormScreenProps) {
   return (
     <View style={styles.screen} testID={testID}>
       <ScreenStatusBar />
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardFrame style={styles.fill}>
         <ScrollView
           style={styles.fill}
           contentContainerStyle={styles.content}
@@ -37,7 +56,7 @@ export function FormScreen({ title, logo, children, overlays, testID }: FormScre
             {children}
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardFrame>
       {overlays}
     </View>
   );

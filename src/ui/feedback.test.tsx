@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 import { Provider } from 'react-redux';
 
+import { screenNavigationLayout } from '../navigation/screenNavigationLayout';
 import { ActionTypes } from '../store/actionTypes';
 import { ErrorDialog } from './ErrorDialog';
 import { LoadingOverlay } from './LoadingOverlay';
@@ -161,7 +162,10 @@ describe('screens kept alive beneath the front one', () => {
   function renderTwoScreens() {
     renderWithStore(
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          screenLayout={screenNavigationLayout}
+          screenOptions={{ headerShown: false }}
+        >
           <Stack.Screen name="first">
             {({ navigation }) => <StackScreen next={() => navigation.navigate('second')} />}
           </Stack.Screen>

@@ -1,24 +1,19 @@
-import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useSyncExternalStore } from 'react';
 
+import { ScreenNavigationContext } from '../navigation/navigate';
+
+const noChange = () => () => undefined;
+
 /**
- * Whether the screen that holds the caller is the one in front. Outside any navigator (a lone
- * component, or one mounted above the navigation container) it counts as focused.
+ * Whether the screen that holds the caller is the one in front. Outside any screen (a lone
+ * component, or one mounted above the navigator) it counts as focused.
  */
 export function useIsScreenFocused(): boolean {
-  const navigation = useContext(NavigationContext);
+  const screen = useContext(ScreenNavigationContext);
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!navigation) return () => undefined;
-      const offFocus = navigation.addListener('focus', onChange);
-      const offBlur = navigation.addListener('blur', onChange);
-      return () => {
-        offFocus();
-        offBlur();
-      };
-    },
-    [navigation],
+    (onChange: () => void) => (screen ? screen.onFocusChange(onChange) : noChange()),
+    [screen],
   );
-  const focused = () => navigation?.isFocused() ?? true;
+  const focused = () => screen?.isFocused() ?? true;
   return useSyncExternalStore(subscribe, focused, focused);
 }

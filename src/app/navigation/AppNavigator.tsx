@@ -4,6 +4,7 @@ import { WelcomeGate } from '../WelcomeGate';
 import { createSwitchNavigator } from './createSwitchNavigator';
 import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../../navigation/routeNames';
 import { appStackScreens, authStackScreens } from './screens';
+import { screenNavigationLayout } from '../../navigation/screenNavigationLayout';
 import { createStackNavigator } from './stackNavigator';
 
 const Switch = createSwitchNavigator();
@@ -20,7 +21,7 @@ export interface NavigatorScreens {
 
 function AppStackNavigator({ screens }: { screens: Record<string, ComponentType> }) {
   return (
-    <AppStack.Navigator>
+    <AppStack.Navigator screenLayout={screenNavigationLayout}>
       {APP_STACK_ROUTES.map((name) => (
         <AppStack.Screen key={name} name={name} component={screens[name]} options={noHeader} />
       ))}
@@ -30,7 +31,7 @@ function AppStackNavigator({ screens }: { screens: Record<string, ComponentType>
 
 function AuthStackNavigator({ screens }: { screens: Record<string, ComponentType> }) {
   return (
-    <AuthStack.Navigator>
+    <AuthStack.Navigator screenLayout={screenNavigationLayout}>
       {AUTH_STACK_ROUTES.map((name) => (
         <AuthStack.Screen key={name} name={name} component={screens[name]} options={noHeader} />
       ))}
@@ -45,7 +46,7 @@ export function AppNavigator({
   screens?: NavigatorScreens;
 }) {
   return (
-    <Switch.Navigator initialRouteName={RouteNames.WELCOME}>
+    <Switch.Navigator initialRouteName={RouteNames.WELCOME} screenLayout={screenNavigationLayout}>
       <Switch.Screen name={RouteNames.WELCOME} component={WelcomeGate} />
       <Switch.Screen name={RouteNames.APP}>
         {() => <AppStackNavigator screens={screens.app} />}

@@ -36,11 +36,17 @@ function SwitchRouter(options: TabRouterOptions): Router<SwitchState, never> {
   };
 }
 
-function SwitchNavigator({ id, initialRouteName, children }: NavigatorProps<SwitchState>) {
+function SwitchNavigator({
+  id,
+  initialRouteName,
+  children,
+  screenLayout,
+}: NavigatorProps<SwitchState>) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder(SwitchRouter, {
     id,
     initialRouteName,
     children,
+    screenLayout,
   });
   const focused = state.routes[state.index];
   return <NavigationContent>{descriptors[focused.key].render()}</NavigationContent>;

@@ -55,6 +55,12 @@ describe('web addresses', () => {
     expect(takeHeldRoute()).toBeUndefined();
   });
 
+  it('keeps what is held through the sign-in address', () => {
+    holdRoute('dashboard.trends');
+    expect(linking.getStateFromPath!('/sign-in', undefined)).toBeUndefined();
+    expect(takeHeldRoute()).toBe('dashboard.trends');
+  });
+
   it('keeps only the last screen asked for', () => {
     holdRoute('dashboard.trends');
     holdRoute('signUp');

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import { holdRoute, ROUTE_PATHS, routeAtPath } from '../../navigation/routePaths';
-import type { RouteName } from '../../navigation/routeNames';
+import { RouteNames, type RouteName } from '../../navigation/routeNames';
 
 /**
  * Every screen has its address, so the browser's Back and Forward move between screens. The path
@@ -20,7 +20,10 @@ import type { RouteName } from '../../navigation/routeNames';
 export const linking: LinkingOptions<ParamListBase> = {
   prefixes: [],
   getStateFromPath: (path) => {
-    holdRoute(routeAtPath(path));
+    const route = routeAtPath(path);
+    // The sign-in address asks for nothing of its own. It is also the address the sign-in screen
+    // drawn before the navigator gives the page, after holding what the page was opened at.
+    if (route !== RouteNames.SIGN_IN) holdRoute(route);
     return undefined;
   },
   getPathFromState: (state) => {

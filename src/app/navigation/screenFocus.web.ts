@@ -3,6 +3,11 @@ import { useEffect, useRef } from 'react';
 /** The first screen of the page keeps the browser's own focus: nothing was navigated yet. */
 let pageStarted = false;
 
+/** The page's first screen was drawn outside any stack: every screen a stack shows is a move. */
+export function notePageStarted(): void {
+  pageStarted = true;
+}
+
 /**
  * Moves the focus to a screen's heading once it is in the document (a screen loaded by route
  * draws it a moment later); returns what stops waiting for it.

@@ -10,16 +10,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigatorFactory, type NavigatorProps } from './navigatorFactory';
 import { useScreenFocus } from './screenFocus';
+import { NO_INSETS } from './webInsets';
 
 type StackState = StackNavigationState<ParamListBase>;
-
-/**
- * The safe area of a page: none, since the page does not ask to cover a notch (no
- * `viewport-fit=cover`), so the insets the CSS environment gives are all zero. Given outright, the
- * screens draw in the first frame: the library's provider draws nothing until it has measured them
- * a round of rendering later, and measuring forces a layout of the whole page.
- */
-const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
  * The web build's stack: every screen of the stack stays mounted, only the top one is shown (the
@@ -33,12 +26,14 @@ function WebStackNavigator({
   initialRouteName,
   children,
   screenOptions,
+  screenLayout,
 }: NavigatorProps<StackState>) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, {
     id,
     initialRouteName,
     children,
     screenOptions,
+    screenLayout,
   });
   const screens = useRef(new Map<string, HTMLElement>());
   useScreenFocus(

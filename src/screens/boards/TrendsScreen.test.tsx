@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Alert, Pressable, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
+import { screenNavigationLayout } from '../../navigation/screenNavigationLayout';
 import { AppConstants } from '../../lib/constants';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames } from '../../navigation/routeNames';
@@ -54,7 +55,10 @@ async function openTrends(record: unknown = INITIAL) {
   render(
     <Provider store={app.store}>
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          screenLayout={screenNavigationLayout}
+          screenOptions={{ headerShown: false }}
+        >
           <Stack.Screen name={RouteNames.APP} component={Home} />
           <Stack.Screen name={RouteNames.DASHBOARD.TRENDS} component={TrendsScreen} />
         </Stack.Navigator>

@@ -6,6 +6,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
+import { screenNavigationLayout } from '../../navigation/screenNavigationLayout';
 import { AppConstants } from '../../lib/constants';
 import { makeTestStore, settle, type TestStore } from '../../store/testing';
 import { AboutScreen } from '../dashboard/AboutScreen';
@@ -29,7 +30,10 @@ async function show(Screen: ComponentType, top: number) {
     <SafeAreaProvider initialMetrics={{ frame, insets: { top, bottom: 34, left: 0, right: 0 } }}>
       <Provider store={app.store}>
         <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            screenLayout={screenNavigationLayout}
+            screenOptions={{ headerShown: false }}
+          >
             <Stack.Screen
               name="board"
               component={Screen}

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { screenNavigationLayout } from '../../navigation/screenNavigationLayout';
 import { heldReply, type FakeReply, type SentRequest } from '../../api/fakeFetch';
 import { AppConstants } from '../../lib/constants';
 import { RouteNameScreen } from '../../navigation/RouteNameScreen';
@@ -49,6 +50,7 @@ async function show({
     <Provider store={app.store}>
       <NavigationContainer>
         <Stack.Navigator
+          screenLayout={screenNavigationLayout}
           initialRouteName={RouteNames.DASHBOARD.HISTORIAN}
           screenOptions={{ headerShown: false }}
         >

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { screenNavigationLayout } from '../../../navigation/screenNavigationLayout';
 import { heldReply, type FakeReply, type SentRequest } from '../../../api/fakeFetch';
 import { RouteNameScreen } from '../../../navigation/RouteNameScreen';
 import { RouteNames } from '../../../navigation/routeNames';
@@ -70,6 +71,7 @@ async function show() {
     <Provider store={app.store}>
       <NavigationContainer>
         <Stack.Navigator
+          screenLayout={screenNavigationLayout}
           initialRouteName={RouteNames.DASHBOARD.CONFIGURATION}
           screenOptions={{ headerShown: false }}
         >
