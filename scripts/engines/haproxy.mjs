@@ -4,9 +4,19 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureExecutable } from './debian.mjs';
 import { waitFor } from './ports.mjs';
+
+/**
+ * HAProxy's threads. By default it runs one per CPU; on a machine it shares with the instances,
+ * each of those threads sleeps between requests and every request wakes one, and the wake-ups
+ * cost the instances that send the answers more than the proxy's own work: with two instances
+ * behind it, each spent about 40 % more CPU on an answer behind 15 threads than behind 4. A few
+ * busy threads forward far more requests than the instances on the same machine can answer.
+ */
+export const HAPROXY_THREADS = Math.min(4, os.availableParallelism());
 
 /** The configuration for a port in front of `servers` ({ name, port } on 127.0.0.1). */
 export function haproxyConfig(port, servers) {
@@ -15,6 +25,7 @@ export function haproxyConfig(port, servers) {
   return [
     'global',
     '  maxconn 8000',
+    `  nbthread ${HAPROXY_THREADS}`,
     'defaults',
     '  mode http',
     '  timeout connect 5s',

@@ -381,7 +381,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       baseline: one,
       baselineLabel: 'one instance behind the same HAProxy',
       goal: { of: 'ratio', atLeast: 1.6 },
-      note: `${os.cpus().length} cores; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections; median of ${LOAD_ROUNDS} alternated rounds of ${LOAD_SECONDS} s after a round of each to warm up`,
+      note: `${os.cpus().length} cores; HAProxy with ${haproxy.HAPROXY_THREADS} threads; ${LOAD_WORKERS} client threads × ${LOAD_CONNECTIONS} connections; median of ${LOAD_ROUNDS} alternated rounds of ${LOAD_SECONDS} s after a round of each to warm up`,
       detail: rates,
     });
 
