@@ -5,13 +5,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { whenIdle } from '../../lib/whenIdle';
 import { ScreenNavigationContext, type ScreenNavigation } from '../../navigation/navigate';
-import { RouteNames, type RouteName, type RouteParams } from '../../navigation/routeNames';
+import { RouteNames } from '../../navigation/routeNames';
 import { holdRoute, ROUTE_PATHS, routeAtPath } from '../../navigation/routePaths';
 import { hideSplashScreen } from '../../platform/splash';
 import { SignInScreen } from '../../screens/account/SignInScreen';
 import { authProps, useBinding } from '../../store/bindings';
 import { pageTitle } from '../documentTitle';
 import type { NavigatorScreens } from './AppNavigator';
+import type { NavigationRootProps } from './NavigationRoot';
 import { notePageStarted } from './screenFocus.web';
 import { NO_INSETS } from './webInsets';
 
@@ -28,10 +29,8 @@ function loadRoot(): Promise<RootModule> {
   return loading;
 }
 
-interface HandOver {
-  /** A navigation the lone sign-in screen asked for, done once the navigator is ready. */
-  pending?: { name: RouteName; params?: RouteParams };
-}
+/** With `pending`, a navigation the lone sign-in screen asked for. */
+type HandOver = Pick<NavigationRootProps, 'pending'>;
 
 /** Whether the user has not yet typed into or moved the focus into the lone screen. */
 function untouched(screen: HTMLElement): boolean {
