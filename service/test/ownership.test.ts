@@ -38,6 +38,23 @@ function memoryLeases(now: () => number) {
 
 const write: BuildingCall = { userId: 7, op: 'write', args: [1, 22], writes: true };
 
+/** An instance that may run building 7, with the bus of its own and the given leases. */
+function ownershipOf7(
+  store: ReturnType<typeof memoryLeases>,
+  perform: ConstructorParameters<typeof ClusterOwnership>[0]['perform'],
+  lost: () => void = () => undefined,
+) {
+  return new ClusterOwnership({
+    store: store as unknown as LeaseStore,
+    bus: new LocalBus('here'),
+    perform,
+    buildings: async () => [7],
+    gained: async () => undefined,
+    lost,
+    log: () => undefined,
+  });
+}
+
 describe('buildings shared out by leases', () => {
   afterEach(() => jest.useRealTimers());
 
@@ -47,15 +64,7 @@ describe('buildings shared out by leases', () => {
     // Another instance holds the lease, but nothing answers for it on the bus.
     store.rows.set(7, { owner: 'elsewhere', generation: 1, expiresAt: Date.now() + 60_000 });
     const perform = jest.fn(async () => 'done');
-    const ownership = new ClusterOwnership({
-      store: store as unknown as LeaseStore,
-      bus: new LocalBus('here'),
-      perform,
-      buildings: async () => [7],
-      gained: async () => undefined,
-      lost: () => undefined,
-      log: () => undefined,
-    });
+    const ownership = ownershipOf7(store, perform);
     const result = ownership.run(write).catch((err: unknown) => err);
     await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
     const refused = (await result) as ApiError;
@@ -68,15 +77,7 @@ describe('buildings shared out by leases', () => {
     const store = memoryLeases(Date.now);
     const perform = jest.fn(async (call: BuildingCall) => call.op);
     const lost = jest.fn();
-    const ownership = new ClusterOwnership({
-      store: store as unknown as LeaseStore,
-      bus: new LocalBus('here'),
-      perform,
-      buildings: async () => [7],
-      gained: async () => undefined,
-      lost,
-      log: () => undefined,
-    });
+    const ownership = ownershipOf7(store, perform, lost);
     await expect(ownership.run(write)).resolves.toBe('write');
     expect(ownership.holds(7)).toBe(true);
     // The lease passes to another instance (this one was cut off and it lapsed).
