@@ -41,5 +41,12 @@ module.exports = {
       setupFiles: [...shared.setupFiles, '<rootDir>/jest.setup.android.ts'],
       testMatch: ['**/*.test.tsx'],
     },
+    // The project's build scripts, in Node.
+    {
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      transform: { '\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
   ],
 };

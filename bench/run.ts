@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { launchBrowser } from '../e2e/support/browser';
 import { freePort, waitForHttp } from '../e2e/support/ports';
+import { splitFirstLoad } from '../scripts/web-first-load.cjs';
 import { measureBoards } from './boards';
 import { formatTable, judge, notMeasured, type Measure } from './measure';
 import { measurePhone } from './phone';
@@ -115,6 +116,8 @@ async function measureWeb(): Promise<Measure[]> {
     const appDist = join(work, 'app');
     const blankDist = join(work, 'blank');
     exportBundle('web', root, appDist, { EXPO_PUBLIC_ENDPOINT: api });
+    // The app as it ships; the blank app as the toolchain makes it.
+    splitFirstLoad(appDist);
     exportBundle('web', join(__dirname, 'blank'), blankDist);
     const appSite = await serveBuild(appDist, webPort);
     const blankSite = await serveBuild(blankDist);

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { splitFirstLoad } from '../../scripts/web-first-load.cjs';
 import { freePort, waitForHttp } from './ports';
 import { startDevService } from './service';
 import { serveStatic } from './staticServer';
@@ -37,6 +38,7 @@ export default async function globalSetup(): Promise<void> {
     },
   });
   rmSync(cache, { recursive: true, force: true });
+  splitFirstLoad(dist);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'keldor-e2e-'));
   const service = startDevService(
