@@ -15,7 +15,8 @@ import { composition, type Composition, type Part } from './composition';
 import { median, textTable, type Measure } from './measure';
 
 const root = join(__dirname, '..');
-const LOADS = 10;
+// Twenty: with ten, the ratio of the two medians moved by a tenth between runs of the same builds.
+const LOADS = 20;
 const LOAD_TIMEOUT_MS = 30000;
 const START_GOAL = 1.3;
 
