@@ -16,7 +16,8 @@ const { Script } = require('node:vm');
 
 const PART_BYTES = 64 * 1024;
 const HINT = '//# allFunctionsCalledOnLoad';
-const SCRIPT_TAG = /<script src="(\/_expo\/static\/js\/web\/([^"/]+)\.js)" defer><\/script>/g;
+const WEB_PATH = '/_expo/static/js/web';
+const SCRIPT_TAG = /<script src="\/_expo\/static\/js\/web\/([^"/]+)\.js" defer><\/script>/g;
 const ENTRY = /^index-[0-9a-f]+$/;
 const TRAILER = /^\/\/# (sourceMappingURL|debugId)=/;
 
@@ -29,8 +30,7 @@ function codeLines(text) {
 
 /** Writes `lines` with the hint above them, and their part of the source map if there is one. */
 function writeScript(dir, name, lines, mapLines, map) {
-  const url = `/_expo/static/js/web/${name}.js`;
-  const trailer = map ? [`//# sourceMappingURL=${url}.map`] : [];
+  const trailer = map ? [`//# sourceMappingURL=${WEB_PATH}/${name}.js.map`] : [];
   writeFileSync(join(dir, `${name}.js`), [HINT, ...lines, ...trailer].join('\n') + '\n');
   if (map) {
     const mappings = encode([[], ...mapLines]);
@@ -71,18 +71,18 @@ function splitFirstLoad(dist, partBytes = PART_BYTES) {
   const htmlFile = join(dist, 'index.html');
   const html = readFileSync(htmlFile, 'utf8');
   const tags = [...html.matchAll(SCRIPT_TAG)];
-  const entry = tags.find((tag) => ENTRY.test(tag[2]));
+  const entry = tags.find((tag) => ENTRY.test(tag[1]));
   if (!entry) throw new Error(`${htmlFile} loads no entry script (index-<hash>.js)`);
 
   const loaded = [];
   let page = html;
-  for (const [tag, , name] of tags) {
+  for (const [tag, name] of tags) {
     const file = join(dir, `${name}.js`);
     const mapFile = `${file}.map`;
     const map = existsSync(mapFile) ? JSON.parse(readFileSync(mapFile, 'utf8')) : null;
     const lines = codeLines(readFileSync(file, 'utf8'));
     const mapLines = map ? decode(map.mappings) : [];
-    const runs = name === entry[2] ? partsOf(lines, partBytes) : [{ from: 0, to: lines.length }];
+    const runs = name === entry[1] ? partsOf(lines, partBytes) : [{ from: 0, to: lines.length }];
     const names = runs.map((_, k) => (runs.length > 1 ? `${name}-part${k}` : name));
     runs.forEach(({ from, to }, k) => {
       const code = lines.slice(from, to);
@@ -96,7 +96,7 @@ function splitFirstLoad(dist, partBytes = PART_BYTES) {
     }
     page = page.replace(
       tag,
-      names.map((n) => `<script src="/_expo/static/js/web/${n}.js" defer></script>`).join(''),
+      names.map((n) => `<script src="${WEB_PATH}/${n}.js" defer></script>`).join(''),
     );
     loaded.push(...names.map((n) => `${n}.js`));
   }
