@@ -32,6 +32,8 @@ export function backfillTimes(from: number, now: number, recordSeconds: number):
 
 /** The simulated building: made from the plan in `layout`, moved on by `tick`. */
 export class SimulatedSource implements BuildingSource {
+  readonly inMemory = true;
+
   constructor(
     private readonly db: Db,
     private readonly config: ServiceConfig,

@@ -38,6 +38,8 @@ export interface ObjectStatus {
  * accounts, routes or live topics: it hands its readings to the building model.
  */
 export interface BuildingSource {
+  /** The source keeps nothing outside this service (a simulation): a write not stored is no write. */
+  readonly inMemory?: boolean;
   /** Makes the devices and objects of a user's building, in the caller's transaction `trx`. */
   create(trx: Db, userId: number): Promise<void>;
   /** Makes up the history of a new building; `stopped` says when to give up. */
