@@ -100,8 +100,7 @@ export async function m4Readings(
       sql<number>`ROW_NUMBER() OVER (${group} ORDER BY min_value, min_ts)`.as('min_rank'),
       sql<number>`ROW_NUMBER() OVER (${group} ORDER BY max_value DESC, max_ts)`.as('max_rank'),
     ]);
-  const ranks = ['first', 'last', 'min', 'max'] as const;
-  type Rank = (typeof ranks)[number];
+  type Rank = 'first' | 'last' | 'min' | 'max';
   // Each rank's reading under the one name, for the union.
   const pick = (rank: Rank) =>
     [
