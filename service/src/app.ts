@@ -258,7 +258,7 @@ export function buildApp(services: Services): FastifyInstance {
         services.origins(request.headers.origin, request.headers.host);
       callback(null, {
         origin: allowed,
-        methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
       });
     },

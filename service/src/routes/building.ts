@@ -31,6 +31,29 @@ export const signedInRoutes =
       },
     );
 
+    app.get('/user/sessions', async (request) =>
+      ok(await accounts.sessionsOf(request.user.id, request.token)),
+    );
+
+    app.delete(
+      '/user/sessions/:id',
+      {
+        schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }) },
+        // The app sends its JSON headers with every request, also this one without a body.
+        onRequest: async (request) => {
+          const length = request.headers['content-length'];
+          if (!request.headers['transfer-encoding'] && (length === undefined || length === '0')) {
+            delete request.headers['content-type'];
+          }
+        },
+      },
+      async (request) => {
+        const hash = await accounts.endSession(request.user.id, request.params.id);
+        broker.endSessionsOfHash(hash);
+        return ok(null, 'That device is signed out.');
+      },
+    );
+
     app.post(
       '/user-devices',
       {
