@@ -175,6 +175,13 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX acknowledge_audit_ts ON acknowledge_audit(ts);
   `,
+  // Alarm conditions have a severity, and each alarm keeps the one it was raised with.
+  `
+  ALTER TABLE conditions ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
 ];
 
 /**
