@@ -103,10 +103,14 @@ describe('severity of alarm conditions', () => {
       () => ofType(live, 'AlarmCounter').some((m) => m.body.data === 0),
       'no alarm in force',
     );
+    const seen = ofType(live, 'AlarmCounter').length;
 
     await putCondition(user, reception, true, 'critical');
     const counter = await eventually(
-      () => ofType(live, 'AlarmCounter').find((m) => m.body.data === 1),
+      () =>
+        ofType(live, 'AlarmCounter')
+          .slice(seen)
+          .find((m) => m.body.data === 1),
       'the alarm counted',
     );
     expect(counter.body).toMatchObject({ data: 1, critical: 1, unacknowledged: 1 });
