@@ -237,6 +237,7 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
     drawLine(line, x, y, {
       filled: dataSets[at].config.drawFilled,
       dotRadius: dataSets[at].config.drawCircles ? dataSets[at].config.circleRadius : 0,
+      loneRadius: dataSets[at].config.lineWidth,
     }),
   );
 
@@ -451,10 +452,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
                     stroke={color}
                     strokeWidth={config.lineWidth}
                     strokeLinejoin="round"
+                    strokeLinecap="round"
                   />
                   {line.dots ? (
                     <Path d={line.dots} fill={colorText(config.circleColor)} stroke="none" />
                   ) : null}
+                  {line.lone ? <Path d={line.lone} fill={color} stroke="none" /> : null}
                 </G>
               );
             })}
