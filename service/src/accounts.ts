@@ -6,7 +6,8 @@ import { isUniqueViolation } from './storage';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
-import { ApiError, badRequest, unauthorized } from './envelope';
+import { ApiError, badRequest, notFound, unauthorized } from './envelope';
+import { deviceText, networkOf, sessionDevice } from './network';
 import { WindowCounter } from './limits';
 import { CONTROL } from './text';
 import type { Session, SessionCache } from './sessionCache';
@@ -15,6 +16,7 @@ import {
   hashToken,
   newChannelId,
   newPasscode,
+  newSessionId,
   newToken,
   verifySecret,
 } from './security';
@@ -38,6 +40,23 @@ const PASSCODE_ATTEMPTS = 5;
 export const MAX_DEVICES = 10;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+/** How often a session's last use is written at most. */
+export const LAST_USED_STEP_MS = MINUTE;
+
+/** Where a sign-in comes from: what the client says it is, and its address. */
+export interface SignInClient {
+  device?: string;
+  address: string;
+}
+
+/** One of an account's sessions, as its list shows it: never its token. */
+export interface SessionEntry {
+  id: string;
+  device: string;
+  createdAt: string;
+  lastUsedAt: string;
+  current: boolean;
+}
 
 /** A web browser's token: the app makes them as "web-" and a UUID; platform type 2 is web too. */
 export const isWebDevice = (deviceToken: string, platformType: number) =>
@@ -183,7 +202,7 @@ export class Accounts {
     return true;
   }
 
-  async login(email: string, password: string) {
+  async login(email: string, password: string, client: SignInClient = { address: '' }) {
     const key = accountKey(email);
     if (await this.failedSignIns.exhausted(key)) {
       throw new ApiError(
@@ -202,9 +221,14 @@ export class Accounts {
     }
     const token = newToken();
     const now = this.config.now();
+    const device = deviceText(client.device);
+    const address = networkOf(client.address);
     await store.insertToken(this.db, {
       hash: hashToken(token),
+      sessionId: newSessionId(),
       userId: user.id,
+      device,
+      address,
       createdAt: now,
       expiresAt: now + this.config.tokenTtlMs,
     });
@@ -215,6 +239,29 @@ export class Accounts {
       name: user.name,
       email: user.email,
     };
+  }
+
+  /** The user's sessions that may still be used; `current` marks the one of `token`. */
+  async sessionsOf(userId: number, token: string): Promise<SessionEntry[]> {
+    const current = hashToken(token);
+    const rows = await store.liveSessionsOf(this.db, userId, this.config.now());
+    return rows.map((row) => ({
+      id: row.sessionId,
+      device: sessionDevice(row.device, row.address),
+      createdAt: new Date(Number(row.createdAt)).toISOString(),
+      lastUsedAt: new Date(Number(row.lastUsedAt)).toISOString(),
+      current: row.hash === current,
+    }));
+  }
+
+  /** Ends one of the user's sessions by its id; the hash of its token, for its live sessions. */
+  async endSession(userId: number, sessionId: string): Promise<string> {
+    const hash = await store.revokeSession(this.db, userId, sessionId, this.config.now());
+    if (hash === undefined) {
+      throw notFound('This session has ended already, or is not one of your account.');
+    }
+    this.sessions?.forgetToken(hash);
+    return hash;
   }
 
   /** The user a bearer token belongs to, or a refusal. */
@@ -240,6 +287,10 @@ export class Accounts {
   private async storedSession(hash: string): Promise<Session | undefined> {
     const row = await store.findSession(this.db, hash);
     if (!row || row.revokedAt !== null) return undefined;
+    const now = this.config.now();
+    if (Number(row.lastUsedAt) <= now - LAST_USED_STEP_MS) {
+      await store.touchToken(this.db, hash, now, now - LAST_USED_STEP_MS);
+    }
     return {
       user: {
         id: row.id,
