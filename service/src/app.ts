@@ -59,6 +59,7 @@ const FIELD_NAMES: Record<string, string> = {
   value: 'the query period',
   fromDate: 'the start of the range',
   toDate: 'the end of the range',
+  width: 'the plot width',
   conditions: 'the conditions',
   propertyValues: 'the thresholds',
   limit: 'the page size',
@@ -97,6 +98,8 @@ function describeValidation(issues: ValidationIssue[], context: string | undefin
       return `${Subject} have the wrong number of entries.`;
     case 'minimum':
       return `${Subject} must be at least ${String(issue.params.limit)}.`;
+    case 'maximum':
+      return `${Subject} must be at most ${String(issue.params.limit)}.`;
     case 'anyOf':
     case 'pattern':
       return `${Subject} is not in the right form.`;

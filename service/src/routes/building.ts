@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
 import { badRequest, notFound, ok, unauthorized } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
-import { categoryList, resolveRange } from '../historian';
+import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
@@ -191,11 +191,12 @@ export const signedInRoutes =
             value: Type.Integer(),
             fromDate: Type.Optional(Type.Number()),
             toDate: Type.Optional(Type.Number()),
+            width: Type.Optional(Type.Integer({ minimum: MIN_WIDTH, maximum: MAX_WIDTH })),
           }),
         },
       },
       async (request) => {
-        const { userId, value, fromDate, toDate } = request.body;
+        const { userId, value, fromDate, toDate, width } = request.body;
         ownUserId(request.user, userId);
         const range = resolveRange(
           {
@@ -205,7 +206,15 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(await run(request.user.buildingId, 'historian', range.from, range.to));
+        return ok(
+          await run(
+            request.user.buildingId,
+            'historian',
+            range.from,
+            range.to,
+            width ?? DEFAULT_WIDTH,
+          ),
+        );
       },
     );
 
