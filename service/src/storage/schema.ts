@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { Severity } from '../building/severity';
 
 /**
  * The readings of one object in one bucket (seconds from `bucket` to the next): the first and
@@ -83,6 +84,7 @@ export interface Tables {
     comparison2: number | null;
     threshold1: number;
     threshold2: number | null;
+    severity: Generated<Severity>;
   };
   readings: {
     object_id: number;
@@ -99,6 +101,8 @@ export interface Tables {
     raised_at: number;
     raised_value: number;
     cleared_at: number | null;
+    /** The condition's severity when the alarm was raised. */
+    severity: Generated<Severity>;
   };
   /** Push tokens of phones and browsers, each registered to one user. */
   user_devices: {

@@ -197,6 +197,13 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;
   `,
+  // Alarm conditions have a severity, and each alarm keeps the one it was raised with.
+  `
+  ALTER TABLE conditions ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
   // The readings' summaries at 5 minutes and 1 hour, made from the readings there are and kept
   // by triggers. A changed reading has its buckets summed anew; a deleted one leaves them.
   `
