@@ -186,6 +186,13 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;
   `,
+  // Alarm conditions have a severity, and each alarm keeps the one it was raised with.
+  `
+  ALTER TABLE conditions ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
 ];
 
 /**
