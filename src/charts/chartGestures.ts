@@ -8,6 +8,7 @@ import {
 
 import type { ChartSettings } from './chartSettings';
 import type { TimeRange } from './m4';
+import type { PlotDataSet } from './plotData';
 import { panBy, spanAround, zoomAround } from './zoom';
 
 /** How far a finger moves before a touch counts as a drag. */
@@ -25,6 +26,8 @@ const GLIDE_STOP = 0.02;
 export interface Drawing {
   /** Which lines are drawn: a zoom or read-out belongs to them. */
   key: string;
+  /** The lines with their readings: a read-out may belong to these readings. */
+  dataSets: PlotDataSet[];
   /** The length of the span the chart opens on. */
   homeSpan: number;
   view: TimeRange;
@@ -53,6 +56,7 @@ export class ChartGestures {
   readonly responder: PanResponderInstance;
   private drawing: Drawing = {
     key: '',
+    dataSets: [],
     homeSpan: 1,
     view: { start: 0, end: 1 },
     bounds: { start: 0, end: 1 },
