@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, processColor, StyleSheet } from 'react-native';
-import { Path } from 'react-native-svg';
+import { Path, Rect } from 'react-native-svg';
+
+import { CHART_SETTINGS, type ChartSettings } from './chartSettings';
+import { LineChart } from './LineChart';
 
 import { createLineConfig, FILLED_LINE_STYLE } from './lineStyle';
 import { LineChartView } from './LineChartView';
@@ -284,6 +287,55 @@ describe('LineChartView', () => {
     expect(popUpText()).toBe('Mar 05 2024, 04:00 PM\nTemp : 25');
     shows([hours([20, 21, 26, 23, 24])], false);
     expect(popUp()).toBeNull();
+  });
+
+  describe('chart settings it reads', () => {
+    /** The chart drawn with settings changed from the boards', zoomed by a double tap. */
+    function drawWith(change: Partial<ChartSettings>) {
+      const one = series('Zone A', [20, 20, 20, 20, 30], [0, 60, 120, 180, 240]);
+      render(
+        <LineChart
+          settings={{ ...CHART_SETTINGS, ...change }}
+          dataSets={[set(one)]}
+          timeRange={createPlotData([one], 0, false, [])!.timeRange}
+          width={WIDTH}
+          height={560}
+        />,
+      );
+      touch('Grant', 0);
+      touch('Release', 0);
+      touch('Grant', 0);
+      touch('Release', 0);
+    }
+    const hidden = { includeHiddenElements: true };
+    const zoomed = () => screen.queryByRole('button', { name: 'Reset zoom' }) !== null;
+    const framed = () => screen.UNSAFE_queryAllByType(Rect).length > 0;
+
+    it.each<[string, Partial<ChartSettings>, () => boolean, boolean]>([
+      ['scaleXEnabled', { scaleXEnabled: false }, zoomed, false],
+      ['scaleEnabled', { scaleEnabled: false }, zoomed, false],
+      ['doubleTapToZoomEnabled', { doubleTapToZoomEnabled: false }, zoomed, false],
+      ['their values for the boards', {}, zoomed, true],
+      // Zoomed on the first two hours, which are flat: the range spans the 30 beyond them.
+      [
+        'autoScaleMinMaxEnabled',
+        { autoScaleMinMaxEnabled: false },
+        () => screen.queryByText('30', hidden) !== null,
+        true,
+      ],
+      [
+        'autoScaleMinMaxEnabled for the boards',
+        {},
+        () => screen.queryByText('30', hidden) !== null,
+        false,
+      ],
+      ['drawBorders', { drawBorders: true }, framed, true],
+      ['drawGridBackground', { drawGridBackground: true }, framed, true],
+      ['drawBorders and drawGridBackground for the boards', {}, framed, false],
+    ])('honours %s', (_, change, check, expected) => {
+      drawWith(change);
+      expect(check()).toBe(expected);
+    });
   });
 
   it('zooms in twice at a double tap, keeping the tapped time, and resets with "Reset zoom"', () => {

@@ -11,7 +11,7 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import Svg, { Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
+import Svg, { Defs, G, Line, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { textOf } from '../lib/values';
 import { watchPressOutside } from '../platform/pressOutside';
@@ -193,6 +193,18 @@ export interface LineChartProps {
   live?: boolean;
 }
 
+/** The lowest and highest of every line's readings. */
+function extentOf(dataSets: PlotDataSet[]): [number, number] {
+  let [low, high] = [Infinity, -Infinity];
+  for (const { series } of dataSets) {
+    for (const value of series.values) {
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  }
+  return [low, high];
+}
+
 /** The span covering `home` and every line's readings: as far as a zoom out or a pan goes. */
 function boundsOf(dataSets: PlotDataSet[], home: TimeRange): TimeRange {
   let { start, end } = home;
@@ -250,8 +262,9 @@ export function LineChart({
   const series = useMemo(() => dataSets.map((set) => prepared(set.series)), [dataSets]);
   const reduced = useMemo(() => reduceAll(series, view, plotWidth), [series, view, plotWidth]);
   const { x, ticks: xTicks } = timeAxis(view, plotWidth, xAxis.labelCount);
+  const allValues = useMemo(() => extentOf(dataSets), [dataSets]);
   const { y, ticks: yTicks } = valueAxis(
-    valueExtent(reduced, view),
+    settings.autoScaleMinMaxEnabled ? valueExtent(reduced, view) : allValues,
     plotHeight,
     yAxis.left.labelCount,
   );
@@ -371,6 +384,15 @@ export function LineChart({
           aria-hidden
         >
           <G x={Y_LABEL_WIDTH} y={TOP_SPACE}>
+            {settings.drawGridBackground || settings.drawBorders ? (
+              <Rect
+                width={plotWidth}
+                height={plotHeight}
+                fill={settings.drawGridBackground ? Colors.WHITE : 'none'}
+                stroke={settings.drawBorders ? gridColor : 'none'}
+                strokeWidth={1}
+              />
+            ) : null}
             {yAxis.left.enabled
               ? yTicks.map((tick) => (
                   <G key={`y${tick.text}`}>

@@ -110,13 +110,14 @@ export class ChartGestures {
   /** The wheel handling of a web page's element; gives the function that removes it. */
   attachWheel(node: HTMLElement): () => void {
     const onWheel = (event: WheelEvent) => {
-      if (!this.settings.scaleEnabled) return;
+      const sideways = Math.abs(event.deltaX) > Math.abs(event.deltaY);
+      if (sideways ? !this.settings.dragEnabled : !this.zooms) return;
       event.preventDefault();
       this.stopGlide();
       const box = node.getBoundingClientRect();
       const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? box.height : 1;
       const { view, bounds } = this.drawing;
-      if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) {
+      if (sideways) {
         const ms = ((event.deltaX * unit) / box.width) * (view.end - view.start);
         this.actions.setView(panBy(view, bounds, ms), this.drawing);
         return;
@@ -127,6 +128,15 @@ export class ChartGestures {
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
+  }
+
+  /** Whether the time axis may be zoomed: the chart never zooms its value axis. */
+  private get zooms(): boolean {
+    return this.settings.scaleEnabled && this.settings.scaleXEnabled;
+  }
+
+  private get pinches(): boolean {
+    return this.settings.pinchZoom && this.zooms;
   }
 
   private timeAt(px: number): number {
@@ -164,7 +174,7 @@ export class ChartGestures {
     this.startX = this.plotX(event);
     this.startView = this.drawing.view;
     this.mode = 'pending';
-    if ((event.nativeEvent.touches?.length ?? 0) > 1 && this.settings.pinchZoom) {
+    if ((event.nativeEvent.touches?.length ?? 0) > 1 && this.pinches) {
       this.startPinch(event);
       return;
     }
@@ -177,7 +187,7 @@ export class ChartGestures {
 
   private move(event: GestureResponderEvent, state: PanResponderGestureState): void {
     const touches = event.nativeEvent.touches ?? [];
-    if (touches.length > 1 && this.settings.pinchZoom) {
+    if (touches.length > 1 && this.pinches) {
       if (this.mode !== 'pinch') this.startPinch(event);
       const [a, b] = touches;
       const distance = Math.max(Math.abs(a.pageX - b.pageX), 1);
@@ -222,7 +232,7 @@ export class ChartGestures {
       const x = this.startX;
       const double = now - this.lastTap.at < DOUBLE_TAP_MS && Math.abs(x - this.lastTap.x) < 30;
       this.lastTap = double ? { at: -Infinity, x: 0 } : { at: now, x };
-      if (double && this.settings.doubleTapToZoomEnabled) {
+      if (double && this.settings.doubleTapToZoomEnabled && this.zooms) {
         const { view, bounds, plotWidth } = this.drawing;
         this.actions.setView(zoomAround(view, bounds, TAP_ZOOM, x / plotWidth), this.drawing);
       } else {
