@@ -6,7 +6,7 @@ import { isUniqueViolation } from './storage';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
-import { ApiError, badRequest, notFound, unauthorized } from './envelope';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from './envelope';
 import { deviceText, networkOf, sessionDevice } from './network';
 import { WindowCounter } from './limits';
 import { CONTROL } from './text';
@@ -23,6 +23,14 @@ import {
 
 export type User = store.UserRecord;
 
+/** A registered push token and the member it belongs to. */
+export interface PushDevice {
+  deviceToken: string;
+  platformType: number;
+  userId: number;
+  email: string;
+}
+
 export interface Registration {
   name: string;
   email: string;
@@ -36,6 +44,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
 const MIN_PASSWORD = 8;
 const PASSCODE_ATTEMPTS = 5;
+/** Wrong passwords a signed-in session may send to unlock the app before it is ended. */
+export const UNLOCK_ATTEMPTS = 5;
 /** Push tokens kept per user; registering one more forgets the one registered longest ago. */
 export const MAX_DEVICES = 10;
 const MINUTE = 60 * 1000;
@@ -68,6 +78,7 @@ export class Accounts {
   private readonly failedSignIns: WindowCounter;
   private readonly passcodeRequests: WindowCounter;
   private readonly passcodeAttempts: WindowCounter;
+  private readonly failedUnlocks: WindowCounter;
   /** The building an address is to be a member of when it registers (a site's other accounts). */
   ownerFor?: (email: string) => number | undefined;
 
@@ -82,6 +93,13 @@ export class Accounts {
     this.failedSignIns = new WindowCounter(db, 'sign-in', 10, 15 * MINUTE, config.now);
     this.passcodeRequests = new WindowCounter(db, 'passcode-request', 3, HOUR, config.now);
     this.passcodeAttempts = new WindowCounter(db, 'passcode-attempt', 10, HOUR, config.now);
+    this.failedUnlocks = new WindowCounter(
+      db,
+      'unlock',
+      UNLOCK_ATTEMPTS,
+      7 * 24 * HOUR,
+      config.now,
+    );
   }
 
   /** Creates the account and its building; refuses with a message a person understands. */
@@ -241,6 +259,26 @@ export class Accounts {
     };
   }
 
+  /**
+   * Checks the password of a signed-in session's account (the app's lock and its confirmation
+   * of writes). The last of `UNLOCK_ATTEMPTS` wrong ones in a row ends the session: `ended` is then true
+   * and the caller ends its live sessions.
+   */
+  async checkPassword(user: User, token: string, password: string): Promise<{ ended: boolean }> {
+    const hash = hashToken(token);
+    const stored = await store.passwordHashOf(this.db, user.id);
+    if (stored !== undefined && (await verifySecret(password, stored))) {
+      await this.failedUnlocks.clear(hash);
+      return { ended: false };
+    }
+    if ((await this.failedUnlocks.take(hash)) && !(await this.failedUnlocks.exhausted(hash))) {
+      throw forbidden('The password is not correct.');
+    }
+    await store.revokeToken(this.db, hash, this.config.now());
+    this.sessions?.forgetToken(hash);
+    return { ended: true };
+  }
+
   /** The user's sessions that may still be used; `current` marks the one of `token`. */
   async sessionsOf(userId: number, token: string): Promise<SessionEntry[]> {
     const current = hashToken(token);
@@ -394,7 +432,7 @@ export class Accounts {
   }
 
   /** The push tokens of every member of a building, its owner included. */
-  async devicesOf(buildingId: number): Promise<{ deviceToken: string; platformType: number }[]> {
+  async devicesOf(buildingId: number): Promise<PushDevice[]> {
     return pushStore.pushDevicesOf(this.db, buildingId);
   }
 

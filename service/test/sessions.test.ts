@@ -1,5 +1,5 @@
 import { hashToken } from '../src/security';
-import { LAST_USED_STEP_MS } from '../src/accounts';
+import { LAST_USED_STEP_MS, UNLOCK_ATTEMPTS } from '../src/accounts';
 import { call, eventually, newUser, removeDir, type SignedIn, startTestService } from './helpers';
 import { closeClients, connect, topicsOf } from './liveClient';
 
@@ -120,5 +120,34 @@ describe("an account's sessions", () => {
     expect(reply.status).toBe(404);
     expect(reply.body.success).toBe(false);
     expect((await sessions(stranger.token)).body.data).toHaveLength(1);
+  });
+});
+
+describe("the check of a signed-in account's password", () => {
+  const check = (token: string, password: string) =>
+    call(service, 'POST', '/user/checkPassword', { token, body: { password } });
+
+  it('answers a right password, refuses wrong ones, and counts only wrong ones in a row', async () => {
+    const user = await newUser(service);
+    expect((await check(user.token, user.password)).status).toBe(200);
+    for (let n = 0; n < UNLOCK_ATTEMPTS - 1; n++) {
+      const wrong = await check(user.token, 'not it');
+      expect(wrong.status).toBe(403);
+      expect(wrong.body.message).toBe('The password is not correct.');
+    }
+    expect((await check(user.token, user.password)).status).toBe(200);
+    expect((await check(user.token, 'not it')).status).toBe(403);
+    expect((await sessions(user.token)).status).toBe(200);
+  });
+
+  it('ends the session, live feed included, at the last wrong password in a row', async () => {
+    const user = await newUser(service);
+    const live = connect(service, user.token, topicsOf(user));
+    await eventually(() => live.connects > 0, 'the live session');
+    const statuses = [];
+    for (let n = 0; n < UNLOCK_ATTEMPTS; n++) statuses.push((await check(user.token, 'x')).status);
+    expect(statuses).toEqual([...Array<number>(UNLOCK_ATTEMPTS - 1).fill(403), 401]);
+    expect((await call(service, 'GET', '/user/sessions', { token: user.token })).status).toBe(401);
+    await eventually(() => live.errors.includes('Signed out'), 'the live session to end', 2000);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { badRequest, notFound, ok } from '../envelope';
+import { badRequest, notFound, ok, unauthorized } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
@@ -28,6 +28,21 @@ export const signedInRoutes =
         await accounts.logout(request.token);
         broker.endSessionsOf(request.token);
         return ok(null, 'You are signed out.');
+      },
+    );
+
+    app.post(
+      '/user/checkPassword',
+      { schema: { body: Type.Object({ password: Type.String({ maxLength: 200 }) }) } },
+      async (request) => {
+        const { ended } = await accounts.checkPassword(
+          request.user,
+          request.token,
+          request.body.password,
+        );
+        if (!ended) return ok(null, 'The password is correct.');
+        broker.endSessionsOf(request.token);
+        throw unauthorized('Too many wrong passwords. You are signed out.');
       },
     );
 
@@ -248,13 +263,14 @@ export const signedInRoutes =
             objectValue: Id,
             conditions: Type.Array(Type.Unknown(), { minItems: 3, maxItems: 3 }),
             propertyValues: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 2 }),
+            severity: Type.Optional(Type.Unknown()),
           }),
         },
       },
       async (request) => {
         const body = request.body;
         ownUserId(request.user, body.userId);
-        const condition = readCondition(body.conditions, body.propertyValues);
+        const condition = readCondition(body.conditions, body.propertyValues, body.severity);
         return ok(
           await run(
             request.user.buildingId,

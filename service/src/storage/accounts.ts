@@ -43,6 +43,15 @@ export async function findUserById(db: Db, id: number): Promise<UserRecord | und
   return usersWithBuildings(db).where('u.id', '=', id).executeTakeFirst();
 }
 
+export async function passwordHashOf(db: Db, id: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
 export async function insertUser(
   db: Db,
   user: { name: string; email: string; phone: string; passwordHash: string; channelId: string },
