@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import {
@@ -57,6 +57,7 @@ export function HistorianScreen() {
     historianCategory,
     historianQuery,
     historianQueryString,
+    historianQueryFailed,
     dispatchHistorianQuery,
     dispatchHistorianQueryString,
   } = useBinding(historianProps);
@@ -85,18 +86,27 @@ export function HistorianScreen() {
     compare.comparedGraphs,
   );
 
+  // The body of the last query, which "Try again" sends once more.
+  const lastQuery = useRef<Record<string, unknown> | undefined>(undefined);
+  const query = (body: Record<string, unknown>) => {
+    lastQuery.current = body;
+    dispatchHistorianQuery(body, token);
+  };
+  const tryAgain =
+    historianQueryFailed && lastQuery.current ? () => query(lastQuery.current!) : undefined;
+
   const onPeriod = (value: number) => {
     if (isCustomRange(value)) {
       setDateRangeOpen((open) => !open);
       dispatchHistorianQueryString(INIT_ITEM);
       return;
     }
-    dispatchHistorianQuery({ userId, value }, token);
+    query({ userId, value });
     dispatchHistorianQueryString(periodList.find((item) => item.value === value));
   };
 
   const onSearch = (fromDate: number, toDate: number) =>
-    dispatchHistorianQuery({ fromDate, toDate, value: CUSTOM_RANGE_VALUE, userId }, token);
+    query({ fromDate, toDate, value: CUSTOM_RANGE_VALUE, userId });
 
   const onDateRangeClose = () => {
     setDateRangeOpen((open) => !open);
@@ -145,6 +155,7 @@ export function HistorianScreen() {
                 data={periodList}
                 popupTitle="Select Query Period"
                 onSelect={onPeriod}
+                activeRepeatable={historianQueryFailed}
               />
             </View>
           ) : null}
@@ -164,7 +175,7 @@ export function HistorianScreen() {
           )}
         </ChartBoardBody>
       </ScrollView>
-      <RequestOverlays>
+      <RequestOverlays onTryAgain={tryAgain}>
         <DateRangeDialog isOpen={isDateRangeOpen} onSearch={onSearch} onClose={onDateRangeClose} />
       </RequestOverlays>
     </View>
