@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import {
@@ -87,13 +87,12 @@ export function HistorianScreen() {
   );
 
   // The body of the last query, which "Try again" sends once more.
-  const lastQuery = useRef<Record<string, unknown> | undefined>(undefined);
+  const [lastQuery, setLastQuery] = useState<Record<string, unknown>>();
   const query = (body: Record<string, unknown>) => {
-    lastQuery.current = body;
+    setLastQuery(body);
     dispatchHistorianQuery(body, token);
   };
-  const tryAgain =
-    historianQueryFailed && lastQuery.current ? () => query(lastQuery.current!) : undefined;
+  const tryAgain = historianQueryFailed && lastQuery ? () => query(lastQuery) : undefined;
 
   const onPeriod = (value: number) => {
     if (isCustomRange(value)) {
