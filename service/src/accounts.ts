@@ -6,7 +6,8 @@ import { isUniqueViolation } from './storage';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Buildings } from './building/building';
-import { ApiError, badRequest, unauthorized } from './envelope';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from './envelope';
+import { deviceText, networkOf, sessionDevice } from './network';
 import { WindowCounter } from './limits';
 import { CONTROL } from './text';
 import type { Session, SessionCache } from './sessionCache';
@@ -15,6 +16,7 @@ import {
   hashToken,
   newChannelId,
   newPasscode,
+  newSessionId,
   newToken,
   verifySecret,
 } from './security';
@@ -34,10 +36,29 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
 const MIN_PASSWORD = 8;
 const PASSCODE_ATTEMPTS = 5;
+/** Wrong passwords a signed-in session may send to unlock the app before it is ended. */
+export const UNLOCK_ATTEMPTS = 5;
 /** Push tokens kept per user; registering one more forgets the one registered longest ago. */
 export const MAX_DEVICES = 10;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+/** How often a session's last use is written at most. */
+export const LAST_USED_STEP_MS = MINUTE;
+
+/** Where a sign-in comes from: what the client says it is, and its address. */
+export interface SignInClient {
+  device?: string;
+  address: string;
+}
+
+/** One of an account's sessions, as its list shows it: never its token. */
+export interface SessionEntry {
+  id: string;
+  device: string;
+  createdAt: string;
+  lastUsedAt: string;
+  current: boolean;
+}
 
 /** A web browser's token: the app makes them as "web-" and a UUID; platform type 2 is web too. */
 export const isWebDevice = (deviceToken: string, platformType: number) =>
@@ -49,6 +70,7 @@ export class Accounts {
   private readonly failedSignIns: WindowCounter;
   private readonly passcodeRequests: WindowCounter;
   private readonly passcodeAttempts: WindowCounter;
+  private readonly failedUnlocks: WindowCounter;
   /** Ends the live sessions of an account whose building changed, on every instance. */
   buildingChanged: (userId: number) => void = () => undefined;
 
@@ -63,6 +85,13 @@ export class Accounts {
     this.failedSignIns = new WindowCounter(db, 'sign-in', 10, 15 * MINUTE, config.now);
     this.passcodeRequests = new WindowCounter(db, 'passcode-request', 3, HOUR, config.now);
     this.passcodeAttempts = new WindowCounter(db, 'passcode-attempt', 10, HOUR, config.now);
+    this.failedUnlocks = new WindowCounter(
+      db,
+      'unlock',
+      UNLOCK_ATTEMPTS,
+      7 * 24 * HOUR,
+      config.now,
+    );
   }
 
   /** Creates the account and its building; refuses with a message a person understands. */
@@ -237,7 +266,7 @@ export class Accounts {
     );
   }
 
-  async login(email: string, password: string) {
+  async login(email: string, password: string, client: SignInClient = { address: '' }) {
     const key = accountKey(email);
     if (await this.failedSignIns.exhausted(key)) {
       throw new ApiError(
@@ -257,9 +286,14 @@ export class Accounts {
     }
     const token = newToken();
     const now = this.config.now();
+    const device = deviceText(client.device);
+    const address = networkOf(client.address);
     await store.insertToken(this.db, {
       hash: hashToken(token),
+      sessionId: newSessionId(),
       userId: user.id,
+      device,
+      address,
       createdAt: now,
       expiresAt: now + this.config.tokenTtlMs,
     });
@@ -277,6 +311,49 @@ export class Accounts {
       email: user.email,
       ...(invite ? { pendingSite: invite.site } : {}),
     };
+  }
+
+  /**
+   * Checks the password of a signed-in session's account (the app's lock and its confirmation
+   * of writes). The last of `UNLOCK_ATTEMPTS` wrong ones in a row ends the session: `ended` is then true
+   * and the caller ends its live sessions.
+   */
+  async checkPassword(user: User, token: string, password: string): Promise<{ ended: boolean }> {
+    const hash = hashToken(token);
+    const stored = await store.passwordHashOf(this.db, user.id);
+    if (stored !== undefined && (await verifySecret(password, stored))) {
+      await this.failedUnlocks.clear(hash);
+      return { ended: false };
+    }
+    if ((await this.failedUnlocks.take(hash)) && !(await this.failedUnlocks.exhausted(hash))) {
+      throw forbidden('The password is not correct.');
+    }
+    await store.revokeToken(this.db, hash, this.config.now());
+    this.sessions?.forgetToken(hash);
+    return { ended: true };
+  }
+
+  /** The user's sessions that may still be used; `current` marks the one of `token`. */
+  async sessionsOf(userId: number, token: string): Promise<SessionEntry[]> {
+    const current = hashToken(token);
+    const rows = await store.liveSessionsOf(this.db, userId, this.config.now());
+    return rows.map((row) => ({
+      id: row.sessionId,
+      device: sessionDevice(row.device, row.address),
+      createdAt: new Date(Number(row.createdAt)).toISOString(),
+      lastUsedAt: new Date(Number(row.lastUsedAt)).toISOString(),
+      current: row.hash === current,
+    }));
+  }
+
+  /** Ends one of the user's sessions by its id; the hash of its token, for its live sessions. */
+  async endSession(userId: number, sessionId: string): Promise<string> {
+    const hash = await store.revokeSession(this.db, userId, sessionId, this.config.now());
+    if (hash === undefined) {
+      throw notFound('This session has ended already, or is not one of your account.');
+    }
+    this.sessions?.forgetToken(hash);
+    return hash;
   }
 
   /** The user a bearer token belongs to, or a refusal. */
@@ -302,6 +379,10 @@ export class Accounts {
   private async storedSession(hash: string): Promise<Session | undefined> {
     const row = await store.findSession(this.db, hash);
     if (!row || row.revokedAt !== null) return undefined;
+    const now = this.config.now();
+    if (Number(row.lastUsedAt) <= now - LAST_USED_STEP_MS) {
+      await store.touchToken(this.db, hash, now, now - LAST_USED_STEP_MS);
+    }
     return {
       user: {
         id: row.id,

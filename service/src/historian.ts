@@ -1,5 +1,5 @@
 import type { Db } from './storage';
-import { bucketedZoneReadings } from './storage/readings';
+import { m4Readings } from './storage/readings';
 import { shown, type Building } from './building/building';
 import { badRequest } from './envelope';
 
@@ -18,8 +18,10 @@ export const CATEGORIES = [
 ];
 export const CUSTOM_RANGE = 7;
 export const MAX_RANGE_SECONDS = 366 * DAY;
-/** Upper bound of readings per object in one reply; longer ranges are averaged into buckets. */
-export const MAX_POINTS = 300;
+/** Buckets per object when the request names no plot width, and the widths it may name. */
+export const DEFAULT_WIDTH = 300;
+export const MIN_WIDTH = 50;
+export const MAX_WIDTH = 2000;
 
 export function categoryList() {
   return [
@@ -55,11 +57,29 @@ export function resolveRange(
   return { from: nowSeconds - category.seconds, to: nowSeconds };
 }
 
-/** The temperatures record of the building's zones over a range, averaged into at most MAX_POINTS buckets. */
-export async function queryReadings(db: Db, b: Building, from: number, to: number) {
-  // Bucket indexes run from 0 to MAX_POINTS - 1, both ends of the range included.
-  const bucket = Math.floor((to - from) / MAX_POINTS) + 1;
-  const rows = await bucketedZoneReadings(db, b.userId, from, to, bucket);
+/**
+ * The temperatures record of the building's zones over a range: the range is cut into at most
+ * `width` buckets, and each bucket gives its first, last, lowest and highest reading (M4), so a
+ * plot of that many columns draws every peak at its time. A bucket of up to four readings gives
+ * them all.
+ */
+export async function queryReadings(
+  db: Db,
+  b: Building,
+  from: number,
+  to: number,
+  width = DEFAULT_WIDTH,
+) {
+  const zones = shown(b.zones);
+  const bucket = Math.ceil((to - from + 1) / width);
+  const rows = await m4Readings(
+    db,
+    zones.map((z) => z.id),
+    from,
+    to,
+    from,
+    bucket,
+  );
   const byObject = new Map<number, { presentValue: number; dateCollected: number }[]>();
   for (const row of rows) {
     let list = byObject.get(row.objectId);
@@ -69,7 +89,7 @@ export async function queryReadings(db: Db, b: Building, from: number, to: numbe
   return {
     fromDate: from,
     toDate: to,
-    tempDataList: shown(b.zones).map((z) => ({
+    tempDataList: zones.map((z) => ({
       objectId: z.id,
       objectName: z.name,
       temperatures: byObject.get(z.id) ?? [],

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, processColor, StyleSheet } from 'react-native';
 import { Path } from 'react-native-svg';
 
@@ -88,6 +88,13 @@ const tap = (x: number) => {
   act(() => jest.advanceTimersByTime(1000));
 };
 const popUp = () => screen.queryByTestId('lineChart.popUp');
+const readOutText = () =>
+  screen.getByRole('adjustable', { name: 'Reading' }).props['aria-valuetext'] as string;
+/** The pop-up's texts, top to bottom. */
+const popUpLines = () =>
+  within(popUp()!)
+    .getAllByText(/./, { includeHiddenElements: true })
+    .map((text) => text.props.children as string);
 const popUpText = () =>
   screen
     .getAllByText(/Temp :/)
@@ -174,7 +181,7 @@ describe('LineChartView', () => {
     expect(b).toEqual([a[1], a[2]]);
   });
 
-  it('shows the marker of the raw reading nearest to a touch, every line’s in a comparison', () => {
+  it('shows the marker of the raw reading nearest to a touch, every line’s by name in a comparison', () => {
     const minutes = Array.from({ length: 1000 }, (_, i) => i);
     const values = minutes.map((m) => 20 + (m % 7) / 10);
     draw([
@@ -184,10 +191,61 @@ describe('LineChartView', () => {
     expect(popUp()).toBeNull();
     // 0.7 of the way across 999 minutes: minute 699.3, nearest reading at minute 699.
     tap(PLOT * 0.7);
-    expect(popUpText()).toBe('Mar 06 2024, 01:39 AM\nTemp : 20.6|Mar 06 2024, 06:39 AM\nTemp : 31');
+    expect(readOutText()).toBe(
+      'Zone A: Mar 06 2024, 01:39 AM\nTemp : 20.6\nZone B: Mar 06 2024, 06:39 AM\nTemp : 31',
+    );
+    expect(popUpLines()).toEqual([
+      'Mar 06 2024, 01:39 AM',
+      'Zone A',
+      '20.6 °C',
+      'Zone B',
+      '31 °C at 06:39 AM',
+    ]);
     tap(0);
-    expect(popUpText()).toBe('Mar 05 2024, 02:00 PM\nTemp : 20|Mar 05 2024, 02:00 PM\nTemp : 30');
+    expect(popUpLines()).toEqual(['Mar 05 2024, 02:00 PM', 'Zone A', '20 °C', 'Zone B', '30 °C']);
   });
+
+  it.each([0, 0.3, 0.5, 0.7, 1])(
+    'keeps the pop-up inside the plot and off the touched readings at %s across',
+    (across) => {
+      const minutes = Array.from({ length: 241 }, (_, i) => i);
+      draw([
+        set(
+          series(
+            'Zone A',
+            minutes.map((m) => 20 + Math.sin(m / 20)),
+            minutes,
+          ),
+        ),
+        set(
+          series(
+            'Zone B',
+            minutes.map(() => 21),
+            minutes,
+          ),
+          createLineConfig('#00ff00'),
+        ),
+      ]);
+      tap(PLOT * across);
+      const box = StyleSheet.flatten(popUp()!.props.style);
+      // The plot lies 40 px from the left and 10 from the top.
+      expect(box.left).toBeGreaterThanOrEqual(40);
+      expect(box.left + box.width).toBeLessThanOrEqual(40 + PLOT);
+      expect(box.top).toBeGreaterThanOrEqual(10);
+      // The touched readings' dots, in the plot.
+      const dots = screen
+        .UNSAFE_getAllByType(Path)
+        .map((path) => /^M([-\d.]+),([-\d.]+)a4,4/.exec(String(path.props.d)))
+        .filter((match) => match !== null)
+        .map((match) => [40 + Number(match[1]) + 4, 10 + Number(match[2])]);
+      expect(dots).toHaveLength(2);
+      for (const [dx, dy] of dots) {
+        const apart =
+          dx < box.left || dx > box.left + box.width || dy < box.top || dy > box.top + box.height;
+        expect(apart).toBe(true);
+      }
+    },
+  );
 
   it('zooms in twice at a double tap, keeping the tapped time, and resets with "Reset zoom"', () => {
     draw([set(series('Zone A', [20, 21, 22, 23, 24], [0, 60, 120, 180, 240]))]);

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import Svg, { Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
+import { textOf } from '../lib/values';
 import { MIN_TOUCH } from '../ui/accessibility';
 import { Colors, Fonts } from '../ui/theme';
 import {
@@ -30,6 +31,7 @@ import { markerOf, type ChartSeries } from './graphData';
 import type { FillGradient } from './lineStyle';
 import { colorText, paintOf } from './paint';
 import type { PlotDataSet } from './plotData';
+import { placePopUp } from './popUp';
 import { nearestReading, sameRange, spanAround } from './zoom';
 import { ChartGestures } from './chartGestures';
 
@@ -42,6 +44,8 @@ const X_TEXT_WIDTH = 64;
 /** A zoom stays while the span the chart opens on keeps its length within this factor. */
 const SAME_SPAN = 1.5;
 const POP_UP_LINE = 15;
+const POP_UP_PADDING = 6;
+const POP_UP_GAP = 4;
 const FILL_ID = 'lineChartFill';
 /** Degrees C after the values of the summary and the read-out's screen reader value. */
 const UNIT = '°C';
@@ -237,6 +241,7 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
     drawLine(line, x, y, {
       filled: dataSets[at].config.drawFilled,
       dotRadius: dataSets[at].config.drawCircles ? dataSets[at].config.circleRadius : 0,
+      loneRadius: dataSets[at].config.lineWidth,
     }),
   );
 
@@ -292,12 +297,29 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   };
 
   const summary = chartSummary(dataSets, reduced, view);
-  const readOutText = rows.map(({ set, index }) => markerOf(set.series, index)).join('\n');
+  const lines = readOutLines(rows);
+  const readOutText = lines
+    .map((line) => (rows.length > 1 ? `${line.name}: ${line.marker}` : line.marker))
+    .join('\n');
   const gridColor = Colors.LIGHT_GRAY;
   const xDash = xAxis.gridDashedLine;
   const yDash = yAxis.left.gridDashedLine;
   const highlight = dataSets[0]?.config;
   const popUpX = rows.length > 0 ? x(rows[0].set.series.times[rows[0].index]) : 0;
+  const touched = rows.map(({ set, index }) => ({
+    x: x(set.series.times[index]),
+    y: y(set.series.values[index]),
+  }));
+  const popUpSize = {
+    width: Math.min(POP_UP_WIDTH, plotWidth),
+    height: popUpHeight(rows.length),
+  };
+  const popUpBox = placePopUp(
+    popUpSize,
+    { width: plotWidth, height: plotHeight },
+    popUpX,
+    touched.filter((point) => Number.isFinite(point.y)),
+  );
   const xText = {
     fontFamily: fontStack(xAxis.fontFamily),
     fontWeight: xAxis.fontWeight,
@@ -451,10 +473,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
                     stroke={color}
                     strokeWidth={config.lineWidth}
                     strokeLinejoin="round"
+                    strokeLinecap="round"
                   />
                   {line.dots ? (
                     <Path d={line.dots} fill={colorText(config.circleColor)} stroke="none" />
                   ) : null}
+                  {line.lone ? <Path d={line.lone} fill={color} stroke="none" /> : null}
                 </G>
               );
             })}
@@ -519,15 +543,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
         />
         {rows.length > 0 && marker.enabled ? (
           <PopUp
-            rows={rows.map(({ set, index }) => ({
-              marker: markerOf(set.series, index),
-              swatch: colorText(set.config.color),
-            }))}
-            left={Math.min(
-              Math.max(Y_LABEL_WIDTH + popUpX - POP_UP_WIDTH / 2, 0),
-              width - POP_UP_WIDTH,
-            )}
-            top={TOP_SPACE}
+            lines={lines}
+            box={{
+              ...popUpBox,
+              left: Y_LABEL_WIDTH + popUpBox.left,
+              top: TOP_SPACE + popUpBox.top,
+            }}
             background={marker.markerColor}
             color={marker.textColor}
           />
@@ -575,34 +596,83 @@ function AreaGradient({ gradient }: { gradient: FillGradient }) {
   );
 }
 
-/** The touched time's marker text of every line, each with its colour when there are several. */
+/** One line's reading in the read-out: its name and colour, its marker text and its parts. */
+interface ReadOutLine {
+  name: string;
+  swatch: string;
+  marker: string;
+  /** The reading's date and time, the marker's first line. */
+  when: string;
+  value: string;
+}
+
+function readOutLines(rows: { set: PlotDataSet; index: number }[]): ReadOutLine[] {
+  return rows.map(({ set, index }) => {
+    const marker = markerOf(set.series, index);
+    return {
+      name: set.label,
+      swatch: colorText(set.config.color),
+      marker,
+      when: marker.split('\n')[0],
+      value: textOf(set.series.values[index]),
+    };
+  });
+}
+
+/**
+ * The pop-up's height: one line's marker text in two lines; for several lines, the time above
+ * one line per compared line.
+ */
+function popUpHeight(count: number): number {
+  const lines = count > 1 ? count + 1 : 2;
+  return 2 * POP_UP_PADDING + lines * POP_UP_LINE + (count > 1 ? count * POP_UP_GAP : 0);
+}
+
+/**
+ * The touched time's reading: one line's marker text, or for a comparison the time and each
+ * line's name and value beside its colour (with its own time where that is another).
+ */
 function PopUp({
-  rows,
-  left,
-  top,
+  lines,
+  box,
   background,
   color,
 }: {
-  rows: { marker: string; swatch: string }[];
-  left: number;
-  top: number;
+  lines: ReadOutLine[];
+  box: { left: number; top: number; width: number; height: number };
   background: string;
   color: string;
 }) {
+  const text = [styles.popUpText, { color }];
+  const when = lines[0]?.when ?? '';
   return (
     <View
       pointerEvents="none"
-      style={[styles.popUp, { backgroundColor: background, left, top }]}
+      style={[styles.popUp, { backgroundColor: background, ...box }]}
       testID="lineChart.popUp"
     >
-      {rows.map((row, at) => (
-        <View key={at} style={styles.popUpRow}>
-          {rows.length > 1 ? (
-            <View style={[styles.popUpSwatch, { backgroundColor: row.swatch }]} />
-          ) : null}
-          <Text style={[styles.popUpText, { color }]}>{row.marker}</Text>
-        </View>
-      ))}
+      {lines.length === 1 ? (
+        <Text style={text}>{lines[0].marker}</Text>
+      ) : (
+        <>
+          <Text style={text} numberOfLines={1}>
+            {when}
+          </Text>
+          {lines.map((line, at) => (
+            <View key={at} style={styles.popUpRow}>
+              <View style={[styles.popUpSwatch, { backgroundColor: line.swatch }]} />
+              <Text style={[text, styles.popUpName]} numberOfLines={1}>
+                {line.name}
+              </Text>
+              <Text style={text} numberOfLines={1}>
+                {line.when === when
+                  ? `${line.value} ${UNIT}`
+                  : `${line.value} ${UNIT} at ${line.when.split(', ')[1]}`}
+              </Text>
+            </View>
+          ))}
+        </>
+      )}
     </View>
   );
 }
@@ -677,11 +747,10 @@ const styles = StyleSheet.create({
   },
   popUp: {
     position: 'absolute',
-    width: POP_UP_WIDTH,
     borderRadius: 6,
     paddingHorizontal: 8,
-    paddingVertical: 6,
-    rowGap: 4,
+    paddingVertical: POP_UP_PADDING,
+    rowGap: POP_UP_GAP,
   },
   popUpRow: {
     flexDirection: 'row',
@@ -691,6 +760,10 @@ const styles = StyleSheet.create({
   popUpSwatch: {
     width: 8,
     height: 8,
+  },
+  popUpName: {
+    flexShrink: 1,
+    flexGrow: 1,
   },
   popUpText: {
     fontSize: Fonts.SIZE.TINY,

@@ -177,6 +177,8 @@ export interface DrawnLine {
   fill: string;
   /** A dot at each point, or "" when the readings are too close for dots. */
   dots: string;
+  /** A dot at each reading that stands alone between breaks, whatever the spacing. */
+  lone: string;
 }
 
 /** The reduced lines of the series for a view `width` pixels wide. */
@@ -188,6 +190,10 @@ type Point = [number, number];
 
 /** A path's numbers, to three decimals as d3-shape writes them. */
 const round = (value: number) => Math.round(value * 1000) / 1000;
+
+/** A dot of radius `r` around a point, as a path. */
+const dotAt = ([px, py]: Point, r: number) =>
+  `M${round(px - r)},${round(py)}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`;
 
 /** The runs of points between the breaks (`null`). */
 function runsOf(points: (Point | null)[]): Point[][] {
@@ -236,7 +242,7 @@ export function drawLine(
   reduced: ReducedLine,
   x: LinearScale,
   y: LinearScale,
-  { filled, dotRadius }: { filled: boolean; dotRadius: number },
+  { filled, dotRadius, loneRadius }: { filled: boolean; dotRadius: number; loneRadius: number },
 ): DrawnLine {
   const points: (Point | null)[] = reduced.times.map((time, i) =>
     Number.isNaN(time) ? null : [x(time), y(reduced.values[i])],
@@ -248,12 +254,10 @@ export function drawLine(
   const showDots = dotRadius > 0 && reduced.visible > 0 && pixelsApart >= DOT_SPACING_PX;
   let dots = '';
   if (showDots) {
-    const r = dotRadius;
-    for (const point of points) {
-      if (!point) continue;
-      const [px, py] = point;
-      dots += `M${px - r},${py}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`;
-    }
+    for (const point of points) if (point) dots += dotAt(point, dotRadius);
   }
-  return { reduced, path, fill, dots };
+  // A run of one reading is a path of no length: a browser draws nothing for it.
+  let lone = '';
+  for (const run of runsOf(points)) if (run.length === 1) lone += dotAt(run[0], loneRadius);
+  return { reduced, path, fill, dots, lone };
 }

@@ -60,31 +60,64 @@ export async function recentReadings(db: Db, objectId: number, limit: number) {
 }
 
 /**
- * The readings of a building's zones between two times (seconds, both included), averaged per
- * object over buckets of `bucket` seconds counted from `from`: each bucket's first time and mean.
+ * The first, last, lowest and highest reading of each object in each bucket of `bucket`
+ * seconds counted from `origin`, between two times (seconds, both included): one to four
+ * readings a bucket, each with its own time, in time order per object. Ties go to the earliest.
  */
-export async function bucketedZoneReadings(
+export async function m4Readings(
   db: Db,
-  userId: number,
+  objectIds: number[],
   from: number,
   to: number,
+  origin: number,
   bucket: number,
 ) {
-  return db
-    .selectFrom('readings as r')
-    .innerJoin('objects as o', 'o.id', 'r.object_id')
-    .select((eb) => [
-      'r.object_id as objectId',
-      eb.fn.min('r.ts').as('ts'),
-      // Through NUMERIC, as PostgreSQL rounds to decimals only there; SQLite keeps its REAL.
-      sql<number>`CAST(ROUND(CAST(AVG(r.value) AS NUMERIC), 2) AS DOUBLE PRECISION)`.as('value'),
+  if (objectIds.length === 0) return [];
+  const rows = db
+    .selectFrom('readings')
+    .select([
+      'object_id',
+      'ts as at',
+      'ts as first_ts',
+      'value as first_value',
+      'ts as last_ts',
+      'value as last_value',
+      'ts as min_ts',
+      'value as min_value',
+      'ts as max_ts',
+      'value as max_value',
     ])
-    .where('o.user_id', '=', userId)
-    .where('o.kind', '=', 'zone')
-    .where('r.ts', '>=', from)
-    .where('r.ts', '<=', to)
-    .groupBy(['r.object_id', sql`CAST((r.ts - ${from}) / ${bucket} AS INTEGER)`])
-    .orderBy('r.object_id')
+    .where('object_id', 'in', objectIds)
+    .where('ts', '>=', from)
+    .where('ts', '<=', to);
+  const group = sql`PARTITION BY object_id, CAST((at - ${origin}) / ${bucket} AS INTEGER)`;
+  const ranked = db
+    .selectFrom(rows.as('summary'))
+    .selectAll()
+    .select([
+      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY first_ts)`.as('first_rank'),
+      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY last_ts DESC)`.as('last_rank'),
+      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY min_value, min_ts)`.as('min_rank'),
+      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY max_value DESC, max_ts)`.as('max_rank'),
+    ]);
+  type Rank = 'first' | 'last' | 'min' | 'max';
+  // Each rank's reading under the one name, for the union.
+  const pick = (rank: Rank) =>
+    [
+      'object_id as objectId',
+      `${rank}_ts as ts` as 'first_ts as ts',
+      `${rank}_value as value` as 'first_value as value',
+    ] as const;
+  const rankIs = (rank: Rank) => `${rank}_rank` as 'first_rank';
+  return db
+    .with('ranked', () => ranked)
+    .selectFrom('ranked')
+    .select(pick('first'))
+    .where(rankIs('first'), '=', 1)
+    .union((eb) => eb.selectFrom('ranked').select(pick('last')).where(rankIs('last'), '=', 1))
+    .union((eb) => eb.selectFrom('ranked').select(pick('min')).where(rankIs('min'), '=', 1))
+    .union((eb) => eb.selectFrom('ranked').select(pick('max')).where(rankIs('max'), '=', 1))
+    .orderBy('objectId')
     .orderBy('ts')
     .execute();
 }

@@ -24,6 +24,13 @@ export interface Tables {
     created_at: number;
     expires_at: number;
     revoked_at: number | null;
+    /** Names the session in the account's list; random, and no way to the token. */
+    session_id: string;
+    /** What the client said it was at sign-in (platform, model or browser). */
+    device: string;
+    /** The network the session signed in from: its address cut to /24 (IPv4) or /48 (IPv6). */
+    address: string;
+    last_used_at: number;
   };
   passcodes: {
     user_id: number;

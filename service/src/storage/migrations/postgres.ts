@@ -140,6 +140,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX acknowledge_audit_ts ON acknowledge_audit(ts);
   `,
+  // A session's own id, which names it in the account's list of sessions without being its
+  // token; what the client said it was at sign-in and the network it signed in from.
+  `
+  ALTER TABLE tokens ADD COLUMN session_id TEXT;
+  UPDATE tokens SET session_id = replace(gen_random_uuid()::text, '-', '');
+  CREATE UNIQUE INDEX tokens_session_id ON tokens(session_id);
+  ALTER TABLE tokens ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tokens ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tokens ADD COLUMN last_used_at BIGINT;
+  UPDATE tokens SET last_used_at = created_at;
+  `,
   // An account proves its address by a passcode mailed to it (proven_at); one that a site file
   // names waits in site_invites for that proof before it joins the site's building, as its
   // owner (owner_id null) or as a member of owner_id's.
