@@ -23,6 +23,14 @@ import {
 
 export type User = store.UserRecord;
 
+/** A registered push token and the member it belongs to. */
+export interface PushDevice {
+  deviceToken: string;
+  platformType: number;
+  userId: number;
+  email: string;
+}
+
 export interface Registration {
   name: string;
   email: string;
@@ -508,7 +516,7 @@ export class Accounts {
   }
 
   /** The push tokens of every member of a building, its owner included. */
-  async devicesOf(buildingId: number): Promise<{ deviceToken: string; platformType: number }[]> {
+  async devicesOf(buildingId: number): Promise<PushDevice[]> {
     return pushStore.pushDevicesOf(this.db, buildingId);
   }
 

@@ -6,7 +6,8 @@ import { channelOf, listUsers } from './storage/accounts';
 import { LeaseStore } from './storage/leases';
 import { Mailer } from './mail';
 import { Accounts, isWebDevice } from './accounts';
-import { Buildings, type Building, type BuildingHooks, type Zone } from './building/building';
+import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { AlarmAlerts, deliveryOf, type Push } from './building/alerts';
 import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
@@ -57,9 +58,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const snapshot = (b: Building, key: ChannelTopic): string => {
     switch (key) {
       case 'alarms':
-        // The count of active alarms as ever, and beside it how many nobody has acknowledged.
+        // The count of active alarms as ever, and beside it how many nobody has acknowledged
+        // and how many are critical.
         return message('AlarmCounter', buildings.alarmCount(b), {
           unacknowledged: buildings.unacknowledgedCount(b),
+          critical: buildings.criticalCount(b),
         });
       case 'trends':
         return message('Trend', buildings.trends(b));
@@ -88,31 +91,33 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       publish(b, 'alarms');
     },
     alarmRaised(b, zone) {
-      void pushAlarm(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
+      void alerts.raised(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
     },
   };
-  const pushAlarm = async (b: Building, zone: Zone) => {
-    const notification = buildings.notification(b, zone);
-    for (const device of await accounts.devicesOf(b.userId)) {
-      if (isWebDevice(device.deviceToken, device.platformType)) {
-        broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
-      } else {
-        const d = notification.data;
-        mailer.recordPush(
-          `${device.platformType === 0 ? 'iOS' : 'Android'} device ${device.deviceToken}`,
-          notification.title,
-          [
-            `Device instance: ${d.deviceInstance}`,
-            `Device name: ${d.deviceName}`,
-            `Object instance: ${d.objectInstance}`,
-            `Object name: ${d.objectName}`,
-            `PropertyValue: ${d.propertyValue}`,
-            `Notification sent by ${d.companyName}`,
-            `data: ${JSON.stringify(d)}`,
-          ].join('\n'),
-        );
-      }
+  const sendPush = ({ device, notification, severity, reason }: Push) => {
+    const d = notification.data;
+    const web = isWebDevice(device.deviceToken, device.platformType);
+    if (web) {
+      broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
     }
+    const kind = web ? 'web browser' : device.platformType === 0 ? 'iOS device' : 'Android device';
+    mailer.recordPush(
+      `${device.email}, ${kind} ${device.deviceToken}`,
+      notification.title,
+      [
+        `Device instance: ${d.deviceInstance}`,
+        `Device name: ${d.deviceName}`,
+        `Object instance: ${d.objectInstance}`,
+        `Object name: ${d.objectName}`,
+        `PropertyValue: ${d.propertyValue}`,
+        `Notification sent by ${d.companyName}`,
+        `Reason: ${reason}`,
+        web
+          ? 'Delivery: on the live connection'
+          : `Delivery: ${JSON.stringify(deliveryOf(severity, device.platformType))}`,
+        `data: ${JSON.stringify(d)}`,
+      ].join('\n'),
+    );
   };
 
   const simulation = new SimulatedSource(db, config);
@@ -138,6 +143,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
+  const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
   const perform = performer(buildings, db, snapshot);
   const ownership: Ownership = clustered
     ? new ClusterOwnership({

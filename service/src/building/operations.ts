@@ -2,7 +2,7 @@ import type { Db } from '../storage';
 import { badRequest } from '../envelope';
 import { queryReadings } from '../historian';
 import type { Acknowledger, Building, Buildings } from './building';
-import type { AlarmCondition } from './simulation';
+import type { ConditionInput } from './conditionInput';
 import type { BuildingCall, Ownership, Perform } from './ownership';
 
 /** A live topic's current message, as the broker sends it on subscribe. */
@@ -30,7 +30,7 @@ const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
     b: Building,
     deviceInstance: number,
     objectId: number,
-    condition: AlarmCondition,
+    condition: ConditionInput,
   ) => buildings.setCondition(b, deviceInstance, objectId, condition),
   /** `by`: the member who writes, for the audit. */
   write: (b: Building, objectId: number, value: unknown, by?: number) =>

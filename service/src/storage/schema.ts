@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { Severity } from '../building/severity';
 
 /**
  * The tables as the queries see them, the same on both engines. Times are milliseconds since
@@ -65,6 +66,7 @@ export interface Tables {
     comparison2: number | null;
     threshold1: number;
     threshold2: number | null;
+    severity: Generated<Severity>;
   };
   readings: {
     object_id: number;
@@ -77,6 +79,8 @@ export interface Tables {
     raised_at: number;
     raised_value: number;
     cleared_at: number | null;
+    /** The condition's severity when the alarm was raised. */
+    severity: Generated<Severity>;
   };
   /** Push tokens of phones and browsers, each registered to one user. */
   user_devices: {

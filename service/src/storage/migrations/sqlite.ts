@@ -186,6 +186,13 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;
   `,
+  // Alarm conditions have a severity, and each alarm keeps the one it was raised with.
+  `
+  ALTER TABLE conditions ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
   // An account proves its address by a passcode mailed to it (proven_at); one that a site file
   // names waits in site_invites for that proof before it joins the site's building, as its
   // owner (owner_id null) or as a member of owner_id's.
