@@ -53,7 +53,8 @@ sqliteOnly('the SQLite schema', () => {
       INSERT INTO devices (user_id, instance, name) VALUES (1, 101, 'North Wing Controller');
       INSERT INTO objects (id, user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
         group_no, present_value) VALUES (7, 1, 101, 'zone', 'analog-input', 1, 'Reception', 0, 21.5);
-      INSERT INTO conditions VALUES (7, 0, 0, NULL, 26, NULL);
+      INSERT INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
+        VALUES (7, 0, 0, NULL, 26, NULL);
       INSERT INTO readings VALUES (7, 1000, 21.5);
       INSERT INTO alarms (object_id, raised_at, raised_value) VALUES (7, 1000, 27);
     `);
