@@ -74,6 +74,19 @@ sqliteOnly('the SQLite schema', () => {
         expect(
           file.prepare('SELECT COUNT(*) AS n FROM readings WHERE object_id = 7').get(),
         ).toEqual({ n: 1 });
+        // Summed into the summaries that came after it.
+        for (const table of ['readings_5m', 'readings_1h']) {
+          expect(
+            file.prepare(`SELECT bucket, max_ts, max_value, reading_count FROM ${table}`).all(),
+          ).toEqual([
+            {
+              bucket: 1000 - (1000 % (table === 'readings_5m' ? 300 : 3600)),
+              max_ts: 1000,
+              max_value: 21.5,
+              reading_count: 1,
+            },
+          ]);
+        }
         expect(file.prepare('SELECT COUNT(*) AS n FROM alarms WHERE object_id = 7').get()).toEqual({
           n: 1,
         });
