@@ -986,7 +986,8 @@ describe('the demo account switched from its simulated building to the gateway',
     const switched = await startTestService({
       dataDir,
       siteFile: siteFile('switch.json', {
-        account: DEMO.email,
+        // The demo building's second operator stays its member, as the file lists it.
+        accounts: [DEMO.email, simulated.config.demoMemberEmail],
         bacnet: { port: 0, interface: '127.0.0.1' },
         pollSeconds: 3600,
         devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],
