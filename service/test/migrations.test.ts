@@ -126,7 +126,7 @@ postgresOnly('the PostgreSQL schema', () => {
     const months = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('PARTITION BY RANGE'));
     await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, months));
     // Hourly readings from mid-October to mid-January, across a year's end.
-    const [from, to] = [Date.UTC(2025, 9, 15), Date.UTC(2026, 0, 15)].map((ms) => ms / 1000);
+    const [from, to] = [Date.UTC(2025, 9, 15) / 1000, Date.UTC(2026, 0, 15) / 1000];
     await pool.query(`
       INSERT INTO users (id, name, email, phone, password_hash, channel_id, created_at)
         VALUES (1, 'A', 'a@example.com', '1', 'x', 'c1', 0);

@@ -35,6 +35,8 @@ export interface Tables {
     password_hash: string;
     channel_id: string;
     created_at: number;
+    /** When the account proved its address with a mailed passcode; null before. */
+    proven_at: number | null;
   };
   tokens: {
     /** SHA-256 of the bearer token; the token itself is never stored. */
@@ -127,6 +129,14 @@ export interface Tables {
   building_members: {
     user_id: number;
     owner_id: number;
+  };
+  /** An account a site file names, waiting to prove its address before it joins the site. */
+  site_invites: {
+    user_id: number;
+    /** The building it joins as a member; null when it is to own the site's building. */
+    owner_id: number | null;
+    /** The site's name, for the mail and the sign-in reply. */
+    site: string;
   };
   /** The acknowledgement of an alarm occurrence: one at most. */
   alarm_acknowledgements: {

@@ -205,6 +205,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
     REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise();
   `,
+  // An account proves its address by a passcode mailed to it (proven_at); one that a site file
+  // names waits in site_invites for that proof before it joins the site's building, as its
+  // owner (owner_id null) or as a member of owner_id's.
+  `
+  ALTER TABLE users ADD COLUMN proven_at BIGINT;
+  CREATE TABLE site_invites (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    owner_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+    site TEXT NOT NULL
+  );
+  `,
   // The readings partitioned by calendar month (UTC), so that retention drops whole months.
   // The partitions live in a schema of their own; readings of a month without one wait in the
   // default partition until readings_add_month makes it. The table's readings move across in

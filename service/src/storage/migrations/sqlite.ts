@@ -231,6 +231,17 @@ export const SQLITE_MIGRATIONS: string[] = [
     }).join('\n')}
   END;
   `,
+  // An account proves its address by a passcode mailed to it (proven_at); one that a site file
+  // names waits in site_invites for that proof before it joins the site's building, as its
+  // owner (owner_id null) or as a member of owner_id's.
+  `
+  ALTER TABLE users ADD COLUMN proven_at INTEGER;
+  CREATE TABLE site_invites (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    owner_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    site TEXT NOT NULL
+  );
+  `,
 ];
 
 /**
