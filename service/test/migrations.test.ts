@@ -135,7 +135,8 @@ postgresOnly('the PostgreSQL schema', () => {
         group_no, present_value) VALUES (7, 1, 101, 'zone', 'analog-input', 1, 'Reception', 0, 21.5);
       INSERT INTO readings (object_id, ts, value)
         SELECT 7, ts, 20 + ts % 7 FROM generate_series(${from}, ${to}, 3600) ts;`);
-    const before = (await pool.query('SELECT ts::FLOAT8 AS ts, value FROM readings ORDER BY ts')).rows;
+    const before = (await pool.query('SELECT ts::FLOAT8 AS ts, value FROM readings ORDER BY ts'))
+      .rows;
     await pool.end();
 
     const db = await openStorage({ dataDir: newDir(), databaseUrl: url });
