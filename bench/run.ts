@@ -12,6 +12,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { freePort, waitForHttp } from '../e2e/support/ports';
 import { splitFirstLoad } from '../scripts/web-first-load.cjs';
 import { measureBoards } from './boards';
+import { measureFirstOpen } from './firstOpen';
 import { formatTable, judge, notMeasured, type Measure } from './measure';
 import { measurePhone } from './phone';
 import { measureReconnect } from './reconnect';
@@ -148,6 +149,7 @@ async function measureWeb(): Promise<Measure[]> {
     return [
       ...start.measures,
       ...(await part('boards', () => measureBoards(browser, appSite.url))),
+      ...(await part('first open', () => measureFirstOpen(browser, appSite.url))),
     ];
   } finally {
     for (const stop of stops.reverse()) await stop();

@@ -17,7 +17,7 @@ import { ApiError, ok, refusal } from './envelope';
 import { accountRoutes } from './routes/account';
 import { signedInRoutes } from './routes/building';
 import { devRoutes } from './routes/dev';
-import { securityHeaders } from './headers';
+import { contentSecurityPolicy, securityHeaders } from './headers';
 
 const BODY_LIMIT = 32 * 1024;
 
@@ -59,6 +59,7 @@ const FIELD_NAMES: Record<string, string> = {
   value: 'the query period',
   fromDate: 'the start of the range',
   toDate: 'the end of the range',
+  width: 'the plot width',
   conditions: 'the conditions',
   propertyValues: 'the thresholds',
   limit: 'the page size',
@@ -97,6 +98,8 @@ function describeValidation(issues: ValidationIssue[], context: string | undefin
       return `${Subject} have the wrong number of entries.`;
     case 'minimum':
       return `${Subject} must be at least ${String(issue.params.limit)}.`;
+    case 'maximum':
+      return `${Subject} must be at most ${String(issue.params.limit)}.`;
     case 'anyOf':
     case 'pattern':
       return `${Subject} is not in the right form.`;
@@ -203,7 +206,11 @@ export function buildApp(services: Services): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onSend', async (_request, reply, payload) => {
+    // A 304 names no type, and a browser stores its headers with the copy it keeps: it carries
+    // the policy the web folder's file was given (setHeaders below).
+    const kept = reply.statusCode === 304 ? reply.getHeader('content-security-policy') : undefined;
     reply.headers(securityHeaders(String(reply.getHeader('content-type') ?? '')));
+    if (kept !== undefined) reply.header('content-security-policy', kept);
     return payload;
   });
 
@@ -255,7 +262,7 @@ export function buildApp(services: Services): FastifyInstance {
         services.origins(request.headers.origin, request.headers.host);
       callback(null, {
         origin: allowed,
-        methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
       });
     },
@@ -292,7 +299,13 @@ export function buildApp(services: Services): FastifyInstance {
   if (!config.production) void app.register(devRoutes(services.mailer));
 
   if (webBuilt) {
-    void app.register(fastifyStatic, { root: config.webDir, wildcard: true, dotfiles: 'deny' });
+    void app.register(fastifyStatic, {
+      root: config.webDir,
+      wildcard: true,
+      dotfiles: 'deny',
+      setHeaders: (raw, filePath) =>
+        raw.setHeader('Content-Security-Policy', contentSecurityPolicy(filePath.endsWith('.html'))),
+    });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8');

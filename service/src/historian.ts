@@ -1,5 +1,5 @@
 import type { Db } from './storage';
-import { bucketedZoneReadings } from './storage/readings';
+import { LEVELS, m4Readings } from './storage/readings';
 import { shown, type Building } from './building/building';
 import { badRequest } from './envelope';
 
@@ -17,9 +17,12 @@ export const CATEGORIES = [
   { label: 'Last 30 days', value: 6, seconds: 30 * DAY },
 ];
 export const CUSTOM_RANGE = 7;
-export const MAX_RANGE_SECONDS = 366 * DAY;
-/** Upper bound of readings per object in one reply; longer ranges are averaged into buckets. */
-export const MAX_POINTS = 300;
+/** Ten years, leap days included. */
+export const MAX_RANGE_SECONDS = 3653 * DAY;
+/** Buckets per object when the request names no plot width, and the widths it may name. */
+export const DEFAULT_WIDTH = 300;
+export const MIN_WIDTH = 50;
+export const MAX_WIDTH = 2000;
 
 export function categoryList() {
   return [
@@ -46,7 +49,7 @@ export function resolveRange(
     }
     if (fromDate >= toDate) throw badRequest('The start of the range must be before its end.');
     if (toDate - fromDate > MAX_RANGE_SECONDS) {
-      throw badRequest('A range can be at most one year long.');
+      throw badRequest('A range can be at most ten years long.');
     }
     return { from: fromDate, to: toDate };
   }
@@ -55,11 +58,44 @@ export function resolveRange(
   return { from: nowSeconds - category.seconds, to: nowSeconds };
 }
 
-/** The temperatures record of the building's zones over a range, averaged into at most MAX_POINTS buckets. */
-export async function queryReadings(db: Db, b: Building, from: number, to: number) {
-  // Bucket indexes run from 0 to MAX_POINTS - 1, both ends of the range included.
-  const bucket = Math.floor((to - from) / MAX_POINTS) + 1;
-  const rows = await bucketedZoneReadings(db, b.userId, from, to, bucket);
+/**
+ * Where a query reads and how it cuts the range: the coarsest level whose step fits a bucket
+ * of the plot (or a coarser one, where the finer no longer holds the range's start), and buckets
+ * of whole steps of it counted from a step's start, at most `width` of them.
+ */
+export function plan(from: number, to: number, width: number, keptSince: number[]) {
+  let level = 0;
+  while (level < LEVELS.length - 1 && LEVELS[level + 1]!.step <= (to - from + 1) / width) level++;
+  while (level < LEVELS.length - 1 && from < (keptSince[level] ?? -Infinity)) level++;
+  const { step } = LEVELS[level]!;
+  const origin = Math.floor(from / step) * step;
+  const bucket = step * Math.ceil((to - origin + 1) / (width * step));
+  return { level, origin, bucket };
+}
+
+/**
+ * The temperatures record of the building's zones over a range: the range is cut into at most
+ * `width` buckets, and each bucket gives its first, last, lowest and highest reading (M4), so a
+ * plot of that many columns draws every peak at its time. A bucket of up to four readings gives
+ * them all. `keptSince`: the time from which each level is kept.
+ */
+export async function queryReadings(
+  db: Db,
+  b: Building,
+  range: { from: number; to: number },
+  width: number,
+  keptSince: number[],
+) {
+  const zones = shown(b.zones);
+  const { level, origin, bucket } = plan(range.from, range.to, width, keptSince);
+  const rows = await m4Readings(
+    db,
+    zones.map((z) => z.id),
+    range,
+    level,
+    origin,
+    bucket,
+  );
   const byObject = new Map<number, { presentValue: number; dateCollected: number }[]>();
   for (const row of rows) {
     let list = byObject.get(row.objectId);
@@ -67,9 +103,9 @@ export async function queryReadings(db: Db, b: Building, from: number, to: numbe
     list.push({ presentValue: row.value, dateCollected: row.ts });
   }
   return {
-    fromDate: from,
-    toDate: to,
-    tempDataList: shown(b.zones).map((z) => ({
+    fromDate: range.from,
+    toDate: range.to,
+    tempDataList: zones.map((z) => ({
       objectId: z.id,
       objectName: z.name,
       temperatures: byObject.get(z.id) ?? [],

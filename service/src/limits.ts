@@ -1,5 +1,5 @@
 import type { Db } from './storage';
-import { countHits, pruneHits, takeHit } from './storage/limits';
+import { clearHits, countHits, pruneHits, takeHit } from './storage/limits';
 import { hashToken } from './security';
 
 /**
@@ -34,5 +34,10 @@ export class WindowCounter {
       await pruneHits(this.db, this.name, now - this.windowMs);
     }
     return takeHit(this.db, this.name, hashToken(key), now, now - this.windowMs, this.max);
+  }
+
+  /** Forgets the key's events: what it counted is over (a right password after wrong ones). */
+  async clear(key: string): Promise<void> {
+    await clearHits(this.db, this.name, hashToken(key));
   }
 }

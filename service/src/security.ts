@@ -36,6 +36,11 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** The id of a session in the account's list: random, unrelated to its token. */
+export function newSessionId(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
 /** Six random digits, leading zeros kept. */
 export function newPasscode(): string {
   return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');

@@ -20,10 +20,16 @@ const tokens = { expired: '', revoked: '' };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The signed-in routes, sign-out included. */
+/** The signed-in routes, sign-out and the account's own routes included. */
 const ROUTES = {
   ...SIGNED_IN_ROUTES,
   'sign-out': { method: 'GET', path: (u: SignedIn) => `/user/logout?userId=${u.userId}` },
+  'sessions list': { method: 'GET', path: () => '/user/sessions' },
+  'password check': {
+    method: 'POST',
+    path: () => '/user/checkPassword',
+    body: (u: SignedIn) => ({ password: u.password }),
+  },
 };
 const NAMES = Object.keys(ROUTES) as (keyof typeof ROUTES)[];
 
@@ -143,7 +149,11 @@ describe('requests with my token and the other user ids', () => {
 
   it('cover every route that names a user, channel, device or object', () => {
     const covered = new Set(FOREIGN_CASES.map(([name]) => name));
-    expect(NAMES.filter((n) => !covered.has(n))).toEqual(['historian categories']);
+    expect(NAMES.filter((n) => !covered.has(n))).toEqual([
+      'historian categories',
+      'sessions list',
+      'password check',
+    ]);
   });
 
   it.each(FOREIGN_CASES)('%s with their %s is refused', async (name, kind) => {

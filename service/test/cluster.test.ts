@@ -239,6 +239,16 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       'Signed out',
     ],
     ['the password changes', changePassword, 'Your password was changed. Please sign in again.'],
+    [
+      'another of its sessions signs it out',
+      async (u: SignedIn) => {
+        const other = await signIn(a, u.email, u.password);
+        const list = await call(a, 'GET', '/user/sessions', { token: other.token });
+        const id = list.body.data.find((s: { current: boolean }) => !s.current).id;
+        return call(a, 'DELETE', `/user/sessions/${id}`, { token: other.token });
+      },
+      'Signed out',
+    ],
   ])(
     'ends the session on one instance when %s through the other, live and for requests',
     async (_, end, reason) => {

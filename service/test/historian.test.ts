@@ -1,14 +1,32 @@
 import { call, newUser, removeDir, type SignedIn, startTestService } from './helpers';
-import { MAX_POINTS } from '../src/historian';
+import { DEFAULT_WIDTH } from '../src/historian';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service;
 let user: SignedIn;
 const DAY = 86400;
 
+/** A zone's 20-minute overheating two days ago, one reading a minute, stored straight in the table. */
+const SPIKE = 38.5;
+let zone: number;
+let spikeAt: number;
+
 beforeAll(async () => {
   service = await startTestService({ backfillDays: 30 });
   user = await newUser(service);
+  zone = (await query({ value: 0 })).body.data.tempDataList[0].objectId;
+  // Off the minute, so no reading of the simulation falls on the same second.
+  spikeAt = Math.floor((now() - 2 * DAY) / 60) * 60 + 17;
+  await service.db
+    .insertInto('readings')
+    .values(
+      Array.from({ length: 20 }, (_, i) => ({
+        object_id: zone,
+        ts: spikeAt + 60 * i,
+        value: SPIKE,
+      })),
+    )
+    .execute();
 });
 afterAll(async () => {
   await service.close();
@@ -36,23 +54,53 @@ describe('historian ranges', () => {
     for (const entry of list) {
       const times = entry.temperatures.map((t: any) => t.dateCollected);
       expect(times.length).toBeGreaterThan(0);
-      expect(times.length).toBeLessThanOrEqual(MAX_POINTS);
+      expect(times.length).toBeLessThanOrEqual(4 * DEFAULT_WIDTH);
       expect([...times].sort((a, b) => a - b)).toEqual(times);
       expect(times[0]).toBeGreaterThanOrEqual(now() - span - 5);
     }
   });
 
-  it('finds the back-filled month in a custom range, averaged to a bounded size', async () => {
-    const reply = await query({ value: 7, fromDate: now() - 29 * DAY, toDate: now() - 28 * DAY });
-    const readings = reply.body.data.tempDataList[0].temperatures;
+  it('gives the readings themselves for a range that fits the plot', async () => {
+    const [fromDate, toDate] = [now() - 29 * DAY, now() - 28 * DAY];
+    const reply = await query({ value: 7, fromDate, toDate });
+    const entry = reply.body.data.tempDataList[0];
+    const stored = await service.db
+      .selectFrom('readings')
+      .select(['value as presentValue', 'ts as dateCollected'])
+      .where('object_id', '=', entry.objectId)
+      .where('ts', '>=', fromDate)
+      .where('ts', '<=', toDate)
+      .orderBy('ts')
+      .execute();
     // One day of back-fill at 15-minute spacing: 96 readings.
-    expect(readings.length).toBeGreaterThanOrEqual(90);
-    expect(readings.length).toBeLessThanOrEqual(100);
-    expect(readings[0]).toEqual({
-      presentValue: expect.any(Number),
-      dateCollected: expect.any(Number),
-    });
+    expect(stored.length).toBeGreaterThanOrEqual(90);
+    expect(entry.temperatures).toEqual(stored);
   });
+
+  it.each([
+    ['the last 3 days', { value: 4 }],
+    ['the last 7 days', { value: 5 }],
+    ['the last 30 days', { value: 6 }],
+    ['the last 30 days at the narrowest plot', { value: 6, width: 50 }],
+    ['twelve hours around it', { value: 7, from: -6 * 3600, to: 6 * 3600 }],
+    ['a day that ends inside it', { value: 7, from: -DAY, to: 10 * 60 }],
+    ["a year at a phone's width", { value: 7, from: -363 * DAY, to: 2 * DAY, width: 390 }],
+  ])(
+    'keeps the overheating at its true value and time over %s',
+    async (_case, { from, to, ...body }: { value: number; from?: number; to?: number }) => {
+      const range = from === undefined ? {} : { fromDate: spikeAt + from, toDate: spikeAt + to! };
+      const reply = await query({ ...body, ...range });
+      const temperatures: { presentValue: number; dateCollected: number }[] =
+        reply.body.data.tempDataList.find((e: any) => e.objectId === zone).temperatures;
+      expect(Math.max(...temperatures.map((t) => t.presentValue))).toBe(SPIKE);
+      expect(temperatures).toContainEqual({ presentValue: SPIKE, dateCollected: spikeAt });
+      const width = (body as { width?: number }).width ?? DEFAULT_WIDTH;
+      expect(temperatures.length).toBeLessThanOrEqual(4 * width);
+      const times = temperatures.map((t) => t.dateCollected);
+      expect(new Set(times).size).toBe(times.length);
+      expect([...times].sort((a, b) => a - b)).toEqual(times);
+    },
+  );
 
   it('gives empty lists for a range before any reading', async () => {
     const reply = await query({ value: 7, fromDate: now() - 200 * DAY, toDate: now() - 100 * DAY });
@@ -63,10 +111,13 @@ describe('historian ranges', () => {
   it.each([
     ['from equal to to', { value: 7, fromDate: 1000, toDate: 1000 }, /before its end/],
     ['from after to', { value: 7, fromDate: 2000, toDate: 1000 }, /before its end/],
-    ['longer than a year', { value: 7, fromDate: 0, toDate: 367 * DAY }, /one year/],
+    ['longer than ten years', { value: 7, fromDate: 0, toDate: 3654 * DAY }, /ten years/],
     ['a custom range without dates', { value: 7 }, /fromDate and toDate/],
     ['an unknown period', { value: 9 }, /Unknown query period/],
     ['a period as text', { value: '3' }, /The query period must be a whole number\./],
+    ['a plot narrower than 50', { value: 3, width: 49 }, /plot width must be at least 50/],
+    ['a plot wider than 2000', { value: 3, width: 2001 }, /plot width must be at most 2000/],
+    ['a plot width in fractions', { value: 3, width: 300.5 }, /plot width must be a whole number/],
   ])('refuses %s', async (_case, body, message) => {
     const reply = await query(body);
     expect(reply.status).toBe(400);

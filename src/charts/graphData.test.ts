@@ -1,3 +1,4 @@
+import { Colors } from '../ui/theme';
 import {
   createChartSeries,
   createComparedGraphData,
@@ -102,10 +103,54 @@ describe('createComparedGraphData', () => {
     expect(createComparedGraphData([], 0)).toEqual([]);
   });
 
-  it('draws a new lower-case hexadecimal colour for each entry at each call', () => {
-    const calls = Array.from({ length: 5 }, () => createComparedGraphData(three, 0));
-    const colours = calls.flatMap((entries) => entries.map((e) => e.lineColor));
-    expect(colours.every((c) => /^#[0-9a-f]{6}$/.test(c))).toBe(true);
-    expect(new Set(colours).size).toBeGreaterThan(colours.length / 2);
+  /** The WCAG contrast of two "#rrggbb" colours, and their distance in the OKLab space. */
+  const linear = (hex: string) =>
+    [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+  const luminance = (hex: string) => {
+    const [r, g, b] = linear(hex);
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (high + 0.05) / (low + 0.05);
+  };
+  const oklab = (hex: string) => {
+    const [r, g, b] = linear(hex);
+    const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
+    const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
+    const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
+    return [
+      0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s,
+      1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s,
+      0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s,
+    ];
+  };
+  const apart = (a: string, b: string) => {
+    const [x, y] = [oklab(a), oklab(b)];
+    return Math.hypot(x[0] - y[0], x[1] - y[1], x[2] - y[2]);
+  };
+  const eleven = Array.from({ length: 11 }, (_, i) => ({ name: `Zone ${i}` }));
+
+  it('gives eleven compared lines colours readable on the board and apart from each other', () => {
+    for (let call = 0; call < 50; call += 1) {
+      const colours = createComparedGraphData(eleven, 0).map((e) => e.lineColor);
+      colours.forEach((c, i) => {
+        expect(c).toMatch(/^#[0-9a-f]{6}$/);
+        expect(contrast(c, Colors.SMOKE)).toBeGreaterThanOrEqual(3);
+        colours.slice(i + 1).forEach((other) => expect(apart(c, other)).toBeGreaterThan(0.12));
+      });
+    }
+  });
+
+  it('draws the colours anew at each call', () => {
+    const calls = Array.from({ length: 10 }, () =>
+      createComparedGraphData(three, 0)
+        .map((e) => e.lineColor)
+        .join(),
+    );
+    expect(new Set(calls).size).toBeGreaterThan(1);
   });
 });

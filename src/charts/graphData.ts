@@ -148,21 +148,50 @@ export function markerOf(series: ChartSeries, index: number): string {
   return `${time.format('MMM DD YYYY, hh:mm A')}\nTemp : ${textOf(series.values[index])}`;
 }
 
-/** "#" and six random lower-case hexadecimal digits. */
-export function randomColor(): string {
-  const value = Math.floor(Math.random() * 0x1000000);
-  return `#${value.toString(16).padStart(6, '0')}`;
+/**
+ * The compared lines' colours: twelve that stay apart from each other (at least 0.15 in the
+ * OKLab space, well beyond what an eye tells apart) and stand out against the boards' SMOKE
+ * background (a contrast of 3.3 or more), chosen farthest first among colours of middle lightness
+ * so that none is near black. Eleven lines at most are compared at once.
+ */
+export const LINE_COLORS = [
+  '#e80cbb',
+  '#009125',
+  '#0c2ce7',
+  '#96290a',
+  '#7486c0',
+  '#7e12a2',
+  '#f92917',
+  '#005e7d',
+  '#a98147',
+  '#a737fd',
+  '#595911',
+  '#ad567b',
+] as const;
+
+/** The line colours in a random order, drawn anew at each call. */
+function shuffledColors(): string[] {
+  const colors: string[] = [...LINE_COLORS];
+  for (let i = colors.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [colors[i], colors[j]] = [colors[j], colors[i]];
+  }
+  return colors;
 }
 
-/** One entry per series, in order; only the one at `selectedIndex` is selected. */
+/**
+ * One entry per series, in order; only the one at `selectedIndex` is selected. The colours are
+ * random, but from `LINE_COLORS` and each other entry's own while there are enough of them.
+ */
 export function createComparedGraphData(
   series: readonly { name: string }[],
   selectedIndex: number,
 ): ComparedGraphEntry[] {
+  const colors = shuffledColors();
   return series.map((one, index) => ({
     plotOrder: index,
     graphName: one.name,
     selected: index === selectedIndex,
-    lineColor: randomColor(),
+    lineColor: colors[index % colors.length],
   }));
 }

@@ -81,7 +81,9 @@ it('keeps, for random series, views and widths, every column’s extremes in the
         // The path goes through every kept point.
         const { x } = timeAxis(view, columns, 6);
         const { y } = valueAxis(valueExtent([line], view), 300, 6);
-        const { points } = pointsOf(drawLine(line, x, y, { filled: false, dotRadius: 0 }).path);
+        const { points } = pointsOf(
+          drawLine(line, x, y, { filled: false, dotRadius: 0, loneRadius: 2 }).path,
+        );
         expect(points).toHaveLength(line.times.length);
       },
     ),
@@ -108,7 +110,7 @@ it('draws a one-reading spike anywhere in 100,000 readings into the y range and 
         const [low, high] = y.domain();
         expect(spike).toBeGreaterThanOrEqual(low);
         expect(spike).toBeLessThanOrEqual(high);
-        const drawn = drawLine(line, x, y, { filled: true, dotRadius: 1 });
+        const drawn = drawLine(line, x, y, { filled: true, dotRadius: 1, loneRadius: 2 });
         // The path's coordinates are rounded to thousandths of a pixel.
         const [px, py] = [x(times[at]), y(spike)];
         expect(
@@ -162,9 +164,9 @@ describe('gaps', () => {
       const line = reduceLine(series, view, columns, gapsOf(series.times));
       const { x } = timeAxis(view, columns, 6);
       const { y } = valueAxis(valueExtent([line], view), 100, 6);
-      expect(pointsOf(drawLine(line, x, y, { filled: false, dotRadius: 0 }).path).pieces).toBe(
-        pieces,
-      );
+      expect(
+        pointsOf(drawLine(line, x, y, { filled: false, dotRadius: 0, loneRadius: 2 }).path).pieces,
+      ).toBe(pieces);
     }
   });
 
@@ -186,7 +188,7 @@ it('draws dots only where the readings in view are at least 8 px apart', () => {
     const line = reduceLine(series, view, width, null);
     const { x } = timeAxis(view, width, 6);
     const { y } = valueAxis(valueExtent([line], view), 100, 6);
-    return drawLine(line, x, y, { filled: false, dotRadius: 1 }).dots;
+    return drawLine(line, x, y, { filled: false, dotRadius: 1, loneRadius: 2 }).dots;
   };
   expect(dotsAt(39 * 8)).not.toBe('');
   expect(dotsAt(39 * 8 - 1)).toBe('');
@@ -207,5 +209,42 @@ describe('paths', () => {
   ])('draws %s as a line and as an area down to the bottom', (_, points, line, area) => {
     expect(linePath(points)).toBe(line);
     expect(areaPath(points, 90)).toBe(area);
+  });
+});
+
+describe('lone readings', () => {
+  // Readings a minute apart with an hour's outage, a lone reading, another outage, then more.
+  const minutes = [0, 1, 2, 3, 4, 5, 65, 125, 126, 127, 128, 129, 190];
+  const series = seriesOf(
+    minutes.map((m) => m * MINUTE),
+    minutes.map((m) => 20 + (m % 4)),
+  );
+  const view = { start: 0, end: 190 * MINUTE };
+
+  it.each([60, 300])('draws a dot at each reading standing alone, %s px wide', (width) => {
+    const line = reduceLine(series, view, width, gapsOf(series.times));
+    const { x } = timeAxis(view, width, 6);
+    const { y } = valueAxis(valueExtent([line], view), 100, 6);
+    const drawn = drawLine(line, x, y, { filled: false, dotRadius: 1, loneRadius: 2 });
+    // Too close together for the dots of every reading.
+    expect(drawn.dots).toBe('');
+    // The reading at minute 65, between two outages, and the newest one after the last.
+    const dots = [...drawn.lone.matchAll(/M([-\d.]+),([-\d.]+)a2,2/g)].map((m) => [
+      Number(m[1]) + 2,
+      Number(m[2]),
+    ]);
+    expect(dots).toHaveLength(2);
+    [65, 190].forEach((minute, i) => {
+      expect(dots[i][0]).toBeCloseTo(x(minute * MINUTE), 2);
+      expect(dots[i][1]).toBeCloseTo(y(20 + (minute % 4)), 2);
+    });
+  });
+
+  it('draws no lone dots for a joined line', () => {
+    const joined = seriesOf([0, MINUTE, 2 * MINUTE], [20, 21, 22]);
+    const line = reduceLine(joined, { start: 0, end: 2 * MINUTE }, 100, gapsOf(joined.times));
+    const { x } = timeAxis({ start: 0, end: 2 * MINUTE }, 100, 6);
+    const { y } = valueAxis(valueExtent([line], view), 100, 6);
+    expect(drawLine(line, x, y, { filled: false, dotRadius: 1, loneRadius: 2 }).lone).toBe('');
   });
 });

@@ -8,6 +8,8 @@ import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
 import { CONTROL } from '../text';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
+import type { ConditionInput } from './conditionInput';
+import { DEFAULT_SEVERITY, type Severity, severityWord } from './severity';
 import type { BuildingSource, Held, ObjectStatus, SourceReport } from './source';
 import { type Fence, LeaseLost, unstored } from './ownership';
 
@@ -33,6 +35,8 @@ export interface Zone extends BaseObject {
   heatGain: number;
   condition: AlarmCondition;
   alarmActive: boolean;
+  /** The severity of the alarm in force: the condition's when it was raised. */
+  alarmSeverity: Severity;
   /** The occurrence in force while in alarm (null until stored), and whether someone acknowledged it. */
   alarmId: number | null;
   acknowledged: boolean;
@@ -141,6 +145,7 @@ export class Buildings {
   /** Time bucket of the last stored reading of each zone. */
   private readonly recordedBucket = new Map<number, number>();
   private lastPrune = 0;
+  private pruning: Promise<void> | undefined;
   private stopped = false;
   /**
    * The model's writes to the database, one after another in the order the model changed:
@@ -196,6 +201,32 @@ export class Buildings {
   /** Resolves once the writes queued so far are done. */
   async settled(): Promise<void> {
     await this.writes;
+  }
+
+  /**
+   * Removes the history each level keeps no longer, in the background, in short writes queued
+   * with the others; one run at a time.
+   */
+  private pruneHistory(): void {
+    this.pruning ??= readingStore
+      .pruneHistory(
+        (work) => this.store(work),
+        this.keptSince(),
+        () => this.stopped,
+      )
+      .then(
+        () => undefined,
+        // The next hour tries again; a write that failed has failed alone.
+        () => undefined,
+      )
+      .finally(() => (this.pruning = undefined));
+  }
+
+  /** Since when (seconds) each level of the history is kept: readings, 5-minute and hourly summaries. */
+  keptSince(): number[] {
+    const now = this.nowSeconds();
+    const { retentionDays, rollup5mDays, rollup1hDays } = this.config;
+    return [retentionDays, rollup5mDays, rollup1hDays].map((days) => now - days * 86400);
   }
 
   private nowSeconds(): number {
@@ -291,8 +322,10 @@ export class Buildings {
             comparison2: row.comparison2,
             threshold1: row.threshold1 as number,
             threshold2: row.threshold2,
+            severity: row.severity ?? DEFAULT_SEVERITY,
           },
           alarmActive: row.active,
+          alarmSeverity: row.severity ?? DEFAULT_SEVERITY,
           alarmId: null,
           acknowledged: false,
           recent,
@@ -317,7 +350,7 @@ export class Buildings {
       }
       building.objects.set(object.id, object);
     }
-    for (const { objectId, id, acknowledged } of await alarmStore.activeOccurrences(
+    for (const { objectId, id, acknowledged, severity } of await alarmStore.activeOccurrences(
       this.db,
       userId,
     )) {
@@ -325,6 +358,7 @@ export class Buildings {
       if (zone?.kind !== 'zone') continue;
       zone.alarmId = id;
       zone.acknowledged = acknowledged;
+      zone.alarmSeverity = severity;
     }
     this.byUser.set(userId, building);
     return building;
@@ -390,6 +424,11 @@ export class Buildings {
     return shown(b.zones).filter((z) => z.alarmActive).length;
   }
 
+  /** Alarms in force raised as critical. */
+  criticalCount(b: Building): number {
+    return shown(b.zones).filter((z) => z.alarmActive && z.alarmSeverity === 'critical').length;
+  }
+
   /** Alarms in force that nobody has acknowledged yet. */
   unacknowledgedCount(b: Building): number {
     return b.zones.filter((z) => z.alarmActive && !z.acknowledged).length;
@@ -408,6 +447,7 @@ export class Buildings {
           currentValue: round(zone.value, 1),
           setPointValue: setpointOf(b, zone.group),
           active: row.clearedAt === null,
+          severity: row.severity,
           raisedAt: row.raisedAt,
           clearedAt: row.clearedAt,
           ...(row.acknowledged ? { acknowledged: row.acknowledged } : {}),
@@ -524,15 +564,11 @@ export class Buildings {
       condition3Value: c.operator === 0 ? null : c.comparison2,
       temp1Value: c.threshold1,
       temp2Value: c.operator === 0 ? null : c.threshold2,
+      severity: c.severity,
     };
   }
 
-  async setCondition(
-    b: Building,
-    deviceInstance: number,
-    objectId: number,
-    condition: AlarmCondition,
-  ) {
+  async setCondition(b: Building, deviceInstance: number, objectId: number, input: ConditionInput) {
     if (!b.devices.some((d) => d.instance === deviceInstance)) {
       throw notFound(`Device ${deviceInstance} is not part of your building.`);
     }
@@ -540,10 +576,14 @@ export class Buildings {
     if (zone.deviceInstance !== deviceInstance) {
       throw badRequest(`Object ${objectId} does not belong to device ${deviceInstance}.`);
     }
+    const condition: AlarmCondition = {
+      ...input,
+      severity: input.severity ?? zone.condition.severity,
+    };
     await this.storeFor(
       b,
       (trx) => objectStore.updateCondition(trx, objectId, condition),
-      () => (zone.condition = { ...condition }),
+      () => (zone.condition = condition),
     );
     return this.condition(b, objectId);
   }
@@ -648,15 +688,14 @@ export class Buildings {
         );
         const ids = new Map<Zone, number>();
         for (const { raised } of mine) {
-          for (const { zone, value } of raised) {
-            ids.set(zone, await alarmStore.raiseAlarm(trx, zone.id, now, value));
+          for (const { zone, value, severity } of raised) {
+            ids.set(zone, await alarmStore.raiseAlarm(trx, zone.id, now, value, severity));
           }
         }
         for (const { cleared } of mine) {
           for (const zone of cleared) await alarmStore.clearAlarm(trx, zone.id, now);
         }
         if (prune) {
-          await readingStore.pruneReadings(trx, cutoff);
           await alarmStore.pruneAlarms(trx, cutoff);
         }
         return { kept: mine, alarmIds: ids };
@@ -664,7 +703,7 @@ export class Buildings {
       if (prune) this.lastPrune = now;
       return kept.map((plan) => {
         const b = plan.building;
-        const before = [this.alarmCount(b), this.unacknowledgedCount(b)];
+        const before = [this.alarmCount(b), this.unacknowledgedCount(b), this.criticalCount(b)];
         applyReport(b, plan.report);
         for (const { zone, value } of plan.zones) {
           zone.value = value;
@@ -672,10 +711,11 @@ export class Buildings {
           if (zone.recent.length > RECENT) zone.recent.shift();
         }
         for (const { objectId } of plan.readings) this.recordedBucket.set(objectId, bucket);
-        for (const { zone } of plan.raised) {
+        for (const { zone, severity } of plan.raised) {
           zone.alarmActive = true;
           zone.alarmId = alarmIds.get(zone) ?? null;
           zone.acknowledged = false;
+          zone.alarmSeverity = severity;
         }
         for (const zone of plan.cleared) {
           zone.alarmActive = false;
@@ -683,10 +723,13 @@ export class Buildings {
           zone.acknowledged = false;
         }
         const countChanged =
-          before[0] !== this.alarmCount(b) || before[1] !== this.unacknowledgedCount(b);
+          before[0] !== this.alarmCount(b) ||
+          before[1] !== this.unacknowledgedCount(b) ||
+          before[2] !== this.criticalCount(b);
         return { building: b, countChanged, raised: plan.raised.map((r) => r.zone) };
       });
     });
+    if (prune) this.pruneHistory();
     for (const { building, countChanged, raised } of told) {
       for (const zone of raised) this.hooks.alarmRaised(building, zone);
       this.hooks.ticked(building, countChanged);
@@ -744,10 +787,15 @@ export class Buildings {
     );
   }
 
-  /** The data fields of the push notification for a newly raised alarm. */
-  notification(b: Building, zone: Zone) {
+  /**
+   * The push notification of a zone's alarm in force: the title begins with its severity, and
+   * `note` (why it is sent again, how often it was raised) follows.
+   */
+  notification(b: Building, zone: Zone, note?: string) {
     const device = b.devices.find((d) => d.instance === zone.deviceInstance);
-    const title = `Alarm: ${zone.name} at ${round(zone.value, 1)}`;
+    const title =
+      `${severityWord(zone.alarmSeverity)}: ${zone.name} ${round(zone.value, 1)} °C` +
+      (note ? ` (${note})` : '');
     return {
       title,
       data: {
@@ -758,6 +806,8 @@ export class Buildings {
         objectInstance: zone.bacnetInstance,
         objectName: zone.name,
         propertyValue: round(zone.value, 1),
+        severity: zone.alarmSeverity,
+        alarmId: zone.alarmId,
       },
     };
   }
@@ -826,7 +876,8 @@ interface ReportPlan {
   values: { id: number; value: number }[];
   /** Readings for the historian (one per zone and recording interval). */
   readings: { objectId: number; value: number }[];
-  raised: { zone: Zone; value: number }[];
+  /** Alarms raised, each with the severity its condition has now. */
+  raised: { zone: Zone; value: number; severity: Severity }[];
   cleared: Zone[];
 }
 
@@ -854,8 +905,9 @@ function planReport(
     plan.values.push({ id, value: rounded });
     if (recordedBucket.get(id) !== bucket) plan.readings.push({ objectId: id, value: rounded });
     const holds = conditionHolds(value, zone.condition);
-    if (holds && !zone.alarmActive) plan.raised.push({ zone, value: rounded });
-    else if (!holds && zone.alarmActive) plan.cleared.push(zone);
+    if (holds && !zone.alarmActive) {
+      plan.raised.push({ zone, value: rounded, severity: zone.condition.severity });
+    } else if (!holds && zone.alarmActive) plan.cleared.push(zone);
   }
   return plan;
 }

@@ -162,7 +162,12 @@ export class Broker {
 
   /** Ends the live sessions signed in with a token (after sign-out), on every instance. */
   endSessionsOf(token: string): void {
-    this.endEverywhere({ kind: 'signedOut', tokenHash: hashToken(token) });
+    this.endSessionsOfHash(hashToken(token));
+  }
+
+  /** Ends the live sessions of the token with this hash (signed out from another device). */
+  endSessionsOfHash(tokenHash: string): void {
+    this.endEverywhere({ kind: 'signedOut', tokenHash });
   }
 
   /** Ends every live session of a user (after a password change), on every instance. */

@@ -58,9 +58,19 @@ export const accountRoutes =
       '/user/login',
       {
         config: rateLimit,
-        schema: { body: Type.Object({ email: Text(), password: Text() }) },
+        schema: {
+          body: Type.Object({
+            email: Text(),
+            password: Text(),
+            // What the client is (platform, model or browser), for the account's list of sessions.
+            device: Type.Optional(Text()),
+          }),
+        },
       },
-      async (request) => ok(await accounts.login(request.body.email, request.body.password)),
+      async (request) => {
+        const { email, password, device } = request.body;
+        return ok(await accounts.login(email, password, { device, address: request.ip }));
+      },
     );
 
     app.post(

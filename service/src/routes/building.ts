@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { badRequest, notFound, ok } from '../envelope';
+import { badRequest, notFound, ok, unauthorized } from '../envelope';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
-import { categoryList, resolveRange } from '../historian';
+import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
@@ -28,6 +28,44 @@ export const signedInRoutes =
         await accounts.logout(request.token);
         broker.endSessionsOf(request.token);
         return ok(null, 'You are signed out.');
+      },
+    );
+
+    app.post(
+      '/user/checkPassword',
+      { schema: { body: Type.Object({ password: Type.String({ maxLength: 200 }) }) } },
+      async (request) => {
+        const { ended } = await accounts.checkPassword(
+          request.user,
+          request.token,
+          request.body.password,
+        );
+        if (!ended) return ok(null, 'The password is correct.');
+        broker.endSessionsOf(request.token);
+        throw unauthorized('Too many wrong passwords. You are signed out.');
+      },
+    );
+
+    app.get('/user/sessions', async (request) =>
+      ok(await accounts.sessionsOf(request.user.id, request.token)),
+    );
+
+    app.delete(
+      '/user/sessions/:id',
+      {
+        schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }) },
+        // The app sends its JSON headers with every request, also this one without a body.
+        onRequest: async (request) => {
+          const length = request.headers['content-length'];
+          if (!request.headers['transfer-encoding'] && (length === undefined || length === '0')) {
+            delete request.headers['content-type'];
+          }
+        },
+      },
+      async (request) => {
+        const hash = await accounts.endSession(request.user.id, request.params.id);
+        broker.endSessionsOfHash(hash);
+        return ok(null, 'That device is signed out.');
       },
     );
 
@@ -153,11 +191,12 @@ export const signedInRoutes =
             value: Type.Integer(),
             fromDate: Type.Optional(Type.Number()),
             toDate: Type.Optional(Type.Number()),
+            width: Type.Optional(Type.Integer({ minimum: MIN_WIDTH, maximum: MAX_WIDTH })),
           }),
         },
       },
       async (request) => {
-        const { userId, value, fromDate, toDate } = request.body;
+        const { userId, value, fromDate, toDate, width } = request.body;
         ownUserId(request.user, userId);
         const range = resolveRange(
           {
@@ -167,7 +206,15 @@ export const signedInRoutes =
           },
           Math.floor(config.now() / 1000),
         );
-        return ok(await run(request.user.buildingId, 'historian', range.from, range.to));
+        return ok(
+          await run(
+            request.user.buildingId,
+            'historian',
+            range.from,
+            range.to,
+            width ?? DEFAULT_WIDTH,
+          ),
+        );
       },
     );
 
@@ -216,13 +263,14 @@ export const signedInRoutes =
             objectValue: Id,
             conditions: Type.Array(Type.Unknown(), { minItems: 3, maxItems: 3 }),
             propertyValues: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 2 }),
+            severity: Type.Optional(Type.Unknown()),
           }),
         },
       },
       async (request) => {
         const body = request.body;
         ownUserId(request.user, body.userId);
-        const condition = readCondition(body.conditions, body.propertyValues);
+        const condition = readCondition(body.conditions, body.propertyValues, body.severity);
         return ok(
           await run(
             request.user.buildingId,

@@ -34,13 +34,22 @@ const usersWithBuildings = (db: Db) =>
 /** The user with an address, compared without regard to case. */
 export async function findUserByEmail(db: Db, email: string) {
   return usersWithBuildings(db)
-    .select('u.password_hash as passwordHash')
+    .select(['u.password_hash as passwordHash', 'u.proven_at as provenAt'])
     .where(sql<string>`lower(u.email)`, '=', sql<string>`lower(${email})`)
     .executeTakeFirst();
 }
 
 export async function findUserById(db: Db, id: number): Promise<UserRecord | undefined> {
   return usersWithBuildings(db).where('u.id', '=', id).executeTakeFirst();
+}
+
+export async function passwordHashOf(db: Db, id: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.password_hash;
 }
 
 export async function insertUser(
@@ -90,19 +99,40 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
     .execute();
 }
 
+/** Records that the account proved its address (the first time only). */
+export async function markProven(db: Db, userId: number, at: number) {
+  await db
+    .updateTable('users')
+    .set({ proven_at: at })
+    .where('id', '=', userId)
+    .where('proven_at', 'is', null)
+    .execute();
+}
+
 // ---- sessions ----
 
-export async function insertToken(
-  db: Db,
-  token: { hash: string; userId: number; createdAt: number; expiresAt: number },
-) {
+export interface NewSession {
+  hash: string;
+  sessionId: string;
+  userId: number;
+  device: string;
+  address: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export async function insertToken(db: Db, token: NewSession) {
   await db
     .insertInto('tokens')
     .values({
       hash: token.hash,
+      session_id: token.sessionId,
       user_id: token.userId,
+      device: token.device,
+      address: token.address,
       created_at: token.createdAt,
       expires_at: token.expiresAt,
+      last_used_at: token.createdAt,
     })
     .execute();
 }
@@ -110,13 +140,66 @@ export async function insertToken(
 const sessionQuery = prepared((db: Db, hash: string) =>
   usersWithBuildings(db)
     .innerJoin('tokens as t', 't.user_id', 'u.id')
-    .select(['t.expires_at as expiresAt', 't.revoked_at as revokedAt'])
+    .select([
+      't.expires_at as expiresAt',
+      't.revoked_at as revokedAt',
+      't.last_used_at as lastUsedAt',
+    ])
     .where('t.hash', '=', hash),
 );
 
 /** The user of a token's hash, with when the token expires and whether it was revoked. */
 export async function findSession(db: Db, hash: string) {
   return (await sessionQuery(db, hash))[0];
+}
+
+/** Notes that a token was used, unless a use was noted since `before`. */
+export async function touchToken(db: Db, hash: string, at: number, before: number) {
+  await db
+    .updateTable('tokens')
+    .set({ last_used_at: at })
+    .where('hash', '=', hash)
+    .where('last_used_at', '<', before)
+    .execute();
+}
+
+/** A user's sessions that are neither revoked nor expired, the one used last first. */
+export async function liveSessionsOf(db: Db, userId: number, now: number) {
+  return db
+    .selectFrom('tokens')
+    .select([
+      'hash',
+      'session_id as sessionId',
+      'device',
+      'address',
+      'created_at as createdAt',
+      'last_used_at as lastUsedAt',
+    ])
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute();
+}
+
+/** Revokes a user's live session by its id; the token's hash, or undefined when there was none. */
+export async function revokeSession(
+  db: Db,
+  userId: number,
+  sessionId: string,
+  at: number,
+): Promise<string | undefined> {
+  const row = await db
+    .updateTable('tokens')
+    .set({ revoked_at: at })
+    .where('user_id', '=', userId)
+    .where('session_id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', at)
+    .returning('hash')
+    .executeTakeFirst();
+  return row?.hash;
 }
 
 export async function revokeToken(db: Db, hash: string, at: number) {

@@ -55,3 +55,8 @@ export async function pruneHits(db: Db, counter: string, before: number) {
     .where('at', '<=', before)
     .execute();
 }
+
+/** Forgets a counter's events of one key. */
+export async function clearHits(db: Db, counter: string, key: string) {
+  await db.deleteFrom('limit_hits').where('counter', '=', counter).where('key', '=', key).execute();
+}

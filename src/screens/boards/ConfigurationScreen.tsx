@@ -20,6 +20,7 @@ import {
   hasSecondCondition,
   isChosen,
   JOINING_ITEMS,
+  SEVERITY_ITEMS,
   type EditedCondition,
 } from './configuration/conditionRules';
 
@@ -148,6 +149,13 @@ export function ConfigurationScreen() {
               onThreshold={(condition2Value) => change({ condition2Value })}
               editable={joined && isChosen(edited.condition2)}
               testID="configuration.condition2"
+            />
+            <PickerField
+              label="Severity"
+              items={SEVERITY_ITEMS}
+              value={edited.severity}
+              onChange={(severity) => change({ severity: severity as string })}
+              testID="configuration.severity"
             />
           </>
         ) : null}

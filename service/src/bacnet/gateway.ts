@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../storage';
+import type { Buildings } from '../building/building';
+import type { OpenClient } from './client';
+import type { Device, Point } from './points';
+import type { Site } from './site';
+
+/**
+ * What the gateway's parts share: the site, its devices and points, the open client, and the
+ * few steps one part asks of another (a device heard or not answering, a round wanted, new
+ * state for the app). `BacnetSource` makes it and ties the parts together.
+ */
+export interface Gateway {
+  readonly db: Db;
+  readonly site: Site;
+  readonly now: () => number;
+  readonly devices: Map<number, Device>;
+  readonly points: Point[];
+  accountId: number | null;
+  open?: OpenClient;
+  model?: Buildings;
+  log?: FastifyBaseLogger;
+  closed: boolean;
+  /** Until a device is first heard its values are the stored ones, as of the start. */
+  startedAt: number;
+  /** The device answered. */
+  heard(device: Device): void;
+  /** The device did not answer a request. */
+  unanswered(device: Device): void;
+  /** Starts a round for a device now, or right after the one under way. */
+  wake(device: Device): void;
+  /** Hands fresh readings, and the state of every setpoint and command, to the model. */
+  publish(fresh: Point[]): void;
+}

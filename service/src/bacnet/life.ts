@@ -1,0 +1,269 @@
+// A device's life: found (by Who-Is or its host name), set up, lost, and back again.
+import dns from 'node:dns/promises';
+import {
+  ErrorCode,
+  ObjectType,
+  PropertyIdentifier,
+  type BACNetAddress,
+  type BACNetObjectID,
+} from '@bacnet-js/client';
+import { addressKey } from './client';
+import type { Gateway } from './gateway';
+import { type Cycle, type Device, type Point, TEMPERATURE_UNITS, unitsName } from './points';
+import { objectKey, replyBudget } from './read';
+import { readOrLose } from './reading';
+import { peerOf, peerText, samePeer } from './requests';
+import { buildingOf } from './state';
+import { forgetSubscriptions } from './subscriptions';
+import { type AppValue, numberOf, textOf } from './values';
+
+const WHO_IS_MS = 60_000;
+
+/** Datagrams from devices' addresses are let in; any address while a device is still sought. */
+export function knows(gw: Gateway, address: string): boolean {
+  for (const device of gw.devices.values()) {
+    if (device.peer === null || device.peer.address === address) return true;
+  }
+  return false;
+}
+
+/**
+ * Looks up the host name of a device's address (replies come from the numeric address, so
+ * requests must go to it too). A name that cannot be looked up leaves the device unfound,
+ * with a warning, and is tried again with the Who-Is.
+ */
+export async function lookUp(gw: Gateway, device: Device): Promise<void> {
+  const host = device.host;
+  if (!host) return;
+  try {
+    const { address } = await dns.lookup(host.name, { family: 4 });
+    const peer = { address: addressKey(`${address}:${host.port}`), ...device.route };
+    host.unresolved = false;
+    if (device.peer && samePeer(device.peer, peer)) return;
+    device.peer = peer;
+    gw.log?.info(
+      { device: device.instance, host: host.name, address: peerText(peer) },
+      `BACnet device ${device.instance}: ${host.name} is ${address}`,
+    );
+  } catch (err) {
+    if (device.peer !== null || host.unresolved) return;
+    host.unresolved = true;
+    gw.log?.warn(
+      { device: device.instance, host: host.name },
+      `BACnet device ${device.instance}: the name ${host.name} cannot be looked up (${(err as NodeJS.ErrnoException).code ?? String(err)}); it is tried again every minute`,
+    );
+  }
+}
+
+/** Who-Is for each device not found yet (host names looked up), again every minute while one is. */
+export function findDevices(gw: Gateway, again: (timer: NodeJS.Timeout) => void): void {
+  if (gw.closed || !gw.open) return;
+  for (const device of gw.devices.values()) {
+    if (device.peer !== null) continue;
+    if (device.host) {
+      void lookUp(gw, device).then(() => device.peer && gw.wake(device));
+      continue;
+    }
+    try {
+      // A global broadcast, so that routers pass it on to the networks behind them.
+      gw.open.client.whoIs(
+        { net: 0xffff },
+        { lowLimit: device.instance, highLimit: device.instance },
+      );
+    } catch (err) {
+      gw.log?.debug({ err }, 'Who-Is not sent');
+    }
+  }
+  if ([...gw.devices.values()].some((d) => d.peer === null)) {
+    again(setTimeout(() => findDevices(gw, again), WHO_IS_MS));
+  }
+}
+
+export function onIAm(
+  gw: Gateway,
+  payload: { deviceId: number } | undefined,
+  sender: BACNetAddress | undefined,
+): void {
+  const device = payload && gw.devices.get(payload.deviceId);
+  if (!device || !sender?.address) return;
+  const peer = peerOf(sender as BACNetAddress & { address: string });
+  if (device.peer === null) {
+    device.peer = peer;
+    gw.log?.info({ device: device.instance, address: peerText(peer) }, 'BACnet device found');
+  } else if (samePeer(peer, device.peer)) {
+    // A device says I-Am when it starts, and also whenever anyone on the site asks Who-Is: the
+    // next round reads whether it restarted (and so forgot its subscriptions).
+    device.announced = true;
+  } else return;
+  gw.wake(device);
+}
+
+export function resubscribe(gw: Gateway, device: Device, why: string): void {
+  forgetSubscriptions(device);
+  gw.log?.info(
+    { device: device.instance },
+    `BACnet device ${device.instance} ${why}; its COV subscriptions are made again`,
+  );
+}
+
+export function heard(gw: Gateway, device: Device): void {
+  device.lastHeard = gw.now();
+  if (device.reachable) return;
+  device.reachable = true;
+  if (device.lost) {
+    device.lost = false;
+    // It may have restarted and forgotten its subscriptions, or been replaced by another;
+    // what it logged meanwhile goes into the historian.
+    forgetSubscriptions(device);
+    device.trendsDue = true;
+    gw.log?.warn(
+      { device: device.instance, address: device.peer && peerText(device.peer) },
+      `BACnet device ${device.instance} answers again`,
+    );
+    gw.publish([]);
+  }
+}
+
+export function unanswered(gw: Gateway, device: Device): void {
+  device.reachable = false;
+  if (device.lost) return;
+  device.lost = true;
+  gw.log?.warn(
+    { device: device.instance, address: device.peer && peerText(device.peer) },
+    `BACnet device ${device.instance} does not answer; its last values are kept`,
+  );
+  gw.publish([]);
+  // It may have moved to another address under the same name.
+  void lookUp(gw, device);
+}
+
+/** The device object's properties that change when it restarts or its objects are rebuilt. */
+const RESTART_PROPERTIES = [
+  PropertyIdentifier.DATABASE_REVISION,
+  PropertyIdentifier.SYSTEM_STATUS,
+  PropertyIdentifier.TIME_OF_DEVICE_RESTART,
+];
+const restartMarkOf = (props: Map<number, AppValue[]> | undefined) =>
+  JSON.stringify(RESTART_PROPERTIES.map((id) => props?.get(id) ?? null));
+
+/**
+ * After an I-Am from a device that was set up: reads whether it restarted (its
+ * time-of-device-restart, system-status or database-revision changed), and only then makes its
+ * subscriptions again. A device that merely answered someone's Who-Is keeps them.
+ */
+export async function checkRestart(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
+  const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+  const read = await readOrLose(
+    gw,
+    device,
+    [{ id: deviceId, properties: RESTART_PROPERTIES }],
+    cycle,
+  );
+  if (!read) return;
+  device.announced = false;
+  const own = read.get(objectKey(deviceId));
+  const mark = restartMarkOf(own);
+  if (mark === device.restartMark) return;
+  const revision = numberOf(own?.get(PropertyIdentifier.DATABASE_REVISION));
+  device.restartMark = mark;
+  resubscribe(gw, device, 'restarted');
+  if (revision !== device.revision) {
+    // Its objects may have been added or removed, or their units changed.
+    device.revision = revision;
+    device.setUp = false;
+  }
+}
+
+/** Leaves out an object the device says it has not, or takes it back; each change warned once. */
+export function markMissing(gw: Gateway, point: Point, missing: boolean): void {
+  const device = point.device;
+  const where = { device: device.instance, object: point.key };
+  if (missing && !point.missing) {
+    gw.log?.warn(
+      where,
+      `BACnet device ${device.instance} has no object ${point.key}; it is left out until the device has it`,
+    );
+  } else if (!missing && point.missing) {
+    gw.log?.warn(where, `BACnet device ${device.instance} has object ${point.key} now`);
+  }
+  point.missing = missing;
+}
+
+/**
+ * Reads what is read once: the device's limits, its and its objects' names, the units of
+ * analog objects, and which mapped objects it does not have (each named in one warning).
+ */
+export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
+  const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+  // Its limits first, by themselves, so that the names are asked for in batches it can answer.
+  const limits = await readOrLose(
+    gw,
+    device,
+    [
+      {
+        id: deviceId,
+        properties: [
+          PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED,
+          PropertyIdentifier.SEGMENTATION_SUPPORTED,
+          ...RESTART_PROPERTIES,
+        ],
+      },
+    ],
+    cycle,
+  );
+  if (!limits) return;
+  const own = limits.get(objectKey(deviceId));
+  device.restartMark = restartMarkOf(own);
+  device.announced = false;
+  device.budget = replyBudget(
+    numberOf(own?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
+    numberOf(own?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),
+  );
+  device.revision = numberOf(own?.get(PropertyIdentifier.DATABASE_REVISION));
+  const errors = new Map<string, number>();
+  const values = await readOrLose(
+    gw,
+    device,
+    [
+      { id: deviceId, properties: [PropertyIdentifier.OBJECT_NAME] },
+      ...device.points.map((p) => ({
+        id: p.id,
+        properties: [
+          PropertyIdentifier.OBJECT_NAME,
+          ...(p.analog ? [PropertyIdentifier.UNITS] : []),
+        ],
+      })),
+    ],
+    cycle,
+    errors,
+  );
+  if (!values) return;
+  device.setUp = true;
+  device.checkedAt = gw.now();
+  const name = (id: BACNetObjectID) =>
+    textOf(values.get(objectKey(id))?.get(PropertyIdentifier.OBJECT_NAME));
+  for (const point of device.points) {
+    markMissing(gw, point, errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT);
+    const where = { device: device.instance, object: point.key };
+    const units = numberOf(values.get(objectKey(point.id))?.get(PropertyIdentifier.UNITS));
+    if (!point.analog || units === null || units === point.units) continue;
+    point.units = units;
+    point.refusal = TEMPERATURE_UNITS.has(units)
+      ? null
+      : `Object ${point.key} of BACnet device ${device.instance} is in ${unitsName(units)}, which cannot be shown as a temperature; it is left out.`;
+    if (point.refusal) gw.log?.warn(where, point.refusal);
+  }
+  const named = device.points.filter((p) => !p.fixedName && p.role !== 'status' && !p.missing);
+  const deviceName = device.fixedName ? null : name(deviceId);
+  const objects = named.flatMap((p) => {
+    const text = name(p.id);
+    return text ? [{ id: p.modelId, name: text }] : [];
+  });
+  const building = buildingOf(gw);
+  if (!building || !gw.model) return;
+  await gw.model.rename(building, {
+    devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
+    objects,
+  });
+  gw.publish([]);
+}

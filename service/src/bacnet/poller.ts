@@ -1,0 +1,135 @@
+import { ErrorCode, ObjectType, PropertyIdentifier } from '@bacnet-js/client';
+import type { Gateway } from './gateway';
+import { checkRestart, markMissing, resubscribe, setUp } from './life';
+import { active, COMMANDABLE, type Cycle, type Device } from './points';
+import { objectKey } from './read';
+import { readPoints } from './reading';
+import { subscribe, subscriptionsDue } from './subscriptions';
+import { readTrendLogs } from './trendLogs';
+import { numberOf } from './values';
+
+/** Starts a round for a device now, or right after the one under way. */
+export function wake(gw: Gateway, device: Device): void {
+  if (gw.closed) return;
+  if (device.cycle) {
+    device.again = true;
+    return;
+  }
+  clearTimeout(device.timer);
+  void cycle(gw, device);
+}
+
+/**
+ * One round for a device: what is read once (again at the slow interval while an object is
+ * missing), COV subscriptions when due, a poll, and trend logs when due.
+ * A round in which no request settles for (tries + 1) × timeout is abandoned and the next one
+ * scheduled, so that nothing a round waits for can stop the device's polling for good.
+ */
+async function cycle(gw: Gateway, device: Device): Promise<void> {
+  const stallMs = (gw.site.tries + 1) * gw.site.timeoutMs;
+  let stall: NodeJS.Timeout | undefined;
+  let ended = false;
+  let abandon = () => undefined as void;
+  const stalled = new Promise<void>((resolve) => (abandon = resolve));
+  const round: Cycle = {
+    abandoned: false,
+    progress: () => {
+      clearTimeout(stall);
+      if (!ended) stall = setTimeout(() => round.stop(), stallMs);
+    },
+    stop: () => {
+      clearTimeout(stall);
+      round.abandoned = true;
+      abandon();
+    },
+  };
+  device.cycle = round;
+  device.again = false;
+  round.progress();
+  const work = (async () => {
+    if (device.peer === null) return;
+    const subscribeIfDue = async () => {
+      if (device.reachable && subscriptionsDue(gw, device) && !round.abandoned) {
+        await subscribe(gw, device, round);
+      }
+    };
+    const recheck =
+      device.points.some((p) => p.missing) &&
+      gw.now() - device.checkedAt >= gw.site.recheckSeconds * 1000;
+    if (!device.setUp || recheck) await setUp(gw, device, round);
+    if (!device.setUp) return;
+    if (device.announced) await checkRestart(gw, device, round);
+    if (!device.setUp) await setUp(gw, device, round);
+    if (!device.setUp) return;
+    await subscribeIfDue();
+    await poll(gw, device, round);
+    // The poll may have found a new database-revision.
+    await subscribeIfDue();
+    if (device.reachable && device.trendsDue && !round.abandoned) {
+      await readTrendLogs(gw, device, round);
+    }
+  })().catch((err: unknown) =>
+    gw.log?.debug({ err, device: device.instance }, 'BACnet poll failed'),
+  );
+  await Promise.race([work, stalled]);
+  ended = true;
+  clearTimeout(stall);
+  device.cycle = null;
+  if (gw.closed) return;
+  if (round.abandoned) {
+    gw.log?.warn(
+      { device: device.instance },
+      `BACnet device ${device.instance}: a poll made no progress for ${stallMs} ms and was abandoned; the next one follows`,
+    );
+  }
+  device.timer = setTimeout(() => wake(gw, device), device.again ? 0 : gw.site.pollSeconds * 1000);
+}
+
+/** Reads the values of the device's points, and its database-revision beside them. */
+async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
+  const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+  const points = active(device);
+  const errors = new Map<string, number>();
+  const read = await readPoints(
+    gw,
+    device,
+    points,
+    [
+      ...points.map((p) => ({
+        id: p.id,
+        properties: [
+          PropertyIdentifier.PRESENT_VALUE,
+          PropertyIdentifier.STATUS_FLAGS,
+          ...(COMMANDABLE.includes(p.role) ? [PropertyIdentifier.PRIORITY_ARRAY] : []),
+        ],
+      })),
+      { id: deviceId, properties: [PropertyIdentifier.DATABASE_REVISION] },
+    ],
+    round,
+    errors,
+  );
+  if (!read) return;
+  // An object deleted on the device since it was set up.
+  for (const point of points) {
+    if (errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT) markMissing(gw, point, true);
+  }
+  const revision = numberOf(
+    read.values.get(objectKey(deviceId))?.get(PropertyIdentifier.DATABASE_REVISION),
+  );
+  if (revision !== null) {
+    if (device.revision !== null && revision !== device.revision) {
+      resubscribe(gw, device, `has a new database-revision (${revision})`);
+      // Its objects may have been added or removed, or their units changed.
+      device.setUp = false;
+    }
+    device.revision = revision;
+  }
+  gw.publish(read.fresh);
+}
+
+/** Stops a device's rounds and timers (the service closes). */
+export function stopDevice(device: Device): void {
+  clearTimeout(device.timer);
+  clearTimeout(device.covTimer);
+  device.cycle?.stop();
+}
