@@ -266,7 +266,13 @@ export class Buildings {
   /** Makes up the history of a new building, where its source has one. */
   async backfill(userId: number): Promise<void> {
     const building = this.get(userId);
-    await this.sourceOf(userId).backfill?.(building, () => this.stopped);
+    // Queued with the ticks: a reading stored beside a month of made-up ones for the same zone
+    // would otherwise take the summaries' rows in the other order (a deadlock on PostgreSQL).
+    await this.sourceOf(userId).backfill?.(
+      building,
+      () => this.stopped,
+      (work) => this.storeFor(building, work),
+    );
     if (this.stopped) return;
     for (const zone of building.zones) {
       const recent = await this.recentOf(zone.id);
