@@ -242,6 +242,14 @@ export const SQLITE_MIGRATIONS: string[] = [
     site TEXT NOT NULL
   );
   `,
+  // Requests per client address and route in a fixed window, shared by the instances.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**
