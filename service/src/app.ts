@@ -272,8 +272,9 @@ export function buildApp(services: Services): FastifyInstance {
   });
   void app.register(rateLimit, {
     global: false,
-    // Counted in the database, so that instances sharing it share the limits.
-    store: SharedRateStore.for(services.db, config.now),
+    // Counted in the database, so that instances sharing it share the limits; by the wall clock, as
+    // the plugin keeps its windows.
+    store: SharedRateStore.for(services.db, () => Date.now()),
     errorResponseBuilder: (_request, context) => {
       const err = new ApiError(
         context.statusCode,

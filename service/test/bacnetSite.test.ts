@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readSite } from '../src/bacnet/site';
 import {
   addressOf as at,
   discover,
@@ -15,6 +14,7 @@ import {
   siteDevice,
   spawnService,
   zoneRefs,
+  readDraft,
 } from './helpers';
 
 /**
@@ -193,7 +193,7 @@ describe('a device reached through a BBMD', () => {
   it('is written into the discovery draft at that address', async () => {
     const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
     expect(await discover(cwd, `127.0.0.1:${bbmd.port}`)).toBe(0);
-    expect(readSite(path.join(cwd, 'site.json')).devices).toEqual([
+    expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
       { instance: 3203, address: at(devices.beyond!), name: 'Keldor Simulated Building' },
     ]);
   });
