@@ -216,6 +216,10 @@ export const POSTGRES_MIGRATIONS: string[] = [
     site TEXT NOT NULL
   );
   `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */
