@@ -135,6 +135,8 @@ export async function startCluster({
       DATABASE_URL: postgres.url,
       BROKER_URL: rabbit.url,
       WEB_DIR: web,
+      // HAProxy runs here: its X-Forwarded-For names the client.
+      TRUSTED_PROXIES: '127.0.0.1',
       ...extraEnv,
     };
     const portsFile = path.join(dir, 'ports.json');

@@ -272,6 +272,18 @@ export const POSTGRES_MIGRATIONS: string[] = [
     REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise();
   `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
+  `,
+  // Requests per client address and route in a fixed window, shared by the instances.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    started_at BIGINT NOT NULL,
+    count BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */
