@@ -272,6 +272,10 @@ export const POSTGRES_MIGRATIONS: string[] = [
     REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise();
   `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */
