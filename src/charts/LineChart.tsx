@@ -337,7 +337,9 @@ export function LineChart({
   }, [gestures, dataSets, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
   const settledRef = useRef(onViewSettled);
-  settledRef.current = onViewSettled;
+  useLayoutEffect(() => {
+    settledRef.current = onViewSettled;
+  });
   useEffect(() => {
     if (!zoomed) {
       settledRef.current?.(null, plotWidth);
