@@ -113,7 +113,7 @@ export async function startCluster({
     started.length = 0;
   };
   try {
-    const postgres = await startPostgres({
+    let postgres = await startPostgres({
       dir: path.join(dir, 'postgres'),
       database: 'keldor',
       log,
@@ -211,6 +211,23 @@ export async function startCluster({
       /** Stops RabbitMQ alone (the instances stay up), for the tests of a lost bus. */
       async stopBroker() {
         await broker.stop();
+      },
+      /** Pauses RabbitMQ (SIGSTOP, its connections stay open but silent), or lets it go on. */
+      pauseBroker(paused) {
+        process.kill(-broker.pid, paused ? 'SIGSTOP' : 'SIGCONT');
+      },
+      /** Stops PostgreSQL alone, for the tests of a database that went away. */
+      async stopDatabase() {
+        await stopPostgres(postgres);
+      },
+      /** Starts PostgreSQL again on its port. */
+      async startDatabase() {
+        postgres = await startPostgres({
+          dir: path.join(dir, 'postgres'),
+          port: postgres.port,
+          database: 'keldor',
+          log,
+        });
       },
       /** Starts RabbitMQ again on the same port with the same user. */
       async startBroker() {

@@ -169,6 +169,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         log: (line) => log.info(line),
       })
     : new SoleOwnership(perform);
+  buildings.fence = ownership.fence;
   const run = runner(ownership);
 
   if (!clustered) await buildings.loadAll();
