@@ -144,6 +144,7 @@ export class Buildings {
   /** Time bucket of the last stored reading of each zone. */
   private readonly recordedBucket = new Map<number, number>();
   private lastPrune = 0;
+  private pruning: Promise<void> | undefined;
   private stopped = false;
   /**
    * The model's writes to the database, one after another in the order the model changed:
@@ -172,6 +173,25 @@ export class Buildings {
   /** Resolves once the writes queued so far are done. */
   async settled(): Promise<void> {
     await this.writes;
+  }
+
+  /**
+   * Removes the history each level keeps no longer, in the background, in short writes queued
+   * with the others; one run at a time.
+   */
+  private pruneHistory(): void {
+    this.pruning ??= readingStore
+      .pruneHistory(
+        (work) => this.store(work),
+        this.keptSince(),
+        () => this.stopped,
+      )
+      .then(
+        () => undefined,
+        // The next hour tries again; a write that failed has failed alone.
+        () => undefined,
+      )
+      .finally(() => (this.pruning = undefined));
   }
 
   /** Since when (seconds) each level of the history is kept: readings, 5-minute and hourly summaries. */
@@ -656,11 +676,12 @@ export class Buildings {
         }
         for (const id of cleared) await alarmStore.clearAlarm(trx, id, now);
         if (prune) {
-          await readingStore.pruneReadings(trx, cutoff);
           await alarmStore.pruneAlarms(trx, cutoff);
         }
       }),
     );
+
+    if (prune) this.pruneHistory();
 
     for (const { building, countChanged, raised: zones } of results) {
       for (const zone of zones) this.hooks.alarmRaised(building, zone);

@@ -122,6 +122,8 @@ export interface Tables {
     device_instance: number;
     object: string;
     value: string;
+    /** The engineering units of `value` as sent, where it has units. */
+    units: string | null;
     priority: number;
     result: string;
   };

@@ -242,6 +242,10 @@ export const SQLITE_MIGRATIONS: string[] = [
     site TEXT NOT NULL
   );
   `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
+  `,
 ];
 
 /**
