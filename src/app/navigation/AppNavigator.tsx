@@ -2,7 +2,12 @@ import type { ComponentType } from 'react';
 
 import { WelcomeGate } from '../WelcomeGate';
 import { createSwitchNavigator } from './createSwitchNavigator';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../../navigation/routeNames';
+import {
+  APP_STACK_ROUTES,
+  AUTH_STACK_ROUTES,
+  RouteNames,
+  SIGNED_IN_BRANCH,
+} from '../../navigation/routeNames';
 import { appStackScreens, authStackScreens } from './screens';
 import { screenNavigationLayout } from '../../navigation/screenNavigationLayout';
 import { createStackNavigator } from './stackNavigator';
@@ -48,7 +53,7 @@ export function AppNavigator({
   return (
     <Switch.Navigator initialRouteName={RouteNames.WELCOME} screenLayout={screenNavigationLayout}>
       <Switch.Screen name={RouteNames.WELCOME} component={WelcomeGate} />
-      <Switch.Screen name={RouteNames.APP}>
+      <Switch.Screen name={SIGNED_IN_BRANCH}>
         {() => <AppStackNavigator screens={screens.app} />}
       </Switch.Screen>
       <Switch.Screen name={RouteNames.AUTH}>
