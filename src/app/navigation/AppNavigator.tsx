@@ -1,6 +1,8 @@
-import type { ComponentType } from 'react';
+import { useLayoutEffect, type ComponentType } from 'react';
 
 import { WelcomeGate } from '../WelcomeGate';
+import { useAppNavigation } from '../../navigation/navigate';
+import { authProps, useBinding } from '../../store/bindings';
 import { createSwitchNavigator } from './createSwitchNavigator';
 import {
   APP_STACK_ROUTES,
@@ -24,7 +26,18 @@ export interface NavigatorScreens {
   auth: Record<string, ComponentType>;
 }
 
+/**
+ * The signed-in stack, only while signed in: a signed-in state brought back from memory after
+ * sign-out (the browser's Forward) goes to sign-in instead, before any of its screens is drawn.
+ */
 function AppStackNavigator({ screens }: { screens: Record<string, ComponentType> }) {
+  const { auth } = useBinding(authProps);
+  const navigation = useAppNavigation();
+  const signedIn = auth.isAuth === true;
+  useLayoutEffect(() => {
+    if (!signedIn) navigation.navigate(RouteNames.SIGN_IN);
+  }, [signedIn, navigation]);
+  if (!signedIn) return null;
   return (
     <AppStack.Navigator screenLayout={screenNavigationLayout}>
       {APP_STACK_ROUTES.map((name) => (

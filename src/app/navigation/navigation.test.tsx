@@ -170,11 +170,21 @@ describe('navigation rules', () => {
   });
 
   it('opens a route of another branch directly', async () => {
-    renderApp();
+    renderApp(signedIn);
+    await waitFor(() => expect(current()).toMatch(/^app/));
+    press('go:signIn');
     await waitFor(() => expect(current()).toMatch(/^signIn/));
     press('go:dashboard.configuration');
     await waitFor(() =>
       expect(current()).toBe('dashboard.configuration|dashboard.configuration|{"userData":"u"}'),
     );
+  });
+
+  it('shows no signed-in screen while signed out, and goes to sign-in instead', async () => {
+    renderApp();
+    await waitFor(() => expect(current()).toMatch(/^signIn/));
+    press('go:dashboard.configuration');
+    await waitFor(() => expect(current()).toBe('signIn|signIn|{}'));
+    expect(mounts).toEqual({ signIn: 2 });
   });
 });
