@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { EngineeringUnits } from '@bacnet-js/client';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readSite } from '../src/bacnet/site';
 import { auditEntries } from '../src/storage/audit';
 import {
   addressOf as at,
@@ -19,6 +18,7 @@ import {
   siteDevice,
   spawnService,
   zoneRefs,
+  readDraft,
 } from './helpers';
 
 /**
@@ -202,7 +202,7 @@ describe('a device reached through a BBMD', () => {
   it('is written into the discovery draft at that address', async () => {
     const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
     expect(await discover(cwd, `127.0.0.1:${bbmd.port}`)).toBe(0);
-    expect(readSite(path.join(cwd, 'site.json')).devices).toEqual([
+    expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
       { instance: 3203, address: at(devices.beyond!), name: 'Keldor Simulated Building' },
     ]);
   });

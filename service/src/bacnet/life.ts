@@ -121,7 +121,7 @@ export function heard(gw: Gateway, device: Device): void {
       { device: device.instance, address: device.peer && peerText(device.peer) },
       `BACnet device ${device.instance} answers again`,
     );
-    gw.publish([]);
+    gw.publish([], device.points);
     void sendKept(gw, device).catch((err: unknown) =>
       gw.log?.error({ err, device: device.instance }, 'BACnet kept relinquish not sent'),
     );
@@ -136,7 +136,7 @@ export function unanswered(gw: Gateway, device: Device): void {
     { device: device.instance, address: device.peer && peerText(device.peer) },
     `BACnet device ${device.instance} does not answer; its last values are kept`,
   );
-  gw.publish([]);
+  gw.publish([], device.points);
   // It may have moved to another address under the same name.
   void lookUp(gw, device);
 }
@@ -269,5 +269,5 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
     devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
     objects,
   });
-  gw.publish([]);
+  gw.publish([], device.points);
 }

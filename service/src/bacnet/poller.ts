@@ -110,9 +110,8 @@ async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
   );
   if (!read) return;
   // An object deleted on the device since it was set up.
-  for (const point of points) {
-    if (errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT) markMissing(gw, point, true);
-  }
+  const deleted = points.filter((p) => errors.get(objectKey(p.id)) === ErrorCode.UNKNOWN_OBJECT);
+  for (const point of deleted) markMissing(gw, point, true);
   const revision = numberOf(
     read.values.get(objectKey(deviceId))?.get(PropertyIdentifier.DATABASE_REVISION),
   );
@@ -124,7 +123,7 @@ async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
     }
     device.revision = revision;
   }
-  gw.publish(read.fresh);
+  gw.publish(read.fresh, deleted);
 }
 
 /** Stops a device's rounds and timers (the service closes). */
