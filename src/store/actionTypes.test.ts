@@ -26,7 +26,7 @@ describe('ActionTypes', () => {
       'AUTH',
       'DASHBOARD',
     ]);
-    expect(allTexts).toHaveLength(10 + 13 + 41);
+    expect(allTexts).toHaveLength(10 + 13 + 43);
   });
 
   it('gives every member a unique text within its group root', () => {
