@@ -38,6 +38,8 @@ export interface ServiceConfig {
   /** Days the 5-minute and the hourly summaries of the readings are kept. */
   rollup5mDays: number;
   rollup1hDays: number;
+  /** The most rows (times) a historian CSV file holds. */
+  csvMaxRows: number;
   /** Days of history made up for a new building. */
   backfillDays: number;
   /** Seconds between two stored readings of one object. */
@@ -120,6 +122,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     retentionDays: intSetting(env, 'RETENTION_DAYS', 90),
     rollup5mDays: intSetting(env, 'ROLLUP_5M_DAYS', 730),
     rollup1hDays: intSetting(env, 'ROLLUP_1H_DAYS', 3650),
+    csvMaxRows: 1_000_000,
     backfillDays: intSetting(env, 'BACKFILL_DAYS', 30),
     recordSeconds: Math.max(1, intSetting(env, 'RECORD_SECONDS', 60)),
     tokenTtlMs: 7 * DAY_MS,
