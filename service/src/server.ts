@@ -16,7 +16,7 @@ import { attachLiveEndpoint } from './live/endpoint';
 import { type Bus, LocalBus } from './live/bus';
 import { AmqpBus } from './live/amqpBus';
 import { ClusterOwnership, type Ownership, SoleOwnership } from './building/ownership';
-import { performer, runner } from './building/operations';
+import { performer, runner, voucher } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
@@ -49,6 +49,11 @@ const message = (messageType: string, data: unknown, extra: Record<string, unkno
 export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config: ServiceConfig = { ...readConfig(), ...options };
   const trust = proxyTrust(config.trustedProxies);
+  if (config.production && !config.smtpUrl) {
+    throw new Error(
+      'NODE_ENV=production needs SMTP_URL: without a mail server, reset passcodes would be written to files on this machine.',
+    );
+  }
   // A fault in the site file stops the start here, before any port is opened.
   const site = config.siteFile ? readSite(config.siteFile) : null;
   const db = await openStorage(config);
@@ -152,6 +157,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         store: new LeaseStore(db),
         bus,
         perform,
+        vouch: voucher((hash) => accounts.sessionOfHash(hash)),
         buildings: async () => (await listUsers(db)).map((u) => u.id),
         // The site's building once its owner may hold it (decided at start, below).
         site: gateway ? async () => siteOwner : undefined,
@@ -172,10 +178,10 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   broker = new Broker(
     accounts,
     {
-      snapshot: (user, key) =>
+      snapshot: (user, key, session) =>
         ownership.holds(user.buildingId)
           ? snapshot(buildings.get(user.buildingId), key)
-          : run(user.buildingId, 'snapshot', key).catch(() => undefined),
+          : run({ buildingId: user.buildingId, session }, 'snapshot', key).catch(() => undefined),
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
     {

@@ -65,7 +65,12 @@ export interface BrokerSource {
    * The current message body for a channel topic, sent right after a subscription; a promise
    * where another instance owns the building.
    */
-  snapshot(user: User, topic: ChannelTopic): string | undefined | Promise<string | undefined>;
+  /** `session`: the SHA-256 of the subscriber's token, which the building's owner checks. */
+  snapshot(
+    user: User,
+    topic: ChannelTopic,
+    session: string,
+  ): string | undefined | Promise<string | undefined>;
   ownsPushDevice(userId: number, deviceToken: string): Promise<boolean>;
 }
 
@@ -312,7 +317,7 @@ export class Broker {
     }
     set.add(sub);
     if (topic) {
-      const body = this.source.snapshot(user, topic);
+      const body = this.source.snapshot(user, topic, session.tokenHash ?? '');
       // From the owner on another instance: the frames after this one wait for it.
       if (body instanceof Promise) {
         return body.then(
