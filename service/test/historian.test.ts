@@ -133,7 +133,10 @@ describe('the historian as a CSV file', () => {
   const csv = (query: Record<string, string | number>, token = user.token) =>
     fetch(
       `${service.url}/api/v2/temperature/historian.csv?${new URLSearchParams(
-        Object.entries({ userId: user.userId, ...query }).map(([k, v]) => [k, String(v)]),
+        Object.entries({ userId: user.userId, ...query }).map(([k, v]): [string, string] => [
+          k,
+          String(v),
+        ]),
       )}`,
       { headers: { Authorization: `Bearer ${token}` } },
     );
