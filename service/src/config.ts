@@ -60,6 +60,8 @@ export interface ServiceConfig {
   liveConnectDeadlineMs: number;
   /** Live connections open at once from one client address. */
   liveConnectionsPerAddress: number;
+  /** Milliseconds between two live messages of one topic, at least; 0 sends each change. */
+  liveConflateMs: number;
   /** Messages kept in the development outbox; older ones are deleted. */
   outboxLimit: number;
   /** Site file mapping a site's BACnet/IP controllers to one account's building; empty for none. */
@@ -133,6 +135,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     requestTimeoutMs: 30_000,
     liveConnectDeadlineMs: 10_000,
     liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
+    liveConflateMs: intSetting(env, 'LIVE_CONFLATE_MS', 1000),
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
     brokerUrl: env.BROKER_URL || '',

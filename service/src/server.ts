@@ -12,6 +12,7 @@ import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
+import { Conflater } from './live/conflate';
 import { attachLiveEndpoint } from './live/endpoint';
 import { type Bus, LocalBus } from './live/bus';
 import { AmqpBus } from './live/amqpBus';
@@ -34,6 +35,8 @@ export interface RunningService {
   inject: FastifyInstance['inject'];
   /** Number of open live connections. */
   liveConnections(): number;
+  /** Live messages a client behind never got, a newer one of their topic sent in their place. */
+  liveSkipped(): number;
   /** The UDP port of the BACnet/IP gateway, when a site file is set. */
   bacnetPort?: number;
   /** The site's controllers, when a site file is set. */
@@ -79,9 +82,14 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         return message('Setpoint', buildings.setpoints(b));
     }
   };
+  const conflater = new Conflater(config.liveConflateMs, (destination, body) =>
+    broker?.publish(destination, body),
+  );
   const publish = (b: Building, key: ChannelTopic) => {
     const destination = topic(b, key);
-    if (broker?.hasSubscribers(destination)) broker.publish(destination, snapshot(b, key));
+    conflater.changed(destination, () =>
+      broker?.hasSubscribers(destination) ? snapshot(b, key) : undefined,
+    );
   };
   const hooks: BuildingHooks = {
     ticked(b, alarmCountChanged) {
@@ -178,10 +186,17 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   broker = new Broker(
     accounts,
     {
-      snapshot: (user, key, session) =>
-        ownership.holds(user.buildingId)
-          ? snapshot(buildings.get(user.buildingId), key)
-          : run({ buildingId: user.buildingId, session }, 'snapshot', key).catch(() => undefined),
+      snapshot: (user, key, session) => {
+        if (!ownership.holds(user.buildingId)) {
+          return run({ buildingId: user.buildingId, session }, 'snapshot', key).catch(
+            () => undefined,
+          );
+        }
+        const b = buildings.get(user.buildingId);
+        const body = snapshot(b, key);
+        conflater.seen(topic(b, key), body);
+        return body;
+      },
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
     {
@@ -247,6 +262,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const close = () => {
     closing ??= (async () => {
       clearInterval(timer);
+      conflater.close();
       gateway?.close();
       buildings.stop();
       await ownership.stop();
@@ -313,6 +329,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     config,
     inject: app.inject.bind(app) as FastifyInstance['inject'],
     liveConnections: () => broker?.connectionCount ?? 0,
+    liveSkipped: () => broker?.skipped ?? 0,
     bacnetPort,
     gateway,
     db,
