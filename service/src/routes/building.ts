@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { badRequest, notFound, ok, unauthorized } from '../envelope';
+import { ApiError, badRequest, notFound, ok, unauthorized } from '../envelope';
+import { WindowCounter } from '../limits';
 import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
@@ -15,6 +16,25 @@ export const signedInRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
     const { accounts, broker, config, run } = services;
+    // What one account may change in a minute, over every instance: writes, acknowledgements,
+    // alarm conditions and push tokens.
+    const changes = new WindowCounter(
+      services.db,
+      'account-change',
+      config.accountChangeLimit,
+      60_000,
+      config.now,
+    );
+    const changeLimit = {
+      preHandler: async (request: { user: { id: number } }) => {
+        if (config.accountChangeLimit && !(await changes.take(`user:${request.user.id}`))) {
+          throw new ApiError(
+            429,
+            `Your account made more than ${config.accountChangeLimit} changes this minute. Please wait a moment and try again.`,
+          );
+        }
+      },
+    };
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
@@ -75,6 +95,7 @@ export const signedInRoutes =
     app.post(
       '/user-devices',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             deviceToken: Type.String({ minLength: 1, maxLength: 512 }),
@@ -136,6 +157,7 @@ export const signedInRoutes =
     app.post(
       '/alarm/acknowledge',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             objectId: Id,
@@ -160,7 +182,10 @@ export const signedInRoutes =
 
     app.put(
       '/devices/property/value',
-      { schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) } },
+      {
+        ...changeLimit,
+        schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) },
+      },
       async (request) => {
         const { objectId, propertyValue } = request.body;
         if (!('propertyValue' in request.body)) {
@@ -299,6 +324,7 @@ export const signedInRoutes =
     app.put(
       '/alarm/condition',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             userId: Id,
