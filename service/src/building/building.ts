@@ -704,6 +704,7 @@ export class Buildings {
         }
         if (prune) {
           await alarmStore.pruneAlarms(trx, cutoff);
+          await auditStore.pruneAudit(trx, (now - this.config.auditRetentionDays * 86400) * 1000);
         }
         return { kept: mine, alarmIds: ids };
       });
