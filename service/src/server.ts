@@ -142,7 +142,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
-  const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
+  const alerts = new AlarmAlerts(
+    db,
+    config.now,
+    buildings,
+    (id) => accounts.devicesOf(id),
+    sendPush,
+  );
   const perform = performer(buildings, db, snapshot);
   const ownership: Ownership = clustered
     ? new ClusterOwnership({

@@ -129,6 +129,15 @@ export interface Tables {
     key: string;
     at: number;
   };
+  /** What a member is pushed; a member without a row has the defaults. */
+  notification_settings: {
+    user_id: number;
+    quiet_from: string | null;
+    quiet_to: string | null;
+    time_zone: string | null;
+    minimum_severity: Severity;
+    minimum_severity_quiet: Severity;
+  };
   /** Who runs each building now (PostgreSQL, with several instances); times in ms, the database's clock. */
   building_leases: {
     user_id: number;

@@ -193,6 +193,18 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
     CHECK (severity IN ('critical', 'major', 'minor'));
   `,
+  // What each member is pushed: quiet hours in the member's time zone (none when null) and the
+  // lowest severity pushed outside them and within them.
+  `
+  CREATE TABLE notification_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    quiet_from TEXT,
+    quiet_to TEXT,
+    time_zone TEXT,
+    minimum_severity TEXT NOT NULL,
+    minimum_severity_quiet TEXT NOT NULL
+  );
+  `,
 ];
 
 /**
