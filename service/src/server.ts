@@ -20,6 +20,7 @@ import { performer, runner } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
+import { enrolSiteAccounts, siteNameOf } from './siteAccounts';
 
 export type { ServiceConfig } from './config';
 
@@ -156,7 +157,8 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         bus,
         perform,
         buildings: async () => (await listUsers(db)).map((u) => u.id),
-        site: gateway ? () => gateway.findAccount() : undefined,
+        // The site's building once its owner may hold it (decided at start, below).
+        site: gateway ? async () => siteOwner : undefined,
         gained: async (userId) => {
           const channel = await channelOf(db, userId);
           if (channel !== undefined) await buildings.load(userId, channel);
@@ -168,25 +170,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const run = runner(ownership);
 
   if (!clustered) await buildings.loadAll();
-  await gateway?.findAccount();
   await accounts.ensureDemo();
-  // An account that had a simulated building gets the site's (kept in step with the file).
-  const siteUser = (await gateway?.findAccount()) ?? null;
-  const unregistered: string[] = [];
-  if (gateway && siteUser !== null) {
-    await db.transaction().execute((trx) => gateway.create(trx, siteUser));
-    const channel = await channelOf(db, siteUser);
-    await buildings.load(siteUser, channel as string);
-    // The site's other accounts are members of its building; those not registered yet become
-    // members when they register.
-    for (const email of gateway.site.accounts.slice(1)) {
-      const id = await accounts.idOf(email);
-      if (id === undefined) unregistered.push(email);
-      else await accounts.joinBuilding(id, siteUser);
-    }
-    const members = new Set(gateway.site.accounts.slice(1).map((e) => e.toLowerCase()));
-    accounts.ownerFor = (email) => (members.has(email.trim().toLowerCase()) ? siteUser : undefined);
-  }
 
   broker = new Broker(
     accounts,
@@ -205,6 +189,27 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     },
     bus,
   );
+  accounts.buildingChanged = (userId) =>
+    broker?.endSessionsOfUser(userId, 'Your account changed building. Please sign in again.');
+
+  let siteOwner: number | null = null;
+  const siteLines: string[] = [];
+  if (gateway) {
+    siteOwner = await enrolSiteAccounts(
+      accounts,
+      db,
+      gateway.site.accounts,
+      siteNameOf(config.siteFile),
+      (line) => siteLines.push(line),
+    );
+  }
+  if (gateway && siteOwner !== null) {
+    // The owner's building is the site's (an account that had a simulated one keeps in step with the file).
+    await gateway.findAccount();
+    await db.transaction().execute((trx) => gateway.create(trx, siteOwner as number));
+    const channel = await channelOf(db, siteOwner);
+    await buildings.load(siteOwner, channel as string);
+  }
   // What was missed while the bus was away is sent again: the current data of every building run here.
   bus.onReturn(() => {
     for (const b of buildings.all()) {
@@ -254,17 +259,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   let bacnetPort: number | undefined;
   try {
     if (gateway) {
-      if (siteUser === null) {
+      if (siteOwner === null) {
         app.log.warn(
-          `The site's account ${gateway.site.account} is not registered yet; its building comes from the site once it is.`,
-        );
-      }
-      for (const email of unregistered) {
-        app.log.warn(
-          `The site's account ${email} is not registered yet; it joins the site's building once it is.`,
+          "The site's building waits for its owner to prove its address; the gateway takes it at its next start after that.",
         );
       }
       bacnetPort = await gateway.start(buildings, app.log);
+      for (const line of siteLines) app.log.warn(line);
     }
     if (config.brokerUrl && !config.databaseUrl) {
       app.log.warn(

@@ -386,6 +386,26 @@ describe('the building read from a BACnet/IP device', () => {
     expect(device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`)).toBe(points);
   });
 
+  it('spreads its renewals over the lifetime rather than renewing all at once', async () => {
+    const points = device.objects.size;
+    await eventually(() => device.subscribeRequests >= 2 * points, 'the first renewals');
+    const samples: { at: number; count: number }[] = [];
+    while (samples.length === 0 || samples.at(-1)!.at - samples[0]!.at < 2500) {
+      samples.push({ at: Date.now(), count: device.subscribeRequests });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The most renewals sent within any 100 ms.
+    const burst = Math.max(
+      ...samples.map((s, i) => {
+        let last = i;
+        while (last + 1 < samples.length && samples[last + 1]!.at - s.at <= 100) last++;
+        return samples[last]!.count - s.count;
+      }),
+    );
+    expect(samples.at(-1)!.count - samples[0]!.count).toBeGreaterThanOrEqual(points);
+    expect(burst).toBeLessThan(points / 2);
+  });
+
   it('brings a change of a device value to a live subscriber by COV', async () => {
     const live = subscribe(cov, covUser, 'temperatures');
     await eventually(() => live.messages.length > 0, 'the first live message');
@@ -966,7 +986,8 @@ describe('the demo account switched from its simulated building to the gateway',
     const switched = await startTestService({
       dataDir,
       siteFile: siteFile('switch.json', {
-        account: DEMO.email,
+        // The demo building's second operator stays its member, as the file lists it.
+        accounts: [DEMO.email, simulated.config.demoMemberEmail],
         bacnet: { port: 0, interface: '127.0.0.1' },
         pollSeconds: 3600,
         devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],

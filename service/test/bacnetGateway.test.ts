@@ -5,7 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { readSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, startTestService, subscribe } from './helpers';
+import {
+  addressOf as at,
+  call,
+  eventually,
+  lastReading,
+  objectRef as ref,
+  removeDir,
+  signIn,
+  siteDevice,
+  startTestService,
+  subscribe,
+  zoneRefs,
+} from './helpers';
 
 /**
  * The gateway against devices that behave as real plant does: a controller that stops
@@ -14,12 +26,6 @@ import { call, eventually, removeDir, signIn, startTestService, subscribe } from
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-gateway-'));
-const ref = (device: number, object: string, name?: string) => ({
-  device,
-  object,
-  ...(name ? { name } : {}),
-});
-const at = (d: SimulatedDevice) => `127.0.0.1:${d.port}`;
 function siteFile(name: string, site: unknown): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, JSON.stringify(site));
@@ -39,16 +45,7 @@ type Service = Awaited<ReturnType<typeof startTestService>>;
 type Session = Awaited<ReturnType<typeof signIn>>;
 const get = (service: Service, who: Session, route: string) =>
   call(service, 'GET', route, { token: who.token }).then((r) => r.body.data);
-const deviceHealth = async (service: Service, who: Session, instance: number) =>
-  (await call(service, 'GET', '/site/devices', { token: who.token })).body.data.devices?.find(
-    (d: { instance: number }) => d.instance === instance,
-  );
-const lastReading = async (service: Service, who: Session, name: string) => {
-  const trends = await get(service, who, `/devices/temp/loading/${who.channelId}`);
-  return trends.tempDataList
-    .find((z: { objectName: string }) => z.objectName === name)
-    ?.temperatures.at(-1)?.presentValue as number | undefined;
-};
+const deviceHealth = siteDevice;
 
 /**
  * A BACnet router of the test's own: network 1 is the side it shares with the gateway, network 5
@@ -146,10 +143,7 @@ beforeAll(async () => {
       [ROUTED_MAC + 1, devices.sought!.port],
     ]),
   );
-  const zones = (device: number, label: string, count: number) =>
-    Array.from({ length: count }, (_, i) =>
-      ref(device, `analog-input:${i + 1}`, `${label} ${i + 1}`),
-    );
+  const zones = zoneRefs;
   gateway = await startTestService({
     siteFile: siteFile('gateway.json', {
       ...settings,

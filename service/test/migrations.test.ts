@@ -53,7 +53,8 @@ sqliteOnly('the SQLite schema', () => {
       INSERT INTO devices (user_id, instance, name) VALUES (1, 101, 'North Wing Controller');
       INSERT INTO objects (id, user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
         group_no, present_value) VALUES (7, 1, 101, 'zone', 'analog-input', 1, 'Reception', 0, 21.5);
-      INSERT INTO conditions VALUES (7, 0, 0, NULL, 26, NULL);
+      INSERT INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
+        VALUES (7, 0, 0, NULL, 26, NULL);
       INSERT INTO readings VALUES (7, 1000, 21.5);
       INSERT INTO alarms (object_id, raised_at, raised_value) VALUES (7, 1000, 27);
     `);
@@ -73,6 +74,19 @@ sqliteOnly('the SQLite schema', () => {
         expect(
           file.prepare('SELECT COUNT(*) AS n FROM readings WHERE object_id = 7').get(),
         ).toEqual({ n: 1 });
+        // Summed into the summaries that came after it.
+        for (const table of ['readings_5m', 'readings_1h']) {
+          expect(
+            file.prepare(`SELECT bucket, max_ts, max_value, reading_count FROM ${table}`).all(),
+          ).toEqual([
+            {
+              bucket: 1000 - (1000 % (table === 'readings_5m' ? 300 : 3600)),
+              max_ts: 1000,
+              max_value: 21.5,
+              reading_count: 1,
+            },
+          ]);
+        }
         expect(file.prepare('SELECT COUNT(*) AS n FROM alarms WHERE object_id = 7').get()).toEqual({
           n: 1,
         });

@@ -24,6 +24,8 @@ export interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
+  /** When its COV subscription is to be renewed (ms), or null while it has none. */
+  renewAt: number | null;
   /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
   events?: BACNetObjectID;
   /** Raised when a write to it starts and when it ends: a reading asked for before is stale. */
@@ -79,6 +81,13 @@ export interface Device {
   revision: number | null;
   /** Whether COV subscriptions are to be made (at first, after it was lost or restarted). */
   covNeeded: boolean;
+  /**
+   * What tells a restart, as last read: its database-revision, system-status and
+   * time-of-device-restart (where it has them). Null until set up.
+   */
+  restartMark: string | null;
+  /** It said I-Am since the last round: whether it restarted is read in the next. */
+  announced: boolean;
   points: Point[];
   /** The round under way. */
   cycle: Cycle | null;
@@ -152,6 +161,8 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       trendsDue: true,
       revision: null,
       covNeeded: true,
+      restartMark: null,
+      announced: false,
       points: [],
       cycle: null,
       again: false,
@@ -181,6 +192,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         flags: null,
         slots: null,
         covRefused: false,
+        renewAt: null,
         events: ref.eventEnrollment
           ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
           : undefined,

@@ -174,6 +174,13 @@ export class Buildings {
     await this.writes;
   }
 
+  /** Since when (seconds) each level of the history is kept: readings, 5-minute and hourly summaries. */
+  keptSince(): number[] {
+    const now = this.nowSeconds();
+    const { retentionDays, rollup5mDays, rollup1hDays } = this.config;
+    return [retentionDays, rollup5mDays, rollup1hDays].map((days) => now - days * 86400);
+  }
+
   private nowSeconds(): number {
     return Math.floor(this.config.now() / 1000);
   }

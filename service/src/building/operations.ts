@@ -23,8 +23,8 @@ const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
   devices: (b: Building) => buildings.devices(b),
   deviceObjects: (b: Building, instance: number) => buildings.deviceObjects(b, instance),
   condition: (b: Building, objectId: number) => buildings.condition(b, objectId),
-  historian: (b: Building, from: number, to: number, width?: number) =>
-    queryReadings(db, b, from, to, width),
+  historian: (b: Building, from: number, to: number, width: number) =>
+    queryReadings(db, b, { from, to }, width, buildings.keptSince()),
   snapshot: (b: Building, topic: Parameters<Snapshot>[1]) => snapshot(b, topic),
   setCondition: (
     b: Building,

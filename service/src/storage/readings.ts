@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index';
+import { SUMMARY_LEVELS } from './migrations/summaries';
 
 const CHUNK = 500;
 
@@ -59,21 +60,13 @@ export async function recentReadings(db: Db, objectId: number, limit: number) {
   return rows.reverse();
 }
 
-/**
- * The first, last, lowest and highest reading of each object in each bucket of `bucket`
- * seconds counted from `origin`, between two times (seconds, both included): one to four
- * readings a bucket, each with its own time, in time order per object. Ties go to the earliest.
- */
-export async function m4Readings(
-  db: Db,
-  objectIds: number[],
-  from: number,
-  to: number,
-  origin: number,
-  bucket: number,
-) {
-  if (objectIds.length === 0) return [];
-  const rows = db
+/** What a query may read, finest first: the readings themselves, then their summaries. */
+export const LEVELS = [{ table: 'readings', step: 1 } as const, ...SUMMARY_LEVELS];
+export type Level = (typeof LEVELS)[number];
+
+/** The readings of the objects between two times, both included, as summaries of one. */
+const readingRows = (db: Db, objectIds: number[], from: number, to: number) =>
+  db
     .selectFrom('readings')
     .select([
       'object_id',
@@ -90,6 +83,66 @@ export async function m4Readings(
     .where('object_id', 'in', objectIds)
     .where('ts', '>=', from)
     .where('ts', '<=', to);
+type ReadingRows = ReturnType<typeof readingRows>;
+
+/**
+ * The summary rows (a reading is one of its own) of the objects between two times, both
+ * included, from `level` for its whole steps inside the range and from the finer levels for
+ * the ends.
+ */
+function summaryRows(
+  db: Db,
+  level: number,
+  objectIds: number[],
+  from: number,
+  to: number,
+): ReadingRows[] {
+  const { table, step } = LEVELS[level] as Level;
+  if (table === 'readings') return [readingRows(db, objectIds, from, to)];
+  const start = Math.ceil(from / step) * step;
+  const end = Math.floor((to + 1) / step) * step;
+  if (start >= end) return summaryRows(db, level - 1, objectIds, from, to);
+  const whole = db
+    .selectFrom(table)
+    .select([
+      'object_id',
+      'bucket as at',
+      'first_ts',
+      'first_value',
+      'last_ts',
+      'last_value',
+      'min_ts',
+      'min_value',
+      'max_ts',
+      'max_value',
+    ])
+    .where('object_id', 'in', objectIds)
+    .where('bucket', '>=', start)
+    .where('bucket', '<', end) as unknown as ReadingRows;
+  return [
+    ...(from < start ? summaryRows(db, level - 1, objectIds, from, start - 1) : []),
+    whole,
+    ...(end <= to ? summaryRows(db, level - 1, objectIds, end, to) : []),
+  ];
+}
+
+/**
+ * The first, last, lowest and highest reading of each object in each bucket of `bucket`
+ * seconds counted from `origin`, between two times (seconds, both included), read from
+ * `level` (an index of LEVELS; `origin` and `bucket` are whole steps of it): one to four
+ * readings a bucket, each with its own time, in time order per object. Ties go to the earliest.
+ */
+export async function m4Readings(
+  db: Db,
+  objectIds: number[],
+  range: { from: number; to: number },
+  level: number,
+  origin: number,
+  bucket: number,
+) {
+  if (objectIds.length === 0) return [];
+  const [first, ...rest] = summaryRows(db, level, objectIds, range.from, range.to);
+  const rows = rest.reduce((all, part) => all.unionAll(part), first!);
   const group = sql`PARTITION BY object_id, CAST((at - ${origin}) / ${bucket} AS INTEGER)`;
   const ranked = db
     .selectFrom(rows.as('summary'))

@@ -2,6 +2,26 @@ import type { Generated } from 'kysely';
 import type { Severity } from '../building/severity';
 
 /**
+ * The readings of one object in one bucket (seconds from `bucket` to the next): the first and
+ * last with their times, the lowest and highest with theirs (the earliest of equals), how many
+ * and their sum.
+ */
+export interface ReadingSummary {
+  object_id: number;
+  bucket: number;
+  first_ts: number;
+  first_value: number;
+  last_ts: number;
+  last_value: number;
+  min_ts: number;
+  min_value: number;
+  max_ts: number;
+  max_value: number;
+  reading_count: number;
+  value_sum: number;
+}
+
+/**
  * The tables as the queries see them, the same on both engines. Times are milliseconds since
  * the epoch (users, tokens, passcodes, push devices, audit, limits) or seconds (readings, alarms).
  */
@@ -15,6 +35,8 @@ export interface Tables {
     password_hash: string;
     channel_id: string;
     created_at: number;
+    /** When the account proved its address with a mailed passcode; null before. */
+    proven_at: number | null;
   };
   tokens: {
     /** SHA-256 of the bearer token; the token itself is never stored. */
@@ -71,6 +93,10 @@ export interface Tables {
     ts: number;
     value: number;
   };
+  /** Summaries of the readings per object and 5 minutes, kept by the database's triggers. */
+  readings_5m: ReadingSummary;
+  /** The same per hour. */
+  readings_1h: ReadingSummary;
   alarms: {
     id: Generated<number>;
     object_id: number;
@@ -103,6 +129,14 @@ export interface Tables {
   building_members: {
     user_id: number;
     owner_id: number;
+  };
+  /** An account a site file names, waiting to prove its address before it joins the site. */
+  site_invites: {
+    user_id: number;
+    /** The building it joins as a member; null when it is to own the site's building. */
+    owner_id: number | null;
+    /** The site's name, for the mail and the sign-in reply. */
+    site: string;
   };
   /** The acknowledgement of an alarm occurrence: one at most. */
   alarm_acknowledgements: {

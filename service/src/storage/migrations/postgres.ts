@@ -1,4 +1,19 @@
 import type { Pool } from 'pg';
+import {
+  mergeSummary,
+  summarise,
+  SUMMARY_COLUMNS,
+  SUMMARY_LEVELS,
+  summaryTable,
+  type SummaryLevel,
+} from './summaries';
+
+/** The readings of the buckets (at a level) that the rows of `rows` fall in. */
+const readingsOfBuckets = (rows: string, { step }: SummaryLevel) => `(
+  SELECT r.object_id, r.ts, r.value FROM readings r
+  JOIN (SELECT DISTINCT object_id, ts - ts % ${step} AS bucket FROM ${rows}) k
+    ON r.object_id = k.object_id AND r.ts >= k.bucket AND r.ts < k.bucket + ${step}
+) changed`;
 
 /**
  * The PostgreSQL schema, one entry per change, in order; the database remembers the steps it
@@ -157,6 +172,49 @@ export const POSTGRES_MIGRATIONS: string[] = [
     CHECK (severity IN ('critical', 'major', 'minor'));
   ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
     CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
+  // The readings' summaries at 5 minutes and 1 hour, made from the readings there are and kept
+  // by triggers, once a statement (COPY included) for all the rows it wrote. A changed reading
+  // has its buckets summed anew; a deleted one leaves them.
+  `
+  ${SUMMARY_LEVELS.map((level) => summaryTable(level, { int: 'BIGINT', real: 'DOUBLE PRECISION' })).join('\n')}
+  ${SUMMARY_LEVELS.map((level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings')};`).join('\n')}
+  CREATE FUNCTION readings_summarise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${SUMMARY_LEVELS.map(
+      (level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'new_rows')}
+      ${mergeSummary(level)};`,
+    ).join('\n')}
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION readings_resummarise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${SUMMARY_LEVELS.map(
+      (level) => `DELETE FROM ${level.table} s USING (
+        SELECT object_id, ts - ts % ${level.step} AS bucket FROM old_rows
+        UNION SELECT object_id, ts - ts % ${level.step} FROM new_rows
+      ) k WHERE s.object_id = k.object_id AND s.bucket = k.bucket;
+      INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
+        ${summarise(level, readingsOfBuckets('(SELECT object_id, ts FROM old_rows UNION ALL SELECT object_id, ts FROM new_rows) rows', level))};`,
+    ).join('\n')}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER readings_summarise AFTER INSERT ON readings
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION readings_summarise();
+  CREATE TRIGGER readings_resummarise AFTER UPDATE ON readings
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise();
+  `,
+  // An account proves its address by a passcode mailed to it (proven_at); one that a site file
+  // names waits in site_invites for that proof before it joins the site's building, as its
+  // owner (owner_id null) or as a member of owner_id's.
+  `
+  ALTER TABLE users ADD COLUMN proven_at BIGINT;
+  CREATE TABLE site_invites (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    owner_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+    site TEXT NOT NULL
+  );
   `,
   // What each member is pushed: quiet hours in the member's time zone (none when null) and the
   // lowest severity pushed outside them and within them.

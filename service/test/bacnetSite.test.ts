@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SimulatedDevice } from '../src/bacnet/device';
+import {
+  addressOf as at,
+  eventually,
+  lastReading,
+  objectRef as ref,
+  removeDir,
+  signIn,
+  siteDevice,
+  spawnService,
+  zoneRefs,
+} from './helpers';
+
+/**
+ * The gateway at a commissioned site: controllers that refuse a whole read for one bad object,
+ * workstations asking Who-Is, and the like. The gateway runs in a process of its own so that
+ * what it logs can be read.
+ */
+
+const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-'));
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-data-'));
+const zones = zoneRefs;
+const deviceHealth = (instance: number) => siteDevice(gateway, user, instance);
+const reading = (name: string) => lastReading(gateway, user, name);
+const times = (text: string) => gateway.output().split(text).length - 1;
+
+const devices: Record<string, SimulatedDevice> = {};
+let gateway: Awaited<ReturnType<typeof spawnService>>;
+let user: Awaited<ReturnType<typeof signIn>>;
+let gatewayPort: number;
+
+beforeAll(async () => {
+  const start = (name: string, instance: number, options = {}) =>
+    SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance, ...options }).then(
+      (d) => (devices[name] = d),
+    );
+  await Promise.all([start('whole', 3201, { failsWholeRead: true }), start('announcing', 3202)]);
+  const file = path.join(dir, 'site.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1' },
+      pollSeconds: 0.2,
+      timeoutMs: 300,
+      tries: 2,
+      covLifetimeSeconds: 3600,
+      devices: [
+        { instance: 3201, address: at(devices.whole!) },
+        { instance: 3202, address: at(devices.announcing!) },
+      ],
+      groups: [
+        // One mistyped object among the zones of a device that fails a whole read for it.
+        { zones: [...zones(3201, 'Whole', 4), ref(3201, 'analog-input:99', 'Typo')] },
+        { zones: zones(3202, 'Announcing', 3) },
+      ],
+    }),
+  );
+  gateway = await spawnService({ DATA_DIR: data, LOG_LEVEL: 'info', SITE_FILE: file });
+  user = await signIn(gateway, DEMO.email, DEMO.password);
+  gatewayPort = Number(/gateway on UDP port (\d+)/.exec(gateway.output())?.[1]);
+  await eventually(async () => (await deviceHealth(3202))?.reachable, 'the devices read');
+}, 60000);
+
+afterAll(async () => {
+  if (gateway && gateway.process.exitCode === null) gateway.process.kill('SIGTERM');
+  await gateway?.exited;
+  for (const d of Object.values(devices)) d.close();
+  removeDir(data);
+  removeDir(dir);
+});
+
+describe('a device that refuses a whole ReadPropertyMultiple for one object', () => {
+  it('reads its other objects, and marks only the one it has not as missing, warning once', async () => {
+    await eventually(
+      async () => (await deviceHealth(3201))?.missing.includes('analog-input:99'),
+      'the mistyped object marked missing',
+    );
+    devices.whole!.set('analog-input:2', { value: 24.5 });
+    await eventually(async () => (await reading('Whole 2')) === 24.5, 'the other zones read');
+    expect((await deviceHealth(3201)).missing).toEqual(['analog-input:99']);
+    expect(times('BACnet device 3201 has no object analog-input:99')).toBe(1);
+  });
+
+  it('goes on polling the rest after an object is deleted on the device', async () => {
+    devices.whole!.removeObject('analog-input:4');
+    await eventually(
+      async () => (await deviceHealth(3201))?.missing.includes('analog-input:4'),
+      'the deleted object marked missing',
+    );
+    devices.whole!.set('analog-input:1', { value: 27.25 });
+    await eventually(async () => (await reading('Whole 1')) === 27.25, 'the others polled');
+    expect(times('BACnet device 3201 has no object analog-input:4')).toBe(1);
+  });
+});
+
+describe('I-Am from a known device', () => {
+  const subscriber = () => `127.0.0.1:${gatewayPort}`;
+
+  it('keeps the subscriptions of a device that answers ten Who-Is, and polls on', async () => {
+    const device = devices.announcing!;
+    await eventually(() => device.subscriptionCount(subscriber()) === 3, 'the subscriptions');
+    const subscribed = device.subscribeRequests;
+    for (let i = 0; i < 10; i++) {
+      device.announce(subscriber());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const polls = device.requests.READ_PROPERTY_MULTIPLE ?? 0;
+    await eventually(
+      () => (device.requests.READ_PROPERTY_MULTIPLE ?? 0) >= polls + 5,
+      'five more polls',
+    );
+    expect(device.subscribeRequests).toBe(subscribed);
+    expect(device.subscriptionCount(subscriber())).toBe(3);
+  });
+
+  it('subscribes again when the device restarted', async () => {
+    const device = devices.announcing!;
+    device.restart(subscriber());
+    await eventually(() => device.subscriptionCount(subscriber()) === 3, 'new subscriptions');
+    expect(gateway.output()).toMatch(/BACnet device 3202 restarted; its COV subscriptions/);
+  });
+});
