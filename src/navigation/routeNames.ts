@@ -18,6 +18,7 @@ export const RouteNames = {
     SETPOINTS: `${DASHBOARD_ROOT}.setpoints`,
     CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
     INFO: `${DASHBOARD_ROOT}.information`,
+    NOTIFICATIONS: `${DASHBOARD_ROOT}.notifications`,
   },
 } as const;
 
@@ -36,6 +37,7 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.SETPOINTS,
   DASHBOARD.CONFIGURATION,
   DASHBOARD.INFO,
+  DASHBOARD.NOTIFICATIONS,
 ] as const;
 
 /** The boards, opened from the dashboard home. */

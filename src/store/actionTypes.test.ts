@@ -26,7 +26,7 @@ describe('ActionTypes', () => {
       'AUTH',
       'DASHBOARD',
     ]);
-    expect(allTexts).toHaveLength(10 + 13 + 40);
+    expect(allTexts).toHaveLength(10 + 13 + 44);
   });
 
   it('gives every member a unique text within its group root', () => {

@@ -3,6 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppConstants } from '../../lib/constants';
 import { useAppNavigation } from '../../navigation/navigate';
 import { AppIcon } from '../../assets/AppIcon';
+import { RouteNames } from '../../navigation/routeNames';
+import { FormButton } from '../../ui/FormButton';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { Colors, Fonts } from '../../ui/theme';
@@ -35,6 +37,15 @@ export function AboutScreen() {
         </View>
         <View style={styles.versionTab}>
           <Text style={styles.versionText}>{`version ${AppConstants.VERSION}`}</Text>
+        </View>
+        <View style={styles.settings}>
+          <FormButton
+            label="Notifications"
+            onPress={() => navigation.navigate(RouteNames.DASHBOARD.NOTIFICATIONS)}
+            variant="outlined"
+            accessibilityLabel="Notifications: quiet hours and which alarms are pushed"
+            testID="about.notifications"
+          />
         </View>
         <Text style={styles.paragraph}>
           {AppConstants.APP_NAME} is an engineering firm that offers consulting for HVAC controls.
@@ -74,6 +85,10 @@ const styles = StyleSheet.create({
   column: {
     alignItems: 'center',
     paddingBottom: FOOTER_HEIGHT + 16,
+  },
+  settings: {
+    alignSelf: 'stretch',
+    paddingHorizontal: 20,
   },
   logoBox: {
     width: '100%',
