@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import { readSite } from '../src/bacnet/site';
 import {
   addressOf as at,
   call,
+  discover,
   eventually,
   lastReading,
   objectRef as ref,
@@ -99,20 +99,6 @@ async function startRouter(trunk: Map<number, number>, passesGlobal = true) {
     }
   });
   return { port: socket.address().port, close: () => socket.close() };
-}
-
-/** `npm run discover` as the README has it, with `--out site.json`, from a folder. */
-function discover(cwd: string, address: string): Promise<number | null> {
-  const args = ['--out', 'site.json', '--address', address, '--port', '0', '--wait', '1'];
-  const child = spawn(
-    'npm',
-    ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],
-    {
-      cwd,
-      stdio: 'ignore',
-    },
-  );
-  return new Promise((resolve) => child.once('exit', resolve));
 }
 
 const devices: Record<string, SimulatedDevice> = {};

@@ -1,9 +1,12 @@
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SimulatedDevice } from '../src/bacnet/device';
+import { readSite } from '../src/bacnet/site';
 import {
   addressOf as at,
+  discover,
   eventually,
   lastReading,
   objectRef as ref,
@@ -28,7 +31,50 @@ const deviceHealth = (instance: number) => siteDevice(gateway, user, instance);
 const reading = (name: string) => lastReading(gateway, user, name);
 const times = (text: string) => gateway.output().split(text).length - 1;
 
+/** Whether an NPDU (after the BVLC header) carries a Who-Is. */
+function isWhoIs(npdu: Buffer): boolean {
+  const control = npdu[1] ?? 0;
+  let offset = 2;
+  if (control & 0x20) offset += 3 + (npdu[offset + 2] ?? 0);
+  if (control & 0x08) offset += 3 + (npdu[offset + 2] ?? 0);
+  if (control & 0x20) offset++;
+  return !(control & 0x80) && npdu[offset] === 0x10 && npdu[offset + 1] === 0x08;
+}
+
+/**
+ * A BBMD of the test's own between the gateway's subnet and a device's: a Who-Is sent to it
+ * (broadcast or not) goes on to the device, whose I-Am comes back as a Forwarded-NPDU naming
+ * the device's own address. Anything else sent to it is only noted by its sender's port, as a
+ * BBMD passes no unicast on.
+ */
+async function startBbmd(devicePort: number) {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const bvlc = (fn: number, ...parts: Buffer[]) => {
+    const out = Buffer.concat([Buffer.from([0x81, fn, 0, 0]), ...parts]);
+    out.writeUInt16BE(out.length, 2);
+    return out;
+  };
+  let asker: dgram.RemoteInfo | undefined;
+  const others: number[] = [];
+  socket.on('message', (msg, rinfo) => {
+    if (msg[0] !== 0x81 || msg.length < 6) return;
+    const npdu = msg.subarray(4);
+    if (rinfo.port === devicePort) {
+      const origin = Buffer.from([127, 0, 0, 1, devicePort >> 8, devicePort & 0xff]);
+      if (asker) socket.send(bvlc(0x04, origin, npdu), asker.port, asker.address);
+    } else if ([0x0a, 0x0b].includes(msg[1] as number) && isWhoIs(npdu)) {
+      asker = rinfo;
+      socket.send(bvlc(0x0a, npdu), devicePort, '127.0.0.1');
+    } else {
+      others.push(rinfo.port);
+    }
+  });
+  return { port: socket.address().port, others, close: () => socket.close() };
+}
+
 const devices: Record<string, SimulatedDevice> = {};
+let bbmd: Awaited<ReturnType<typeof startBbmd>>;
 let gateway: Awaited<ReturnType<typeof spawnService>>;
 let user: Awaited<ReturnType<typeof signIn>>;
 let gatewayPort: number;
@@ -38,13 +84,19 @@ beforeAll(async () => {
     SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance, ...options }).then(
       (d) => (devices[name] = d),
     );
-  await Promise.all([start('whole', 3201, { failsWholeRead: true }), start('announcing', 3202)]);
+  await Promise.all([
+    start('whole', 3201, { failsWholeRead: true }),
+    start('announcing', 3202),
+    start('beyond', 3203),
+  ]);
+  bbmd = await startBbmd(devices.beyond!.port);
   const file = path.join(dir, 'site.json');
   fs.writeFileSync(
     file,
     JSON.stringify({
       account: DEMO.email,
-      bacnet: { port: 0, interface: '127.0.0.1' },
+      // Who-Is goes to the BBMD, as a broadcast on the gateway's subnet would.
+      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: `127.0.0.1:${bbmd.port}` },
       pollSeconds: 0.2,
       timeoutMs: 300,
       tries: 2,
@@ -52,11 +104,14 @@ beforeAll(async () => {
       devices: [
         { instance: 3201, address: at(devices.whole!) },
         { instance: 3202, address: at(devices.announcing!) },
+        // On another subnet, found by Who-Is through the BBMD.
+        { instance: 3203 },
       ],
       groups: [
         // One mistyped object among the zones of a device that fails a whole read for it.
         { zones: [...zones(3201, 'Whole', 4), ref(3201, 'analog-input:99', 'Typo')] },
         { zones: zones(3202, 'Announcing', 3) },
+        { zones: zones(3203, 'Beyond', 2) },
       ],
     }),
   );
@@ -69,6 +124,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (gateway && gateway.process.exitCode === null) gateway.process.kill('SIGTERM');
   await gateway?.exited;
+  bbmd?.close();
   for (const d of Object.values(devices)) d.close();
   removeDir(data);
   removeDir(dir);
@@ -123,5 +179,22 @@ describe('I-Am from a known device', () => {
     device.restart(subscriber());
     await eventually(() => device.subscriptionCount(subscriber()) === 3, 'new subscriptions');
     expect(gateway.output()).toMatch(/BACnet device 3202 restarted; its COV subscriptions/);
+  });
+});
+
+describe('a device reached through a BBMD', () => {
+  it('is bound to the address its I-Am was forwarded from, and read there', async () => {
+    await eventually(async () => (await deviceHealth(3203))?.reachable, 'the device found');
+    devices.beyond!.set('analog-input:2', { value: 21.75 });
+    await eventually(async () => (await reading('Beyond 2')) === 21.75, 'its value');
+    expect(bbmd.others).not.toContain(gatewayPort);
+  });
+
+  it('is written into the discovery draft at that address', async () => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    expect(await discover(cwd, `127.0.0.1:${bbmd.port}`)).toBe(0);
+    expect(readSite(path.join(cwd, 'site.json')).devices).toEqual([
+      { instance: 3203, address: at(devices.beyond!), name: 'Keldor Simulated Building' },
+    ]);
   });
 });

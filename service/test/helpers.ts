@@ -392,3 +392,17 @@ export const lastReading = async (
     .find((z: { objectName: string }) => z.objectName === name)
     ?.temperatures.at(-1)?.presentValue as number | undefined;
 };
+
+/** `npm run discover` as the README has it, with `--out site.json`, from a folder. */
+export function discover(cwd: string, address: string): Promise<number | null> {
+  const args = ['--out', 'site.json', '--address', address, '--port', '0', '--wait', '1'];
+  const child = spawn(
+    'npm',
+    ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],
+    {
+      cwd,
+      stdio: 'ignore',
+    },
+  );
+  return new Promise((resolve) => child.once('exit', resolve));
+}

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, processColor, StyleSheet } from 'react-native';
-import { Path } from 'react-native-svg';
+import { Path, Rect } from 'react-native-svg';
+
+import { CHART_SETTINGS, type ChartSettings } from './chartSettings';
+import { LineChart } from './LineChart';
 
 import { createLineConfig, FILLED_LINE_STYLE } from './lineStyle';
 import { LineChartView } from './LineChartView';
@@ -168,7 +171,7 @@ describe('LineChartView', () => {
     ['17', '18', '19', '20', '21', '22'].forEach((text) =>
       expect(screen.getByText(text, hidden)).toBeOnTheScreen(),
     );
-    expect(screen.getByText('14:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.getByText('05/03 14:00:00', hidden)).toBeOnTheScreen();
   });
 
   it('places series with different reading times by time', () => {
@@ -246,6 +249,94 @@ describe('LineChartView', () => {
       }
     },
   );
+
+  it('closes the read-out at a press on it, at "Reset zoom" and at a new reply, not at live readings', () => {
+    const hours = (values: number[]) => set(series('Zone A', values, [0, 60, 120, 180, 240]));
+    const first = [hours([20, 21, 22, 23, 24])];
+    const { rerender } = draw(first);
+    const shows = (sets: PlotDataSet[], live: boolean) =>
+      rerender(
+        <LineChartView
+          graphPlotData={sets}
+          timeRange={createPlotData([sets[0].series], 0, false, [])!.timeRange}
+          screenHeight={840}
+          live={live}
+        />,
+      );
+    const close = () => fireEvent.press(screen.getByRole('button', { name: 'Close the reading' }));
+    tap(PLOT / 2);
+    expect(popUp()).not.toBeNull();
+    close();
+    expect(popUp()).toBeNull();
+    expect(readOutText()).toBe('none chosen');
+
+    // Zoomed in by a double tap, then read out: "Reset zoom" closes both.
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    tap(PLOT / 2);
+    expect(popUp()).not.toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Reset zoom' }));
+    expect(popUp()).toBeNull();
+
+    // New readings of a live chart keep it; a new reply of the same lines closes it.
+    shows(first, true);
+    tap(PLOT / 2);
+    shows([hours([20, 21, 25, 23, 24])], true);
+    expect(popUpText()).toBe('Mar 05 2024, 04:00 PM\nTemp : 25');
+    shows([hours([20, 21, 26, 23, 24])], false);
+    expect(popUp()).toBeNull();
+  });
+
+  describe('chart settings it reads', () => {
+    /** The chart drawn with settings changed from the boards', zoomed by a double tap. */
+    function drawWith(change: Partial<ChartSettings>) {
+      const one = series('Zone A', [20, 20, 20, 20, 30], [0, 60, 120, 180, 240]);
+      render(
+        <LineChart
+          settings={{ ...CHART_SETTINGS, ...change }}
+          dataSets={[set(one)]}
+          timeRange={createPlotData([one], 0, false, [])!.timeRange}
+          width={WIDTH}
+          height={560}
+        />,
+      );
+      touch('Grant', 0);
+      touch('Release', 0);
+      touch('Grant', 0);
+      touch('Release', 0);
+    }
+    const hidden = { includeHiddenElements: true };
+    const zoomed = () => screen.queryByRole('button', { name: 'Reset zoom' }) !== null;
+    const framed = () => screen.UNSAFE_queryAllByType(Rect).length > 0;
+
+    it.each<[string, Partial<ChartSettings>, () => boolean, boolean]>([
+      ['scaleXEnabled', { scaleXEnabled: false }, zoomed, false],
+      ['scaleEnabled', { scaleEnabled: false }, zoomed, false],
+      ['doubleTapToZoomEnabled', { doubleTapToZoomEnabled: false }, zoomed, false],
+      ['their values for the boards', {}, zoomed, true],
+      // Zoomed on the first two hours, which are flat: the range spans the 30 beyond them.
+      [
+        'autoScaleMinMaxEnabled',
+        { autoScaleMinMaxEnabled: false },
+        () => screen.queryByText('30', hidden) !== null,
+        true,
+      ],
+      [
+        'autoScaleMinMaxEnabled for the boards',
+        {},
+        () => screen.queryByText('30', hidden) !== null,
+        false,
+      ],
+      ['drawBorders', { drawBorders: true }, framed, true],
+      ['drawGridBackground', { drawGridBackground: true }, framed, true],
+      ['drawBorders and drawGridBackground for the boards', {}, framed, false],
+    ])('honours %s', (_, change, check, expected) => {
+      drawWith(change);
+      expect(check()).toBe(expected);
+    });
+  });
 
   it('zooms in twice at a double tap, keeping the tapped time, and resets with "Reset zoom"', () => {
     draw([set(series('Zone A', [20, 21, 22, 23, 24], [0, 60, 120, 180, 240]))]);

@@ -11,9 +11,10 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import Svg, { Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
+import Svg, { Defs, G, Line, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { textOf } from '../lib/values';
+import { watchPressOutside } from '../platform/pressOutside';
 import { MIN_TOUCH } from '../ui/accessibility';
 import { Colors, Fonts } from '../ui/theme';
 import {
@@ -185,6 +186,23 @@ export interface LineChartProps {
   /** The whole drawing's size: the plot, its x-axis texts and the legend below. */
   width: number;
   height: number;
+  /**
+   * The lines follow the live feed: new readings keep the read-out open. Otherwise new lines are
+   * a new reply, which closes it.
+   */
+  live?: boolean;
+}
+
+/** The lowest and highest of every line's readings. */
+function extentOf(dataSets: PlotDataSet[]): [number, number] {
+  let [low, high] = [Infinity, -Infinity];
+  for (const { series } of dataSets) {
+    for (const value of series.values) {
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  }
+  return [low, high];
 }
 
 /** The span covering `home` and every line's readings: as far as a zoom out or a pan goes. */
@@ -201,7 +219,14 @@ function boundsOf(dataSets: PlotDataSet[], home: TimeRange): TimeRange {
 }
 
 /** The temperature chart: one path per line, a time axis, zoom, pan and a read-out. */
-export function LineChart({ settings, dataSets, timeRange, width, height }: LineChartProps) {
+export function LineChart({
+  settings,
+  dataSets,
+  timeRange,
+  width,
+  height,
+  live = false,
+}: LineChartProps) {
   const [legendHeight, setLegendHeight] = useState(24);
   const plotWidth = Math.max(width - Y_LABEL_WIDTH - RIGHT_SPACE, 1);
   const plotHeight = Math.max(height - legendHeight - X_LABELS_HEIGHT - TOP_SPACE - 8, 60);
@@ -226,14 +251,20 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
         : timeRange,
     [zoomed, zoom, bounds, timeRange],
   );
-  const [readOut, setReadOut] = useState<{ key: string; time: number } | undefined>();
-  const readOutTime = readOut?.key === key ? readOut.time : undefined;
+  // The read-out belongs to the lines it was opened on, and to their readings unless live.
+  const [readOut, setReadOut] = useState<
+    { key: string; time: number; dataSets: PlotDataSet[] } | undefined
+  >();
+  const readOutTime =
+    readOut?.key === key && (live || readOut.dataSets === dataSets) ? readOut.time : undefined;
+  const closeReadOut = () => setReadOut(undefined);
 
   const series = useMemo(() => dataSets.map((set) => prepared(set.series)), [dataSets]);
   const reduced = useMemo(() => reduceAll(series, view, plotWidth), [series, view, plotWidth]);
   const { x, ticks: xTicks } = timeAxis(view, plotWidth, xAxis.labelCount);
+  const allValues = useMemo(() => extentOf(dataSets), [dataSets]);
   const { y, ticks: yTicks } = valueAxis(
-    valueExtent(reduced, view),
+    settings.autoScaleMinMaxEnabled ? valueExtent(reduced, view) : allValues,
     plotHeight,
     yAxis.left.labelCount,
   );
@@ -263,13 +294,14 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
       new ChartGestures(settings, {
         setView: (next, drawing) =>
           setZoom({ key: drawing.key, homeSpan: drawing.homeSpan, view: next }),
-        readOut: (time, drawing) => setReadOut({ key: drawing.key, time }),
+        readOut: (time, drawing) =>
+          setReadOut({ key: drawing.key, time, dataSets: drawing.dataSets }),
       }),
     [settings],
   );
   useLayoutEffect(() => {
-    gestures.update({ key, homeSpan, view, bounds, plotWidth, zoomed });
-  }, [gestures, key, homeSpan, view, bounds, plotWidth, zoomed]);
+    gestures.update({ key, dataSets, homeSpan, view, bounds, plotWidth, zoomed });
+  }, [gestures, dataSets, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
   const plotRef = useRef<View>(null);
   useEffect(() => {
@@ -277,6 +309,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
     if (Platform.OS !== 'web' || !node?.addEventListener) return;
     return gestures.attachWheel(node);
   }, [gestures]);
+  // A press anywhere outside the plot closes the read-out.
+  const readOutOpen = readOutTime !== undefined;
+  useEffect(() => {
+    if (!readOutOpen) return;
+    return watchPressOutside([plotRef.current], () => setReadOut(undefined));
+  }, [readOutOpen]);
 
   // The screen reader's read-out steps through the first line's readings.
   const stepReadOut = (step: 1 | -1) => {
@@ -287,7 +325,7 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
         ? nearestReading(first.times, view.end)
         : nearestReading(first.times, readOutTime) + step;
     const index = Math.min(Math.max(at, 0), first.times.length - 1);
-    setReadOut({ key, time: first.times[index] });
+    setReadOut({ key, time: first.times[index], dataSets });
     // Stepping beyond the view moves it along.
     const time = first.times[index];
     if (time < view.start || time > view.end) {
@@ -346,6 +384,15 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
           aria-hidden
         >
           <G x={Y_LABEL_WIDTH} y={TOP_SPACE}>
+            {settings.drawGridBackground || settings.drawBorders ? (
+              <Rect
+                width={plotWidth}
+                height={plotHeight}
+                fill={settings.drawGridBackground ? Colors.WHITE : 'none'}
+                stroke={settings.drawBorders ? gridColor : 'none'}
+                strokeWidth={1}
+              />
+            ) : null}
             {yAxis.left.enabled
               ? yTicks.map((tick) => (
                   <G key={`y${tick.text}`}>
@@ -551,12 +598,16 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
             }}
             background={marker.markerColor}
             color={marker.textColor}
+            onClose={closeReadOut}
           />
         ) : null}
         {zoomed ? (
           <Pressable
             style={[styles.reset, { top: TOP_SPACE, right: RIGHT_SPACE }]}
-            onPress={() => setZoom(undefined)}
+            onPress={() => {
+              setZoom(undefined);
+              closeReadOut();
+            }}
             accessibilityRole="button"
             accessibilityLabel="Reset zoom"
             testID="lineChart.resetZoom"
@@ -637,18 +688,22 @@ function PopUp({
   box,
   background,
   color,
+  onClose,
 }: {
   lines: ReadOutLine[];
   box: { left: number; top: number; width: number; height: number };
   background: string;
   color: string;
+  onClose: () => void;
 }) {
   const text = [styles.popUpText, { color }];
   const when = lines[0]?.when ?? '';
   return (
-    <View
-      pointerEvents="none"
+    <Pressable
       style={[styles.popUp, { backgroundColor: background, ...box }]}
+      onPress={onClose}
+      accessibilityRole="button"
+      accessibilityLabel="Close the reading"
       testID="lineChart.popUp"
     >
       {lines.length === 1 ? (
@@ -673,7 +728,7 @@ function PopUp({
           ))}
         </>
       )}
-    </View>
+    </Pressable>
   );
 }
 

@@ -12,7 +12,7 @@ import type { Gateway } from './gateway';
 import { type Cycle, type Device, type Point, TEMPERATURE_UNITS, unitsName } from './points';
 import { objectKey, replyBudget } from './read';
 import { readOrLose } from './reading';
-import { type Peer, peerText, samePeer } from './requests';
+import { peerOf, peerText, samePeer } from './requests';
 import { buildingOf } from './state';
 import { forgetSubscriptions } from './subscriptions';
 import { type AppValue, numberOf, textOf } from './values';
@@ -86,14 +86,11 @@ export function onIAm(
 ): void {
   const device = payload && gw.devices.get(payload.deviceId);
   if (!device || !sender?.address) return;
-  const peer: Peer = {
-    address: sender.address,
-    ...(sender.net ? { net: sender.net, adr: sender.adr ?? [] } : {}),
-  };
+  const peer = peerOf(sender as BACNetAddress & { address: string });
   if (device.peer === null) {
     device.peer = peer;
     gw.log?.info({ device: device.instance, address: peerText(peer) }, 'BACnet device found');
-  } else if (samePeer(sender, device.peer)) {
+  } else if (samePeer(peer, device.peer)) {
     // A device says I-Am when it starts, and also whenever anyone on the site asks Who-Is: the
     // next round reads whether it restarted (and so forgot its subscriptions).
     device.announced = true;
