@@ -248,6 +248,8 @@ export const {
   watchSetPoints,
   watchAlarmsHistory,
   watchAcknowledgeAlarm,
+  watchNotificationSettings,
+  watchSaveNotificationSettings,
   watchAlarmsCounterLiveData,
   watchUpdateControls,
   watchHistorian,
