@@ -20,7 +20,14 @@ const cluster = await startCluster({
   dir,
   apis,
   gateway: args.includes('--gateway'),
-  env: { LOG_LEVEL: 'info', TICK_MS: '200', BACKFILL_DAYS: '1', REGISTRATION_RATE_LIMIT: '0' },
+  env: {
+    LOG_LEVEL: 'info',
+    TICK_MS: '200',
+    BACKFILL_DAYS: '1',
+    REGISTRATION_RATE_LIMIT: '0',
+    // Three seconds, so that an escalation comes due within a test.
+    ESCALATE_AFTER_MINUTES: '0.05',
+  },
 });
 let stopping = false;
 const stop = async () => {

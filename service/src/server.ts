@@ -87,8 +87,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       publish(b, what === 'control' ? 'controls' : 'setpoints');
     },
     // Every member's feed tells at once; the Alarms history asks for the history again on it.
-    acknowledged(b) {
+    acknowledged(b, zone) {
       publish(b, 'alarms');
+      if (zone.alarmId !== null) {
+        void alerts
+          .acknowledged(zone.alarmId)
+          .catch((err: unknown) => app.log.error({ err }, 'escalation not ended'));
+      }
     },
     alarmRaised(b, zone) {
       void alerts.raised(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
@@ -149,6 +154,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     buildings,
     (id) => accounts.devicesOf(id),
     sendPush,
+    {
+      escalateAfterMinutes: () => config.escalateAfterMinutes,
+      flapMinutes: config.flapMinutes,
+      siteAccounts: (id) => (gateway?.serves(id) ? gateway.site.accounts : undefined),
+    },
   );
   const perform = performer(buildings, db, snapshot);
   const ownership: Ownership = clustered
@@ -249,6 +259,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       await closeLive();
       await app.close();
       await buildings.settled();
+      await alerts.settled();
       await bus.close();
       mailer.close();
       await db.destroy();
@@ -293,11 +304,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     broker?.sweep();
     if (ticking) return;
     ticking = true;
-    const simulated = [...buildings.all()].filter(
-      (b) => ownership.holds(b.userId) && !gateway?.serves(b.userId),
-    );
+    const held = [...buildings.all()].filter((b) => ownership.holds(b.userId));
+    const simulated = held.filter((b) => !gateway?.serves(b.userId));
     Promise.resolve()
       .then(() => buildings.report(simulation.tick(simulated)))
+      .then(() => alerts.escalate(held))
       .catch((err: unknown) => app.log.error({ err }, 'tick failed'))
       .finally(() => (ticking = false));
   }, config.tickMs);

@@ -104,6 +104,11 @@ export const appStackScreens = {
     RouteNames.DASHBOARD.INFO,
     titleOf(RouteNames.DASHBOARD.INFO),
   ),
+  [RouteNames.DASHBOARD.NOTIFICATIONS]: chunkScreen(
+    dashboard,
+    RouteNames.DASHBOARD.NOTIFICATIONS,
+    titleOf(RouteNames.DASHBOARD.NOTIFICATIONS),
+  ),
   ...Object.fromEntries(
     BOARD_ROUTES.map((route) => [route, chunkScreen(boards, route, BOARD_HEADERS[route])]),
   ),
