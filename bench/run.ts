@@ -18,7 +18,7 @@ import { measurePhone } from './phone';
 import { measureReconnect } from './reconnect';
 import { exportBundle, measureStart, serveBuild } from './start';
 
-const OVERALL_BOUND_MS = 8 * 60 * 1000;
+const OVERALL_BOUND_MS = 20 * 60 * 1000;
 const root = join(__dirname, '..');
 
 /** Process groups and folders this run made; whatever way the run ends, they go with it. */
@@ -162,11 +162,13 @@ async function main(): Promise<void> {
     console.error(`Benchmark stopped after ${OVERALL_BOUND_MS / 60000} minutes`);
     process.exit(1);
   }, OVERALL_BOUND_MS);
+  // The outages take some ten minutes of waiting: they run beside the other parts.
+  const reconnect = part('reconnect', measureReconnect);
   const measures = [
     ...(await part('web', measureWeb)),
-    ...(await part('reconnect', measureReconnect)),
     ...(await part('phone', () => measurePhone(workFolder('keldor-bench-phone-')))),
     ...(await part('service', measureService)),
+    ...(await reconnect),
   ];
   clearTimeout(bound);
   const rows = measures.map(judge);

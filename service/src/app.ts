@@ -18,6 +18,7 @@ import { accountRoutes } from './routes/account';
 import { signedInRoutes } from './routes/building';
 import { devRoutes } from './routes/dev';
 import { contentSecurityPolicy, securityHeaders } from './headers';
+import { SharedRateStore } from './limits';
 
 const BODY_LIMIT = 32 * 1024;
 
@@ -177,6 +178,8 @@ export function buildApp(services: Services): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // request.ip is the client a trusted proxy names (TRUSTED_PROXIES), else the peer.
+    trustProxy: services.trust,
     // A body sent a byte at a time must not hold a connection for ever.
     requestTimeout: config.requestTimeoutMs,
     http: {
@@ -269,6 +272,9 @@ export function buildApp(services: Services): FastifyInstance {
   });
   void app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that instances sharing it share the limits; by the wall clock, as
+    // the plugin keeps its windows.
+    store: SharedRateStore.for(services.db, () => Date.now()),
     errorResponseBuilder: (_request, context) => {
       const err = new ApiError(
         context.statusCode,
@@ -296,7 +302,7 @@ export function buildApp(services: Services): FastifyInstance {
     { prefix: '/api/v2' },
   );
 
-  if (!config.production) void app.register(devRoutes(services.mailer));
+  if (!config.production) void app.register(devRoutes(services.mailer, services.trust));
 
   if (webBuilt) {
     void app.register(fastifyStatic, {

@@ -64,6 +64,11 @@ export interface ServiceConfig {
   siteFile: string;
   /** RabbitMQ address (amqp://…) of the live bus between instances; empty for in-process. */
   brokerUrl: string;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma separated);
+   * empty believes none.
+   */
+  trustedProxies: string;
   /** This instance's name, unique among the instances sharing a bus. */
   instanceName: string;
   /** Minutes a critical or major alarm waits for an acknowledgement before the next person is pushed. */
@@ -142,6 +147,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
     brokerUrl: env.BROKER_URL || '',
+    trustedProxies: env.TRUSTED_PROXIES ?? '',
     instanceName: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     escalateAfterMinutes: minutesSetting(env, 'ESCALATE_AFTER_MINUTES', 15),
     flapMinutes: intSetting(env, 'FLAP_MINUTES', 10),

@@ -17,7 +17,8 @@ export const CATEGORIES = [
   { label: 'Last 30 days', value: 6, seconds: 30 * DAY },
 ];
 export const CUSTOM_RANGE = 7;
-export const MAX_RANGE_SECONDS = 366 * DAY;
+/** Ten years, leap days included. */
+export const MAX_RANGE_SECONDS = 3653 * DAY;
 /** Buckets per object when the request names no plot width, and the widths it may name. */
 export const DEFAULT_WIDTH = 300;
 export const MIN_WIDTH = 50;
@@ -48,7 +49,7 @@ export function resolveRange(
     }
     if (fromDate >= toDate) throw badRequest('The start of the range must be before its end.');
     if (toDate - fromDate > MAX_RANGE_SECONDS) {
-      throw badRequest('A range can be at most one year long.');
+      throw badRequest('A range can be at most ten years long.');
     }
     return { from: fromDate, to: toDate };
   }

@@ -20,6 +20,7 @@ import { performer, runner } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
+import { proxyTrust } from './clientAddress';
 import { enrolSiteAccounts, siteNameOf } from './siteAccounts';
 
 export type { ServiceConfig } from './config';
@@ -47,6 +48,7 @@ const message = (messageType: string, data: unknown, extra: Record<string, unkno
 /** Starts the service: database, demo account, HTTP API, live endpoint and the tick. */
 export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config: ServiceConfig = { ...readConfig(), ...options };
+  const trust = proxyTrust(config.trustedProxies);
   // A fault in the site file stops the start here, before any port is opened.
   const site = config.siteFile ? readSite(config.siteFile) : null;
   const db = await openStorage(config);
@@ -177,6 +179,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         log: (line) => log.info(line),
       })
     : new SoleOwnership(perform);
+  buildings.fence = ownership.fence;
   const run = runner(ownership);
 
   if (!clustered) await buildings.loadAll();
@@ -242,12 +245,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     bus,
     ownership,
     run,
+    trust,
   });
   log = {
     warn: (line) => app.log.warn(line),
     info: (line) => app.log.info(line),
   };
-  const closeLive = attachLiveEndpoint(app.server, broker, origins);
+  const closeLive = attachLiveEndpoint(app.server, broker, origins, trust);
   let timer: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
   const close = () => {

@@ -266,7 +266,11 @@ describe('the building read from a BACnet/IP device', () => {
     expect(run.code).toBe(0);
     // Its objects and a trend log per zone.
     expect(run.output).toMatch(/Device 1001 at .*: 43 objects/);
-    const draft = validateSite(JSON.parse(run.stdout));
+    const drafted = JSON.parse(run.stdout);
+    // It names no account: whoever edits it puts the real ones in.
+    expect(drafted).not.toHaveProperty('account');
+    expect(drafted).not.toHaveProperty('accounts');
+    const draft = validateSite({ ...drafted, account: 'owner@example.com' });
     expect(draft.devices).toEqual([{ instance: 1001, address, name: 'Keldor Simulated Building' }]);
     const inputs = [...device.objects.values()].filter((o) => o.id.type === 0);
     expect(draft.groups.flatMap((g) => g.zones.map((z) => z.name))).toEqual(
@@ -497,14 +501,15 @@ describe('the building read from a BACnet/IP device', () => {
     }
     expect(await audited(last)).toEqual(
       [
-        ['analog-value:1', '23.5', 'ok'],
-        ['analog-value:1', 'null', 'ok'],
-        ['analog-input:1001', '22', 'write-access-denied'],
-      ].map(([object, value, result]) => ({
+        ['analog-value:1', '23.5', 'degrees-celsius', 'ok'],
+        ['analog-value:1', 'null', null, 'ok'],
+        ['analog-input:1001', '22', 'degrees-celsius', 'write-access-denied'],
+      ].map(([object, value, units, result]) => ({
         userId: covUser.userId,
         deviceInstance: 1001,
         object,
         value,
+        units,
         priority: WRITE_PRIORITY,
         result,
       })),
@@ -676,6 +681,7 @@ describe('a device polled one property at a time', () => {
         deviceInstance: 1003,
         object: 'analog-value:1',
         value: '22',
+        units: 'degrees-celsius',
         priority: 8,
         result: 'device not found',
       },
@@ -841,7 +847,8 @@ describe('a device polled one property at a time', () => {
     const message = await eventually(() => live.messages[0], 'the current setpoints');
     expect(message.body.data[0].stale).toEqual(stale);
     await live.close();
-    // A write it does not answer is refused in words, and nothing changes.
+    // A write to it is refused at once in words, and nothing changes.
+    const ignored = plain.ignored;
     const before = await get(
       polled,
       polledUser,
@@ -856,9 +863,10 @@ describe('a device polled one property at a time', () => {
       body: {
         success: false,
         data: null,
-        message: 'The controller 1002 did not answer the write.',
+        message: 'Controller 1002 is not answering; nothing was written.',
       },
     });
+    expect(plain.ignored).toBe(ignored);
     expect(plain.priorityArray('analog-value:1')[7]).toBeNull();
     expect(
       await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`),

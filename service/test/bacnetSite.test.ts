@@ -2,19 +2,23 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { EngineeringUnits } from '@bacnet-js/client';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readSite } from '../src/bacnet/site';
+import { auditEntries } from '../src/storage/audit';
 import {
   addressOf as at,
+  call,
   discover,
   eventually,
   lastReading,
   objectRef as ref,
+  openTestStorage,
   removeDir,
   signIn,
   siteDevice,
   spawnService,
   zoneRefs,
+  readDraft,
 } from './helpers';
 
 /**
@@ -29,6 +33,8 @@ const data = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-data-'));
 const zones = zoneRefs;
 const deviceHealth = (instance: number) => siteDevice(gateway, user, instance);
 const reading = (name: string) => lastReading(gateway, user, name);
+const get = (route: string) =>
+  call(gateway, 'GET', route, { token: user.token }).then((r) => r.body.data);
 const times = (text: string) => gateway.output().split(text).length - 1;
 
 /** Whether an NPDU (after the BVLC header) carries a Who-Is. */
@@ -88,6 +94,7 @@ beforeAll(async () => {
     start('whole', 3201, { failsWholeRead: true }),
     start('announcing', 3202),
     start('beyond', 3203),
+    start('away', 3204, { units: { 'analog-value:1': EngineeringUnits.DEGREES_FAHRENHEIT } }),
   ]);
   bbmd = await startBbmd(devices.beyond!.port);
   const file = path.join(dir, 'site.json');
@@ -106,12 +113,14 @@ beforeAll(async () => {
         { instance: 3202, address: at(devices.announcing!) },
         // On another subnet, found by Who-Is through the BBMD.
         { instance: 3203 },
+        { instance: 3204, address: at(devices.away!) },
       ],
       groups: [
         // One mistyped object among the zones of a device that fails a whole read for it.
         { zones: [...zones(3201, 'Whole', 4), ref(3201, 'analog-input:99', 'Typo')] },
         { zones: zones(3202, 'Announcing', 3) },
         { zones: zones(3203, 'Beyond', 2) },
+        { zones: zones(3204, 'Away', 1), setpoint: ref(3204, 'analog-value:1', 'Away setpoint') },
       ],
     }),
   );
@@ -193,8 +202,95 @@ describe('a device reached through a BBMD', () => {
   it('is written into the discovery draft at that address', async () => {
     const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
     expect(await discover(cwd, `127.0.0.1:${bbmd.port}`)).toBe(0);
-    expect(readSite(path.join(cwd, 'site.json')).devices).toEqual([
+    expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
       { instance: 3203, address: at(devices.beyond!), name: 'Keldor Simulated Building' },
     ]);
+  });
+});
+
+describe('writes to a controller that does not answer', () => {
+  const away = () => devices.away!;
+  const slot = () => away().priorityArray('analog-value:1')[7];
+  const setpoint = async () =>
+    (await get(`/devices/setpoint/loading/${user.channelId}`)).find(
+      (s: { objectName: string }) => s.objectName === 'Away setpoint',
+    );
+  const put = async (propertyValue: number | null) =>
+    call(gateway, 'PUT', '/devices/property/value', {
+      token: user.token,
+      body: { objectId: (await setpoint()).objectId, propertyValue },
+    });
+  const audited = async () => {
+    const db = await openTestStorage(data);
+    try {
+      return (await auditEntries(db))
+        .filter((e) => e.deviceInstance === 3204)
+        .map(({ object, value, units, result }) => ({ object, value, units, result }));
+    } finally {
+      await db.destroy();
+    }
+  };
+  const reachable = (is: boolean) =>
+    eventually(async () => (await deviceHealth(3204))?.reachable === is, `reachable ${is}`);
+
+  it.each([
+    ['its acknowledgement was lost', 'loseWriteAcks', 22.5, 72.5, 200, 'applied', ''],
+    [
+      'the write itself was lost',
+      'loseWrites',
+      23,
+      73.4,
+      504,
+      'not applied',
+      'The controller 3204 did not answer the write; nothing was written.',
+    ],
+  ] as const)(
+    'reads back a write that went unanswered because %s, and audits what it found',
+    async (_how, loss, value, sent, status, result, message) => {
+      await reachable(true);
+      const before = { audited: (await audited()).length, slot: slot() };
+      away()[loss] = 2;
+      const reply = await put(value);
+      expect(reply.status).toBe(status);
+      if (message) expect(reply.body.message).toBe(message);
+      expect(slot()).toBe(result === 'applied' ? sent : before.slot);
+      expect((await audited()).slice(before.audited)).toEqual([
+        { object: 'analog-value:1', value: String(sent), units: 'degrees-fahrenheit', result },
+      ]);
+    },
+  );
+
+  it('refuses at once a write to a controller known not to answer, in words', async () => {
+    away().silent = true;
+    await reachable(false);
+    const ignored = away().ignored;
+    const reply = await put(21);
+    expect(reply.status).toBe(504);
+    expect(reply.body.message).toBe('Controller 3204 is not answering; nothing was written.');
+    expect(away().ignored).toBe(ignored);
+    expect((await audited()).at(-1)).toEqual({
+      object: 'analog-value:1',
+      value: '69.8',
+      units: 'degrees-fahrenheit',
+      result: 'not answering',
+    });
+  });
+
+  it('keeps a relinquish asked for while the controller is away, and sends it when it returns', async () => {
+    away().silent = true;
+    await reachable(false);
+    expect(slot()).not.toBeNull();
+    const reply = await put(null);
+    expect(reply.body.message).toBe(
+      'Controller 3204 is not answering; the return to automatic is sent when it answers again.',
+    );
+    away().silent = false;
+    await eventually(() => slot() === null, 'the relinquish sent');
+    await eventually(async () => (await setpoint()).mode === 'auto', 'automatic on the board');
+    expect((await audited()).slice(-2)).toEqual(
+      ['not answering; kept until the controller returns', 'sent when the controller returned'].map(
+        (result) => ({ object: 'analog-value:1', value: 'null', units: null, result }),
+      ),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { ApiError } from '../src/envelope';
 import { ClusterOwnership, FORWARD_MS, type BuildingCall } from '../src/building/ownership';
-import { LocalBus } from '../src/live/bus';
+import { BusTimeout, LocalBus } from '../src/live/bus';
 import type { LeaseStore } from '../src/storage/leases';
 
 /** Leases in memory, as the database keeps them, with a clock of the test's. */
@@ -43,10 +43,11 @@ function ownershipOf7(
   store: ReturnType<typeof memoryLeases>,
   perform: ConstructorParameters<typeof ClusterOwnership>[0]['perform'],
   lost: () => void = () => undefined,
+  bus = new LocalBus('here'),
 ) {
   return new ClusterOwnership({
     store: store as unknown as LeaseStore,
-    bus: new LocalBus('here'),
+    bus,
     perform,
     buildings: async () => [7],
     gained: async () => undefined,
@@ -91,6 +92,61 @@ describe('buildings shared out by leases', () => {
     expect(perform).not.toHaveBeenCalled();
     expect(lost).toHaveBeenCalledWith(7);
     expect(ownership.holds(7)).toBe(false);
+    await ownership.stop();
+  });
+
+  /** A bus on which every request to another instance ends as `fails` says. */
+  const busFailing = (fails: () => Error) =>
+    Object.assign(new LocalBus('here'), {
+      request: async (to: string) => {
+        if (to === 'here') throw new Error('not for this test');
+        throw fails();
+      },
+    });
+
+  it.each([
+    ['never reached the owner', () => new BusTimeout('not connected'), /nothing was written/],
+    [
+      'went out and may have been taken unseen',
+      () => new BusTimeout('not taken in time', false, true),
+      /did not confirm it in time/,
+    ],
+  ])('says what is known of a forwarded write that %s', async (_, fails, said) => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    store.rows.set(7, { owner: 'elsewhere', generation: 1, expiresAt: Date.now() + 60_000 });
+    const ownership = ownershipOf7(store, async () => 'done', undefined, busFailing(fails));
+    const result = ownership.run(write).catch((err: unknown) => err);
+    await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
+    expect(((await result) as ApiError).message).toMatch(said);
+  });
+
+  it('carries out a forwarded write once however often it comes, answering each time with the first answer', async () => {
+    const store = memoryLeases(Date.now);
+    const bus = new LocalBus('here');
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let n = 0;
+    const perform = jest.fn(async (call: BuildingCall) => {
+      if (call.writes) await gate;
+      return `${call.op} ${++n}`;
+    });
+    const ownership = ownershipOf7(store, perform, undefined, bus);
+    // This instance takes building 7 with a read, then gets a write twice from another instance.
+    await ownership.run({ ...write, op: 'trends', writes: false });
+    perform.mockClear();
+    const forwarded = { ...write, id: 'write-1' };
+    const first = bus.request('here', forwarded);
+    const again = bus.request('here', forwarded);
+    open();
+    expect(await first).toEqual({ ok: true, data: 'write 2' });
+    expect(await again).toEqual(await first);
+    expect(await bus.request('here', forwarded)).toEqual(await first);
+    expect(perform).toHaveBeenCalledTimes(1);
+    // Another operation is another id.
+    const other = await bus.request('here', { ...write, id: 'write-2' });
+    expect(other).toEqual({ ok: true, data: 'write 3' });
+    expect(perform).toHaveBeenCalledTimes(2);
     await ownership.stop();
   });
 });

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { type Db, openStorage } from '../src/storage';
-import { putReadings, keepReadings, m4Readings } from '../src/storage/readings';
+import { putReadings, keepReadings, m4Readings, pruneHistory } from '../src/storage/readings';
 import { ENGINE, newTestDatabase, removeDir } from './helpers';
 
 const HOUR = 3600;
+const DAY = 24 * HOUR;
 /** A Monday at midnight, UTC: buckets of every level start there. */
 const T0 = Date.UTC(2026, 0, 5) / 1000;
 
@@ -200,5 +201,69 @@ describe(`the readings' summaries on ${ENGINE}`, () => {
     expect(hourly).toContainEqual({ objectId, ts: T0 + 2 * HOUR + 1234, value: 38.5 });
     expect(hourly.length).toBeGreaterThanOrEqual(3 * 2);
     expect(hourly.length).toBeLessThanOrEqual(3 * 4);
+  });
+});
+
+describe(`retention on ${ENGINE}`, () => {
+  const now = Math.floor(Date.now() / 1000);
+  /** Readings 90 days, 5-minute summaries 730, hourly ones 3650. */
+  const KEPT = [now - 90 * DAY, now - 730 * DAY, now - 3650 * DAY];
+  const write = <T>(work: (db: Db) => Promise<T>) => work(db);
+  const times = async (table: 'readings' | 'readings_5m' | 'readings_1h') => {
+    const column = table === 'readings' ? 'ts' : 'first_ts';
+    const rows = await db
+      .selectFrom(table as 'readings_5m')
+      .select(`${column} as at` as 'first_ts as at')
+      .orderBy('at')
+      .execute();
+    return rows.map((r) => Math.round((now - r.at) / DAY));
+  };
+
+  it('keeps each level for its own time', async () => {
+    const ages = [4000, 800, 200, 10];
+    await putReadings(
+      db,
+      ages.map((age) => ({ objectId, ts: now - age * DAY, value: 20 })),
+    );
+    // Once to put the readings in their months' partitions, then the retention itself.
+    await pruneHistory(write, [0, 0, 0]);
+    const month = (age: number) => {
+      const at = new Date((now - age * DAY) * 1000);
+      return `readings_months.readings_${at.getUTCFullYear()}_${String(at.getUTCMonth() + 1).padStart(2, '0')}`;
+    };
+    const partitions = async () => {
+      const { rows } = await sql<{ name: string | null }>`
+        SELECT to_regclass(${month(200)})::TEXT AS name UNION ALL SELECT to_regclass(${month(10)})::TEXT
+        UNION ALL SELECT COUNT(*)::TEXT FROM readings_months.readings_default`.execute(db);
+      return rows.map((r) => r.name);
+    };
+    if (ENGINE === 'postgres') expect(await partitions()).toEqual([month(200), month(10), '0']);
+    await pruneHistory(write, KEPT);
+    // The whole month went, not its rows.
+    if (ENGINE === 'postgres') expect(await partitions()).toEqual([null, month(10), '0']);
+    expect(await times('readings')).toEqual([10]);
+    expect(await times('readings_5m')).toEqual([200, 10]);
+    expect(await times('readings_1h')).toEqual([800, 200, 10]);
+  });
+
+  it('deletes in batches, each a write of its own, and only what is too old', async () => {
+    const old = Array.from({ length: 6000 }, (_, i) => ({
+      objectId,
+      ts: KEPT[1]! - DAY - i * 60,
+      value: 20,
+    }));
+    await putReadings(db, [...old, { objectId, ts: now - DAY, value: 21 }]);
+    let writes = 0;
+    const { deleted } = await pruneHistory(
+      (work) => {
+        writes++;
+        return work(db);
+      },
+      [KEPT[1]!, KEPT[1]!, KEPT[2]!],
+    );
+    expect(await times('readings')).toEqual([1]);
+    expect(await times('readings_5m')).toEqual([1]);
+    expect(deleted).toBeGreaterThanOrEqual(6000);
+    if (ENGINE === 'sqlite') expect(writes).toBeGreaterThan(3);
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated, processColor, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, processColor, StyleSheet, Text } from 'react-native';
 import { Path, Rect } from 'react-native-svg';
 
 import { CHART_SETTINGS, type ChartSettings } from './chartSettings';
@@ -338,6 +338,70 @@ describe('LineChartView', () => {
     });
   });
 
+  it.each([
+    ['an hour', 60, [20, 21]],
+    ['a day, its lowest value on a label', 1440, [18, 23]],
+    ['13 minutes', 13, [-4.23, 4.04]],
+  ])(
+    'keeps the axes’ texts of %s within the chart and clear of each other',
+    (_, minutes, [low, high]) => {
+      const times = Array.from({ length: minutes + 1 }, (_, i) => i);
+      draw([
+        set(
+          series(
+            'Zone A',
+            times.map((i) => low + ((high - low) * i) / minutes),
+            times,
+          ),
+        ),
+      ]);
+      const plot = StyleSheet.flatten(screen.getByTestId('lineChart.plot').props.style);
+      const axis = plot.top + plot.height;
+      const texts = screen
+        .UNSAFE_getAllByType(Text)
+        .map((text) => ({ style: StyleSheet.flatten(text.props.style), text: text.props.children }))
+        .filter(({ style }) => style.position === 'absolute' && style.lineHeight === 11);
+      const timeTexts = texts.filter(({ style }) => Array.isArray(style.transform));
+      const valueTexts = texts.filter(({ style }) => !Array.isArray(style.transform));
+      expect(timeTexts.length).toBeGreaterThanOrEqual(3);
+      expect(valueTexts.length).toBeGreaterThanOrEqual(2);
+      for (const { style } of timeTexts) {
+        // The corners of the text's box, turned about its middle.
+        const turn = (parseFloat(style.transform[0].rotate) * Math.PI) / 180;
+        const [cx, cy] = [style.left + style.width / 2, style.top + 11 / 2];
+        const corners = [-1, 1].flatMap((sx) =>
+          [-1, 1].map((sy) => {
+            const [dx, dy] = [(sx * style.width) / 2, (sy * 11) / 2];
+            return [
+              cx + dx * Math.cos(turn) - dy * Math.sin(turn),
+              cy + dx * Math.sin(turn) + dy * Math.cos(turn),
+            ];
+          }),
+        );
+        for (const [x, y] of corners) {
+          expect(x).toBeGreaterThanOrEqual(-0.01);
+          expect(x).toBeLessThanOrEqual(WIDTH + 0.01);
+          expect(y).toBeGreaterThanOrEqual(axis);
+        }
+      }
+      for (const { style } of valueTexts) {
+        expect(style.top).toBeGreaterThanOrEqual(0);
+        expect(style.top + 11).toBeLessThan(axis);
+      }
+    },
+  );
+
+  it('puts "Reset zoom" below the plot, beside the legend', () => {
+    draw([set(series('Zone A', [20, 21, 22, 23, 24], [0, 60, 120, 180, 240]))]);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    const below = screen.getByTestId('lineChart.below');
+    expect(within(below).getByRole('button', { name: 'Reset zoom' })).toBeOnTheScreen();
+    expect(within(below).getByTestId('lineChart.legend')).toBeOnTheScreen();
+  });
+
   it('zooms in twice at a double tap, keeping the tapped time, and resets with "Reset zoom"', () => {
     draw([set(series('Zone A', [20, 21, 22, 23, 24], [0, 60, 120, 180, 240]))]);
     expect(screen.queryByRole('button', { name: 'Reset zoom' })).toBeNull();
@@ -387,6 +451,42 @@ describe('LineChartView', () => {
     // Another period: a day.
     shows([hours(0, 25)]);
     expect(reset()).toBeNull();
+  });
+
+  it.each([
+    ['at the newest reading follows the new ones', PLOT, '25 °C at 05/03 19:00'],
+    ['away from the newest reading stays', 0, '23 °C at 05/03 17:00'],
+  ])('keeps a live zoom whose right edge is %s', (_, at, last) => {
+    // A reading an hour, valued 20 + its hour; later the same span an hour on.
+    const hours = (first: number) => {
+      const minutes = [0, 1, 2, 3, 4].map((h) => (first + h) * 60);
+      return [
+        set(
+          series(
+            'Zone A',
+            minutes.map((m) => 20 + m / 60),
+            minutes,
+          ),
+        ),
+      ];
+    };
+    const { rerender } = draw(hours(0));
+    touch('Grant', at);
+    touch('Release', at);
+    touch('Grant', at);
+    touch('Release', at);
+    const next = hours(1);
+    rerender(
+      <LineChartView
+        graphPlotData={next}
+        timeRange={createPlotData([next[0].series], 0, false, [])!.timeRange}
+        screenHeight={840}
+        live
+      />,
+    );
+    const summary = String(screen.getByRole('image').props.accessibilityLabel);
+    expect(summary).toMatch(/^Zone A, 2 hours: /);
+    expect(summary).toMatch(new RegExp(`last ${last}$`));
   });
 
   it('pinches the time axis around the fingers, keeping the reading between them in place', () => {

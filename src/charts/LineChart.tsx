@@ -34,16 +34,22 @@ import { colorText, paintOf } from './paint';
 import type { PlotDataSet } from './plotData';
 import { placePopUp } from './popUp';
 import { nearestReading, sameRange, spanAround } from './zoom';
-import { ChartGestures } from './chartGestures';
+import { ChartGestures, type Drawing } from './chartGestures';
 
 const Y_LABEL_WIDTH = 40;
 const RIGHT_SPACE = 14;
 const TOP_SPACE = 10;
-const X_LABELS_HEIGHT = 34;
+/** Below the plot: the rotated time texts, from 2 px under the axis. */
+const X_LABELS_HEIGHT = 46;
+const X_TEXT_GAP = 2;
+/** One line of the axes' 9 px texts. */
+const AXIS_TEXT_LINE = 11;
 const POP_UP_WIDTH = 170;
-const X_TEXT_WIDTH = 64;
+const X_TEXT_WIDTH = 76;
 /** A zoom stays while the span the chart opens on keeps its length within this factor. */
 const SAME_SPAN = 1.5;
+/** A zoom or pan has settled once the view has stayed this long. */
+export const VIEW_SETTLE_MS = 250;
 const POP_UP_LINE = 15;
 const POP_UP_PADDING = 6;
 const POP_UP_GAP = 4;
@@ -191,6 +197,30 @@ export interface LineChartProps {
    * a new reply, which closes it.
    */
   live?: boolean;
+  /**
+   * Told the view and the plot's width (pixels) once a zoom or pan has settled, and null when
+   * the chart is back on `timeRange`.
+   */
+  onViewSettled?: (view: TimeRange | null, plotWidth: number) => void;
+}
+
+/**
+ * How far a time text turned by `angle` degrees about its middle reaches either side of it, and
+ * above its box's top.
+ */
+function reachOf(angle: number) {
+  const turn = (Math.abs(angle) * Math.PI) / 180;
+  const [w, h] = [X_TEXT_WIDTH / 2, AXIS_TEXT_LINE / 2];
+  return {
+    half: w * Math.cos(turn) + h * Math.sin(turn),
+    rise: Math.max(0, w * Math.sin(turn) + h * Math.cos(turn) - h),
+  };
+}
+
+/** A zoom on `view` of the lines drawn, and whether its right edge is at the newest reading. */
+function zoomOf(view: TimeRange, drawing: Pick<Drawing, 'key' | 'homeSpan' | 'bounds'>) {
+  const atNewest = view.end >= drawing.bounds.end - (view.end - view.start) * 1e-6;
+  return { key: drawing.key, homeSpan: drawing.homeSpan, view, atNewest };
 }
 
 /** The lowest and highest of every line's readings. */
@@ -226,8 +256,9 @@ export function LineChart({
   width,
   height,
   live = false,
+  onViewSettled,
 }: LineChartProps) {
-  const [legendHeight, setLegendHeight] = useState(24);
+  const [legendHeight, setLegendHeight] = useState(MIN_TOUCH);
   const plotWidth = Math.max(width - Y_LABEL_WIDTH - RIGHT_SPACE, 1);
   const plotHeight = Math.max(height - legendHeight - X_LABELS_HEIGHT - TOP_SPACE - 8, 60);
   const { xAxis, yAxis, marker, legend } = settings;
@@ -237,8 +268,9 @@ export function LineChart({
   const key = dataSets.map((set) => set.label).join('\n');
   const homeSpan = timeRange.end - timeRange.start;
   const bounds = useMemo(() => boundsOf(dataSets, timeRange), [dataSets, timeRange]);
+  // A zoom whose right edge is at the newest reading follows the readings that come after it.
   const [zoom, setZoom] = useState<
-    { key: string; homeSpan: number; view: TimeRange } | undefined
+    { key: string; homeSpan: number; view: TimeRange; atNewest: boolean } | undefined
   >();
   const zoomed =
     zoom?.key === key &&
@@ -247,7 +279,9 @@ export function LineChart({
   const view = useMemo(
     () =>
       zoomed && zoom
-        ? spanAround(zoom.view.start, 0, zoom.view.end - zoom.view.start, bounds)
+        ? zoom.atNewest
+          ? spanAround(bounds.end, 1, zoom.view.end - zoom.view.start, bounds)
+          : spanAround(zoom.view.start, 0, zoom.view.end - zoom.view.start, bounds)
         : timeRange,
     [zoomed, zoom, bounds, timeRange],
   );
@@ -292,8 +326,7 @@ export function LineChart({
   const gestures = useMemo(
     () =>
       new ChartGestures(settings, {
-        setView: (next, drawing) =>
-          setZoom({ key: drawing.key, homeSpan: drawing.homeSpan, view: next }),
+        setView: (next, drawing) => setZoom(zoomOf(next, drawing)),
         readOut: (time, drawing) =>
           setReadOut({ key: drawing.key, time, dataSets: drawing.dataSets }),
       }),
@@ -303,6 +336,19 @@ export function LineChart({
     gestures.update({ key, dataSets, homeSpan, view, bounds, plotWidth, zoomed });
   }, [gestures, dataSets, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
+  const settledRef = useRef(onViewSettled);
+  useLayoutEffect(() => {
+    settledRef.current = onViewSettled;
+  });
+  useEffect(() => {
+    if (!zoomed) {
+      settledRef.current?.(null, plotWidth);
+      return undefined;
+    }
+    const settled = { start: view.start, end: view.end };
+    const timer = setTimeout(() => settledRef.current?.(settled, plotWidth), VIEW_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [zoomed, view.start, view.end, plotWidth]);
   const plotRef = useRef<View>(null);
   useEffect(() => {
     const node = plotRef.current as unknown as HTMLElement | null;
@@ -330,7 +376,7 @@ export function LineChart({
     const time = first.times[index];
     if (time < view.start || time > view.end) {
       const next = spanAround(time, time < view.start ? 0 : 1, view.end - view.start, bounds);
-      setZoom({ key, homeSpan, view: next });
+      setZoom(zoomOf(next, { key, homeSpan, bounds }));
     }
   };
 
@@ -371,6 +417,7 @@ export function LineChart({
     color: yAxis.left.textColor,
   };
   const filled = dataSets.find((set) => set.config.drawFilled && set.config.fillGradient);
+  const xReach = reachOf(xAxis.labelRotationAngle);
 
   return (
     <View style={{ width, height }}>
@@ -453,7 +500,13 @@ export function LineChart({
                   style={[
                     styles.yText,
                     yText,
-                    { top: TOP_SPACE + tick.at - yAxis.left.textSize * 0.7 },
+                    {
+                      // Kept above the axis, clear of the time texts below it.
+                      top: Math.min(
+                        TOP_SPACE + tick.at - yAxis.left.textSize * 0.7,
+                        TOP_SPACE + plotHeight - AXIS_TEXT_LINE - 1,
+                      ),
+                    },
                   ]}
                 >
                   {tick.text}
@@ -468,8 +521,15 @@ export function LineChart({
                     styles.xText,
                     xText,
                     {
-                      left: Y_LABEL_WIDTH + tick.at - X_TEXT_WIDTH / 2,
-                      top: TOP_SPACE + plotHeight + 6,
+                      // Turned, a text reaches higher and wider than its box: kept below the
+                      // axis and within the chart's width.
+                      left:
+                        Math.min(
+                          Math.max(Y_LABEL_WIDTH + tick.at, xReach.half),
+                          width - xReach.half,
+                        ) -
+                        X_TEXT_WIDTH / 2,
+                      top: TOP_SPACE + plotHeight + X_TEXT_GAP + xReach.rise,
                       transform: [{ rotate: `${xAxis.labelRotationAngle}deg` }],
                     },
                   ]}
@@ -601,9 +661,17 @@ export function LineChart({
             onClose={closeReadOut}
           />
         ) : null}
+      </View>
+      <View
+        style={styles.below}
+        onLayout={(event: LayoutChangeEvent) =>
+          setLegendHeight(Math.ceil(event.nativeEvent.layout.height))
+        }
+        testID="lineChart.below"
+      >
         {zoomed ? (
           <Pressable
-            style={[styles.reset, { top: TOP_SPACE, right: RIGHT_SPACE }]}
+            style={styles.reset}
             onPress={() => {
               setZoom(undefined);
               closeReadOut();
@@ -615,13 +683,9 @@ export function LineChart({
             <Text style={[styles.resetText, { color: legend.textColor }]}>Reset zoom</Text>
           </Pressable>
         ) : null}
-      </View>
-      <View
-        onLayout={(event: LayoutChangeEvent) =>
-          setLegendHeight(Math.ceil(event.nativeEvent.layout.height))
-        }
-      >
-        <Legend settings={settings} dataSets={dataSets} />
+        <View style={styles.legendBox}>
+          <Legend settings={settings} dataSets={dataSets} />
+        </View>
       </View>
     </View>
   );
@@ -790,10 +854,12 @@ const styles = StyleSheet.create({
     left: 0,
     width: Y_LABEL_WIDTH - 6,
     textAlign: 'right',
+    lineHeight: AXIS_TEXT_LINE,
   },
   xText: {
     position: 'absolute',
     width: X_TEXT_WIDTH,
+    lineHeight: AXIS_TEXT_LINE,
     textAlign: 'center',
   },
   readOutTarget: {
@@ -824,8 +890,15 @@ const styles = StyleSheet.create({
     fontSize: Fonts.SIZE.TINY,
     lineHeight: POP_UP_LINE,
   },
+  below: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    minHeight: MIN_TOUCH,
+  },
+  legendBox: {
+    flex: 1,
+  },
   reset: {
-    position: 'absolute',
     minHeight: MIN_TOUCH,
     justifyContent: 'center',
     paddingHorizontal: 10,

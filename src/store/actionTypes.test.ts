@@ -26,7 +26,7 @@ describe('ActionTypes', () => {
       'AUTH',
       'DASHBOARD',
     ]);
-    expect(allTexts).toHaveLength(10 + 13 + 45);
+    expect(allTexts).toHaveLength(10 + 13 + 47);
   });
 
   it('gives every member a unique text within its group root', () => {

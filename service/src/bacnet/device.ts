@@ -210,6 +210,10 @@ export class SimulatedDevice {
   readonly requests: Record<string, number> = {};
   /** Replies aborted because they would not fit. */
   aborted = 0;
+  /** WriteProperty requests to lose on the way in, unanswered and not carried out. */
+  loseWrites = 0;
+  /** WriteProperty requests carried out whose acknowledgement is lost on the way back. */
+  loseWriteAcks = 0;
   /** Its database-revision: raised when its objects change. */
   databaseRevision = 1;
   /** Its time-of-device-restart. */
@@ -893,6 +897,10 @@ export class SimulatedDevice {
         ConfirmedServiceChoice.WRITE_PROPERTY,
         (content, { sender, invokeId, refuse }) => {
           const { objectId, value } = content.payload;
+          if (this.loseWrites > 0) {
+            this.loseWrites--;
+            return;
+          }
           const object = this.objects.get(keyOf(objectId));
           if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
           if (value.property.id !== PropertyIdentifier.PRESENT_VALUE || !object.slots) {
@@ -920,7 +928,8 @@ export class SimulatedDevice {
             return refuse(ErrorClass.PROPERTY, ErrorCode.INVALID_DATA_TYPE);
           }
           object.slots[priority - 1] = slot;
-          client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
+          if (this.loseWriteAcks > 0) this.loseWriteAcks--;
+          else client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
           this.notify(object, true);
         },
       ),

@@ -15,6 +15,7 @@ import { readOrLose } from './reading';
 import { peerOf, peerText, samePeer } from './requests';
 import { buildingOf } from './state';
 import { forgetSubscriptions } from './subscriptions';
+import { sendKept } from './writes';
 import { type AppValue, numberOf, textOf } from './values';
 
 const WHO_IS_MS = 60_000;
@@ -121,6 +122,9 @@ export function heard(gw: Gateway, device: Device): void {
       `BACnet device ${device.instance} answers again`,
     );
     gw.publish([]);
+    void sendKept(gw, device).catch((err: unknown) =>
+      gw.log?.error({ err, device: device.instance }, 'BACnet kept relinquish not sent'),
+    );
   }
 }
 

@@ -32,6 +32,8 @@ export interface Point {
   generation: number;
   /** Writes to it under way. */
   writing: number;
+  /** A relinquish asked for while its device was not answering, sent when it answers again. */
+  kept: { by: number } | null;
   /** An analog object: its values are temperatures in `units`. */
   analog: boolean;
   /** The engineering units the device gives, once read; degrees Celsius until then. */
@@ -198,6 +200,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
           : undefined,
         generation: 0,
         writing: 0,
+        kept: null,
         analog: false,
         units: EngineeringUnits.DEGREES_CELSIUS,
         missing: false,

@@ -1,4 +1,5 @@
 import type { Accounts, User } from '../accounts';
+import { ApiError } from '../envelope';
 import { hashToken } from '../security';
 import { type Bus, LocalBus, type SessionEvent } from './bus';
 import { buildFrame, type Frame, FrameParser, frameHead } from './stomp';
@@ -227,7 +228,13 @@ export class Broker {
     try {
       return { ...(await this.accounts.session(token)), token };
     } catch (err) {
-      throw new Error(`Unauthorized: ${(err as Error).message}`);
+      // Only a refused session is "Unauthorized"; a database that failed says nothing of it.
+      if (err instanceof ApiError && err.statusCode === 401) {
+        throw new Error(`Unauthorized: ${err.message}`);
+      }
+      throw new Error(
+        'Server error: the session could not be checked right now. Please try again in a moment.',
+      );
     }
   }
 

@@ -122,6 +122,8 @@ export interface Tables {
     device_instance: number;
     object: string;
     value: string;
+    /** The engineering units of `value` as sent, where it has units. */
+    units: string | null;
     priority: number;
     result: string;
   };
@@ -129,6 +131,13 @@ export interface Tables {
   building_members: {
     user_id: number;
     owner_id: number;
+  };
+  /** Requests of one client address on one route in the window that started at started_at. */
+  rate_windows: {
+    /** The route and the address's hash. */
+    key: string;
+    started_at: number;
+    count: number;
   };
   /** An account a site file names, waiting to prove its address before it joins the site. */
   site_invites: {

@@ -242,6 +242,18 @@ export const SQLITE_MIGRATIONS: string[] = [
     site TEXT NOT NULL
   );
   `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
+  `,
+  // Requests per client address and route in a fixed window, shared by the instances.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  `,
   // What each member is pushed: quiet hours in the member's time zone (none when null) and the
   // lowest severity pushed outside them and within them.
   `
