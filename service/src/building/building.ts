@@ -271,7 +271,9 @@ export class Buildings {
     await this.sourceOf(userId).backfill?.(
       building,
       () => this.stopped,
-      (work) => this.storeFor(building, work),
+      // Not fenced by the lease: in a cluster the instance that registers an account makes its
+      // history, whoever comes to run the building.
+      (work) => this.store((db) => db.transaction().execute(work)),
     );
     if (this.stopped) return;
     for (const zone of building.zones) {
