@@ -119,6 +119,9 @@ async function openPostgres(url: string): Promise<Db> {
   });
   // A connection that drops while idle is replaced on the next query; it must not end the process.
   pool.on('error', () => undefined);
+  // Nor one that drops while a query or transaction holds it: pg then fails that query and also
+  // emits 'error' on the connection, which the pool listens to only while it is idle.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
