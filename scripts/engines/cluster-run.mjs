@@ -26,6 +26,7 @@ const cluster = await startCluster({
     TICK_MS: '200',
     BACKFILL_DAYS: '1',
     REGISTRATION_RATE_LIMIT: '0',
+    ACCOUNT_CHANGE_LIMIT: '0',
     // Three seconds, so that an escalation comes due within a test.
     ESCALATE_AFTER_MINUTES: '0.05',
   },

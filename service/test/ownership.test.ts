@@ -2,6 +2,7 @@ import { ApiError } from '../src/envelope';
 import { ClusterOwnership, FORWARD_MS, type BuildingCall } from '../src/building/ownership';
 import { BusTimeout, LocalBus } from '../src/live/bus';
 import type { LeaseStore } from '../src/storage/leases';
+import { voucher } from '../src/building/operations';
 
 /** Leases in memory, as the database keeps them, with a clock of the test's. */
 function memoryLeases(now: () => number) {
@@ -49,6 +50,7 @@ function ownershipOf7(
     store: store as unknown as LeaseStore,
     bus,
     perform,
+    vouch: async (call) => call,
     buildings: async () => [7],
     gained: async () => undefined,
     lost,
@@ -147,6 +149,75 @@ describe('buildings shared out by leases', () => {
     const other = await bus.request('here', { ...write, id: 'write-2' });
     expect(other).toEqual({ ok: true, data: 'write 3' });
     expect(perform).toHaveBeenCalledTimes(2);
+    await ownership.stop();
+  });
+});
+
+describe('an operation that comes over the bus', () => {
+  const member = { id: 70, name: 'Member Seven', buildingId: 7 };
+  const stranger = { id: 80, name: 'Someone Else', buildingId: 8 };
+  /** Live sessions by their token hash, as the accounts would find them. */
+  const sessions: Record<string, typeof member> = { 'hash-70': member, 'hash-80': stranger };
+  const session = async (hash: string) => {
+    const user = sessions[hash];
+    if (!user) throw new ApiError(401, 'Your session is not valid. Please sign in again.');
+    return {
+      user: { ...user, email: '', phone: '', channelId: '' },
+      expiresAt: Date.now() + 60_000,
+    };
+  };
+
+  async function ownerOf7() {
+    const bus = new LocalBus('here');
+    const perform = jest.fn(async (call: BuildingCall) => call);
+    const ownership = new ClusterOwnership({
+      store: memoryLeases(Date.now) as unknown as LeaseStore,
+      bus,
+      perform,
+      vouch: voucher(session),
+      buildings: async () => [7],
+      gained: async () => undefined,
+      lost: () => undefined,
+      log: () => undefined,
+    });
+    // The first call takes the building: this instance is its owner.
+    await ownership.run({ ...write, session: 'hash-70' });
+    perform.mockClear();
+    return { ask: (call: unknown) => bus.request('here', call), perform, ownership };
+  }
+
+  it.each([
+    ['no session', { ...write, args: [1, 33, 424242] }, 401],
+    ['a session that does not exist', { ...write, session: 'forged' }, 401],
+    ["a session of another building's user", { ...write, session: 'hash-80' }, 403],
+    ['an operation there is not', { ...write, op: 'dropAll', session: 'hash-70' }, 400],
+  ])('refuses %s, and carries out nothing', async (_, call, status) => {
+    const { ask, perform, ownership } = await ownerOf7();
+    expect(await ask(call)).toMatchObject({ ok: false, status });
+    expect(perform).not.toHaveBeenCalled();
+    await ownership.stop();
+  });
+
+  it.each([
+    [
+      'a write, as the session’s user and with the lease checked',
+      'write',
+      [1, 33, 424242],
+      [1, 33, 70],
+    ],
+    [
+      'an acknowledgement, by the session’s user',
+      'acknowledge',
+      [{ id: 424242, name: 'Nobody' }, 3, 'ok'],
+      [{ id: 70, name: 'Member Seven' }, 3, 'ok'],
+    ],
+  ])('carries out %s, whatever the sender said', async (_, op, args, carried) => {
+    const { ask, perform, ownership } = await ownerOf7();
+    const reply = await ask({ userId: 7, op, args, writes: false, session: 'hash-70' });
+    expect(reply).toMatchObject({ ok: true });
+    expect(perform).toHaveBeenCalledWith(
+      expect.objectContaining({ op, args: carried, writes: true }),
+    );
     await ownership.stop();
   });
 });

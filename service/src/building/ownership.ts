@@ -30,7 +30,17 @@ export interface BuildingCall {
   args: unknown[];
   /** Whether it writes (so the refusal says nothing was written, and the lease is checked). */
   writes: boolean;
+  /** The SHA-256 of the bearer token of the person who asks, which the owner checks again. */
+  session?: string;
 }
+
+/**
+ * The owner's own check of a call from another instance, as if it came from a phone: the
+ * session is live, its user belongs to the building and may do the operation. Gives the call as
+ * the owner carries it out (who acts, and whether it writes, are the owner's to say), or throws
+ * the refusal.
+ */
+export type Vouch = (call: BuildingCall) => Promise<BuildingCall>;
 
 export type Perform = (call: BuildingCall) => Promise<unknown>;
 
@@ -86,6 +96,8 @@ export interface ClusterOptions {
   buildings: () => Promise<number[]>;
   /** For a gateway: its site's building (null until the account exists); it takes no other. */
   site?: () => Promise<number | null>;
+  /** Checks a call that came over the bus before it is carried out here. */
+  vouch: Vouch;
   /** A lease was taken: the building is loaded from the stored state. */
   gained: (userId: number) => Promise<void>;
   /** A lease was lost: the building is no longer this instance's to run. */
@@ -422,11 +434,12 @@ export class ClusterOwnership implements Ownership {
     return reply;
   }
 
-  private async answerOnce(call: BuildingCall): Promise<BusReply> {
-    if (!this.holds(call.userId)) {
+  private async answerOnce(asked: BuildingCall): Promise<BusReply> {
+    if (!this.holds(asked.userId)) {
       return { ok: false, status: NOT_HERE, message: 'not the owner' };
     }
     try {
+      const call = await this.o.vouch(asked);
       return { ok: true, data: (await this.here(call)) ?? null };
     } catch (err) {
       if (err instanceof ApiError) {

@@ -91,7 +91,13 @@ export function attachLiveEndpoint(
   origins: OriginPolicy,
   trust: ProxyTrust,
 ): () => Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // Where the client offers per-message compression: a building's JSON shrinks to a tenth.
+    // Small frames (receipts, heart-beats) are not worth it.
+    perMessageDeflate: { threshold: 1024 },
+  });
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
     const session = broker.open({
       binary: true,

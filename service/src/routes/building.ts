@@ -1,12 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { badRequest, notFound, ok, unauthorized } from '../envelope';
+import { ApiError, badRequest, notFound, ok, unauthorized } from '../envelope';
+import { WindowCounter } from '../limits';
+import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
 import { readNotificationSettings } from '../building/quietHours';
 import { putSettings, settingsOfUser } from '../storage/notificationSettings';
+import { historianCsv } from '../historianCsv';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
 
@@ -15,11 +18,31 @@ export const signedInRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
     const { accounts, broker, config, db, run } = services;
+    // What one account may change in a minute, over every instance: writes, acknowledgements,
+    // alarm conditions and push tokens.
+    const changes = new WindowCounter(
+      services.db,
+      'account-change',
+      config.accountChangeLimit,
+      60_000,
+      config.now,
+    );
+    const changeLimit = {
+      preHandler: async (request: { user: { id: number } }) => {
+        if (config.accountChangeLimit && !(await changes.take(`user:${request.user.id}`))) {
+          throw new ApiError(
+            429,
+            `Your account made more than ${config.accountChangeLimit} changes this minute. Please wait a moment and try again.`,
+          );
+        }
+      },
+    };
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
       request.user = await accounts.authenticate(token);
       request.token = token;
+      request.caller = { buildingId: request.user.buildingId, session: hashToken(token) };
     });
 
     app.get(
@@ -74,6 +97,7 @@ export const signedInRoutes =
     app.post(
       '/user-devices',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             deviceToken: Type.String({ minLength: 1, maxLength: 512 }),
@@ -129,7 +153,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.buildingId, 'trends'));
+        return ok(await run(request.caller, 'trends'));
       },
     );
 
@@ -138,7 +162,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.buildingId, 'controls'));
+        return ok(await run(request.caller, 'controls'));
       },
     );
 
@@ -147,18 +171,19 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.buildingId, 'setpoints'));
+        return ok(await run(request.caller, 'setpoints'));
       },
     );
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(await run(request.user.buildingId, 'alarmHistory'));
+      return ok(await run(request.caller, 'alarmHistory'));
     });
 
     app.post(
       '/alarm/acknowledge',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             objectId: Id,
@@ -171,7 +196,7 @@ export const signedInRoutes =
         const { objectId, comment } = request.body;
         const { id, name } = request.user;
         const record = await run(
-          request.user.buildingId,
+          request.caller,
           'acknowledge',
           { id, name },
           parseId(objectId, 'objectId'),
@@ -183,7 +208,10 @@ export const signedInRoutes =
 
     app.put(
       '/devices/property/value',
-      { schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) } },
+      {
+        ...changeLimit,
+        schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) },
+      },
       async (request) => {
         const { objectId, propertyValue } = request.body;
         if (!('propertyValue' in request.body)) {
@@ -191,7 +219,7 @@ export const signedInRoutes =
         }
         const id = parseId(objectId, 'objectId');
         return ok(
-          await run(request.user.buildingId, 'write', id, propertyValue, request.user.id),
+          await run(request.caller, 'write', id, propertyValue, request.user.id),
           'The value is set.',
         );
       },
@@ -233,14 +261,54 @@ export const signedInRoutes =
           Math.floor(config.now() / 1000),
         );
         return ok(
-          await run(
-            request.user.buildingId,
-            'historian',
-            range.from,
-            range.to,
-            width ?? DEFAULT_WIDTH,
-          ),
+          await run(request.caller, 'historian', range.from, range.to, width ?? DEFAULT_WIDTH),
         );
+      },
+    );
+
+    // The shown range's readings as a file, written while they are read. The token comes in the
+    // Authorization header as on every route, never in the address.
+    const Digits = (maxLength: number) =>
+      Type.String({ maxLength, pattern: '^-?[0-9]+(\\.[0-9]+)?$' });
+    app.get(
+      '/temperature/historian.csv',
+      {
+        schema: {
+          querystring: Type.Object({
+            userId: Type.String({ maxLength: 30 }),
+            value: Digits(3),
+            fromDate: Type.Optional(Digits(20)),
+            toDate: Type.Optional(Digits(20)),
+            timeZone: Type.Optional(Type.String({ maxLength: 64 })),
+          }),
+        },
+      },
+      async (request, reply) => {
+        const { userId, value, fromDate, toDate, timeZone } = request.query;
+        ownUserId(request.user, userId);
+        const range = resolveRange(
+          {
+            value: Number(value),
+            fromDate: fromDate === undefined ? undefined : Math.floor(Number(fromDate)),
+            toDate: toDate === undefined ? undefined : Math.floor(Number(toDate)),
+          },
+          Math.floor(config.now() / 1000),
+        );
+        const file = await historianCsv(
+          services.db,
+          request.user.buildingId,
+          range,
+          timeZone ?? 'UTC',
+          services.buildings.keptSince(),
+          config.csvMaxRows,
+        );
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header(
+            'content-disposition',
+            `attachment; filename="historian-${range.from}-${range.to}.csv"`,
+          )
+          .send(file);
       },
     );
 
@@ -249,7 +317,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.params.userId);
-        return ok(await run(request.user.buildingId, 'devices'));
+        return ok(await run(request.caller, 'devices'));
       },
     );
 
@@ -266,7 +334,7 @@ export const signedInRoutes =
       async (request) => {
         ownUserId(request.user, request.params.userId);
         const device = parseId(request.params.deviceId, 'deviceId');
-        return ok(await run(request.user.buildingId, 'deviceObjects', device));
+        return ok(await run(request.caller, 'deviceObjects', device));
       },
     );
 
@@ -275,13 +343,14 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         const objectId = parseId(request.params.objectId, 'objectId');
-        return ok(await run(request.user.buildingId, 'condition', objectId));
+        return ok(await run(request.caller, 'condition', objectId));
       },
     );
 
     app.put(
       '/alarm/condition',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             userId: Id,
@@ -299,7 +368,7 @@ export const signedInRoutes =
         const condition = readCondition(body.conditions, body.propertyValues, body.severity);
         return ok(
           await run(
-            request.user.buildingId,
+            request.caller,
             'setCondition',
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),
