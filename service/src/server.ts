@@ -170,7 +170,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     (id) => accounts.devicesOf(id),
     sendPush,
     {
-      escalateAfterMinutes: () => config.escalateAfterMinutes,
+      escalateAfterMinutes: (b, severity) =>
+        (gateway?.serves(b.userId) &&
+          severity !== 'minor' &&
+          gateway.site.escalateAfterMinutes?.[severity]) ||
+        config.escalateAfterMinutes,
       flapMinutes: config.flapMinutes,
       siteAccounts: (id) => (gateway?.serves(id) ? gateway.site.accounts : undefined),
     },
