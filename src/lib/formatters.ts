@@ -28,3 +28,9 @@ export function formatValuesTime(at: number, now: number = Date.now()): string {
   const time = dayjs(at);
   return time.format(time.isSame(now, 'day') ? 'HH:mm:ss' : 'DD/MM HH:mm:ss');
 }
+
+/** A moment of an account's session, in local time ("3 Jan 2027, 18:02"); "" when not a time. */
+export function formatSessionTime(iso: unknown): string {
+  const time = dayjs(typeof iso === 'string' ? iso : NaN);
+  return time.isValid() ? time.format('D MMM YYYY, HH:mm') : '';
+}

@@ -18,6 +18,7 @@ export const RouteNames = {
     SETPOINTS: `${DASHBOARD_ROOT}.setpoints`,
     CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
     INFO: `${DASHBOARD_ROOT}.information`,
+    SECURITY: `${DASHBOARD_ROOT}.security`,
   },
 } as const;
 
@@ -36,6 +37,7 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.SETPOINTS,
   DASHBOARD.CONFIGURATION,
   DASHBOARD.INFO,
+  DASHBOARD.SECURITY,
 ] as const;
 
 /** The account stack, in order. */

@@ -8,6 +8,7 @@ import { SetpointsScreen } from '../../screens/boards/SetpointsScreen';
 import { TrendsScreen } from '../../screens/boards/TrendsScreen';
 import { AboutScreen } from '../../screens/dashboard/AboutScreen';
 import { DashboardHome } from '../../screens/dashboard/DashboardHome';
+import { SecurityScreen } from '../../screens/security/SecurityScreen';
 import type { AppStackRoute } from '../../navigation/routeNames';
 
 /** Which screen each route of the signed-in stack shows. */
@@ -20,4 +21,5 @@ export const appStackScreens: Record<AppStackRoute, ComponentType> = {
   'dashboard.setpoints': SetpointsScreen,
   'dashboard.configuration': ConfigurationScreen,
   'dashboard.information': AboutScreen,
+  'dashboard.security': SecurityScreen,
 };

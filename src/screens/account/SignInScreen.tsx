@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../../navigation/navigate';
+import { deviceName } from '../../platform/deviceName';
 import { RouteNames } from '../../navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
@@ -50,7 +51,9 @@ export function SignInScreen() {
     dispatchForgotPass({ email: form.email });
   };
   const submit = () => {
-    if (canSubmit) dispatchSignIn({ email: form.email, password: form.password });
+    if (canSubmit) {
+      dispatchSignIn({ email: form.email, password: form.password, device: deviceName() });
+    }
   };
   // A registration or a new password is confirmed until the user moves on; a new person
   // registering on this phone must not be sent back by the last registration's flag.
