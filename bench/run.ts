@@ -12,12 +12,13 @@ import { launchBrowser } from '../e2e/support/browser';
 import { freePort, waitForHttp } from '../e2e/support/ports';
 import { splitFirstLoad } from '../scripts/web-first-load.cjs';
 import { measureBoards } from './boards';
+import { measureFirstOpen } from './firstOpen';
 import { formatTable, judge, notMeasured, type Measure } from './measure';
 import { measurePhone } from './phone';
 import { measureReconnect } from './reconnect';
 import { exportBundle, measureStart, serveBuild } from './start';
 
-const OVERALL_BOUND_MS = 8 * 60 * 1000;
+const OVERALL_BOUND_MS = 20 * 60 * 1000;
 const root = join(__dirname, '..');
 
 /** Process groups and folders this run made; whatever way the run ends, they go with it. */
@@ -148,6 +149,7 @@ async function measureWeb(): Promise<Measure[]> {
     return [
       ...start.measures,
       ...(await part('boards', () => measureBoards(browser, appSite.url))),
+      ...(await part('first open', () => measureFirstOpen(browser, appSite.url))),
     ];
   } finally {
     for (const stop of stops.reverse()) await stop();
@@ -160,11 +162,13 @@ async function main(): Promise<void> {
     console.error(`Benchmark stopped after ${OVERALL_BOUND_MS / 60000} minutes`);
     process.exit(1);
   }, OVERALL_BOUND_MS);
+  // The outages take some ten minutes of waiting: they run beside the other parts.
+  const reconnect = part('reconnect', measureReconnect);
   const measures = [
     ...(await part('web', measureWeb)),
-    ...(await part('reconnect', measureReconnect)),
     ...(await part('phone', () => measurePhone(workFolder('keldor-bench-phone-')))),
     ...(await part('service', measureService)),
+    ...(await reconnect),
   ];
   clearTimeout(bound);
   const rows = measures.map(judge);

@@ -112,6 +112,9 @@ describe('the Historian board in the browser', () => {
     await page.mouse.move(x, y);
     for (let notch = 0; notch < 5; notch++) await page.mouse.wheel(0, -200);
     await button('Reset zoom').waitFor();
+    // Below the plot, where no line runs and no read-out shows.
+    const reset = await button('Reset zoom').boundingBox();
+    expect(reset && reset.y >= box.y + box.height).toBe(true);
     // Five notches in: about 24 hours / e², a little over three hours.
     expect(await summary()).toMatch(/, 3 hours: /);
     await screenshot(page, 'zoomed-by-wheel');

@@ -62,3 +62,41 @@ it.each([
     expect(await byId(steady).boundingBox()).toEqual(place);
   },
 );
+
+describe('connecting again at once', () => {
+  /** The board's not-live line, with the page's timers stopped: no back-off ends by itself. */
+  async function waitingOutBackOff(): Promise<void> {
+    await page.getByRole('button', { name: 'Open CONTROLS' }).click();
+    await byId('controls.screen').waitFor();
+    await page.clock.install();
+    await outage.stop();
+    await byId('notLive').waitFor();
+    await page.clock.pauseAt(Date.now());
+    outage.start();
+  }
+
+  it.each([
+    ['"Retry now" is touched', () => page.getByRole('button', { name: /^Retry now/ }).click()],
+    ['the network comes back', () => page.evaluate(() => dispatchEvent(new Event('online')))],
+    [
+      'the page comes into view',
+      () =>
+        page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', {
+            value: 'hidden',
+            configurable: true,
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+          Object.defineProperty(document, 'visibilityState', {
+            value: 'visible',
+            configurable: true,
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }),
+    ],
+  ])('is live again when %s', async (_case, trigger) => {
+    await waitingOutBackOff();
+    await trigger();
+    await byId('notLive').waitFor({ state: 'detached' });
+  });
+});

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO, storedSession } from './support/demo';
+import { DEMO, signInAsDemo, storedSession } from './support/demo';
 import {
+  API_URL,
   launchBrowser,
   openApp,
   testContext,
@@ -39,6 +40,24 @@ describe('start-up', () => {
     await page.reload();
     await inFront(page, 'dashboard.screen').waitFor();
     expect(await page.getByTestId('signIn.screen').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens again from the copy the browser keeps of the page the service served', async () => {
+    const context = await testContext(browser);
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(`${API_URL()}/`);
+    await inFront(page, 'signIn.screen').waitFor();
+
+    const second = await page.goto(`${API_URL()}/`);
+    // The browser asked whether its copy is still good (the service answers 304).
+    expect(await second?.request().allHeaders()).toHaveProperty('if-none-match');
+    await signInAsDemo(page);
+    expect(refused).toEqual([]);
     await context.close();
   });
 

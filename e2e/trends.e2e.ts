@@ -14,6 +14,7 @@ beforeEach(async () => {
 });
 
 const byId = (testId: string) => inFront(page, testId);
+const button = (name: string) => page.getByRole('button', { name, exact: true });
 const rows = () => inFront(page, /^compareRow\./);
 const legendTexts = () => byId('lineChart.legend').getByText(/.+/).allTextContents();
 /** The drawn lines: the chart's two-unit-wide strokes that can be seen (not fills). */
@@ -87,5 +88,13 @@ describe('the Trends board in the browser', () => {
     await byId('lineChart.popUp').waitFor();
     expect(await byId('lineChart.popUp').textContent()).toMatch(/Temp : \d/);
     await screenshot(page, 'pop-up');
+
+    // A press outside the plot closes it, and so does a press on it.
+    await byId('lineChart.legend').click();
+    await byId('lineChart.popUp').waitFor({ state: 'detached' });
+    // Elsewhere: the same place soon after would be a double tap, which zooms.
+    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
+    await button('Close the reading').click();
+    await byId('lineChart.popUp').waitFor({ state: 'detached' });
   });
 });

@@ -45,7 +45,8 @@ export default async function globalSetup(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'keldor-e2e-'));
   const service = startDevService(
-    { PORT: String(apiPort), DATA_DIR: dataDir, TICK_MS: '1000', CORS_ORIGIN: web },
+    // The service serves the build too, as `npm start` has it.
+    { PORT: String(apiPort), DATA_DIR: dataDir, TICK_MS: '1000', CORS_ORIGIN: web, WEB_DIR: dist },
     join(artifacts, 'service.log'),
   );
   const server = await serveStatic(dist, webPort);

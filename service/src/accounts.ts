@@ -23,6 +23,14 @@ import {
 
 export type User = store.UserRecord;
 
+/** A registered push token and the member it belongs to. */
+export interface PushDevice {
+  deviceToken: string;
+  platformType: number;
+  userId: number;
+  email: string;
+}
+
 export interface Registration {
   name: string;
   email: string;
@@ -71,8 +79,8 @@ export class Accounts {
   private readonly passcodeRequests: WindowCounter;
   private readonly passcodeAttempts: WindowCounter;
   private readonly failedUnlocks: WindowCounter;
-  /** The building an address is to be a member of when it registers (a site's other accounts). */
-  ownerFor?: (email: string) => number | undefined;
+  /** Ends the live sessions of an account whose building changed, on every instance. */
+  buildingChanged: (userId: number) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -121,7 +129,7 @@ export class Accounts {
     }
     if (await store.findUserByEmail(this.db, email)) throw taken();
     const passwordHash = await hashSecret(form.password);
-    return this.insertUser(name, email, phone, passwordHash, this.ownerFor?.(email));
+    return this.insertUser(name, email, phone, passwordHash);
   }
 
   /** Makes an account with a building of its own, or a member of another's (its owner's id). */
@@ -131,6 +139,7 @@ export class Accounts {
     phone: string,
     passwordHash: string,
     ownerId?: number,
+    proven = false,
   ): Promise<User> {
     const channelId = newChannelId();
     let id: number;
@@ -144,6 +153,7 @@ export class Accounts {
           { name, email, phone, passwordHash, channelId },
           this.config.now(),
         );
+        if (proven) await store.markProven(trx, userId, this.config.now());
         if (ownerId === undefined) await this.buildings.create(trx, userId, email);
         else await memberStore.addMember(trx, userId, ownerId);
         return userId;
@@ -170,12 +180,15 @@ export class Accounts {
     const { demoEmail, demoPassword, demoMemberEmail, demoMemberPassword } = this.config;
     if (!(await store.findUserByEmail(this.db, demoEmail))) {
       const hash = await hashSecret(demoPassword);
-      await made(() => this.insertUser('Demo Operator', demoEmail, '+44 20 7946 0000', hash));
+      await made(() =>
+        this.insertUser('Demo Operator', demoEmail, '+44 20 7946 0000', hash, undefined, true),
+      );
     }
     const demo = await store.findUserByEmail(this.db, demoEmail);
-    if (!demo || !demoMemberEmail || (await store.findUserByEmail(this.db, demoMemberEmail))) {
-      return;
-    }
+    if (demo) await store.markProven(this.db, demo.id, this.config.now());
+    const member = demoMemberEmail && (await store.findUserByEmail(this.db, demoMemberEmail));
+    if (member) await store.markProven(this.db, member.id, this.config.now());
+    if (!demo || !demoMemberEmail || member) return;
     const hash = await hashSecret(demoMemberPassword);
     await made(() =>
       this.insertUser(
@@ -184,13 +197,9 @@ export class Accounts {
         '+44 20 7946 0001',
         hash,
         demo.buildingId,
+        true,
       ),
     );
-  }
-
-  /** The id of a registered account, by its address. */
-  async idOf(email: string): Promise<number | undefined> {
-    return (await store.findUserByEmail(this.db, email))?.id;
   }
 
   /**
@@ -209,7 +218,60 @@ export class Accounts {
     });
     this.buildings.unload(userId);
     this.sessions?.forgetUser(userId);
+    this.buildingChanged(userId);
     return true;
+  }
+
+  /**
+   * Ends an account's membership of another's building: it gets a (simulated) building of its
+   * own again, and its live sessions end.
+   */
+  async leaveBuilding(userId: number): Promise<void> {
+    const user = await store.findUserById(this.db, userId);
+    if (!user || user.buildingId === userId) return;
+    await this.db.transaction().execute(async (trx) => {
+      await memberStore.removeMember(trx, userId);
+      await this.buildings.create(trx, userId, user.email);
+    });
+    this.sessions?.forgetUser(userId);
+    this.buildingChanged(userId);
+    await this.buildings.load(userId, user.channelId);
+    await this.buildings.backfill(userId);
+  }
+
+  /**
+   * The account a site file names, made when there is none: without a usable password, so
+   * that only the mailed passcode (which proves the address) lets anyone sign in to it. Gives
+   * whether it may be in the site's building now (it proved its address, or nobody can use it
+   * before proving) and, for one made here, that it was.
+   */
+  async siteAccount(
+    email: string,
+    ownerId: number | undefined,
+  ): Promise<{ id: number; buildingId: number; mayJoin: boolean; made: boolean }> {
+    const found = await store.findUserByEmail(this.db, email);
+    if (found) {
+      const mayJoin = found.provenAt !== null || found.passwordHash === NO_PASSWORD;
+      return { id: found.id, buildingId: found.buildingId, mayJoin, made: false };
+    }
+    const name = email.split('@')[0] || email;
+    const user = await this.insertUser(name, email, '', NO_PASSWORD, ownerId);
+    return { id: user.id, buildingId: user.buildingId, mayJoin: true, made: true };
+  }
+
+  /**
+   * Mails a site's account a passcode to choose its password with, which proves its address;
+   * an account that must prove it first joins the site then (`invite`).
+   */
+  async inviteToSite(userId: number, site: string, waits?: { ownerId: number | null }) {
+    const user = await store.findUserById(this.db, userId);
+    if (!user) return;
+    if (waits) await memberStore.saveInvite(this.db, { userId, ownerId: waits.ownerId, site });
+    await this.mailPasscode(
+      user,
+      `You have been added to ${site}`,
+      `You have been added to ${site}. Choose your password with this passcode: `,
+    );
   }
 
   async login(email: string, password: string, client: SignInClient = { address: '' }) {
@@ -222,9 +284,10 @@ export class Accounts {
     }
     const user = await store.findUserByEmail(this.db, email.trim());
     // Hash even for unknown addresses, so that timing does not tell which addresses exist.
-    const valid = user
-      ? await verifySecret(password, user.passwordHash)
-      : (await hashSecret(password), false);
+    const valid =
+      user && user.passwordHash !== NO_PASSWORD
+        ? await verifySecret(password, user.passwordHash)
+        : (await hashSecret(password), false);
     if (!user || !valid) {
       await this.failedSignIns.take(key);
       throw unauthorized('The email address or the password is not correct.');
@@ -242,12 +305,19 @@ export class Accounts {
       createdAt: now,
       expiresAt: now + this.config.tokenTtlMs,
     });
+    // An account a site waits for hears of it again, the passcode mailed anew (a few an hour).
+    const invite =
+      user.provenAt === null ? await memberStore.findInvite(this.db, user.id) : undefined;
+    if (invite && (await this.passcodeRequests.take(accountKey(email)))) {
+      await this.inviteToSite(user.id, invite.site);
+    }
     return {
       userId: user.id,
       token,
       channelId: user.channelId,
       name: user.name,
       email: user.email,
+      ...(invite ? { pendingSite: invite.site } : {}),
     };
   }
 
@@ -357,6 +427,21 @@ export class Accounts {
     }
     const user = await store.findUserByEmail(this.db, email.trim());
     if (!user) return;
+    await this.mailPasscode(
+      user,
+      'Your Keldor password reset passcode',
+      'Your passcode to set a new password is ',
+      ' If you did not ask for it, you can ignore this message.',
+    );
+  }
+
+  /** Stores a new passcode for the user (replacing an earlier one) and mails it. */
+  private async mailPasscode(
+    user: { id: number; name: string; email: string },
+    subject: string,
+    lead: string,
+    tail = ' After that, ask for a new one with Forgot password.',
+  ) {
     const passcode = newPasscode();
     const hash = await hashSecret(passcode);
     await store.savePasscode(this.db, {
@@ -368,9 +453,9 @@ export class Accounts {
     const minutes = Math.round(this.config.passcodeTtlMs / 60000);
     await this.mailer.send(
       user.email,
-      'Your Keldor password reset passcode',
-      `Hello ${user.name},\n\nYour passcode to set a new password is ${passcode}.\n` +
-        `It is valid for ${minutes} minutes. If you did not ask for it, you can ignore this message.\n\n` +
+      subject,
+      `Hello ${user.name},\n\n${lead}${passcode}.\n` +
+        `It is valid for ${minutes} minutes.${tail}\n\n` +
         'Keldor Engineering Ltd.',
     );
   }
@@ -399,12 +484,19 @@ export class Accounts {
     }
     const hash = await hashSecret(password);
     const now = this.config.now();
-    await this.db.transaction().execute(async (trx) => {
+    const invite = await this.db.transaction().execute(async (trx) => {
       await store.setPasswordHash(trx, user.id, hash);
       await store.deletePasscode(trx, user.id);
       await store.revokeTokensOfUser(trx, user.id, now);
+      // The passcode came to the address: the account has proven it.
+      await store.markProven(trx, user.id, now);
+      const waiting = await memberStore.findInvite(trx, user.id);
+      await memberStore.deleteInvite(trx, user.id);
+      return waiting;
     });
     this.sessions?.forgetUser(user.id);
+    // A site's member joins its building now; its owner takes the site at the gateway's next start.
+    if (invite?.ownerId != null) await this.joinBuilding(user.id, invite.ownerId);
     return user.id;
   }
 
@@ -424,7 +516,7 @@ export class Accounts {
   }
 
   /** The push tokens of every member of a building, its owner included. */
-  async devicesOf(buildingId: number): Promise<{ deviceToken: string; platformType: number }[]> {
+  async devicesOf(buildingId: number): Promise<PushDevice[]> {
     return pushStore.pushDevicesOf(this.db, buildingId);
   }
 
@@ -434,6 +526,9 @@ export class Accounts {
     return platformType !== undefined && isWebDevice(deviceToken, platformType);
   }
 }
+
+/** The password of an account made for a site until its person chooses one: nothing matches it. */
+const NO_PASSWORD = '!';
 
 const taken = () => new ApiError(409, 'An account with this email address already exists.');
 

@@ -17,7 +17,7 @@ import { ApiError, ok, refusal } from './envelope';
 import { accountRoutes } from './routes/account';
 import { signedInRoutes } from './routes/building';
 import { devRoutes } from './routes/dev';
-import { securityHeaders } from './headers';
+import { contentSecurityPolicy, securityHeaders } from './headers';
 
 const BODY_LIMIT = 32 * 1024;
 
@@ -206,7 +206,11 @@ export function buildApp(services: Services): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onSend', async (_request, reply, payload) => {
+    // A 304 names no type, and a browser stores its headers with the copy it keeps: it carries
+    // the policy the web folder's file was given (setHeaders below).
+    const kept = reply.statusCode === 304 ? reply.getHeader('content-security-policy') : undefined;
     reply.headers(securityHeaders(String(reply.getHeader('content-type') ?? '')));
+    if (kept !== undefined) reply.header('content-security-policy', kept);
     return payload;
   });
 
@@ -295,7 +299,13 @@ export function buildApp(services: Services): FastifyInstance {
   if (!config.production) void app.register(devRoutes(services.mailer));
 
   if (webBuilt) {
-    void app.register(fastifyStatic, { root: config.webDir, wildcard: true, dotfiles: 'deny' });
+    void app.register(fastifyStatic, {
+      root: config.webDir,
+      wildcard: true,
+      dotfiles: 'deny',
+      setHeaders: (raw, filePath) =>
+        raw.setHeader('Content-Security-Policy', contentSecurityPolicy(filePath.endsWith('.html'))),
+    });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8');

@@ -35,6 +35,9 @@ export interface ServiceConfig {
   registrationRateLimit: number;
   /** Days of readings kept for the historian. */
   retentionDays: number;
+  /** Days the 5-minute and the hourly summaries of the readings are kept. */
+  rollup5mDays: number;
+  rollup1hDays: number;
   /** Days of history made up for a new building. */
   backfillDays: number;
   /** Seconds between two stored readings of one object. */
@@ -110,6 +113,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     accountRateLimit: intSetting(env, 'ACCOUNT_RATE_LIMIT', 300),
     registrationRateLimit: intSetting(env, 'REGISTRATION_RATE_LIMIT', 10),
     retentionDays: intSetting(env, 'RETENTION_DAYS', 90),
+    rollup5mDays: intSetting(env, 'ROLLUP_5M_DAYS', 730),
+    rollup1hDays: intSetting(env, 'ROLLUP_1H_DAYS', 3650),
     backfillDays: intSetting(env, 'BACKFILL_DAYS', 30),
     recordSeconds: Math.max(1, intSetting(env, 'RECORD_SECONDS', 60)),
     tokenTtlMs: 7 * DAY_MS,

@@ -14,11 +14,16 @@ const PAGE_POLICY = [
 ].join('; ');
 const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The policy of a page (HTML) or of anything else. */
+export function contentSecurityPolicy(page: boolean): string {
+  return page ? PAGE_POLICY : DATA_POLICY;
+}
+
 /** Headers of every reply, the live endpoint's included. */
 export function securityHeaders(contentType: string): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
-    'Content-Security-Policy': contentType.startsWith('text/html') ? PAGE_POLICY : DATA_POLICY,
+    'Content-Security-Policy': contentSecurityPolicy(contentType.startsWith('text/html')),
   };
 }

@@ -1,5 +1,5 @@
 import type { Db } from './storage';
-import { m4Readings } from './storage/readings';
+import { LEVELS, m4Readings } from './storage/readings';
 import { shown, type Building } from './building/building';
 import { badRequest } from './envelope';
 
@@ -17,7 +17,8 @@ export const CATEGORIES = [
   { label: 'Last 30 days', value: 6, seconds: 30 * DAY },
 ];
 export const CUSTOM_RANGE = 7;
-export const MAX_RANGE_SECONDS = 366 * DAY;
+/** Ten years, leap days included. */
+export const MAX_RANGE_SECONDS = 3653 * DAY;
 /** Buckets per object when the request names no plot width, and the widths it may name. */
 export const DEFAULT_WIDTH = 300;
 export const MIN_WIDTH = 50;
@@ -48,7 +49,7 @@ export function resolveRange(
     }
     if (fromDate >= toDate) throw badRequest('The start of the range must be before its end.');
     if (toDate - fromDate > MAX_RANGE_SECONDS) {
-      throw badRequest('A range can be at most one year long.');
+      throw badRequest('A range can be at most ten years long.');
     }
     return { from: fromDate, to: toDate };
   }
@@ -58,26 +59,41 @@ export function resolveRange(
 }
 
 /**
+ * Where a query reads and how it cuts the range: the coarsest level whose step fits a bucket
+ * of the plot (or a coarser one, where the finer no longer holds the range's start), and buckets
+ * of whole steps of it counted from a step's start, at most `width` of them.
+ */
+export function plan(from: number, to: number, width: number, keptSince: number[]) {
+  let level = 0;
+  while (level < LEVELS.length - 1 && LEVELS[level + 1]!.step <= (to - from + 1) / width) level++;
+  while (level < LEVELS.length - 1 && from < (keptSince[level] ?? -Infinity)) level++;
+  const { step } = LEVELS[level]!;
+  const origin = Math.floor(from / step) * step;
+  const bucket = step * Math.ceil((to - origin + 1) / (width * step));
+  return { level, origin, bucket };
+}
+
+/**
  * The temperatures record of the building's zones over a range: the range is cut into at most
  * `width` buckets, and each bucket gives its first, last, lowest and highest reading (M4), so a
  * plot of that many columns draws every peak at its time. A bucket of up to four readings gives
- * them all.
+ * them all. `keptSince`: the time from which each level is kept.
  */
 export async function queryReadings(
   db: Db,
   b: Building,
-  from: number,
-  to: number,
-  width = DEFAULT_WIDTH,
+  range: { from: number; to: number },
+  width: number,
+  keptSince: number[],
 ) {
   const zones = shown(b.zones);
-  const bucket = Math.ceil((to - from + 1) / width);
+  const { level, origin, bucket } = plan(range.from, range.to, width, keptSince);
   const rows = await m4Readings(
     db,
     zones.map((z) => z.id),
-    from,
-    to,
-    from,
+    range,
+    level,
+    origin,
     bucket,
   );
   const byObject = new Map<number, { presentValue: number; dateCollected: number }[]>();
@@ -87,8 +103,8 @@ export async function queryReadings(
     list.push({ presentValue: row.value, dateCollected: row.ts });
   }
   return {
-    fromDate: from,
-    toDate: to,
+    fromDate: range.from,
+    toDate: range.to,
     tempDataList: zones.map((z) => ({
       objectId: z.id,
       objectName: z.name,

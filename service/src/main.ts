@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   console.log(`Data kept in ${describeStorage(config)}`);
   if (service.gateway) {
     console.log(
-      `BACnet/IP gateway on UDP port ${service.bacnetPort} for ${service.gateway.site.account}; writes at priority ${service.gateway.site.writePriority}`,
+      `BACnet/IP gateway on UDP port ${service.bacnetPort} for a site of ${service.gateway.site.accounts.length} account(s); writes at priority ${service.gateway.site.writePriority}`,
     );
   }
   if (!config.production) {

@@ -6,7 +6,8 @@ import { channelOf, listUsers } from './storage/accounts';
 import { LeaseStore } from './storage/leases';
 import { Mailer } from './mail';
 import { Accounts, isWebDevice } from './accounts';
-import { Buildings, type Building, type BuildingHooks, type Zone } from './building/building';
+import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { AlarmAlerts, deliveryOf, type Push } from './building/alerts';
 import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
@@ -19,6 +20,7 @@ import { performer, runner } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
+import { enrolSiteAccounts, siteNameOf } from './siteAccounts';
 
 export type { ServiceConfig } from './config';
 
@@ -56,9 +58,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const snapshot = (b: Building, key: ChannelTopic): string => {
     switch (key) {
       case 'alarms':
-        // The count of active alarms as ever, and beside it how many nobody has acknowledged.
+        // The count of active alarms as ever, and beside it how many nobody has acknowledged
+        // and how many are critical.
         return message('AlarmCounter', buildings.alarmCount(b), {
           unacknowledged: buildings.unacknowledgedCount(b),
+          critical: buildings.criticalCount(b),
         });
       case 'trends':
         return message('Trend', buildings.trends(b));
@@ -87,31 +91,33 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       publish(b, 'alarms');
     },
     alarmRaised(b, zone) {
-      void pushAlarm(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
+      void alerts.raised(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
     },
   };
-  const pushAlarm = async (b: Building, zone: Zone) => {
-    const notification = buildings.notification(b, zone);
-    for (const device of await accounts.devicesOf(b.userId)) {
-      if (isWebDevice(device.deviceToken, device.platformType)) {
-        broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
-      } else {
-        const d = notification.data;
-        mailer.recordPush(
-          `${device.platformType === 0 ? 'iOS' : 'Android'} device ${device.deviceToken}`,
-          notification.title,
-          [
-            `Device instance: ${d.deviceInstance}`,
-            `Device name: ${d.deviceName}`,
-            `Object instance: ${d.objectInstance}`,
-            `Object name: ${d.objectName}`,
-            `PropertyValue: ${d.propertyValue}`,
-            `Notification sent by ${d.companyName}`,
-            `data: ${JSON.stringify(d)}`,
-          ].join('\n'),
-        );
-      }
+  const sendPush = ({ device, notification, severity, reason }: Push) => {
+    const d = notification.data;
+    const web = isWebDevice(device.deviceToken, device.platformType);
+    if (web) {
+      broker?.publish(`${PUSH_TOPIC}/${device.deviceToken}`, JSON.stringify(notification));
     }
+    const kind = web ? 'web browser' : device.platformType === 0 ? 'iOS device' : 'Android device';
+    mailer.recordPush(
+      `${device.email}, ${kind} ${device.deviceToken}`,
+      notification.title,
+      [
+        `Device instance: ${d.deviceInstance}`,
+        `Device name: ${d.deviceName}`,
+        `Object instance: ${d.objectInstance}`,
+        `Object name: ${d.objectName}`,
+        `PropertyValue: ${d.propertyValue}`,
+        `Notification sent by ${d.companyName}`,
+        `Reason: ${reason}`,
+        web
+          ? 'Delivery: on the live connection'
+          : `Delivery: ${JSON.stringify(deliveryOf(severity, device.platformType))}`,
+        `data: ${JSON.stringify(d)}`,
+      ].join('\n'),
+    );
   };
 
   const simulation = new SimulatedSource(db, config);
@@ -137,6 +143,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
+  const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
   const perform = performer(buildings, db, snapshot);
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
@@ -144,7 +151,8 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         bus,
         perform,
         buildings: async () => (await listUsers(db)).map((u) => u.id),
-        site: gateway ? () => gateway.findAccount() : undefined,
+        // The site's building once its owner may hold it (decided at start, below).
+        site: gateway ? async () => siteOwner : undefined,
         gained: async (userId) => {
           const channel = await channelOf(db, userId);
           if (channel !== undefined) await buildings.load(userId, channel);
@@ -156,25 +164,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const run = runner(ownership);
 
   if (!clustered) await buildings.loadAll();
-  await gateway?.findAccount();
   await accounts.ensureDemo();
-  // An account that had a simulated building gets the site's (kept in step with the file).
-  const siteUser = (await gateway?.findAccount()) ?? null;
-  const unregistered: string[] = [];
-  if (gateway && siteUser !== null) {
-    await db.transaction().execute((trx) => gateway.create(trx, siteUser));
-    const channel = await channelOf(db, siteUser);
-    await buildings.load(siteUser, channel as string);
-    // The site's other accounts are members of its building; those not registered yet become
-    // members when they register.
-    for (const email of gateway.site.accounts.slice(1)) {
-      const id = await accounts.idOf(email);
-      if (id === undefined) unregistered.push(email);
-      else await accounts.joinBuilding(id, siteUser);
-    }
-    const members = new Set(gateway.site.accounts.slice(1).map((e) => e.toLowerCase()));
-    accounts.ownerFor = (email) => (members.has(email.trim().toLowerCase()) ? siteUser : undefined);
-  }
 
   broker = new Broker(
     accounts,
@@ -193,6 +183,27 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     },
     bus,
   );
+  accounts.buildingChanged = (userId) =>
+    broker?.endSessionsOfUser(userId, 'Your account changed building. Please sign in again.');
+
+  let siteOwner: number | null = null;
+  const siteLines: string[] = [];
+  if (gateway) {
+    siteOwner = await enrolSiteAccounts(
+      accounts,
+      db,
+      gateway.site.accounts,
+      siteNameOf(config.siteFile),
+      (line) => siteLines.push(line),
+    );
+  }
+  if (gateway && siteOwner !== null) {
+    // The owner's building is the site's (an account that had a simulated one keeps in step with the file).
+    await gateway.findAccount();
+    await db.transaction().execute((trx) => gateway.create(trx, siteOwner as number));
+    const channel = await channelOf(db, siteOwner);
+    await buildings.load(siteOwner, channel as string);
+  }
   // What was missed while the bus was away is sent again: the current data of every building run here.
   bus.onReturn(() => {
     for (const b of buildings.all()) {
@@ -242,17 +253,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   let bacnetPort: number | undefined;
   try {
     if (gateway) {
-      if (siteUser === null) {
+      if (siteOwner === null) {
         app.log.warn(
-          `The site's account ${gateway.site.account} is not registered yet; its building comes from the site once it is.`,
-        );
-      }
-      for (const email of unregistered) {
-        app.log.warn(
-          `The site's account ${email} is not registered yet; it joins the site's building once it is.`,
+          "The site's building waits for its owner to prove its address; the gateway takes it at its next start after that.",
         );
       }
       bacnetPort = await gateway.start(buildings, app.log);
+      for (const line of siteLines) app.log.warn(line);
     }
     if (config.brokerUrl && !config.databaseUrl) {
       app.log.warn(

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import {
   call,
   eventually,
@@ -230,57 +227,5 @@ describe('acknowledging an alarm', () => {
       body: { objectId: zones[0]!.value },
     });
     expect(anonymous.status).toBe(401);
-  });
-});
-
-describe('a site file with several accounts', () => {
-  it('makes the others members of the first account’s building, at start or when they register', async () => {
-    const before = await startTestService();
-    const early = await newUser(before, 'Early Member');
-    await before.close();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-'));
-    const site = path.join(dir, 'site.json');
-    const late = `late-${process.pid}@example.com`;
-    fs.writeFileSync(
-      site,
-      JSON.stringify({
-        accounts: [before.config.demoEmail, early.email, late],
-        bacnet: { port: 0, interface: '127.0.0.1' },
-        timeoutMs: 50,
-        tries: 1,
-        // Nothing answers there: the building is the site's all the same.
-        devices: [{ instance: 4001, address: '127.0.0.1:9' }],
-        groups: [{ zones: [{ device: 4001, object: 'analog-input:1', name: 'Plant Room' }] }],
-      }),
-    );
-    const after = await startTestService({ dataDir: before.dataDir, siteFile: site });
-    try {
-      const owner = await signIn(after, after.config.demoEmail, after.config.demoPassword);
-      const member = await signIn(after, early.email, early.password);
-      const registered = await call(after, 'POST', '/user/register', {
-        body: {
-          name: 'Late Member',
-          email: late,
-          phone: '0123 456',
-          password: early.password,
-          confirmedPassword: early.password,
-        },
-      });
-      expect(registered.body.success).toBe(true);
-      const lateMember = await signIn(after, late, early.password);
-      for (const who of [member, lateMember]) {
-        expect(who.channelId).toBe(owner.channelId);
-        const trends = await call(after, 'GET', `/devices/temp/loading/${who.channelId}`, {
-          token: who.token,
-        });
-        expect(
-          trends.body.data.tempDataList.map((z: { objectName: string }) => z.objectName),
-        ).toEqual(['Plant Room']);
-      }
-    } finally {
-      await after.close();
-      removeDir(after.dataDir);
-      removeDir(dir);
-    }
   });
 });

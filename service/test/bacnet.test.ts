@@ -386,6 +386,26 @@ describe('the building read from a BACnet/IP device', () => {
     expect(device.subscriptionCount(`127.0.0.1:${cov.bacnetPort}`)).toBe(points);
   });
 
+  it('spreads its renewals over the lifetime rather than renewing all at once', async () => {
+    const points = device.objects.size;
+    await eventually(() => device.subscribeRequests >= 2 * points, 'the first renewals');
+    const samples: { at: number; count: number }[] = [];
+    while (samples.length === 0 || samples.at(-1)!.at - samples[0]!.at < 2500) {
+      samples.push({ at: Date.now(), count: device.subscribeRequests });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The most renewals sent within any 100 ms.
+    const burst = Math.max(
+      ...samples.map((s, i) => {
+        let last = i;
+        while (last + 1 < samples.length && samples[last + 1]!.at - s.at <= 100) last++;
+        return samples[last]!.count - s.count;
+      }),
+    );
+    expect(samples.at(-1)!.count - samples[0]!.count).toBeGreaterThanOrEqual(points);
+    expect(burst).toBeLessThan(points / 2);
+  });
+
   it('brings a change of a device value to a live subscriber by COV', async () => {
     const live = subscribe(cov, covUser, 'temperatures');
     await eventually(() => live.messages.length > 0, 'the first live message');
@@ -477,14 +497,15 @@ describe('the building read from a BACnet/IP device', () => {
     }
     expect(await audited(last)).toEqual(
       [
-        ['analog-value:1', '23.5', 'ok'],
-        ['analog-value:1', 'null', 'ok'],
-        ['analog-input:1001', '22', 'write-access-denied'],
-      ].map(([object, value, result]) => ({
+        ['analog-value:1', '23.5', 'degrees-celsius', 'ok'],
+        ['analog-value:1', 'null', null, 'ok'],
+        ['analog-input:1001', '22', 'degrees-celsius', 'write-access-denied'],
+      ].map(([object, value, units, result]) => ({
         userId: covUser.userId,
         deviceInstance: 1001,
         object,
         value,
+        units,
         priority: WRITE_PRIORITY,
         result,
       })),
@@ -656,6 +677,7 @@ describe('a device polled one property at a time', () => {
         deviceInstance: 1003,
         object: 'analog-value:1',
         value: '22',
+        units: 'degrees-celsius',
         priority: 8,
         result: 'device not found',
       },
@@ -821,7 +843,8 @@ describe('a device polled one property at a time', () => {
     const message = await eventually(() => live.messages[0], 'the current setpoints');
     expect(message.body.data[0].stale).toEqual(stale);
     await live.close();
-    // A write it does not answer is refused in words, and nothing changes.
+    // A write to it is refused at once in words, and nothing changes.
+    const ignored = plain.ignored;
     const before = await get(
       polled,
       polledUser,
@@ -836,9 +859,10 @@ describe('a device polled one property at a time', () => {
       body: {
         success: false,
         data: null,
-        message: 'The controller 1002 did not answer the write.',
+        message: 'Controller 1002 is not answering; nothing was written.',
       },
     });
+    expect(plain.ignored).toBe(ignored);
     expect(plain.priorityArray('analog-value:1')[7]).toBeNull();
     expect(
       await get(polled, polledUser, `/devices/setpoint/loading/${polledUser.channelId}`),
@@ -966,7 +990,8 @@ describe('the demo account switched from its simulated building to the gateway',
     const switched = await startTestService({
       dataDir,
       siteFile: siteFile('switch.json', {
-        account: DEMO.email,
+        // The demo building's second operator stays its member, as the file lists it.
+        accounts: [DEMO.email, simulated.config.demoMemberEmail],
         bacnet: { port: 0, interface: '127.0.0.1' },
         pollSeconds: 3600,
         devices: [{ instance: 1001, address: `127.0.0.1:${device.port}` }],

@@ -1,11 +1,23 @@
-import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { readSite } from '../src/bacnet/site';
-import { call, eventually, removeDir, signIn, startTestService, subscribe } from './helpers';
+import {
+  addressOf as at,
+  call,
+  discover,
+  eventually,
+  lastReading,
+  objectRef as ref,
+  removeDir,
+  signIn,
+  siteDevice,
+  startTestService,
+  subscribe,
+  zoneRefs,
+} from './helpers';
 
 /**
  * The gateway against devices that behave as real plant does: a controller that stops
@@ -14,12 +26,6 @@ import { call, eventually, removeDir, signIn, startTestService, subscribe } from
 
 const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-gateway-'));
-const ref = (device: number, object: string, name?: string) => ({
-  device,
-  object,
-  ...(name ? { name } : {}),
-});
-const at = (d: SimulatedDevice) => `127.0.0.1:${d.port}`;
 function siteFile(name: string, site: unknown): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, JSON.stringify(site));
@@ -39,16 +45,7 @@ type Service = Awaited<ReturnType<typeof startTestService>>;
 type Session = Awaited<ReturnType<typeof signIn>>;
 const get = (service: Service, who: Session, route: string) =>
   call(service, 'GET', route, { token: who.token }).then((r) => r.body.data);
-const deviceHealth = async (service: Service, who: Session, instance: number) =>
-  (await call(service, 'GET', '/site/devices', { token: who.token })).body.data.devices?.find(
-    (d: { instance: number }) => d.instance === instance,
-  );
-const lastReading = async (service: Service, who: Session, name: string) => {
-  const trends = await get(service, who, `/devices/temp/loading/${who.channelId}`);
-  return trends.tempDataList
-    .find((z: { objectName: string }) => z.objectName === name)
-    ?.temperatures.at(-1)?.presentValue as number | undefined;
-};
+const deviceHealth = siteDevice;
 
 /**
  * A BACnet router of the test's own: network 1 is the side it shares with the gateway, network 5
@@ -104,20 +101,6 @@ async function startRouter(trunk: Map<number, number>, passesGlobal = true) {
   return { port: socket.address().port, close: () => socket.close() };
 }
 
-/** `npm run discover` as the README has it, with `--out site.json`, from a folder. */
-function discover(cwd: string, address: string): Promise<number | null> {
-  const args = ['--out', 'site.json', '--address', address, '--port', '0', '--wait', '1'];
-  const child = spawn(
-    'npm',
-    ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],
-    {
-      cwd,
-      stdio: 'ignore',
-    },
-  );
-  return new Promise((resolve) => child.once('exit', resolve));
-}
-
 const devices: Record<string, SimulatedDevice> = {};
 let router: Awaited<ReturnType<typeof startRouter>>;
 let gateway: Service;
@@ -146,10 +129,7 @@ beforeAll(async () => {
       [ROUTED_MAC + 1, devices.sought!.port],
     ]),
   );
-  const zones = (device: number, label: string, count: number) =>
-    Array.from({ length: count }, (_, i) =>
-      ref(device, `analog-input:${i + 1}`, `${label} ${i + 1}`),
-    );
+  const zones = zoneRefs;
   gateway = await startTestService({
     siteFile: siteFile('gateway.json', {
       ...settings,

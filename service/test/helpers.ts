@@ -352,3 +352,57 @@ export function subscribe(
   client.activate();
   return { messages, close: () => client.deactivate() };
 }
+
+/** A site file's reference to an object of a device, with the name it gives the object. */
+export const objectRef = (device: number, object: string, name?: string) => ({
+  device,
+  object,
+  ...(name ? { name } : {}),
+});
+
+/** A simulated device's address on loopback, as a site file gives it. */
+export const addressOf = (device: { port: number }) => `127.0.0.1:${device.port}`;
+
+/** `count` zones of a device, analog inputs from 1 on, named `label 1`, `label 2`, … */
+export const zoneRefs = (device: number, label: string, count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    objectRef(device, `analog-input:${i + 1}`, `${label} ${i + 1}`),
+  );
+
+/** A device of the site as its signed-in account sees it (GET /site/devices). */
+export const siteDevice = async (
+  service: { url: string },
+  who: { token: string },
+  instance: number,
+) =>
+  (await call(service, 'GET', '/site/devices', { token: who.token })).body.data.devices?.find(
+    (d: { instance: number }) => d.instance === instance,
+  );
+
+/** The newest reading the Trends board shows of a zone. */
+export const lastReading = async (
+  service: { url: string },
+  who: { token: string; channelId: string },
+  name: string,
+) => {
+  const trends = (
+    await call(service, 'GET', `/devices/temp/loading/${who.channelId}`, { token: who.token })
+  ).body.data;
+  return trends.tempDataList
+    .find((z: { objectName: string }) => z.objectName === name)
+    ?.temperatures.at(-1)?.presentValue as number | undefined;
+};
+
+/** `npm run discover` as the README has it, with `--out site.json`, from a folder. */
+export function discover(cwd: string, address: string): Promise<number | null> {
+  const args = ['--out', 'site.json', '--address', address, '--port', '0', '--wait', '1'];
+  const child = spawn(
+    'npm',
+    ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],
+    {
+      cwd,
+      stdio: 'ignore',
+    },
+  );
+  return new Promise((resolve) => child.once('exit', resolve));
+}

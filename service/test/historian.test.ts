@@ -111,7 +111,7 @@ describe('historian ranges', () => {
   it.each([
     ['from equal to to', { value: 7, fromDate: 1000, toDate: 1000 }, /before its end/],
     ['from after to', { value: 7, fromDate: 2000, toDate: 1000 }, /before its end/],
-    ['longer than a year', { value: 7, fromDate: 0, toDate: 367 * DAY }, /one year/],
+    ['longer than ten years', { value: 7, fromDate: 0, toDate: 3654 * DAY }, /ten years/],
     ['a custom range without dates', { value: 7 }, /fromDate and toDate/],
     ['an unknown period', { value: 9 }, /Unknown query period/],
     ['a period as text', { value: '3' }, /The query period must be a whole number\./],

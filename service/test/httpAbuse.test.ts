@@ -25,6 +25,7 @@ beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(webDir, '.env'), 'SECRET=do-not-serve');
+  fs.writeFileSync(path.join(webDir, 'app.js'), 'void 0;');
   service = await startTestService({ requestTimeoutMs: 1000, backfillDays: 30, webDir });
 });
 afterAll(async () => {
@@ -372,6 +373,28 @@ describe('HTTP', () => {
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
     expect(reply.headers.get('content-security-policy')).toContain(policy);
     expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  // A browser keeps the headers of a 304 with its cached copy: the page's policy must survive it.
+  it.each([
+    ['/', "script-src 'self'"],
+    ['/index.html', "script-src 'self'"],
+    ['/setpoints', "script-src 'self'"],
+    ['/app.js', "default-src 'none'"],
+  ])('answers a revalidation of %s with the policy of the copy it keeps', async (route, policy) => {
+    const first = await fetch(`${service.url}${route}`);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    // As a browser's reload asks (fetch would otherwise add "no-cache", which is never fresh).
+    const again = await fetch(`${service.url}${route}`, {
+      headers: { 'If-None-Match': etag as string, 'Cache-Control': 'max-age=0' },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('content-security-policy')).toBe(
+      first.headers.get('content-security-policy'),
+    );
+    expect(again.headers.get('content-security-policy')).toContain(policy);
   });
 });
 

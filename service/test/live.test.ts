@@ -211,7 +211,10 @@ describe('the live endpoint', () => {
       objectInstance: expect.any(Number),
       objectName: zone.label,
       propertyValue: expect.any(Number),
+      severity: 'major',
+      alarmId: expect.any(Number),
     });
+    expect(push.body.title).toBe(`Major: ${zone.label} ${push.body.data.propertyValue} °C`);
     await eventually(
       () => ofType(live, 'AlarmCounter').some((m) => m.body.data === before + 1),
       'a higher alarm count',
@@ -226,8 +229,11 @@ describe('the live endpoint', () => {
     expect(outbox).toContainEqual(
       expect.objectContaining({
         kind: 'push',
-        to: `Android device phone-${user.userId}`,
+        to: `${user.email}, Android device phone-${user.userId}`,
         subject: push.body.title,
+        text: expect.stringContaining(
+          'Reason: new alarm\nDelivery: {"channelId":"keldor-channel"}',
+        ),
       }),
     );
   });

@@ -275,7 +275,7 @@ describe('sessions end with their token', () => {
 });
 
 describe('push tokens', () => {
-  it('tells a web token by its prefix and pushes to it live, not to the outbox', async () => {
+  it('tells a web token by its prefix and pushes to it live, shown in the outbox as such', async () => {
     const user = await newUser(service);
     const token = `web-${crypto.randomUUID()}`;
     const reg = await registerDevice(user, token, 1);
@@ -289,7 +289,7 @@ describe('push tokens', () => {
     );
     const body = JSON.parse(push.slice(push.indexOf('\n\n') + 2, -1));
     expect(body).toEqual({
-      title: expect.stringMatching(/^Alarm: /),
+      title: expect.stringMatching(/^(Critical|Major|Minor): .* °C$/),
       data: {
         title: body.title,
         companyName: 'Keldor Engineering Ltd.',
@@ -298,9 +298,13 @@ describe('push tokens', () => {
         objectInstance: expect.any(Number),
         objectName: expect.any(String),
         propertyValue: expect.any(Number),
+        severity: expect.stringMatching(/^(critical|major|minor)$/),
+        alarmId: expect.any(Number),
       },
     });
-    expect((await readOutbox(service)).some((m) => m.to.includes(token))).toBe(false);
+    const shown = (await readOutbox(service)).filter((m) => m.to.includes(token));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((m) => m.text.includes('Delivery: on the live connection'))).toBe(true);
   });
 
   it('moves a token to the account that registers it last, with no delivery across accounts', async () => {
@@ -346,7 +350,7 @@ describe('push tokens', () => {
     expect([...pushedTo].sort()).toEqual(
       tokens
         .slice(-10)
-        .map((t) => `Android device ${t}`)
+        .map((t) => `${user.email}, Android device ${t}`)
         .sort(),
     );
     const files = fs.readdirSync(`${service.dataDir}/outbox`);

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { type Db, openStorage, SQLITE_FILE } from '../src/storage';
 import { migrateSqlite, SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
-import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
+import pg from 'pg';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
 import { ENGINE, newTestDatabase, removeDir } from './helpers';
 
 const dirs: string[] = [];
@@ -53,7 +54,8 @@ sqliteOnly('the SQLite schema', () => {
       INSERT INTO devices (user_id, instance, name) VALUES (1, 101, 'North Wing Controller');
       INSERT INTO objects (id, user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
         group_no, present_value) VALUES (7, 1, 101, 'zone', 'analog-input', 1, 'Reception', 0, 21.5);
-      INSERT INTO conditions VALUES (7, 0, 0, NULL, 26, NULL);
+      INSERT INTO conditions (object_id, comparison1, operator, comparison2, threshold1, threshold2)
+        VALUES (7, 0, 0, NULL, 26, NULL);
       INSERT INTO readings VALUES (7, 1000, 21.5);
       INSERT INTO alarms (object_id, raised_at, raised_value) VALUES (7, 1000, 27);
     `);
@@ -73,6 +75,19 @@ sqliteOnly('the SQLite schema', () => {
         expect(
           file.prepare('SELECT COUNT(*) AS n FROM readings WHERE object_id = 7').get(),
         ).toEqual({ n: 1 });
+        // Summed into the summaries that came after it.
+        for (const table of ['readings_5m', 'readings_1h']) {
+          expect(
+            file.prepare(`SELECT bucket, max_ts, max_value, reading_count FROM ${table}`).all(),
+          ).toEqual([
+            {
+              bucket: 1000 - (1000 % (table === 'readings_5m' ? 300 : 3600)),
+              max_ts: 1000,
+              max_value: 21.5,
+              reading_count: 1,
+            },
+          ]);
+        }
         expect(file.prepare('SELECT COUNT(*) AS n FROM alarms WHERE object_id = 7').get()).toEqual({
           n: 1,
         });
@@ -105,11 +120,62 @@ postgresOnly('the PostgreSQL schema', () => {
     await Promise.all(opened.map((db) => db.destroy()));
   });
 
+  it('moves the readings of a database from before the months into their partitions, every one', async () => {
+    const url = await newTestDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    const months = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('PARTITION BY RANGE'));
+    await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, months));
+    // Hourly readings from mid-October to mid-January, across a year's end.
+    const [from, to] = [Date.UTC(2025, 9, 15) / 1000, Date.UTC(2026, 0, 15) / 1000];
+    await pool.query(`
+      INSERT INTO users (id, name, email, phone, password_hash, channel_id, created_at)
+        VALUES (1, 'A', 'a@example.com', '1', 'x', 'c1', 0);
+      INSERT INTO devices (user_id, instance, name) VALUES (1, 101, 'North Wing Controller');
+      INSERT INTO objects (id, user_id, device_instance, kind, bacnet_type, bacnet_instance, name,
+        group_no, present_value) VALUES (7, 1, 101, 'zone', 'analog-input', 1, 'Reception', 0, 21.5);
+      INSERT INTO readings (object_id, ts, value)
+        SELECT 7, ts, 20 + ts % 7 FROM generate_series(${from}, ${to}, 3600) ts;`);
+    const before = (await pool.query('SELECT ts::FLOAT8 AS ts, value FROM readings ORDER BY ts'))
+      .rows;
+    await pool.end();
+
+    const db = await openStorage({ dataDir: newDir(), databaseUrl: url });
+    try {
+      const { rows } = await sql<{ ts: number; value: number }>`
+        SELECT ts, value FROM readings ORDER BY ts`.execute(db);
+      expect(rows).toEqual(before);
+      expect(rows).toHaveLength(2209);
+      const { rows: parts } = await sql<{ name: string; n: number }>`
+        SELECT tableoid::regclass::TEXT AS name, COUNT(*) AS n FROM readings GROUP BY 1 ORDER BY 1`.execute(
+        db,
+      );
+      expect(parts.map((p) => p.name)).toEqual(
+        ['2025_10', '2025_11', '2025_12', '2026_01'].map((m) => `readings_months.readings_${m}`),
+      );
+      // Summed once, before the move, and still kept by the trigger after it.
+      await db
+        .insertInto('readings')
+        .values({ object_id: 7, ts: to + 1, value: 40 })
+        .execute();
+      const hourly = await db
+        .selectFrom('readings_1h')
+        .select((eb) => [
+          eb.fn.sum<number>('reading_count').as('n'),
+          eb.fn.max('max_value').as('max'),
+        ])
+        .executeTakeFirstOrThrow();
+      expect([Number(hourly.n), hourly.max]).toEqual([2210, 40]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('has the tables and columns of the SQLite schema', async () => {
     const shape = async (db: Db) =>
       Object.fromEntries(
         (await db.introspection.getTables())
-          .filter((t) => t.name !== 'schema_migrations')
+          // The readings' month partitions live in a schema of their own.
+          .filter((t) => t.name !== 'schema_migrations' && t.schema !== 'readings_months')
           .map((t) => [t.name, t.columns.map((c) => c.name).sort()]),
       );
     const postgres = await freshStorage();

@@ -245,6 +245,7 @@ describe('writes take effect', () => {
         objectId: ids.mine.zone,
         condition1Value: conditions[0],
         temp1Value: propertyValues[0],
+        severity: 'major',
         ...expected,
       });
     },

@@ -238,4 +238,20 @@ describe('condition write record', () => {
       propertyValues: [30, second],
     });
   });
+
+  it.each([
+    ['a chosen severity is sent', 'critical', { severity: 'critical' }],
+    ['none chosen sends none', '', {}],
+    ['none known sends none', undefined, {}],
+  ])('%s', (_, severity, sent) => {
+    const written = api.conditionWriteRecord(42, { ...edited, operator: 0, severity });
+    expect(written).toEqual({
+      userId: 42,
+      deviceValue: 5,
+      objectValue: 7,
+      conditions: [2, 0, 3],
+      propertyValues: [30, null],
+      ...sent,
+    });
+  });
 });

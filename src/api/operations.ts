@@ -75,6 +75,8 @@ export interface ConditionWriteRecord {
   /** First comparison, operator (0 none, 1 AND, 2 OR), second comparison. */
   conditions: [unknown, unknown, unknown];
   propertyValues: [number | null, number | null];
+  /** Left out, the service keeps the condition's own. */
+  severity?: string;
 }
 
 /**
@@ -89,6 +91,7 @@ export function wholeNumber(text: unknown): number | null {
 /** The write record of an edited condition; the second threshold counts only with an operator. */
 export function conditionWriteRecord(userId: unknown, condition: unknown): ConditionWriteRecord {
   const operator = get(condition, 'operator');
+  const severity = get(condition, 'severity');
   return {
     userId,
     deviceValue: get(condition, 'selectedDeviceId'),
@@ -98,5 +101,6 @@ export function conditionWriteRecord(userId: unknown, condition: unknown): Condi
       wholeNumber(get(condition, 'condition1Value')),
       isTruthy(operator) ? wholeNumber(get(condition, 'condition2Value')) : null,
     ],
+    ...(typeof severity === 'string' && severity !== '' ? { severity } : {}),
   };
 }

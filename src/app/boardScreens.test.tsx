@@ -148,6 +148,21 @@ describe('AlarmsHistoryScreen', () => {
     expect(backgroundOf('alarms.setpoint.1')).toBe(Colors.GREEN);
   });
 
+  it.each([
+    ['critical', 'Critical', Colors.RED],
+    ['major', 'Major', Colors.ORANGE],
+    ['minor', 'Minor', Colors.GRAY],
+  ])('marks a %s alarm, which a screen reader calls "%s"', async (severity, word, colour) => {
+    replies['GET alarm/history/ch-1'] = ok([{ ...HISTORY[0], severity }, HISTORY[1]]);
+    await start();
+    await open('alarms');
+    const marker = screen.getByRole('img', { name: word });
+    expect(within(screen.getByTestId('alarms.row.0')).getByRole('img')).toBe(marker);
+    expect(backgroundOf('alarms.severity.0')).toBe(colour);
+    // A row without a severity has no marker.
+    expect(screen.queryByTestId('alarms.severity.1')).toBeNull();
+  });
+
   it('shows the column titles only for an empty history', async () => {
     replies['GET alarm/history/ch-1'] = ok([]);
     await start();

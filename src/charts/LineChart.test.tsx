@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated, processColor, StyleSheet } from 'react-native';
-import { Path } from 'react-native-svg';
+import { AccessibilityInfo, Animated, processColor, StyleSheet, Text } from 'react-native';
+import { Path, Rect } from 'react-native-svg';
+
+import { CHART_SETTINGS, type ChartSettings } from './chartSettings';
+import { LineChart } from './LineChart';
 
 import { createLineConfig, FILLED_LINE_STYLE } from './lineStyle';
 import { LineChartView } from './LineChartView';
@@ -168,7 +171,7 @@ describe('LineChartView', () => {
     ['17', '18', '19', '20', '21', '22'].forEach((text) =>
       expect(screen.getByText(text, hidden)).toBeOnTheScreen(),
     );
-    expect(screen.getByText('14:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.getByText('05/03 14:00:00', hidden)).toBeOnTheScreen();
   });
 
   it('places series with different reading times by time', () => {
@@ -247,6 +250,158 @@ describe('LineChartView', () => {
     },
   );
 
+  it('closes the read-out at a press on it, at "Reset zoom" and at a new reply, not at live readings', () => {
+    const hours = (values: number[]) => set(series('Zone A', values, [0, 60, 120, 180, 240]));
+    const first = [hours([20, 21, 22, 23, 24])];
+    const { rerender } = draw(first);
+    const shows = (sets: PlotDataSet[], live: boolean) =>
+      rerender(
+        <LineChartView
+          graphPlotData={sets}
+          timeRange={createPlotData([sets[0].series], 0, false, [])!.timeRange}
+          screenHeight={840}
+          live={live}
+        />,
+      );
+    const close = () => fireEvent.press(screen.getByRole('button', { name: 'Close the reading' }));
+    tap(PLOT / 2);
+    expect(popUp()).not.toBeNull();
+    close();
+    expect(popUp()).toBeNull();
+    expect(readOutText()).toBe('none chosen');
+
+    // Zoomed in by a double tap, then read out: "Reset zoom" closes both.
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    tap(PLOT / 2);
+    expect(popUp()).not.toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Reset zoom' }));
+    expect(popUp()).toBeNull();
+
+    // New readings of a live chart keep it; a new reply of the same lines closes it.
+    shows(first, true);
+    tap(PLOT / 2);
+    shows([hours([20, 21, 25, 23, 24])], true);
+    expect(popUpText()).toBe('Mar 05 2024, 04:00 PM\nTemp : 25');
+    shows([hours([20, 21, 26, 23, 24])], false);
+    expect(popUp()).toBeNull();
+  });
+
+  describe('chart settings it reads', () => {
+    /** The chart drawn with settings changed from the boards', zoomed by a double tap. */
+    function drawWith(change: Partial<ChartSettings>) {
+      const one = series('Zone A', [20, 20, 20, 20, 30], [0, 60, 120, 180, 240]);
+      render(
+        <LineChart
+          settings={{ ...CHART_SETTINGS, ...change }}
+          dataSets={[set(one)]}
+          timeRange={createPlotData([one], 0, false, [])!.timeRange}
+          width={WIDTH}
+          height={560}
+        />,
+      );
+      touch('Grant', 0);
+      touch('Release', 0);
+      touch('Grant', 0);
+      touch('Release', 0);
+    }
+    const hidden = { includeHiddenElements: true };
+    const zoomed = () => screen.queryByRole('button', { name: 'Reset zoom' }) !== null;
+    const framed = () => screen.UNSAFE_queryAllByType(Rect).length > 0;
+
+    it.each<[string, Partial<ChartSettings>, () => boolean, boolean]>([
+      ['scaleXEnabled', { scaleXEnabled: false }, zoomed, false],
+      ['scaleEnabled', { scaleEnabled: false }, zoomed, false],
+      ['doubleTapToZoomEnabled', { doubleTapToZoomEnabled: false }, zoomed, false],
+      ['their values for the boards', {}, zoomed, true],
+      // Zoomed on the first two hours, which are flat: the range spans the 30 beyond them.
+      [
+        'autoScaleMinMaxEnabled',
+        { autoScaleMinMaxEnabled: false },
+        () => screen.queryByText('30', hidden) !== null,
+        true,
+      ],
+      [
+        'autoScaleMinMaxEnabled for the boards',
+        {},
+        () => screen.queryByText('30', hidden) !== null,
+        false,
+      ],
+      ['drawBorders', { drawBorders: true }, framed, true],
+      ['drawGridBackground', { drawGridBackground: true }, framed, true],
+      ['drawBorders and drawGridBackground for the boards', {}, framed, false],
+    ])('honours %s', (_, change, check, expected) => {
+      drawWith(change);
+      expect(check()).toBe(expected);
+    });
+  });
+
+  it.each([
+    ['an hour', 60, [20, 21]],
+    ['a day, its lowest value on a label', 1440, [18, 23]],
+    ['13 minutes', 13, [-4.23, 4.04]],
+  ])(
+    'keeps the axes’ texts of %s within the chart and clear of each other',
+    (_, minutes, [low, high]) => {
+      const times = Array.from({ length: minutes + 1 }, (_, i) => i);
+      draw([
+        set(
+          series(
+            'Zone A',
+            times.map((i) => low + ((high - low) * i) / minutes),
+            times,
+          ),
+        ),
+      ]);
+      const plot = StyleSheet.flatten(screen.getByTestId('lineChart.plot').props.style);
+      const axis = plot.top + plot.height;
+      const texts = screen
+        .UNSAFE_getAllByType(Text)
+        .map((text) => ({ style: StyleSheet.flatten(text.props.style), text: text.props.children }))
+        .filter(({ style }) => style.position === 'absolute' && style.lineHeight === 11);
+      const timeTexts = texts.filter(({ style }) => Array.isArray(style.transform));
+      const valueTexts = texts.filter(({ style }) => !Array.isArray(style.transform));
+      expect(timeTexts.length).toBeGreaterThanOrEqual(3);
+      expect(valueTexts.length).toBeGreaterThanOrEqual(2);
+      for (const { style } of timeTexts) {
+        // The corners of the text's box, turned about its middle.
+        const turn = (parseFloat(style.transform[0].rotate) * Math.PI) / 180;
+        const [cx, cy] = [style.left + style.width / 2, style.top + 11 / 2];
+        const corners = [-1, 1].flatMap((sx) =>
+          [-1, 1].map((sy) => {
+            const [dx, dy] = [(sx * style.width) / 2, (sy * 11) / 2];
+            return [
+              cx + dx * Math.cos(turn) - dy * Math.sin(turn),
+              cy + dx * Math.sin(turn) + dy * Math.cos(turn),
+            ];
+          }),
+        );
+        for (const [x, y] of corners) {
+          expect(x).toBeGreaterThanOrEqual(-0.01);
+          expect(x).toBeLessThanOrEqual(WIDTH + 0.01);
+          expect(y).toBeGreaterThanOrEqual(axis);
+        }
+      }
+      for (const { style } of valueTexts) {
+        expect(style.top).toBeGreaterThanOrEqual(0);
+        expect(style.top + 11).toBeLessThan(axis);
+      }
+    },
+  );
+
+  it('puts "Reset zoom" below the plot, beside the legend', () => {
+    draw([set(series('Zone A', [20, 21, 22, 23, 24], [0, 60, 120, 180, 240]))]);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    touch('Grant', PLOT / 2);
+    touch('Release', PLOT / 2);
+    const below = screen.getByTestId('lineChart.below');
+    expect(within(below).getByRole('button', { name: 'Reset zoom' })).toBeOnTheScreen();
+    expect(within(below).getByTestId('lineChart.legend')).toBeOnTheScreen();
+  });
+
   it('zooms in twice at a double tap, keeping the tapped time, and resets with "Reset zoom"', () => {
     draw([set(series('Zone A', [20, 21, 22, 23, 24], [0, 60, 120, 180, 240]))]);
     expect(screen.queryByRole('button', { name: 'Reset zoom' })).toBeNull();
@@ -296,6 +451,42 @@ describe('LineChartView', () => {
     // Another period: a day.
     shows([hours(0, 25)]);
     expect(reset()).toBeNull();
+  });
+
+  it.each([
+    ['at the newest reading follows the new ones', PLOT, '25 °C at 05/03 19:00'],
+    ['away from the newest reading stays', 0, '23 °C at 05/03 17:00'],
+  ])('keeps a live zoom whose right edge is %s', (_, at, last) => {
+    // A reading an hour, valued 20 + its hour; later the same span an hour on.
+    const hours = (first: number) => {
+      const minutes = [0, 1, 2, 3, 4].map((h) => (first + h) * 60);
+      return [
+        set(
+          series(
+            'Zone A',
+            minutes.map((m) => 20 + m / 60),
+            minutes,
+          ),
+        ),
+      ];
+    };
+    const { rerender } = draw(hours(0));
+    touch('Grant', at);
+    touch('Release', at);
+    touch('Grant', at);
+    touch('Release', at);
+    const next = hours(1);
+    rerender(
+      <LineChartView
+        graphPlotData={next}
+        timeRange={createPlotData([next[0].series], 0, false, [])!.timeRange}
+        screenHeight={840}
+        live
+      />,
+    );
+    const summary = String(screen.getByRole('image').props.accessibilityLabel);
+    expect(summary).toMatch(/^Zone A, 2 hours: /);
+    expect(summary).toMatch(new RegExp(`last ${last}$`));
   });
 
   it('pinches the time axis around the fingers, keeping the reading between them in place', () => {

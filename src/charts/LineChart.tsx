@@ -11,9 +11,10 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import Svg, { Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
+import Svg, { Defs, G, Line, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { textOf } from '../lib/values';
+import { watchPressOutside } from '../platform/pressOutside';
 import { MIN_TOUCH } from '../ui/accessibility';
 import { Colors, Fonts } from '../ui/theme';
 import {
@@ -33,14 +34,18 @@ import { colorText, paintOf } from './paint';
 import type { PlotDataSet } from './plotData';
 import { placePopUp } from './popUp';
 import { nearestReading, sameRange, spanAround } from './zoom';
-import { ChartGestures } from './chartGestures';
+import { ChartGestures, type Drawing } from './chartGestures';
 
 const Y_LABEL_WIDTH = 40;
 const RIGHT_SPACE = 14;
 const TOP_SPACE = 10;
-const X_LABELS_HEIGHT = 34;
+/** Below the plot: the rotated time texts, from 2 px under the axis. */
+const X_LABELS_HEIGHT = 46;
+const X_TEXT_GAP = 2;
+/** One line of the axes' 9 px texts. */
+const AXIS_TEXT_LINE = 11;
 const POP_UP_WIDTH = 170;
-const X_TEXT_WIDTH = 64;
+const X_TEXT_WIDTH = 76;
 /** A zoom stays while the span the chart opens on keeps its length within this factor. */
 const SAME_SPAN = 1.5;
 const POP_UP_LINE = 15;
@@ -185,6 +190,42 @@ export interface LineChartProps {
   /** The whole drawing's size: the plot, its x-axis texts and the legend below. */
   width: number;
   height: number;
+  /**
+   * The lines follow the live feed: new readings keep the read-out open. Otherwise new lines are
+   * a new reply, which closes it.
+   */
+  live?: boolean;
+}
+
+/**
+ * How far a time text turned by `angle` degrees about its middle reaches either side of it, and
+ * above its box's top.
+ */
+function reachOf(angle: number) {
+  const turn = (Math.abs(angle) * Math.PI) / 180;
+  const [w, h] = [X_TEXT_WIDTH / 2, AXIS_TEXT_LINE / 2];
+  return {
+    half: w * Math.cos(turn) + h * Math.sin(turn),
+    rise: Math.max(0, w * Math.sin(turn) + h * Math.cos(turn) - h),
+  };
+}
+
+/** A zoom on `view` of the lines drawn, and whether its right edge is at the newest reading. */
+function zoomOf(view: TimeRange, drawing: Pick<Drawing, 'key' | 'homeSpan' | 'bounds'>) {
+  const atNewest = view.end >= drawing.bounds.end - (view.end - view.start) * 1e-6;
+  return { key: drawing.key, homeSpan: drawing.homeSpan, view, atNewest };
+}
+
+/** The lowest and highest of every line's readings. */
+function extentOf(dataSets: PlotDataSet[]): [number, number] {
+  let [low, high] = [Infinity, -Infinity];
+  for (const { series } of dataSets) {
+    for (const value of series.values) {
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  }
+  return [low, high];
 }
 
 /** The span covering `home` and every line's readings: as far as a zoom out or a pan goes. */
@@ -201,8 +242,15 @@ function boundsOf(dataSets: PlotDataSet[], home: TimeRange): TimeRange {
 }
 
 /** The temperature chart: one path per line, a time axis, zoom, pan and a read-out. */
-export function LineChart({ settings, dataSets, timeRange, width, height }: LineChartProps) {
-  const [legendHeight, setLegendHeight] = useState(24);
+export function LineChart({
+  settings,
+  dataSets,
+  timeRange,
+  width,
+  height,
+  live = false,
+}: LineChartProps) {
+  const [legendHeight, setLegendHeight] = useState(MIN_TOUCH);
   const plotWidth = Math.max(width - Y_LABEL_WIDTH - RIGHT_SPACE, 1);
   const plotHeight = Math.max(height - legendHeight - X_LABELS_HEIGHT - TOP_SPACE - 8, 60);
   const { xAxis, yAxis, marker, legend } = settings;
@@ -212,8 +260,9 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   const key = dataSets.map((set) => set.label).join('\n');
   const homeSpan = timeRange.end - timeRange.start;
   const bounds = useMemo(() => boundsOf(dataSets, timeRange), [dataSets, timeRange]);
+  // A zoom whose right edge is at the newest reading follows the readings that come after it.
   const [zoom, setZoom] = useState<
-    { key: string; homeSpan: number; view: TimeRange } | undefined
+    { key: string; homeSpan: number; view: TimeRange; atNewest: boolean } | undefined
   >();
   const zoomed =
     zoom?.key === key &&
@@ -222,18 +271,26 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   const view = useMemo(
     () =>
       zoomed && zoom
-        ? spanAround(zoom.view.start, 0, zoom.view.end - zoom.view.start, bounds)
+        ? zoom.atNewest
+          ? spanAround(bounds.end, 1, zoom.view.end - zoom.view.start, bounds)
+          : spanAround(zoom.view.start, 0, zoom.view.end - zoom.view.start, bounds)
         : timeRange,
     [zoomed, zoom, bounds, timeRange],
   );
-  const [readOut, setReadOut] = useState<{ key: string; time: number } | undefined>();
-  const readOutTime = readOut?.key === key ? readOut.time : undefined;
+  // The read-out belongs to the lines it was opened on, and to their readings unless live.
+  const [readOut, setReadOut] = useState<
+    { key: string; time: number; dataSets: PlotDataSet[] } | undefined
+  >();
+  const readOutTime =
+    readOut?.key === key && (live || readOut.dataSets === dataSets) ? readOut.time : undefined;
+  const closeReadOut = () => setReadOut(undefined);
 
   const series = useMemo(() => dataSets.map((set) => prepared(set.series)), [dataSets]);
   const reduced = useMemo(() => reduceAll(series, view, plotWidth), [series, view, plotWidth]);
   const { x, ticks: xTicks } = timeAxis(view, plotWidth, xAxis.labelCount);
+  const allValues = useMemo(() => extentOf(dataSets), [dataSets]);
   const { y, ticks: yTicks } = valueAxis(
-    valueExtent(reduced, view),
+    settings.autoScaleMinMaxEnabled ? valueExtent(reduced, view) : allValues,
     plotHeight,
     yAxis.left.labelCount,
   );
@@ -261,15 +318,15 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
   const gestures = useMemo(
     () =>
       new ChartGestures(settings, {
-        setView: (next, drawing) =>
-          setZoom({ key: drawing.key, homeSpan: drawing.homeSpan, view: next }),
-        readOut: (time, drawing) => setReadOut({ key: drawing.key, time }),
+        setView: (next, drawing) => setZoom(zoomOf(next, drawing)),
+        readOut: (time, drawing) =>
+          setReadOut({ key: drawing.key, time, dataSets: drawing.dataSets }),
       }),
     [settings],
   );
   useLayoutEffect(() => {
-    gestures.update({ key, homeSpan, view, bounds, plotWidth, zoomed });
-  }, [gestures, key, homeSpan, view, bounds, plotWidth, zoomed]);
+    gestures.update({ key, dataSets, homeSpan, view, bounds, plotWidth, zoomed });
+  }, [gestures, dataSets, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
   const plotRef = useRef<View>(null);
   useEffect(() => {
@@ -277,6 +334,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
     if (Platform.OS !== 'web' || !node?.addEventListener) return;
     return gestures.attachWheel(node);
   }, [gestures]);
+  // A press anywhere outside the plot closes the read-out.
+  const readOutOpen = readOutTime !== undefined;
+  useEffect(() => {
+    if (!readOutOpen) return;
+    return watchPressOutside([plotRef.current], () => setReadOut(undefined));
+  }, [readOutOpen]);
 
   // The screen reader's read-out steps through the first line's readings.
   const stepReadOut = (step: 1 | -1) => {
@@ -287,12 +350,12 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
         ? nearestReading(first.times, view.end)
         : nearestReading(first.times, readOutTime) + step;
     const index = Math.min(Math.max(at, 0), first.times.length - 1);
-    setReadOut({ key, time: first.times[index] });
+    setReadOut({ key, time: first.times[index], dataSets });
     // Stepping beyond the view moves it along.
     const time = first.times[index];
     if (time < view.start || time > view.end) {
       const next = spanAround(time, time < view.start ? 0 : 1, view.end - view.start, bounds);
-      setZoom({ key, homeSpan, view: next });
+      setZoom(zoomOf(next, { key, homeSpan, bounds }));
     }
   };
 
@@ -333,6 +396,7 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
     color: yAxis.left.textColor,
   };
   const filled = dataSets.find((set) => set.config.drawFilled && set.config.fillGradient);
+  const xReach = reachOf(xAxis.labelRotationAngle);
 
   return (
     <View style={{ width, height }}>
@@ -346,6 +410,15 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
           aria-hidden
         >
           <G x={Y_LABEL_WIDTH} y={TOP_SPACE}>
+            {settings.drawGridBackground || settings.drawBorders ? (
+              <Rect
+                width={plotWidth}
+                height={plotHeight}
+                fill={settings.drawGridBackground ? Colors.WHITE : 'none'}
+                stroke={settings.drawBorders ? gridColor : 'none'}
+                strokeWidth={1}
+              />
+            ) : null}
             {yAxis.left.enabled
               ? yTicks.map((tick) => (
                   <G key={`y${tick.text}`}>
@@ -406,7 +479,13 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
                   style={[
                     styles.yText,
                     yText,
-                    { top: TOP_SPACE + tick.at - yAxis.left.textSize * 0.7 },
+                    {
+                      // Kept above the axis, clear of the time texts below it.
+                      top: Math.min(
+                        TOP_SPACE + tick.at - yAxis.left.textSize * 0.7,
+                        TOP_SPACE + plotHeight - AXIS_TEXT_LINE - 1,
+                      ),
+                    },
                   ]}
                 >
                   {tick.text}
@@ -421,8 +500,15 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
                     styles.xText,
                     xText,
                     {
-                      left: Y_LABEL_WIDTH + tick.at - X_TEXT_WIDTH / 2,
-                      top: TOP_SPACE + plotHeight + 6,
+                      // Turned, a text reaches higher and wider than its box: kept below the
+                      // axis and within the chart's width.
+                      left:
+                        Math.min(
+                          Math.max(Y_LABEL_WIDTH + tick.at, xReach.half),
+                          width - xReach.half,
+                        ) -
+                        X_TEXT_WIDTH / 2,
+                      top: TOP_SPACE + plotHeight + X_TEXT_GAP + xReach.rise,
                       transform: [{ rotate: `${xAxis.labelRotationAngle}deg` }],
                     },
                   ]}
@@ -551,12 +637,24 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
             }}
             background={marker.markerColor}
             color={marker.textColor}
+            onClose={closeReadOut}
           />
         ) : null}
+      </View>
+      <View
+        style={styles.below}
+        onLayout={(event: LayoutChangeEvent) =>
+          setLegendHeight(Math.ceil(event.nativeEvent.layout.height))
+        }
+        testID="lineChart.below"
+      >
         {zoomed ? (
           <Pressable
-            style={[styles.reset, { top: TOP_SPACE, right: RIGHT_SPACE }]}
-            onPress={() => setZoom(undefined)}
+            style={styles.reset}
+            onPress={() => {
+              setZoom(undefined);
+              closeReadOut();
+            }}
             accessibilityRole="button"
             accessibilityLabel="Reset zoom"
             testID="lineChart.resetZoom"
@@ -564,13 +662,9 @@ export function LineChart({ settings, dataSets, timeRange, width, height }: Line
             <Text style={[styles.resetText, { color: legend.textColor }]}>Reset zoom</Text>
           </Pressable>
         ) : null}
-      </View>
-      <View
-        onLayout={(event: LayoutChangeEvent) =>
-          setLegendHeight(Math.ceil(event.nativeEvent.layout.height))
-        }
-      >
-        <Legend settings={settings} dataSets={dataSets} />
+        <View style={styles.legendBox}>
+          <Legend settings={settings} dataSets={dataSets} />
+        </View>
       </View>
     </View>
   );
@@ -637,18 +731,22 @@ function PopUp({
   box,
   background,
   color,
+  onClose,
 }: {
   lines: ReadOutLine[];
   box: { left: number; top: number; width: number; height: number };
   background: string;
   color: string;
+  onClose: () => void;
 }) {
   const text = [styles.popUpText, { color }];
   const when = lines[0]?.when ?? '';
   return (
-    <View
-      pointerEvents="none"
+    <Pressable
       style={[styles.popUp, { backgroundColor: background, ...box }]}
+      onPress={onClose}
+      accessibilityRole="button"
+      accessibilityLabel="Close the reading"
       testID="lineChart.popUp"
     >
       {lines.length === 1 ? (
@@ -673,7 +771,7 @@ function PopUp({
           ))}
         </>
       )}
-    </View>
+    </Pressable>
   );
 }
 
@@ -735,10 +833,12 @@ const styles = StyleSheet.create({
     left: 0,
     width: Y_LABEL_WIDTH - 6,
     textAlign: 'right',
+    lineHeight: AXIS_TEXT_LINE,
   },
   xText: {
     position: 'absolute',
     width: X_TEXT_WIDTH,
+    lineHeight: AXIS_TEXT_LINE,
     textAlign: 'center',
   },
   readOutTarget: {
@@ -769,8 +869,15 @@ const styles = StyleSheet.create({
     fontSize: Fonts.SIZE.TINY,
     lineHeight: POP_UP_LINE,
   },
+  below: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    minHeight: MIN_TOUCH,
+  },
+  legendBox: {
+    flex: 1,
+  },
   reset: {
-    position: 'absolute',
     minHeight: MIN_TOUCH,
     justifyContent: 'center',
     paddingHorizontal: 10,

@@ -12,10 +12,17 @@ export interface LineChartViewProps {
   timeRange: TimeRange;
   /** The window height; the chart takes two thirds of it. */
   screenHeight: number;
+  /** The lines follow the live feed: new readings keep the read-out, as a new reply does not. */
+  live?: boolean;
 }
 
 /** The temperature chart: `screenHeight` / 1.5 high and as wide as its container. */
-export function LineChartView({ graphPlotData, timeRange, screenHeight }: LineChartViewProps) {
+export function LineChartView({
+  graphPlotData,
+  timeRange,
+  screenHeight,
+  live,
+}: LineChartViewProps) {
   const [width, setWidth] = useState(0);
   const height = screenHeight / 1.5;
   const onLayout = (event: LayoutChangeEvent) =>
@@ -29,6 +36,7 @@ export function LineChartView({ graphPlotData, timeRange, screenHeight }: LineCh
           timeRange={timeRange}
           width={width}
           height={height}
+          live={live}
         />
       ) : null}
     </View>

@@ -1,5 +1,4 @@
 import dayjs from 'dayjs';
-import { tickIncrement, ticks as linearTicks } from 'd3-array';
 import {
   timeDay,
   timeHour,
@@ -56,14 +55,29 @@ export function linearScale([d0, d1]: [number, number], [r0, r1]: [number, numbe
   });
 }
 
-/** The x-axis text of a time: the time of day within one day's view, with the day beyond it. */
-export function timeText(time: number, span: number): string {
-  return dayjs(time).format(span <= DAY_MS ? 'HH:mm:ss' : 'DD/MM HH:mm');
-}
-
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
 const HOUR_MS = 60 * MINUTE_MS;
+const MONTH_MS = 28 * DAY_MS;
+const YEAR_MS = 365 * DAY_MS;
+
+/**
+ * The x-axis texts of ticks `step` milliseconds apart, as precise as the step: seconds only on
+ * ticks less than a minute apart, no time of day on ticks a day or more apart. Ticks within a day
+ * give the date ("03/01 00:00") at the first tick and at the first of each new day, which is its
+ * midnight where the ticks pass through it.
+ */
+export function tickTexts(times: number[], step: number): string[] {
+  if (step >= DAY_MS) {
+    const pattern = step >= YEAR_MS ? 'YYYY' : step >= MONTH_MS ? 'MM/YYYY' : 'DD/MM';
+    return times.map((time) => dayjs(time).format(pattern));
+  }
+  const clock = step < MINUTE_MS ? 'HH:mm:ss' : 'HH:mm';
+  return times.map((time, i) => {
+    const newDay = i === 0 || !dayjs(time).isSame(times[i - 1], 'day');
+    return dayjs(time).format(newDay ? `DD/MM ${clock}` : clock);
+  });
+}
 
 /**
  * The steps of the time axis, each with about its length: round steps of the clock and the
@@ -87,20 +101,21 @@ export function timeAxis(view: TimeRange, width: number, count: number) {
   const span = view.end - view.start;
   // The finest step that gives no more than `count` ticks; d3's own ticks beyond a year.
   let ticks: Date[] | undefined;
+  let step = YEAR_MS;
   for (const [interval, every, ms] of TIME_STEPS) {
     if (span / ms > count + 1) continue;
     // Every step's start within the view, its end included.
     const made = (interval.every(every) ?? interval).range(from, new Date(view.end + 1));
     if (made.length <= count) {
       ticks = made;
+      step = ms;
       break;
     }
   }
   ticks ??= ticksUpTo((asked) => timeTicks(from, new Date(view.end), asked), count);
-  return {
-    x,
-    ticks: ticks.map((tick) => ({ at: x(tick.getTime()), text: timeText(tick.getTime(), span) })),
-  };
+  const times = ticks.map((tick) => tick.getTime());
+  const texts = tickTexts(times, step);
+  return { x, ticks: times.map((time, i) => ({ at: x(time), text: texts[i] })) };
 }
 
 /** The lowest and highest value among the lines' points within the view. */
@@ -118,47 +133,44 @@ export function valueExtent(lines: ReducedLine[], view: TimeRange): [number, num
   return [low, high];
 }
 
-/**
- * The range from `start` to `stop` widened to round steps for about `count` ticks, as d3's
- * linear scale rounds its domain: when ten rounds do not settle on a step, the range is kept.
- */
-function niceDomain(start: number, stop: number, count: number): [number, number] {
-  let [from, to] = [start, stop];
-  let previous: number | undefined;
-  for (let round = 0; round < 10; round += 1) {
-    const step = tickIncrement(from, to, count);
-    if (step === previous) return [from, to];
-    if (step > 0) {
-      [from, to] = [Math.floor(from / step) * step, Math.ceil(to / step) * step];
-    } else if (step < 0) {
-      [from, to] = [Math.ceil(from * step) / step, Math.floor(to * step) / step];
-    } else {
-      break;
-    }
-    previous = step;
-  }
-  return [start, stop];
-}
+/** The round steps of the value axis: these times a power of ten. */
+const VALUE_STEPS = [1, 2, 2.5, 5];
+/** The room left above and below the values in view, as a share of their spread. */
+export const VALUE_MARGIN = 0.05;
 
 /**
- * The value scale over `extent`, widened to round steps, and its ticks: about `count` texts on
- * the left, all written with as many decimals as the step needs. A flat or empty extent gets a
+ * The value scale over `extent` and its ticks: the values fill the plot's height but for a
+ * margin of a twentieth of their spread above and below, and the labels are the multiples of the
+ * finest round step (1, 2, 2.5 or 5 times a power of ten) of which no more than `count` fall in
+ * that range, each written with as many decimals as the step needs. A flat or empty extent gets a
  * range around its value.
  */
 export function valueAxis([low, high]: [number, number], height: number, count: number) {
   let [from, to] = Number.isFinite(low) && Number.isFinite(high) ? [low, high] : [0, 1];
   if (to - from < 1e-9) [from, to] = [from - 1, to + 1];
-  const ticks = ticksUpTo((asked) => linearTicks(...niceDomain(from, to, asked), asked), count);
-  const step = ticks.length > 1 ? ticks[1] - ticks[0] : 1;
-  const decimals = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
-  // The range ends on the outer ticks, so the texts stand at the top and the bottom.
-  const y = linearScale(
-    [Math.min(from, ticks[0] ?? from), Math.max(to, ticks[ticks.length - 1] ?? to)],
-    [height, 0],
-  );
+  const margin = (to - from) * VALUE_MARGIN;
+  [from, to] = [from - margin, to + margin];
+  const wanted = Math.max(count, 2);
+  let power = Math.floor(Math.log10((to - from) / wanted)) - 1;
+  let ticks: number[] = [];
+  let decimals = 0;
+  for (let found = false; !found; power += 1) {
+    for (const mantissa of VALUE_STEPS) {
+      // The step as a whole multiple of a power of ten, so that its multiples come out round.
+      const [units, scale] = power >= 0 ? [mantissa * 10 ** power, 1] : [mantissa, 10 ** -power];
+      const first = Math.ceil((from * scale) / units - 1e-9);
+      const last = Math.floor((to * scale) / units + 1e-9);
+      if (last - first + 1 > wanted) continue;
+      ticks = Array.from({ length: last - first + 1 }, (_, i) => ((first + i) * units) / scale);
+      decimals = Math.max(0, -power + (mantissa === 2.5 ? 1 : 0));
+      found = true;
+      break;
+    }
+  }
+  const y = linearScale([from, to], [height, 0]);
   return {
     y,
-    ticks: ticks.map((tick) => ({ at: y(tick), text: tick.toFixed(decimals) })),
+    ticks: ticks.map((tick) => ({ at: y(tick), text: (tick + 0).toFixed(decimals) })),
   };
 }
 

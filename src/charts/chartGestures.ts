@@ -8,6 +8,7 @@ import {
 
 import type { ChartSettings } from './chartSettings';
 import type { TimeRange } from './m4';
+import type { PlotDataSet } from './plotData';
 import { panBy, spanAround, zoomAround } from './zoom';
 
 /** How far a finger moves before a touch counts as a drag. */
@@ -25,6 +26,8 @@ const GLIDE_STOP = 0.02;
 export interface Drawing {
   /** Which lines are drawn: a zoom or read-out belongs to them. */
   key: string;
+  /** The lines with their readings: a read-out may belong to these readings. */
+  dataSets: PlotDataSet[];
   /** The length of the span the chart opens on. */
   homeSpan: number;
   view: TimeRange;
@@ -53,6 +56,7 @@ export class ChartGestures {
   readonly responder: PanResponderInstance;
   private drawing: Drawing = {
     key: '',
+    dataSets: [],
     homeSpan: 1,
     view: { start: 0, end: 1 },
     bounds: { start: 0, end: 1 },
@@ -106,13 +110,14 @@ export class ChartGestures {
   /** The wheel handling of a web page's element; gives the function that removes it. */
   attachWheel(node: HTMLElement): () => void {
     const onWheel = (event: WheelEvent) => {
-      if (!this.settings.scaleEnabled) return;
+      const sideways = Math.abs(event.deltaX) > Math.abs(event.deltaY);
+      if (sideways ? !this.settings.dragEnabled : !this.zooms) return;
       event.preventDefault();
       this.stopGlide();
       const box = node.getBoundingClientRect();
       const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? box.height : 1;
       const { view, bounds } = this.drawing;
-      if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) {
+      if (sideways) {
         const ms = ((event.deltaX * unit) / box.width) * (view.end - view.start);
         this.actions.setView(panBy(view, bounds, ms), this.drawing);
         return;
@@ -123,6 +128,15 @@ export class ChartGestures {
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
+  }
+
+  /** Whether the time axis may be zoomed: the chart never zooms its value axis. */
+  private get zooms(): boolean {
+    return this.settings.scaleEnabled && this.settings.scaleXEnabled;
+  }
+
+  private get pinches(): boolean {
+    return this.settings.pinchZoom && this.zooms;
   }
 
   private timeAt(px: number): number {
@@ -160,7 +174,7 @@ export class ChartGestures {
     this.startX = this.plotX(event);
     this.startView = this.drawing.view;
     this.mode = 'pending';
-    if ((event.nativeEvent.touches?.length ?? 0) > 1 && this.settings.pinchZoom) {
+    if ((event.nativeEvent.touches?.length ?? 0) > 1 && this.pinches) {
       this.startPinch(event);
       return;
     }
@@ -173,7 +187,7 @@ export class ChartGestures {
 
   private move(event: GestureResponderEvent, state: PanResponderGestureState): void {
     const touches = event.nativeEvent.touches ?? [];
-    if (touches.length > 1 && this.settings.pinchZoom) {
+    if (touches.length > 1 && this.pinches) {
       if (this.mode !== 'pinch') this.startPinch(event);
       const [a, b] = touches;
       const distance = Math.max(Math.abs(a.pageX - b.pageX), 1);
@@ -218,7 +232,7 @@ export class ChartGestures {
       const x = this.startX;
       const double = now - this.lastTap.at < DOUBLE_TAP_MS && Math.abs(x - this.lastTap.x) < 30;
       this.lastTap = double ? { at: -Infinity, x: 0 } : { at: now, x };
-      if (double && this.settings.doubleTapToZoomEnabled) {
+      if (double && this.settings.doubleTapToZoomEnabled && this.zooms) {
         const { view, bounds, plotWidth } = this.drawing;
         this.actions.setView(zoomAround(view, bounds, TAP_ZOOM, x / plotWidth), this.drawing);
       } else {

@@ -25,6 +25,7 @@ const record = {
   condition3Value: 3,
   temp1Value: 25.5,
   temp2Value: -3,
+  severity: 'minor',
 };
 const edited = {
   selectedDeviceId: 5,
@@ -37,7 +38,7 @@ const edited = {
 };
 
 describe('condition read mapping', () => {
-  it('fills the nine fields of the editing condition in order', () => {
+  it('fills the ten fields of the editing condition in order', () => {
     expect(Object.entries(conditionFromRecord(record))).toEqual([
       ['fetchingCondition', true],
       ['updateSuccess', false],
@@ -48,6 +49,7 @@ describe('condition read mapping', () => {
       ['condition2', 3],
       ['condition1Value', '25.5'],
       ['condition2Value', '-3'],
+      ['severity', 'minor'],
     ]);
   });
 

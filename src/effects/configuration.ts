@@ -104,6 +104,7 @@ export function conditionFromRecord(record: unknown): Record<string, unknown> {
     condition2: single ? '' : get(record, 'condition3Value'),
     condition1Value: thresholdText(get(record, 'temp1Value')),
     condition2Value: single ? '' : thresholdText(get(record, 'temp2Value')),
+    severity: get(record, 'severity'),
   };
 }
 

@@ -186,12 +186,16 @@ function expectSettled(app: TestStore) {
   expect(typeof errorText(common.errorMsg)).toBe('string');
 }
 
-/** The error dialog is up and no data slice has changed. */
+/** The error dialog is up and no data slice has changed but for a failed query's note. */
 function expectOnlyError(app: TestStore, before: unknown[], message?: string) {
   const state = app.store.getState();
   expect(state.common.isError).toBe(true);
   if (message !== undefined) expect(state.common.errorMsg).toBe(message);
-  dataSlices(state).forEach((slice, i) => expect(slice).toBe(before[i]));
+  dataSlices(state).forEach((slice, i) => {
+    if (slice !== before[i]) {
+      expect(slice).toEqual({ ...(before[i] as object), historianQueryFailed: true });
+    }
+  });
 }
 
 /** The watcher answers a good reply again: the overlay comes and goes, the result lands. */

@@ -11,6 +11,7 @@ import {
   putOnly,
   putQuietly,
   requestRunner,
+  runRequest,
   type Operation,
   type Worker,
 } from './runner';
@@ -117,12 +118,7 @@ const TABLE = {
     'payload',
     DASHBOARD.HISTORIAN_CATEGORY_WORKER,
   ),
-  watchHistorianQuery: request(
-    DASHBOARD.HISTORIAN_QUERY_WATCHER,
-    api.historianQuery,
-    'list',
-    DASHBOARD.HISTORIAN_QUERY_WORKER,
-  ),
+  watchHistorianQuery: own(DASHBOARD.HISTORIAN_QUERY_WATCHER, historianQuery),
   watchHistorianQueryString: putOnlyOf(
     DASHBOARD.HISTORIAN_QUERY_STRING_WATCHER,
     DASHBOARD.HISTORIAN_QUERY_STRING_WORKER,
@@ -183,6 +179,16 @@ const TABLE = {
 function argumentsOf(args: Arguments, payload: unknown): unknown[] {
   if (args === 'payload') return [payload];
   return Array.isArray(payload) ? [...payload] : [];
+}
+
+/** The query, and a note in the slice when it did not succeed, so it can be made again. */
+function* historianQuery({ payload }: Action): Worker<void> {
+  const outcome = yield* runRequest(
+    api.historianQuery,
+    argumentsOf('list', payload),
+    DASHBOARD.HISTORIAN_QUERY_WORKER,
+  );
+  if (outcome.kind !== 'success') yield* putQuietly({ type: DASHBOARD.HISTORIAN_QUERY_FAILED });
 }
 
 /** The one worker behind every entry of the table. */

@@ -40,6 +40,16 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.SECURITY,
 ] as const;
 
+/** The boards, opened from the dashboard home. */
+export const BOARD_ROUTES = [
+  DASHBOARD.ALARMS,
+  DASHBOARD.TRENDS,
+  DASHBOARD.HISTORIAN,
+  DASHBOARD.CONTROLS,
+  DASHBOARD.SETPOINTS,
+  DASHBOARD.CONFIGURATION,
+] as const;
+
 /** The account stack, in order. */
 export const AUTH_STACK_ROUTES = [
   RouteNames.SIGN_IN,
@@ -49,6 +59,7 @@ export const AUTH_STACK_ROUTES = [
 
 export type SwitchRoute = (typeof SWITCH_ROUTES)[number];
 export type AppStackRoute = (typeof APP_STACK_ROUTES)[number];
+export type BoardRoute = (typeof BOARD_ROUTES)[number];
 export type AuthStackRoute = (typeof AUTH_STACK_ROUTES)[number];
 export type RouteName = SwitchRoute | AppStackRoute | AuthStackRoute;
 

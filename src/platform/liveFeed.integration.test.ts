@@ -11,7 +11,7 @@ let user: { token: string; channelId: string };
 const feeds: LiveFeed[] = [];
 
 /** A feed on the service with a record of its messages by type and of its states. */
-function openFeed(token: string, firstRetryMs = 100) {
+function openFeed(token: string, firstRetryMs = 100, maxRetryMs = 2000) {
   const states: LiveState[] = [];
   const statuses: LiveStatus[] = [];
   const types: string[] = [];
@@ -21,7 +21,7 @@ function openFeed(token: string, firstRetryMs = 100) {
     token,
     transport: 'websocket',
     firstRetryMs,
-    maxRetryMs: 2000,
+    maxRetryMs,
     // The client leaves this watch running after a stop; short, so the suite ends promptly.
     connectTimeoutMs: 1000,
     onStatus: (status) => {
@@ -149,4 +149,21 @@ it('comes back by itself after the service restarts on the same port', async () 
   types.length = 0;
   await until(() => types.includes('Trend'), 10000);
   expect(states.at(-1)).toBe('live');
+});
+
+it('tries again at once when asked, instead of waiting out its back-off', async () => {
+  // A back-off far longer than the wait below: only the asked-for attempt can come in time.
+  const { feed, types, handler, states, connects } = openFeed(user.token, 60_000, 60_000);
+  feed.follow('main', channel(TOPICS), handler);
+  feed.start();
+  await until(() => types.includes('Trend'));
+  feed.retryNow();
+  expect(connects()).toBe(1);
+
+  await service.close();
+  await until(() => states.at(-1) === 'reconnecting');
+  await service.start();
+  feed.retryNow();
+  await until(() => states.at(-1) === 'live', 5000);
+  expect(connects()).toBe(2);
 });

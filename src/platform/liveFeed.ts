@@ -1,9 +1,4 @@
-import {
-  Client,
-  ReconnectionTimeMode,
-  type IMessage,
-  type StompSubscription,
-} from '@stomp/stompjs';
+import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 
 import { LIVE_TRANSPORT } from '../lib/settings';
@@ -47,7 +42,11 @@ export interface LiveFeedOptions {
 }
 
 const FIRST_RETRY_MS = 800;
-const MAX_RETRY_MS = 30000;
+// Short enough that a service back from a restart is live again within a few seconds; each
+// attempt against one that is still away is a refused connection, and the jitter spreads them.
+const MAX_RETRY_MS = 2500;
+/** A refused sign-in cannot succeed sooner with the same token: its retries slow down further. */
+const REFUSED_RETRY_MS = 30000;
 const HEARTBEAT_MS = 10000;
 const CONNECT_TIMEOUT_MS = 10000;
 /** Up to this share of a retry's delay is added at random, so that clients spread out. */
@@ -72,8 +71,6 @@ export function parseLiveBody(body: string): LiveMessage | undefined {
     ? (parsed as LiveMessage)
     : undefined;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One STOMP connection to the live endpoint, with any number of named topic groups, each with its
@@ -101,7 +98,10 @@ export class LiveFeed {
   private receiptCount = 0;
   private status: LiveStatus | undefined;
   private onStatus: LiveFeedOptions['onStatus'];
-  private attempts = 0;
+  /** Attempts that failed since the last connection, for the back-off. */
+  private failedAttempts = 0;
+  /** The next attempt, while the feed waits out its back-off. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refused = false;
 
   private readonly firstRetry: number;
@@ -122,20 +122,12 @@ export class LiveFeed {
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
       connectionTimeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-      reconnectDelay: firstRetry,
-      reconnectTimeMode: ReconnectionTimeMode.EXPONENTIAL,
-      maxReconnectDelay: options.maxRetryMs ?? MAX_RETRY_MS,
+      // The feed schedules its own attempts (`scheduleReconnect`), so it can make one at once.
+      reconnectDelay: 0,
       forceBinaryWSFrames: options.binaryFrames ?? false,
       appendMissingNULLonIncoming: options.binaryFrames ?? false,
-      beforeConnect: async () => {
-        this.attempts += 1;
-        if (this.attempts === 1) return;
-        // A refused sign-in cannot succeed sooner with the same token: spread those out most.
-        const pace = this.refused ? (options.maxRetryMs ?? MAX_RETRY_MS) : firstRetry;
-        await sleep(Math.random() * JITTER * pace);
-      },
       onConnect: () => {
-        this.attempts = 0;
+        this.failedAttempts = 0;
         this.refused = false;
         this.subscriptions.clear();
         this.receipts.clear();
@@ -160,7 +152,9 @@ export class LiveFeed {
       },
       onWebSocketClose: () => {
         this.subscriptions.clear();
-        if (this.client.active) this.setState(this.refused ? 'refused' : 'reconnecting');
+        if (!this.client.active) return;
+        this.setState(this.refused ? 'refused' : 'reconnecting');
+        this.scheduleReconnect();
       },
     });
   }
@@ -182,15 +176,33 @@ export class LiveFeed {
   /** Connects; after a stop or pause it counts as reconnecting. */
   start(): void {
     if (this.client.active) return;
-    this.attempts = 0;
+    this.failedAttempts = 0;
     this.endedByTopic = false;
     this.setState(this.status ? 'reconnecting' : 'connecting');
     this.client.activate();
   }
 
+  /**
+   * Makes the next attempt now instead of at the end of the back-off (the page came back into
+   * view, the network came back, the user asked); nothing while connected, connecting or stopped.
+   */
+  retryNow(): void {
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.resubscribeHeld();
+    }
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.reconnect();
+  }
+
   async stop(): Promise<void> {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     this.subscriptions.clear();
     await this.client.deactivate();
   }
@@ -199,6 +211,28 @@ export class LiveFeed {
   async pause(): Promise<void> {
     this.setState('reconnecting');
     await this.stop();
+  }
+
+  /** The next attempt after a lost or failed connection: doubling delays up to the cap, with jitter. */
+  private scheduleReconnect(): void {
+    clearTimeout(this.reconnectTimer);
+    const cap = this.refused ? Math.max(REFUSED_RETRY_MS, this.maxRetry) : this.maxRetry;
+    const delay = Math.min(this.firstRetry * 2 ** this.failedAttempts, cap);
+    this.failedAttempts += 1;
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        this.reconnect();
+      },
+      delay * (1 + Math.random() * JITTER),
+    );
+  }
+
+  /** A new connection of the active client: with no socket open, its deactivation is at once. */
+  private reconnect(): void {
+    if (!this.client.active || this.client.webSocket) return;
+    void this.client.deactivate();
+    this.client.activate();
   }
 
   /**
@@ -214,13 +248,18 @@ export class LiveFeed {
     const delay = Math.min(this.firstRetry * 2 ** (most - 1), this.maxRetry);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      if (!this.client.connected) return;
-      for (const [path, hold] of this.held) {
-        if (!hold.refused) this.held.delete(path);
-      }
-      this.sync();
-      this.setState('live');
+      this.resubscribeHeld();
     }, delay);
+  }
+
+  /** Subscribes again to the topics the service failed to serve. */
+  private resubscribeHeld(): void {
+    if (!this.client.connected) return;
+    for (const [path, hold] of this.held) {
+      if (!hold.refused) this.held.delete(path);
+    }
+    this.sync();
+    this.setState('live');
   }
 
   private followed(path: string): boolean {

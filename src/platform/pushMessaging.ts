@@ -4,7 +4,25 @@ import type { NotificationListenOptions, PushMessaging } from './pushMessagingTy
 
 export type { NotificationData, PushMessaging } from './pushMessagingTypes';
 
-const CHANNEL_ID = 'keldor-channel';
+/**
+ * The Android channels the service sends to: critical alarms on a channel of their own that may
+ * sound through Do Not Disturb (where the person allows it in the phone's settings), the rest
+ * on the app's channel.
+ */
+const CHANNELS = [
+  {
+    id: 'keldor-channel',
+    name: 'Keldor Engineering Ltd.',
+    description: 'A product of Keldor Engineering Ltd.',
+    bypassDnd: false,
+  },
+  {
+    id: 'keldor-critical',
+    name: 'Critical alarms',
+    description: 'Critical alarms of your buildings, also during Do Not Disturb.',
+    bypassDnd: true,
+  },
+] as const;
 
 type Notifications = typeof import('expo-notifications');
 let loaded: Promise<Notifications | undefined> | undefined;
@@ -31,6 +49,20 @@ function notifications(): Promise<Notifications | undefined> {
   return loaded;
 }
 
+/** Makes the app's Android channels, both of the highest importance. */
+export async function createChannels(
+  module: Pick<Notifications, 'setNotificationChannelAsync' | 'AndroidImportance'>,
+): Promise<void> {
+  for (const { id, name, description, bypassDnd } of CHANNELS) {
+    await module.setNotificationChannelAsync(id, {
+      name,
+      importance: module.AndroidImportance.MAX,
+      description,
+      bypassDnd,
+    });
+  }
+}
+
 /** Push messaging on phones: the platform's push service through expo-notifications. */
 export const pushMessaging: PushMessaging = {
   async hasPermission() {
@@ -46,11 +78,7 @@ export const pushMessaging: PushMessaging = {
   async createChannel() {
     const module = await notifications();
     if (!module || Platform.OS !== 'android') return;
-    await module.setNotificationChannelAsync(CHANNEL_ID, {
-      name: 'Keldor Engineering Ltd.',
-      importance: module.AndroidImportance.MAX,
-      description: 'A product of Keldor Engineering Ltd.',
-    });
+    await createChannels(module);
   },
   listen(handler, _options?: NotificationListenOptions) {
     let remove: (() => void) | undefined;

@@ -18,7 +18,7 @@ export interface PushMessaging {
   requestPermission(): Promise<boolean>;
   /** The device's push token, or undefined when the service gives none. */
   getToken(): Promise<string | undefined>;
-  /** Creates the app's notification channel where the platform has channels. */
+  /** Creates the app's notification channels where the platform has channels. */
   createChannel(): Promise<void>;
   /** Calls `handler` with the data of each notification that arrives while the app runs. */
   listen(

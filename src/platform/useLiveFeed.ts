@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { LiveFeed, type LiveHandler, type LiveStatus } from './liveFeed';
+import { onNetworkBack } from './networkBack';
 
 /** The dashboard's live feed, for components under it that add topics of their own. */
 export const LiveFeedContext = createContext<LiveFeed | undefined>(undefined);
@@ -10,12 +11,21 @@ export function useLiveFeedContext(): LiveFeed | undefined {
   return useContext(LiveFeedContext);
 }
 
+/** The feeds of the components that hold one now (the signed-in dashboard's). */
+const feedsInUse = new Set<LiveFeed>();
+
+/** Asks every feed in use that waits out its back-off to try again now ("Retry now"). */
+export function retryLiveFeedsNow(): void {
+  for (const feed of feedsInUse) feed.retryNow();
+}
+
 /**
  * Keeps one live feed for as long as the calling component lives with the same address and token,
  * following `topics` with `onMessage` and telling each change of its state to `onStatus`. Phones
  * close the connection while the app is in the background, which counts as not live, and open it
  * again when it comes back; the service sends whole data sets after every subscription, so
- * nothing that matters is missed.
+ * nothing that matters is missed. A feed waiting to reconnect tries at once when the app or page
+ * comes into view and when the network comes back.
  */
 export function useLiveFeed(
   url: string,
@@ -41,15 +51,19 @@ export function useLiveFeed(
     if (!feed) return undefined;
     feed.setStatusListener((status) => statusHandler.current(status));
     feed.start();
-    const appState =
-      Platform.OS === 'web'
-        ? undefined
-        : AppState.addEventListener('change', (next) => {
-            if (next === 'active') feed.start();
-            else if (next === 'background') void feed.pause();
-          });
+    feedsInUse.add(feed);
+    // On the web "active" is the page in view; a hidden page keeps its connection.
+    const appState = AppState.addEventListener('change', (next) => {
+      if (next === 'active') {
+        feed.start();
+        feed.retryNow();
+      } else if (next === 'background' && Platform.OS !== 'web') void feed.pause();
+    });
+    const network = onNetworkBack(() => feed.retryNow());
     return () => {
-      appState?.remove();
+      feedsInUse.delete(feed);
+      appState.remove();
+      network();
       void feed.stop();
     };
   }, [feed]);

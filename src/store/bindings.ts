@@ -119,6 +119,7 @@ export const historianProps = binding(
     historianCategory: s.historian.historianCategory,
     historianQuery: s.historian.historianQuery,
     historianQueryString: s.historian.historianQueryString,
+    historianQueryFailed: s.historian.historianQueryFailed,
   }),
   {
     dispatchHistorianQuery: variadic<[Record<string, unknown>, string]>(

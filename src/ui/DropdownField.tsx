@@ -13,10 +13,18 @@ export interface DropdownFieldProps {
   /** Called with the picked item's `value`. */
   onSelect: (value: number) => void;
   popupTitle?: string;
+  /** The shown item may be picked again (what it asked for did not come). */
+  activeRepeatable?: boolean;
 }
 
 /** A bordered field showing the active item's label; a press opens the list to pick from. */
-export function DropdownField({ initValue, data, onSelect, popupTitle }: DropdownFieldProps) {
+export function DropdownField({
+  initValue,
+  data,
+  onSelect,
+  popupTitle,
+  activeRepeatable,
+}: DropdownFieldProps) {
   const [isDialogOpen, setDialogOpen] = useState(false);
   const [activeItem, setActiveItem] = useState(initValue);
   const [followed, setFollowed] = useState(initValue);
@@ -57,6 +65,7 @@ export function DropdownField({ initValue, data, onSelect, popupTitle }: Dropdow
           popupTitle={popupTitle}
           data={data}
           activeItem={activeItem}
+          activeRepeatable={activeRepeatable}
           onSelect={select}
           onClose={() => setDialogOpen(false)}
         />

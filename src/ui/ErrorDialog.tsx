@@ -20,10 +20,11 @@ export function errorText(message: unknown): string {
 }
 
 /**
- * The message of a failed request until the user closes it. Every screen places one; only the
+ * The message of a failed request until the user closes it, or asks for it again where the
+ * screen can (`onTryAgain`). Every screen places one; only the
  * screen in front draws it, so screens kept alive beneath it in a stack add no second dialog.
  */
-export function ErrorDialog() {
+export function ErrorDialog({ onTryAgain }: { onTryAgain?: () => void }) {
   const { common, dispatchResetError } = useBinding(errorProps);
   const focused = useIsScreenFocused();
   if (!common.isError || !focused) return null;
@@ -35,6 +36,11 @@ export function ErrorDialog() {
       animation="fade"
       header="filled"
       closeAccessibilityLabel="Close the error message"
+      action={
+        onTryAgain
+          ? { label: 'Try again', accessibilityLabel: 'Try again', onPress: onTryAgain }
+          : undefined
+      }
       testID="errorDialog"
     />
   );

@@ -17,6 +17,8 @@ export interface FeedbackDialogProps {
   closeLabel?: string;
   /** Read out for the close button. */
   closeAccessibilityLabel?: string;
+  /** A second button beside the close one (`<id>.action`), which closes the dialog too. */
+  action?: { label: string; accessibilityLabel: string; onPress: () => void };
   /** Prefix of the test ids: `<id>`, `<id>.title`, `<id>.message`, `<id>.close`. */
   testID: string;
 }
@@ -36,6 +38,7 @@ export function FeedbackDialog({
   header = 'filled',
   closeLabel = 'CLOSE',
   closeAccessibilityLabel = 'Close',
+  action,
   testID,
 }: FeedbackDialogProps) {
   return (
@@ -72,18 +75,48 @@ export function FeedbackDialog({
               {note}
             </Text>
           ) : null}
-          <Pressable
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={closeAccessibilityLabel}
-            testID={`${testID}.close`}
-          >
-            <Text style={styles.buttonLabel}>{closeLabel}</Text>
-          </Pressable>
+          <View style={styles.buttons}>
+            <DialogButton
+              label={closeLabel}
+              accessibilityLabel={closeAccessibilityLabel}
+              onPress={onClose}
+              testID={`${testID}.close`}
+            />
+            {action ? (
+              <DialogButton
+                {...action}
+                onPress={() => {
+                  onClose();
+                  action.onPress();
+                }}
+                testID={`${testID}.action`}
+              />
+            ) : null}
+          </View>
         </View>
       </View>
     </Modal>
+  );
+}
+
+interface DialogButtonProps {
+  label: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function DialogButton({ label, accessibilityLabel, onPress, testID }: DialogButtonProps) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -136,8 +169,13 @@ const styles = StyleSheet.create({
   note: {
     paddingTop: 0,
   },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    columnGap: 12,
+    marginBottom: 15,
+  },
   button: {
-    alignSelf: 'center',
     minWidth: 110,
     minHeight: MIN_TOUCH,
     alignItems: 'center',
@@ -147,7 +185,6 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     paddingHorizontal: 20,
     paddingVertical: 8,
-    marginBottom: 15,
   },
   pressed: {
     backgroundColor: Colors.PRIMARY + '40',

@@ -23,6 +23,8 @@ export interface ListDialogProps {
   onSelect: (item: DropdownItem) => () => void;
   onClose: () => void;
   popupTitle?: string;
+  /** The active row's button may be pressed again (what it asked for did not come). */
+  activeRepeatable?: boolean;
 }
 
 /** Custom ranges are never active, so they can be picked again while shown. */
@@ -37,22 +39,26 @@ export function ListDialog({
   onSelect,
   onClose,
   popupTitle = '',
+  activeRepeatable = false,
 }: ListDialogProps) {
   return (
     <Popup title={popupTitle} onClose={onClose} style={styles.list} testID="listDialog">
       <ScrollView>
         {data.map((item, index) => {
           const active = isActiveRow(item, activeItem);
+          const locked = active && !activeRepeatable;
           return (
             <View key={`${item.value}-${index}`} style={styles.row}>
               <Text style={[styles.label, active && styles.activeLabel]}>{item.label}</Text>
               <Pressable
                 style={({ pressed }) => [styles.select, pressed && styles.pressed]}
-                onPress={active ? undefined : onSelect(item)}
-                disabled={active}
+                onPress={locked ? undefined : onSelect(item)}
+                disabled={locked}
                 accessibilityRole="button"
-                accessibilityLabel={`Select ${item.label}`}
-                accessibilityState={{ selected: active, disabled: active }}
+                accessibilityLabel={
+                  active && !locked ? `Ask again for ${item.label}` : `Select ${item.label}`
+                }
+                accessibilityState={{ selected: active, disabled: locked }}
                 hitSlop={touchSlop(SELECT_SIZE)}
                 testID={`listDialog.select.${index}`}
               >

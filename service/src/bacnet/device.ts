@@ -165,6 +165,11 @@ export interface DeviceOptions {
   maxApdu?: number;
   /** The largest reply it sends, where less than that; a larger one is aborted. */
   replyLimit?: number;
+  /**
+   * Answers a ReadPropertyMultiple with one error for the whole request when any object or
+   * property in it cannot be read, as some controllers do.
+   */
+  failsWholeRead?: boolean;
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
@@ -205,8 +210,14 @@ export class SimulatedDevice {
   readonly requests: Record<string, number> = {};
   /** Replies aborted because they would not fit. */
   aborted = 0;
+  /** WriteProperty requests to lose on the way in, unanswered and not carried out. */
+  loseWrites = 0;
+  /** WriteProperty requests carried out whose acknowledgement is lost on the way back. */
+  loseWriteAcks = 0;
   /** Its database-revision: raised when its objects change. */
   databaseRevision = 1;
+  /** Its time-of-device-restart. */
+  private restartedAt = wholeSeconds(new Date());
   /** ReadPropertyMultiple replies held back (see `hold`), by the object that holds them. */
   private readonly held = new Map<string, (() => void)[]>();
 
@@ -361,8 +372,15 @@ export class SimulatedDevice {
    */
   restart(announceTo?: string): void {
     this.subscriptions.length = 0;
+    this.restartedAt = new Date(Math.max(Date.now(), this.restartedAt.getTime() + 1000));
+    this.restartedAt = wholeSeconds(this.restartedAt);
     if (announceTo) this.iAm({ address: announceTo });
     else this.databaseRevision++;
+  }
+
+  /** Says I-Am to an address, as it does to anyone's Who-Is, without restarting. */
+  announce(to: string): void {
+    this.iAm({ address: to });
   }
 
   private iAm(to: BACNetAddress): void {
@@ -404,6 +422,11 @@ export class SimulatedDevice {
     log.total++;
     log.records.push({ seq: log.total, at, value });
     if (log.records.length > LOG_SIZE) log.records.shift();
+  }
+
+  /** Deletes an object, as when a controller's program is changed. */
+  removeObject(key: string): void {
+    this.objects.delete(key);
   }
 
   /** Adds an analog input, as when a controller is extended or its program is loaded. */
@@ -475,6 +498,15 @@ export class SimulatedDevice {
       [PropertyIdentifier.PROTOCOL_REVISION, unsigned(14)],
       [PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED, unsigned(this.options.maxApdu ?? 1476)],
       [PropertyIdentifier.DATABASE_REVISION, unsigned(this.databaseRevision)],
+      [
+        PropertyIdentifier.TIME_OF_DEVICE_RESTART,
+        [
+          {
+            type: ApplicationTag.TIMESTAMP,
+            value: { type: TimeStamp.DATETIME, value: this.restartedAt },
+          },
+        ] as BACNetAppData[],
+      ],
       [
         PropertyIdentifier.SEGMENTATION_SUPPORTED,
         [{ type: ApplicationTag.ENUMERATED, value: Segmentation.NO_SEGMENTATION }],
@@ -761,7 +793,7 @@ export class SimulatedDevice {
       'readPropertyMultiple',
       confirmed<Parameters<BACnetClientEvents['readPropertyMultiple']>[0]>(
         ConfirmedServiceChoice.READ_PROPERTY_MULTIPLE,
-        (content, { sender, invokeId }) => {
+        (content, { sender, invokeId, refuse }) => {
           if (this.options.refuseReadMultiple) {
             return this.refusePdu(
               sender,
@@ -803,6 +835,13 @@ export class SimulatedDevice {
               }),
             };
           });
+          if (this.options.failsWholeRead) {
+            for (const { values: read } of values) {
+              const failed = read.find((v) => v.value[0]?.type === ApplicationTag.ERROR);
+              const error = failed?.value[0]?.value as { errorClass: number; errorCode: number };
+              if (error) return refuse(error.errorClass, error.errorCode);
+            }
+          }
           // A reply larger than the asker takes, or than this device sends, is aborted.
           const measure = { buffer: Buffer.alloc(65536), offset: 0 };
           ReadPropertyMultiple.encodeAcknowledge(measure, values);
@@ -858,6 +897,10 @@ export class SimulatedDevice {
         ConfirmedServiceChoice.WRITE_PROPERTY,
         (content, { sender, invokeId, refuse }) => {
           const { objectId, value } = content.payload;
+          if (this.loseWrites > 0) {
+            this.loseWrites--;
+            return;
+          }
           const object = this.objects.get(keyOf(objectId));
           if (!object) return refuse(ErrorClass.OBJECT, ErrorCode.UNKNOWN_OBJECT);
           if (value.property.id !== PropertyIdentifier.PRESENT_VALUE || !object.slots) {
@@ -885,7 +928,8 @@ export class SimulatedDevice {
             return refuse(ErrorClass.PROPERTY, ErrorCode.INVALID_DATA_TYPE);
           }
           object.slots[priority - 1] = slot;
-          client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
+          if (this.loseWriteAcks > 0) this.loseWriteAcks--;
+          else client.simpleAckResponse(sender, ConfirmedServiceChoice.WRITE_PROPERTY, invokeId);
           this.notify(object, true);
         },
       ),

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { ObjectType, PropertyIdentifier, type BACNetObjectID } from '@bacnet-js/client';
 import { addressKey, openClient, whoIsRouter, type OpenClient } from './client';
 import { FIRST_BUDGET, objectKey, readProperties, replyBudget, type ReadPeer } from './read';
-import { type Peer, peerText } from './requests';
+import { type Peer, peerOf, peerText } from './requests';
 import { objectTypeName, resolveSitePath } from './site';
 import { numberOf, textOf } from './values';
 
@@ -173,10 +173,7 @@ async function main(): Promise<void> {
     const { deviceId } = content.payload ?? {};
     const sender = content.header?.sender;
     if (typeof deviceId !== 'number' || !sender?.address || answers.has(deviceId)) return;
-    const peer: Peer = {
-      address: sender.address,
-      ...(sender.net ? { net: sender.net, adr: sender.adr ?? [] } : {}),
-    };
+    const peer = peerOf(sender as typeof sender & { address: string });
     answers.set(deviceId, peer);
     say(`I-Am from device ${deviceId} at ${peerText(peer)}`);
   });

@@ -9,12 +9,14 @@ import {
 } from '@bacnet-js/client';
 import { addressKey } from './client';
 import type { Gateway } from './gateway';
-import { type Cycle, type Device, TEMPERATURE_UNITS, unitsName } from './points';
+import { type Cycle, type Device, type Point, TEMPERATURE_UNITS, unitsName } from './points';
 import { objectKey, replyBudget } from './read';
 import { readOrLose } from './reading';
-import { type Peer, peerText, samePeer } from './requests';
+import { peerOf, peerText, samePeer } from './requests';
 import { buildingOf } from './state';
-import { numberOf, textOf } from './values';
+import { forgetSubscriptions } from './subscriptions';
+import { sendKept } from './writes';
+import { type AppValue, numberOf, textOf } from './values';
 
 const WHO_IS_MS = 60_000;
 
@@ -85,23 +87,20 @@ export function onIAm(
 ): void {
   const device = payload && gw.devices.get(payload.deviceId);
   if (!device || !sender?.address) return;
-  const peer: Peer = {
-    address: sender.address,
-    ...(sender.net ? { net: sender.net, adr: sender.adr ?? [] } : {}),
-  };
+  const peer = peerOf(sender as BACNetAddress & { address: string });
   if (device.peer === null) {
     device.peer = peer;
     gw.log?.info({ device: device.instance, address: peerText(peer) }, 'BACnet device found');
-  } else if (samePeer(sender, device.peer)) {
-    // A device says I-Am when it starts: it has forgotten its subscriptions.
-    resubscribe(gw, device, 'announced itself');
+  } else if (samePeer(peer, device.peer)) {
+    // A device says I-Am when it starts, and also whenever anyone on the site asks Who-Is: the
+    // next round reads whether it restarted (and so forgot its subscriptions).
+    device.announced = true;
   } else return;
   gw.wake(device);
 }
 
 export function resubscribe(gw: Gateway, device: Device, why: string): void {
-  device.covNeeded = true;
-  for (const point of device.points) point.covRefused = false;
+  forgetSubscriptions(device);
   gw.log?.info(
     { device: device.instance },
     `BACnet device ${device.instance} ${why}; its COV subscriptions are made again`,
@@ -116,14 +115,16 @@ export function heard(gw: Gateway, device: Device): void {
     device.lost = false;
     // It may have restarted and forgotten its subscriptions, or been replaced by another;
     // what it logged meanwhile goes into the historian.
-    device.covNeeded = true;
+    forgetSubscriptions(device);
     device.trendsDue = true;
-    for (const point of device.points) point.covRefused = false;
     gw.log?.warn(
       { device: device.instance, address: device.peer && peerText(device.peer) },
       `BACnet device ${device.instance} answers again`,
     );
     gw.publish([]);
+    void sendKept(gw, device).catch((err: unknown) =>
+      gw.log?.error({ err, device: device.instance }, 'BACnet kept relinquish not sent'),
+    );
   }
 }
 
@@ -138,6 +139,58 @@ export function unanswered(gw: Gateway, device: Device): void {
   gw.publish([]);
   // It may have moved to another address under the same name.
   void lookUp(gw, device);
+}
+
+/** The device object's properties that change when it restarts or its objects are rebuilt. */
+const RESTART_PROPERTIES = [
+  PropertyIdentifier.DATABASE_REVISION,
+  PropertyIdentifier.SYSTEM_STATUS,
+  PropertyIdentifier.TIME_OF_DEVICE_RESTART,
+];
+const restartMarkOf = (props: Map<number, AppValue[]> | undefined) =>
+  JSON.stringify(RESTART_PROPERTIES.map((id) => props?.get(id) ?? null));
+
+/**
+ * After an I-Am from a device that was set up: reads whether it restarted (its
+ * time-of-device-restart, system-status or database-revision changed), and only then makes its
+ * subscriptions again. A device that merely answered someone's Who-Is keeps them.
+ */
+export async function checkRestart(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
+  const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+  const read = await readOrLose(
+    gw,
+    device,
+    [{ id: deviceId, properties: RESTART_PROPERTIES }],
+    cycle,
+  );
+  if (!read) return;
+  device.announced = false;
+  const own = read.get(objectKey(deviceId));
+  const mark = restartMarkOf(own);
+  if (mark === device.restartMark) return;
+  const revision = numberOf(own?.get(PropertyIdentifier.DATABASE_REVISION));
+  device.restartMark = mark;
+  resubscribe(gw, device, 'restarted');
+  if (revision !== device.revision) {
+    // Its objects may have been added or removed, or their units changed.
+    device.revision = revision;
+    device.setUp = false;
+  }
+}
+
+/** Leaves out an object the device says it has not, or takes it back; each change warned once. */
+export function markMissing(gw: Gateway, point: Point, missing: boolean): void {
+  const device = point.device;
+  const where = { device: device.instance, object: point.key };
+  if (missing && !point.missing) {
+    gw.log?.warn(
+      where,
+      `BACnet device ${device.instance} has no object ${point.key}; it is left out until the device has it`,
+    );
+  } else if (!missing && point.missing) {
+    gw.log?.warn(where, `BACnet device ${device.instance} has object ${point.key} now`);
+  }
+  point.missing = missing;
 }
 
 /**
@@ -156,7 +209,7 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
         properties: [
           PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED,
           PropertyIdentifier.SEGMENTATION_SUPPORTED,
-          PropertyIdentifier.DATABASE_REVISION,
+          ...RESTART_PROPERTIES,
         ],
       },
     ],
@@ -164,6 +217,8 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
   );
   if (!limits) return;
   const own = limits.get(objectKey(deviceId));
+  device.restartMark = restartMarkOf(own);
+  device.announced = false;
   device.budget = replyBudget(
     numberOf(own?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
     numberOf(own?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),
@@ -192,17 +247,8 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
   const name = (id: BACNetObjectID) =>
     textOf(values.get(objectKey(id))?.get(PropertyIdentifier.OBJECT_NAME));
   for (const point of device.points) {
-    const missing = errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT;
+    markMissing(gw, point, errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT);
     const where = { device: device.instance, object: point.key };
-    if (missing && !point.missing) {
-      gw.log?.warn(
-        where,
-        `BACnet device ${device.instance} has no object ${point.key}; it is left out until the device has it`,
-      );
-    } else if (!missing && point.missing) {
-      gw.log?.warn(where, `BACnet device ${device.instance} has object ${point.key} now`);
-    }
-    point.missing = missing;
     const units = numberOf(values.get(objectKey(point.id))?.get(PropertyIdentifier.UNITS));
     if (!point.analog || units === null || units === point.units) continue;
     point.units = units;

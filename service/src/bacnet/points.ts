@@ -24,12 +24,16 @@ export interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
+  /** When its COV subscription is to be renewed (ms), or null while it has none. */
+  renewAt: number | null;
   /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
   events?: BACNetObjectID;
   /** Raised when a write to it starts and when it ends: a reading asked for before is stale. */
   generation: number;
   /** Writes to it under way. */
   writing: number;
+  /** A relinquish asked for while its device was not answering, sent when it answers again. */
+  kept: { by: number } | null;
   /** An analog object: its values are temperatures in `units`. */
   analog: boolean;
   /** The engineering units the device gives, once read; degrees Celsius until then. */
@@ -79,6 +83,13 @@ export interface Device {
   revision: number | null;
   /** Whether COV subscriptions are to be made (at first, after it was lost or restarted). */
   covNeeded: boolean;
+  /**
+   * What tells a restart, as last read: its database-revision, system-status and
+   * time-of-device-restart (where it has them). Null until set up.
+   */
+  restartMark: string | null;
+  /** It said I-Am since the last round: whether it restarted is read in the next. */
+  announced: boolean;
   points: Point[];
   /** The round under way. */
   cycle: Cycle | null;
@@ -152,6 +163,8 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       trendsDue: true,
       revision: null,
       covNeeded: true,
+      restartMark: null,
+      announced: false,
       points: [],
       cycle: null,
       again: false,
@@ -181,11 +194,13 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         flags: null,
         slots: null,
         covRefused: false,
+        renewAt: null,
         events: ref.eventEnrollment
           ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
           : undefined,
         generation: 0,
         writing: 0,
+        kept: null,
         analog: false,
         units: EngineeringUnits.DEGREES_CELSIUS,
         missing: false,

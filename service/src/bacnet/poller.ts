@@ -1,10 +1,10 @@
-import { ObjectType, PropertyIdentifier } from '@bacnet-js/client';
+import { ErrorCode, ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import type { Gateway } from './gateway';
-import { resubscribe, setUp } from './life';
+import { checkRestart, markMissing, resubscribe, setUp } from './life';
 import { active, COMMANDABLE, type Cycle, type Device } from './points';
 import { objectKey } from './read';
 import { readPoints } from './reading';
-import { subscribe } from './subscriptions';
+import { subscribe, subscriptionsDue } from './subscriptions';
 import { readTrendLogs } from './trendLogs';
 import { numberOf } from './values';
 
@@ -49,7 +49,7 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
   const work = (async () => {
     if (device.peer === null) return;
     const subscribeIfDue = async () => {
-      if (device.reachable && device.covNeeded && !round.abandoned) {
+      if (device.reachable && subscriptionsDue(gw, device) && !round.abandoned) {
         await subscribe(gw, device, round);
       }
     };
@@ -57,6 +57,9 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
       device.points.some((p) => p.missing) &&
       gw.now() - device.checkedAt >= gw.site.recheckSeconds * 1000;
     if (!device.setUp || recheck) await setUp(gw, device, round);
+    if (!device.setUp) return;
+    if (device.announced) await checkRestart(gw, device, round);
+    if (!device.setUp) await setUp(gw, device, round);
     if (!device.setUp) return;
     await subscribeIfDue();
     await poll(gw, device, round);
@@ -86,6 +89,7 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
 async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
   const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
   const points = active(device);
+  const errors = new Map<string, number>();
   const read = await readPoints(
     gw,
     device,
@@ -102,8 +106,13 @@ async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
       { id: deviceId, properties: [PropertyIdentifier.DATABASE_REVISION] },
     ],
     round,
+    errors,
   );
   if (!read) return;
+  // An object deleted on the device since it was set up.
+  for (const point of points) {
+    if (errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT) markMissing(gw, point, true);
+  }
   const revision = numberOf(
     read.values.get(objectKey(deviceId))?.get(PropertyIdentifier.DATABASE_REVISION),
   );

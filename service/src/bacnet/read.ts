@@ -2,6 +2,7 @@ import type BACnetClient from '@bacnet-js/client';
 import {
   ASN1_ARRAY_ALL,
   ConfirmedServiceChoice,
+  ErrorCode,
   MaxApduLengthAccepted,
   MaxSegmentsAccepted,
   NpduControlBit,
@@ -96,9 +97,11 @@ export interface ReadPeer {
 /**
  * Reads properties of a device's objects: ReadPropertyMultiple in batches sized to the device,
  * halved where a reply does not fit, or ReadProperty one by one where the device does not know
- * ReadPropertyMultiple. Values come back by object and property; a property the device has not
- * is left out, and the error code it gave goes into `errors` by object when that is given.
- * Rejects with a Failure when the device does not answer or refuses the read.
+ * ReadPropertyMultiple. A batch the device refuses whole is halved down to single objects, so
+ * that one object it has not (or cannot give) leaves the others read. Values come back by
+ * object and property; a property the device has not is left out, and the error code it gave
+ * goes into `errors` by object when that is given.
+ * Rejects with a Failure when the device does not answer.
  */
 export async function readProperties(
   open: OpenClient,
@@ -157,11 +160,29 @@ export async function readProperties(
       }
     } catch (err) {
       const failure = failureOf(err);
-      if (!tooLarge(failure)) throw failure;
+      if (failure.kind === 'timeout' || failure.kind === 'other' || unrecognized(failure)) {
+        throw failure;
+      }
       peer.answered();
-      if (batch.length === 1) return one(batch[0] as ReadSpec);
-      // The reply did not fit: this device's batches are made smaller from now on.
+      // One object it cannot read fails the whole request on some devices: halved down to
+      // single objects, read property by property, only that object goes without values.
+      const single = batch[0] as ReadSpec;
+      if (
+        batch.length === 1 &&
+        failure.kind === 'error' &&
+        failure.code === ErrorCode.UNKNOWN_OBJECT
+      ) {
+        errors?.set(objectKey(single.id), failure.code);
+        return;
+      }
+      if (batch.length === 1) return one(single);
       const half = Math.ceil(batch.length / 2);
+      if (!tooLarge(failure)) {
+        await multiple(batch.slice(0, half));
+        await multiple(batch.slice(half));
+        return;
+      }
+      // The reply did not fit: this device's batches are made smaller from now on.
       peer.budget = Math.min(
         peer.budget,
         Math.max(

@@ -68,9 +68,10 @@ export async function readPoints(
   points: Point[],
   specs: ReadSpec[],
   cycle?: Cycle,
+  errors?: Map<string, number>,
 ): Promise<{ values: ReadValues; fresh: Point[] } | null> {
   const asked = new Map(points.map((p) => [p, p.generation]));
-  const values = await readOrLose(gw, device, specs, cycle);
+  const values = await readOrLose(gw, device, specs, cycle, errors);
   if (!values) return null;
   const fresh: Point[] = [];
   for (const point of points) {

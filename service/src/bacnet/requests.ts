@@ -23,6 +23,17 @@ export function samePeer(sender: BACNetAddress | undefined, peer: Peer): boolean
   );
 }
 
+/**
+ * Where the sender of an unconfirmed message (an I-Am) is reached: a message forwarded by a
+ * BBMD carries the address it came from, which is the device's; the BBMD's own is not.
+ */
+export function peerOf(sender: BACNetAddress & { address: string }): Peer {
+  return {
+    address: sender.forwardedFrom || sender.address,
+    ...(sender.net ? { net: sender.net, adr: sender.adr ?? [] } : {}),
+  };
+}
+
 /** A peer as one line of a log: `10.0.0.5:47808`, or `10.0.0.5:47808 network 5 MAC 12`. */
 export function peerText(peer: Peer): string {
   return peer.net

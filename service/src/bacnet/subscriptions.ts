@@ -1,7 +1,7 @@
 import type { BACNetAddress, BACNetObjectID } from '@bacnet-js/client';
 import { failureOf } from './client';
 import type { Gateway } from './gateway';
-import { active, COMMANDABLE, type Cycle, type Device } from './points';
+import { active, COMMANDABLE, type Cycle, type Device, type Point } from './points';
 import { refresh, take } from './reading';
 import { samePeer, type Peer } from './requests';
 import type { AppValue } from './values';
@@ -9,27 +9,46 @@ import type { AppValue } from './values';
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 
-/** Subscribes to COV of the device's objects, and schedules the renewal at half the lifetime. */
+/** Whether the device's subscriptions are to be made, or some of them renewed, now. */
+export function subscriptionsDue(gw: Gateway, device: Device): boolean {
+  if (device.covNeeded) return true;
+  const now = gw.now();
+  return device.points.some((p) => p.renewAt !== null && p.renewAt <= now);
+}
+
+/**
+ * Subscribes to COV of the device's objects: all of them when its subscriptions are to be made
+ * (at first, after it was lost or restarted), otherwise those whose renewal is due. The first
+ * subscriptions' renewals are spread over the second quarter of the lifetime, so that each
+ * round renews a few of them rather than all at once; each is then renewed at half its lifetime,
+ * so that one lost renewal still leaves time for another.
+ */
 export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
   const open = gw.open;
   const peer = device.peer as Peer;
   if (!open) return;
-  const lifetime = gw.site.covLifetimeSeconds;
+  const lifetimeMs = gw.site.covLifetimeSeconds * 1000;
+  const all = device.covNeeded;
   clearTimeout(device.covTimer);
   device.covNeeded = false;
-  for (const point of active(device)) {
-    if (point.covRefused) continue;
+  const started = gw.now();
+  const points = active(device).filter((p) =>
+    all ? !p.covRefused : p.renewAt !== null && p.renewAt <= started,
+  );
+  for (const [i, point] of points.entries()) {
     try {
       await open.request(
         peer,
         (invokeId) =>
-          open.client.subscribeCov(peer, point.id, PROCESS_ID, false, false, lifetime, {
+          open.client.subscribeCov(peer, point.id, PROCESS_ID, false, false, lifetimeMs / 1000, {
             invokeId,
           }),
         { tries: gw.site.tries, cancelled: () => gw.closed || cycle.abandoned },
       );
       cycle.progress();
       gw.heard(device);
+      const spread = all ? lifetimeMs / 4 + (lifetimeMs / 4) * (i / points.length) : lifetimeMs / 2;
+      point.renewAt = started + spread;
     } catch (err) {
       cycle.progress();
       const failure = failureOf(err);
@@ -40,18 +59,27 @@ export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Prom
       }
       gw.heard(device);
       point.covRefused = true;
+      point.renewAt = null;
       gw.log?.debug({ device: device.instance, object: point.key, failure }, 'COV refused');
     }
   }
-  if (gw.closed || active(device).every((p) => p.covRefused)) return;
-  // Renewed at half its lifetime, so that one lost renewal still leaves time for another.
-  device.covTimer = setTimeout(
-    () => {
-      device.covNeeded = true;
-      gw.wake(device);
-    },
-    (lifetime * 1000) / 2,
-  );
+  scheduleRenewal(gw, device);
+}
+
+/** Wakes the device when its next renewal is due, where that comes before its next poll. */
+function scheduleRenewal(gw: Gateway, device: Device): void {
+  const due = device.points.flatMap((p: Point) => (p.renewAt === null ? [] : [p.renewAt]));
+  if (gw.closed || due.length === 0) return;
+  device.covTimer = setTimeout(() => gw.wake(device), Math.max(0, Math.min(...due) - gw.now()));
+}
+
+/** Forgets the device's subscriptions: it restarted, or was lost, and has forgotten them too. */
+export function forgetSubscriptions(device: Device): void {
+  device.covNeeded = true;
+  for (const point of device.points) {
+    point.covRefused = false;
+    point.renewAt = null;
+  }
 }
 
 /** A COV notification: counted only from the device's own address, for a point it has. */

@@ -8,6 +8,8 @@ import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
 import { CONTROL } from '../text';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
+import type { ConditionInput } from './conditionInput';
+import { DEFAULT_SEVERITY, type Severity, severityWord } from './severity';
 import type { BuildingSource, Held, ObjectStatus, SourceReport } from './source';
 
 export interface Reading {
@@ -32,6 +34,8 @@ export interface Zone extends BaseObject {
   heatGain: number;
   condition: AlarmCondition;
   alarmActive: boolean;
+  /** The severity of the alarm in force: the condition's when it was raised. */
+  alarmSeverity: Severity;
   /** The occurrence in force while in alarm (null until stored), and whether someone acknowledged it. */
   alarmId: number | null;
   acknowledged: boolean;
@@ -140,6 +144,7 @@ export class Buildings {
   /** Time bucket of the last stored reading of each zone. */
   private readonly recordedBucket = new Map<number, number>();
   private lastPrune = 0;
+  private pruning: Promise<void> | undefined;
   private stopped = false;
   /**
    * The model's writes to the database, one after another in the order the model changed:
@@ -168,6 +173,32 @@ export class Buildings {
   /** Resolves once the writes queued so far are done. */
   async settled(): Promise<void> {
     await this.writes;
+  }
+
+  /**
+   * Removes the history each level keeps no longer, in the background, in short writes queued
+   * with the others; one run at a time.
+   */
+  private pruneHistory(): void {
+    this.pruning ??= readingStore
+      .pruneHistory(
+        (work) => this.store(work),
+        this.keptSince(),
+        () => this.stopped,
+      )
+      .then(
+        () => undefined,
+        // The next hour tries again; a write that failed has failed alone.
+        () => undefined,
+      )
+      .finally(() => (this.pruning = undefined));
+  }
+
+  /** Since when (seconds) each level of the history is kept: readings, 5-minute and hourly summaries. */
+  keptSince(): number[] {
+    const now = this.nowSeconds();
+    const { retentionDays, rollup5mDays, rollup1hDays } = this.config;
+    return [retentionDays, rollup5mDays, rollup1hDays].map((days) => now - days * 86400);
   }
 
   private nowSeconds(): number {
@@ -263,8 +294,10 @@ export class Buildings {
             comparison2: row.comparison2,
             threshold1: row.threshold1 as number,
             threshold2: row.threshold2,
+            severity: row.severity ?? DEFAULT_SEVERITY,
           },
           alarmActive: row.active,
+          alarmSeverity: row.severity ?? DEFAULT_SEVERITY,
           alarmId: null,
           acknowledged: false,
           recent,
@@ -289,7 +322,7 @@ export class Buildings {
       }
       building.objects.set(object.id, object);
     }
-    for (const { objectId, id, acknowledged } of await alarmStore.activeOccurrences(
+    for (const { objectId, id, acknowledged, severity } of await alarmStore.activeOccurrences(
       this.db,
       userId,
     )) {
@@ -297,6 +330,7 @@ export class Buildings {
       if (zone?.kind !== 'zone') continue;
       zone.alarmId = id;
       zone.acknowledged = acknowledged;
+      zone.alarmSeverity = severity;
     }
     this.byUser.set(userId, building);
     return building;
@@ -362,6 +396,11 @@ export class Buildings {
     return shown(b.zones).filter((z) => z.alarmActive).length;
   }
 
+  /** Alarms in force raised as critical. */
+  criticalCount(b: Building): number {
+    return shown(b.zones).filter((z) => z.alarmActive && z.alarmSeverity === 'critical').length;
+  }
+
   /** Alarms in force that nobody has acknowledged yet. */
   unacknowledgedCount(b: Building): number {
     return b.zones.filter((z) => z.alarmActive && !z.acknowledged).length;
@@ -380,6 +419,7 @@ export class Buildings {
           currentValue: round(zone.value, 1),
           setPointValue: setpointOf(b, zone.group),
           active: row.clearedAt === null,
+          severity: row.severity,
           raisedAt: row.raisedAt,
           clearedAt: row.clearedAt,
           ...(row.acknowledged ? { acknowledged: row.acknowledged } : {}),
@@ -495,15 +535,11 @@ export class Buildings {
       condition3Value: c.operator === 0 ? null : c.comparison2,
       temp1Value: c.threshold1,
       temp2Value: c.operator === 0 ? null : c.threshold2,
+      severity: c.severity,
     };
   }
 
-  async setCondition(
-    b: Building,
-    deviceInstance: number,
-    objectId: number,
-    condition: AlarmCondition,
-  ) {
+  async setCondition(b: Building, deviceInstance: number, objectId: number, input: ConditionInput) {
     if (!b.devices.some((d) => d.instance === deviceInstance)) {
       throw notFound(`Device ${deviceInstance} is not part of your building.`);
     }
@@ -511,7 +547,11 @@ export class Buildings {
     if (zone.deviceInstance !== deviceInstance) {
       throw badRequest(`Object ${objectId} does not belong to device ${deviceInstance}.`);
     }
-    zone.condition = { ...condition };
+    const condition: AlarmCondition = {
+      ...input,
+      severity: input.severity ?? zone.condition.severity,
+    };
+    zone.condition = condition;
     await this.store((db) => objectStore.updateCondition(db, objectId, condition));
     return this.condition(b, objectId);
   }
@@ -575,10 +615,10 @@ export class Buildings {
     const states: ObjectState[] = [];
     const values: { id: number; value: number }[] = [];
     const readings: { objectId: number; ts: number; value: number }[] = [];
-    const raised: { zone: Zone; count: number; value: number }[] = [];
+    const raised: { zone: Zone; count: number; value: number; severity: Severity }[] = [];
     const cleared: number[] = [];
     for (const { building: b, report } of updates) {
-      const before = [this.alarmCount(b), this.unacknowledgedCount(b)];
+      const before = [this.alarmCount(b), this.unacknowledgedCount(b), this.criticalCount(b)];
       states.push(...this.apply(b, report));
       const raisedHere: Zone[] = [];
       for (const { id, value } of report.zones ?? []) {
@@ -599,9 +639,10 @@ export class Buildings {
           zone.alarmActive = true;
           zone.alarmId = null;
           zone.acknowledged = false;
+          zone.alarmSeverity = zone.condition.severity;
           const count = (this.raisedCount.get(zone) ?? 0) + 1;
           this.raisedCount.set(zone, count);
-          raised.push({ zone, count, value: reading.presentValue });
+          raised.push({ zone, count, value: reading.presentValue, severity: zone.alarmSeverity });
           raisedHere.push(zone);
         } else if (!holds && zone.alarmActive) {
           zone.alarmActive = false;
@@ -612,7 +653,10 @@ export class Buildings {
       }
       results.push({
         building: b,
-        countChanged: before[0] !== this.alarmCount(b) || before[1] !== this.unacknowledgedCount(b),
+        countChanged:
+          before[0] !== this.alarmCount(b) ||
+          before[1] !== this.unacknowledgedCount(b) ||
+          before[2] !== this.criticalCount(b),
         raised: raisedHere,
       });
     }
@@ -625,18 +669,19 @@ export class Buildings {
         await saveObjectStates(trx, states);
         await objectStore.updatePresentValues(trx, values);
         await readingStore.putReadings(trx, readings);
-        for (const { zone, count, value } of raised) {
-          const id = await alarmStore.raiseAlarm(trx, zone.id, now, value);
+        for (const { zone, count, value, severity } of raised) {
+          const id = await alarmStore.raiseAlarm(trx, zone.id, now, value, severity);
           // Unless the zone has cleared (or gone into alarm once more) since.
           if (zone.alarmActive && this.raisedCount.get(zone) === count) zone.alarmId = id;
         }
         for (const id of cleared) await alarmStore.clearAlarm(trx, id, now);
         if (prune) {
-          await readingStore.pruneReadings(trx, cutoff);
           await alarmStore.pruneAlarms(trx, cutoff);
         }
       }),
     );
+
+    if (prune) this.pruneHistory();
 
     for (const { building, countChanged, raised: zones } of results) {
       for (const zone of zones) this.hooks.alarmRaised(building, zone);
@@ -727,10 +772,15 @@ export class Buildings {
     if (states.length > 0) await this.store((db) => saveObjectStates(db, states));
   }
 
-  /** The data fields of the push notification for a newly raised alarm. */
-  notification(b: Building, zone: Zone) {
+  /**
+   * The push notification of a zone's alarm in force: the title begins with its severity, and
+   * `note` (why it is sent again, how often it was raised) follows.
+   */
+  notification(b: Building, zone: Zone, note?: string) {
     const device = b.devices.find((d) => d.instance === zone.deviceInstance);
-    const title = `Alarm: ${zone.name} at ${round(zone.value, 1)}`;
+    const title =
+      `${severityWord(zone.alarmSeverity)}: ${zone.name} ${round(zone.value, 1)} °C` +
+      (note ? ` (${note})` : '');
     return {
       title,
       data: {
@@ -741,6 +791,8 @@ export class Buildings {
         objectInstance: zone.bacnetInstance,
         objectName: zone.name,
         propertyValue: round(zone.value, 1),
+        severity: zone.alarmSeverity,
+        alarmId: zone.alarmId,
       },
     };
   }

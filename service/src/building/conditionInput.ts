@@ -1,5 +1,11 @@
 import { badRequest } from '../envelope';
 import type { AlarmCondition } from './simulation';
+import { isSeverity } from './severity';
+
+/** A condition as written: without a severity, the zone keeps the one it has. */
+export type ConditionInput = Omit<AlarmCondition, 'severity'> & {
+  severity?: AlarmCondition['severity'];
+};
 
 export const THRESHOLD_MIN = -1000;
 export const THRESHOLD_MAX = 1000;
@@ -8,11 +14,20 @@ const isThreshold = (v: unknown): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= THRESHOLD_MIN && v <= THRESHOLD_MAX;
 
 /**
- * Reads the condition write fields `conditions` [comparison 1, operator, comparison 2] and
- * `propertyValues` [threshold 1, threshold 2], or refuses with the reason.
+ * Reads the condition write fields `conditions` [comparison 1, operator, comparison 2],
+ * `propertyValues` [threshold 1, threshold 2] and the optional `severity`, or refuses with the
+ * reason.
  */
-export function readCondition(conditions: unknown[], propertyValues: unknown[]): AlarmCondition {
+export function readCondition(
+  conditions: unknown[],
+  propertyValues: unknown[],
+  severityField?: unknown,
+): ConditionInput {
   const [comparison1, operator, comparison2] = conditions;
+  if (severityField !== undefined && !isSeverity(severityField)) {
+    throw badRequest('The severity must be "critical", "major" or "minor".');
+  }
+  const severity = severityField === undefined ? {} : { severity: severityField };
   const [threshold1, threshold2 = null] = propertyValues;
   if (comparison1 !== 0 && comparison1 !== 1) {
     throw badRequest('The first comparison must be 0 (greater or equal) or 1 (less than).');
@@ -24,7 +39,7 @@ export function readCondition(conditions: unknown[], propertyValues: unknown[]):
     throw badRequest('The first threshold must be a whole number from -1000 to 1000.');
   }
   if (operator === 0) {
-    return { comparison1, operator, comparison2: null, threshold1, threshold2: null };
+    return { comparison1, operator, comparison2: null, threshold1, threshold2: null, ...severity };
   }
   if (comparison2 !== 0 && comparison2 !== 1) {
     throw badRequest(
@@ -36,5 +51,5 @@ export function readCondition(conditions: unknown[], propertyValues: unknown[]):
       'With AND or OR a second threshold is needed: a whole number from -1000 to 1000.',
     );
   }
-  return { comparison1, operator, comparison2, threshold1, threshold2 };
+  return { comparison1, operator, comparison2, threshold1, threshold2, ...severity };
 }

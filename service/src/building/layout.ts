@@ -1,8 +1,11 @@
 /** The plan every new building is made from: three controllers, six zone groups. */
 
+import type { Severity } from './severity';
+
 export interface GroupPlan {
   device: number; // index into DEVICE_NAMES
-  zones: { name: string; heatGain: number }[];
+  /** A zone's alarms are "major" unless it says otherwise. */
+  zones: { name: string; heatGain: number; severity?: Severity }[];
   setpointName: string;
   setpoint: number;
   commandName: string;
@@ -17,7 +20,7 @@ export const GROUPS: GroupPlan[] = [
     device: 0,
     zones: [
       { name: 'Reception', heatGain: 0 },
-      { name: 'Lobby', heatGain: 0 },
+      { name: 'Lobby', heatGain: 0, severity: 'minor' },
     ],
     setpointName: 'Reception Setpoint',
     setpoint: 21,
@@ -72,7 +75,7 @@ export const GROUPS: GroupPlan[] = [
     device: 2,
     zones: [
       // With its unit off it passes the alarm threshold of 26 even on the coldest night (8).
-      { name: 'Server Room', heatGain: 19 },
+      { name: 'Server Room', heatGain: 19, severity: 'critical' },
       { name: 'Plant Room', heatGain: 9 },
     ],
     setpointName: 'Server Room Setpoint',

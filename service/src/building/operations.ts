@@ -2,7 +2,7 @@ import type { Db } from '../storage';
 import { badRequest } from '../envelope';
 import { queryReadings } from '../historian';
 import type { Acknowledger, Building, Buildings } from './building';
-import type { AlarmCondition } from './simulation';
+import type { ConditionInput } from './conditionInput';
 import type { BuildingCall, Ownership, Perform } from './ownership';
 
 /** A live topic's current message, as the broker sends it on subscribe. */
@@ -23,14 +23,14 @@ const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
   devices: (b: Building) => buildings.devices(b),
   deviceObjects: (b: Building, instance: number) => buildings.deviceObjects(b, instance),
   condition: (b: Building, objectId: number) => buildings.condition(b, objectId),
-  historian: (b: Building, from: number, to: number, width?: number) =>
-    queryReadings(db, b, from, to, width),
+  historian: (b: Building, from: number, to: number, width: number) =>
+    queryReadings(db, b, { from, to }, width, buildings.keptSince()),
   snapshot: (b: Building, topic: Parameters<Snapshot>[1]) => snapshot(b, topic),
   setCondition: (
     b: Building,
     deviceInstance: number,
     objectId: number,
-    condition: AlarmCondition,
+    condition: ConditionInput,
   ) => buildings.setCondition(b, deviceInstance, objectId, condition),
   /** `by`: the member who writes, for the audit. */
   write: (b: Building, objectId: number, value: unknown, by?: number) =>

@@ -66,7 +66,10 @@ export class SimulatedSource implements BuildingSource {
           manual_value: null,
           heat_gain: zone.heatGain,
         });
-        await insertCondition(trx, objectId, DEFAULT_CONDITION);
+        await insertCondition(trx, objectId, {
+          ...DEFAULT_CONDITION,
+          ...(zone.severity ? { severity: zone.severity } : {}),
+        });
         await putReadings(trx, [{ objectId, ts: now, value: last }]);
       }
       await insertObject(trx, {

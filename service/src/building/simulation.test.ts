@@ -7,7 +7,14 @@ const cond = (
   operator = 0,
   comparison2: number | null = null,
   threshold2: number | null = null,
-): AlarmCondition => ({ comparison1, threshold1, operator, comparison2, threshold2 });
+): AlarmCondition => ({
+  comparison1,
+  threshold1,
+  operator,
+  comparison2,
+  threshold2,
+  severity: 'major',
+});
 
 describe('conditionHolds', () => {
   it.each([
@@ -40,14 +47,28 @@ describe('unitRunning', () => {
 });
 
 describe('readCondition', () => {
+  // Without a severity the zone keeps its own, so none is read.
+  const read = (condition: AlarmCondition, severity?: string) => {
+    const { severity: _, ...rest } = condition;
+    return severity === undefined ? rest : { ...rest, severity };
+  };
   it.each([
-    [[0, 0, ''], [25, null], cond(0, 25)],
-    [[1, 0, 1], [-5, 99], cond(1, -5)],
-    [[0, 1, 1], [18, 24], cond(0, 18, 1, 1, 24)],
-    [[1, 2, 0], [-1000, 1000], cond(1, -1000, 2, 0, 1000)],
-  ])('reads %j %j', (conditions, values, expected) => {
-    expect(readCondition(conditions, values)).toEqual(expected);
+    [[0, 0, ''], [25, null], undefined, read(cond(0, 25))],
+    [[1, 0, 1], [-5, 99], 'critical', read(cond(1, -5), 'critical')],
+    [[0, 1, 1], [18, 24], 'minor', read(cond(0, 18, 1, 1, 24), 'minor')],
+    [[1, 2, 0], [-1000, 1000], 'major', read(cond(1, -1000, 2, 0, 1000), 'major')],
+  ])('reads %j %j with severity %s', (conditions, values, severity, expected) => {
+    expect(readCondition(conditions, values, severity)).toEqual(expected);
   });
+
+  it.each(['Critical', 'high', '', 1, null])(
+    'refuses the severity %j with a sentence',
+    (severity) => {
+      expect(() => readCondition([0, 0, 0], [1, null], severity)).toThrow(
+        'The severity must be "critical", "major" or "minor".',
+      );
+    },
+  );
 
   it.each([
     [

@@ -1,5 +1,7 @@
 /** The physics of the simulated building and the alarm rules: pure functions only. */
 
+import type { Severity } from './severity';
+
 export interface AlarmCondition {
   /** 0 greater or equal, 1 less than. */
   comparison1: number;
@@ -8,6 +10,8 @@ export interface AlarmCondition {
   comparison2: number | null;
   threshold1: number;
   threshold2: number | null;
+  /** How bad an alarm of this condition is. */
+  severity: Severity;
 }
 
 function compare(value: number, comparison: number | null, threshold: number | null): boolean {

@@ -263,13 +263,14 @@ export const signedInRoutes =
             objectValue: Id,
             conditions: Type.Array(Type.Unknown(), { minItems: 3, maxItems: 3 }),
             propertyValues: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 2 }),
+            severity: Type.Optional(Type.Unknown()),
           }),
         },
       },
       async (request) => {
         const body = request.body;
         ownUserId(request.user, body.userId);
-        const condition = readCondition(body.conditions, body.propertyValues);
+        const condition = readCondition(body.conditions, body.propertyValues, body.severity);
         return ok(
           await run(
             request.user.buildingId,

@@ -34,7 +34,7 @@ const usersWithBuildings = (db: Db) =>
 /** The user with an address, compared without regard to case. */
 export async function findUserByEmail(db: Db, email: string) {
   return usersWithBuildings(db)
-    .select('u.password_hash as passwordHash')
+    .select(['u.password_hash as passwordHash', 'u.proven_at as provenAt'])
     .where(sql<string>`lower(u.email)`, '=', sql<string>`lower(${email})`)
     .executeTakeFirst();
 }
@@ -96,6 +96,16 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
     .updateTable('users')
     .set({ password_hash: passwordHash })
     .where('id', '=', userId)
+    .execute();
+}
+
+/** Records that the account proved its address (the first time only). */
+export async function markProven(db: Db, userId: number, at: number) {
+  await db
+    .updateTable('users')
+    .set({ proven_at: at })
+    .where('id', '=', userId)
+    .where('proven_at', 'is', null)
     .execute();
 }
 

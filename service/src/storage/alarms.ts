@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Db, prepared } from './index';
+import type { Severity } from '../building/severity';
 
 /** Records a new occurrence of an object's alarm; gives its id. */
 export async function raiseAlarm(
@@ -7,10 +8,11 @@ export async function raiseAlarm(
   objectId: number,
   at: number,
   value: number,
+  severity: Severity,
 ): Promise<number> {
   const row = await db
     .insertInto('alarms')
-    .values({ object_id: objectId, raised_at: at, raised_value: value })
+    .values({ object_id: objectId, raised_at: at, raised_value: value, severity })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -48,6 +50,7 @@ export interface OccurrenceRow {
   objectId: number;
   raisedAt: number;
   clearedAt: number | null;
+  severity: Severity;
   acknowledged?: Acknowledgement;
 }
 
@@ -71,6 +74,7 @@ const latestAlarms = prepared((db: Db, buildingId: number) =>
       'a.object_id as objectId',
       'a.raised_at as raisedAt',
       'a.cleared_at as clearedAt',
+      'a.severity',
       'u.name as by',
       'k.at',
       'k.comment',
@@ -103,12 +107,17 @@ export async function activeOccurrences(db: Db, buildingId: number) {
     .selectFrom('alarms as a')
     .innerJoin('objects as o', 'o.id', 'a.object_id')
     .leftJoin('alarm_acknowledgements as k', 'k.alarm_id', 'a.id')
-    .select(['a.object_id as objectId', 'a.id', 'k.at'])
+    .select(['a.object_id as objectId', 'a.id', 'a.severity', 'k.at'])
     .where('o.user_id', '=', buildingId)
     .where('a.cleared_at', 'is', null)
     .orderBy('a.id')
     .execute();
-  return rows.map(({ objectId, id, at }) => ({ objectId, id, acknowledged: at !== null }));
+  return rows.map(({ objectId, id, severity, at }) => ({
+    objectId,
+    id,
+    severity,
+    acknowledged: at !== null,
+  }));
 }
 
 /** Records the acknowledgement of an occurrence; false when it has one already. */

@@ -6,8 +6,10 @@ export interface AuditEntry {
   deviceInstance: number;
   /** The object as the site file names it, such as `analog-value:1`. */
   object: string;
-  /** The value written, as JSON (`null` for a relinquish). */
+  /** The value as sent to the controller, as JSON (`null` for a relinquish). */
   value: string;
+  /** Its engineering units (`degrees-fahrenheit`), where it has units. */
+  units: string | null;
   priority: number;
   /** `ok`, or why the write did not happen. */
   result: string;
@@ -22,6 +24,7 @@ export async function addAuditEntry(db: Db, entry: AuditEntry) {
       device_instance: entry.deviceInstance,
       object: entry.object,
       value: entry.value,
+      units: entry.units,
       priority: entry.priority,
       result: entry.result,
     })
@@ -38,6 +41,7 @@ export async function auditEntries(db: Db): Promise<AuditEntry[]> {
       'device_instance as deviceInstance',
       'object',
       'value',
+      'units',
       'priority',
       'result',
     ])

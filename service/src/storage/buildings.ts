@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Tables } from './index';
+import type { Severity } from '../building/severity';
 
 export interface ConditionRow {
   comparison1: number;
@@ -7,6 +8,8 @@ export interface ConditionRow {
   comparison2: number | null;
   threshold1: number;
   threshold2: number | null;
+  /** Left out, the stored default ("major"). */
+  severity?: Severity;
 }
 
 export type NewObject = Omit<Tables['objects'], 'id' | 'heat_gain'> & { heat_gain?: number };
@@ -80,6 +83,7 @@ export async function objectsOf(db: Db, userId: number) {
       'c.comparison2',
       'c.threshold1',
       'c.threshold2',
+      'c.severity',
       eb
         .exists(
           eb

@@ -6,6 +6,7 @@ import {
   type CompiledQuery,
   CompiledQuery as Compiled,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
 } from 'kysely';
@@ -106,6 +107,11 @@ async function openPostgres(url: string): Promise<Db> {
     throw err;
   }
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Whether the database is PostgreSQL's (or a transaction of it). */
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** Whether an error is the refusal of a second row with the same unique value (either engine). */

@@ -35,3 +35,60 @@ export async function moveMembers(db: Db, fromOwner: number, toOwner: number) {
 export async function dropOwnBuilding(db: Db, userId: number) {
   await db.deleteFrom('devices').where('user_id', '=', userId).execute();
 }
+
+/** Ends an account's membership of a building. */
+export async function removeMember(db: Db, userId: number) {
+  await db.deleteFrom('building_members').where('user_id', '=', userId).execute();
+}
+
+/** The member accounts of a building. */
+export async function membersOf(db: Db, ownerId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('building_members')
+    .select('user_id')
+    .where('owner_id', '=', ownerId)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+// Accounts a site file names that have not proven their address yet.
+
+export interface SiteInvite {
+  userId: number;
+  /** The building it is to join as a member; null to own the site's building. */
+  ownerId: number | null;
+  site: string;
+}
+
+export async function saveInvite(db: Db, invite: SiteInvite) {
+  const row = { user_id: invite.userId, owner_id: invite.ownerId, site: invite.site };
+  await db
+    .insertInto('site_invites')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ owner_id: row.owner_id, site: row.site }),
+    )
+    .execute();
+}
+
+export async function findInvite(db: Db, userId: number): Promise<SiteInvite | undefined> {
+  const row = await db
+    .selectFrom('site_invites')
+    .select(['user_id', 'owner_id', 'site'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row && { userId: row.user_id, ownerId: row.owner_id, site: row.site };
+}
+
+export async function deleteInvite(db: Db, userId: number) {
+  await db.deleteFrom('site_invites').where('user_id', '=', userId).execute();
+}
+
+/** Forgets the invitations of a site's accounts that the file no longer names. */
+export async function deleteInvitesExcept(db: Db, site: string, keep: number[]) {
+  await db
+    .deleteFrom('site_invites')
+    .where('site', '=', site)
+    .$if(keep.length > 0, (q) => q.where('user_id', 'not in', keep))
+    .execute();
+}

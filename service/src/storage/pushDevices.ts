@@ -54,21 +54,28 @@ export async function findPushDevice(db: Db, deviceToken: string) {
     .executeTakeFirstOrThrow();
 }
 
-/** The push tokens of every member of a building, its owner included. */
+/** The push tokens of every member of a building, its owner included, with whose they are. */
 export async function pushDevicesOf(db: Db, buildingId: number) {
   return db
-    .selectFrom('user_devices')
-    .select(['device_token as deviceToken', 'platform_type as platformType'])
+    .selectFrom('user_devices as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.device_token as deviceToken',
+      'd.platform_type as platformType',
+      'd.user_id as userId',
+      'u.email',
+    ])
     .where((eb) =>
       eb.or([
-        eb('user_id', '=', buildingId),
+        eb('d.user_id', '=', buildingId),
         eb(
-          'user_id',
+          'd.user_id',
           'in',
           eb.selectFrom('building_members').select('user_id').where('owner_id', '=', buildingId),
         ),
       ]),
     )
+    .orderBy('d.id')
     .execute();
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './index';
+import { type Db, onPostgres } from './index';
+import { SUMMARY_LEVELS } from './migrations/summaries';
 
 const CHUNK = 500;
 
@@ -59,21 +60,13 @@ export async function recentReadings(db: Db, objectId: number, limit: number) {
   return rows.reverse();
 }
 
-/**
- * The first, last, lowest and highest reading of each object in each bucket of `bucket`
- * seconds counted from `origin`, between two times (seconds, both included): one to four
- * readings a bucket, each with its own time, in time order per object. Ties go to the earliest.
- */
-export async function m4Readings(
-  db: Db,
-  objectIds: number[],
-  from: number,
-  to: number,
-  origin: number,
-  bucket: number,
-) {
-  if (objectIds.length === 0) return [];
-  const rows = db
+/** What a query may read, finest first: the readings themselves, then their summaries. */
+export const LEVELS = [{ table: 'readings', step: 1 } as const, ...SUMMARY_LEVELS];
+export type Level = (typeof LEVELS)[number];
+
+/** The readings of the objects between two times, both included, as summaries of one. */
+const readingRows = (db: Db, objectIds: number[], from: number, to: number) =>
+  db
     .selectFrom('readings')
     .select([
       'object_id',
@@ -90,6 +83,66 @@ export async function m4Readings(
     .where('object_id', 'in', objectIds)
     .where('ts', '>=', from)
     .where('ts', '<=', to);
+type ReadingRows = ReturnType<typeof readingRows>;
+
+/**
+ * The summary rows (a reading is one of its own) of the objects between two times, both
+ * included, from `level` for its whole steps inside the range and from the finer levels for
+ * the ends.
+ */
+function summaryRows(
+  db: Db,
+  level: number,
+  objectIds: number[],
+  from: number,
+  to: number,
+): ReadingRows[] {
+  const { table, step } = LEVELS[level] as Level;
+  if (table === 'readings') return [readingRows(db, objectIds, from, to)];
+  const start = Math.ceil(from / step) * step;
+  const end = Math.floor((to + 1) / step) * step;
+  if (start >= end) return summaryRows(db, level - 1, objectIds, from, to);
+  const whole = db
+    .selectFrom(table)
+    .select([
+      'object_id',
+      'bucket as at',
+      'first_ts',
+      'first_value',
+      'last_ts',
+      'last_value',
+      'min_ts',
+      'min_value',
+      'max_ts',
+      'max_value',
+    ])
+    .where('object_id', 'in', objectIds)
+    .where('bucket', '>=', start)
+    .where('bucket', '<', end) as unknown as ReadingRows;
+  return [
+    ...(from < start ? summaryRows(db, level - 1, objectIds, from, start - 1) : []),
+    whole,
+    ...(end <= to ? summaryRows(db, level - 1, objectIds, end, to) : []),
+  ];
+}
+
+/**
+ * The first, last, lowest and highest reading of each object in each bucket of `bucket`
+ * seconds counted from `origin`, between two times (seconds, both included), read from
+ * `level` (an index of LEVELS; `origin` and `bucket` are whole steps of it): one to four
+ * readings a bucket, each with its own time, in time order per object. Ties go to the earliest.
+ */
+export async function m4Readings(
+  db: Db,
+  objectIds: number[],
+  range: { from: number; to: number },
+  level: number,
+  origin: number,
+  bucket: number,
+) {
+  if (objectIds.length === 0) return [];
+  const [first, ...rest] = summaryRows(db, level, objectIds, range.from, range.to);
+  const rows = rest.reduce((all, part) => all.unionAll(part), first!);
   const group = sql`PARTITION BY object_id, CAST((at - ${origin}) / ${bucket} AS INTEGER)`;
   const ranked = db
     .selectFrom(rows.as('summary'))
@@ -122,6 +175,111 @@ export async function m4Readings(
     .execute();
 }
 
-export async function pruneReadings(db: Db, before: number) {
-  await db.deleteFrom('readings').where('ts', '<', before).execute();
+/** A write to the database queued after the others (one transaction of SQLite's at a time). */
+export type Write = <T>(work: (db: Db) => Promise<T>) => Promise<T>;
+
+/** SQLite's write lock is held for one batch at a time: about this long. */
+const PRUNE_BATCH_MS = 20;
+
+/**
+ * Removes what each level keeps no longer (`keptSince`: seconds, per level of LEVELS) and
+ * says how many rows went and the longest a write was held. SQLite deletes in batches of one
+ * short transaction each, sized to take about PRUNE_BATCH_MS, so the other writes go between.
+ * PostgreSQL drops the readings' whole months instead, and makes the coming months' partitions.
+ */
+export async function pruneHistory(
+  write: Write,
+  keptSince: number[],
+  stopped: () => boolean = () => false,
+): Promise<{ deleted: number; longestMs: number }> {
+  let deleted = 0;
+  let longestMs = 0;
+  const timed = async (work: (db: Db) => Promise<number>) => {
+    const started = performance.now();
+    const rows = await write(work);
+    longestMs = Math.max(longestMs, performance.now() - started);
+    deleted += rows;
+    return rows;
+  };
+  for (const [level, { table }] of LEVELS.entries()) {
+    if (stopped()) break;
+    const before = keptSince[level] ?? Number.MIN_SAFE_INTEGER;
+    if (level === 0 && (await write(async (db) => onPostgres(db)))) {
+      await timed((db) => dropReadingMonths(db, before));
+      continue;
+    }
+    const column = table === 'readings' ? 'ts' : 'bucket';
+    let size = 1000;
+    while (!stopped()) {
+      const started = performance.now();
+      const rows = await timed((db) => deleteOldest(db, table, column, before, size));
+      if (rows < size) break;
+      const took = performance.now() - started;
+      if (took < PRUNE_BATCH_MS / 2) size *= 2;
+      else if (took > PRUNE_BATCH_MS) size = Math.max(100, Math.floor(size / 2));
+    }
+  }
+  return { deleted, longestMs };
+}
+
+/** Deletes about `size` of the oldest rows before a time (all those at the last time kept). */
+async function deleteOldest(
+  db: Db,
+  table: Level['table'],
+  column: 'ts' | 'bucket',
+  before: number,
+  size: number,
+): Promise<number> {
+  const t = table as 'readings_5m';
+  const c = column as 'bucket';
+  const edge = await db
+    .selectFrom(t)
+    .select(c)
+    .where(c, '<', before)
+    .orderBy(c)
+    .offset(size)
+    .limit(1)
+    .executeTakeFirst();
+  const result = await db
+    .deleteFrom(t)
+    .where(c, '<', edge?.[c] ?? before)
+    .executeTakeFirst();
+  // The rows at the edge's own time go with the next batch: say a full one went.
+  return edge ? Math.max(size, Number(result.numDeletedRows)) : Number(result.numDeletedRows);
+}
+
+/** The time (seconds) a readings' month partition ends, from its name. */
+function monthEnd(name: string): number | null {
+  const match = /^readings_(\d{4})_(\d{2})$/.exec(name);
+  return match ? Date.UTC(Number(match[1]), Number(match[2]), 1) / 1000 : null;
+}
+
+/**
+ * PostgreSQL: drops the readings' months that end before a time, deletes older strays of the
+ * default partition, makes the partitions of this month and the next and moves the default
+ * partition's readings into the partitions of their months. Resolves with the rows dropped.
+ */
+async function dropReadingMonths(db: Db, before: number): Promise<number> {
+  const { rows: months } = await sql<{ name: string }>`
+    SELECT c.relname AS name FROM pg_inherits i
+    JOIN pg_class c ON c.oid = i.inhrelid JOIN pg_class p ON p.oid = i.inhparent
+    WHERE p.relname = 'readings'`.execute(db);
+  let dropped = 0;
+  for (const { name } of months) {
+    const end = monthEnd(name);
+    if (end === null || end > before) continue;
+    const month = sql.table(`readings_months.${name}`);
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${month}`.execute(db);
+    await sql`DROP TABLE ${month}`.execute(db);
+    dropped += Number(rows[0]?.n ?? 0);
+  }
+  const strays =
+    await sql`DELETE FROM readings_months.readings_default WHERE ts < ${before}`.execute(db);
+  const now = Math.floor(Date.now() / 1000);
+  await sql`
+    SELECT readings_add_month(month) FROM (
+      SELECT DISTINCT ts - ts % 86400 AS month FROM readings_months.readings_default
+      UNION SELECT ${now}::BIGINT UNION SELECT ${now + 31 * 86400}::BIGINT
+    ) months`.execute(db);
+  return dropped + Number(strays.numAffectedRows ?? 0);
 }

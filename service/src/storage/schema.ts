@@ -1,4 +1,25 @@
 import type { Generated } from 'kysely';
+import type { Severity } from '../building/severity';
+
+/**
+ * The readings of one object in one bucket (seconds from `bucket` to the next): the first and
+ * last with their times, the lowest and highest with theirs (the earliest of equals), how many
+ * and their sum.
+ */
+export interface ReadingSummary {
+  object_id: number;
+  bucket: number;
+  first_ts: number;
+  first_value: number;
+  last_ts: number;
+  last_value: number;
+  min_ts: number;
+  min_value: number;
+  max_ts: number;
+  max_value: number;
+  reading_count: number;
+  value_sum: number;
+}
 
 /**
  * The tables as the queries see them, the same on both engines. Times are milliseconds since
@@ -14,6 +35,8 @@ export interface Tables {
     password_hash: string;
     channel_id: string;
     created_at: number;
+    /** When the account proved its address with a mailed passcode; null before. */
+    proven_at: number | null;
   };
   tokens: {
     /** SHA-256 of the bearer token; the token itself is never stored. */
@@ -63,18 +86,25 @@ export interface Tables {
     comparison2: number | null;
     threshold1: number;
     threshold2: number | null;
+    severity: Generated<Severity>;
   };
   readings: {
     object_id: number;
     ts: number;
     value: number;
   };
+  /** Summaries of the readings per object and 5 minutes, kept by the database's triggers. */
+  readings_5m: ReadingSummary;
+  /** The same per hour. */
+  readings_1h: ReadingSummary;
   alarms: {
     id: Generated<number>;
     object_id: number;
     raised_at: number;
     raised_value: number;
     cleared_at: number | null;
+    /** The condition's severity when the alarm was raised. */
+    severity: Generated<Severity>;
   };
   /** Push tokens of phones and browsers, each registered to one user. */
   user_devices: {
@@ -92,6 +122,8 @@ export interface Tables {
     device_instance: number;
     object: string;
     value: string;
+    /** The engineering units of `value` as sent, where it has units. */
+    units: string | null;
     priority: number;
     result: string;
   };
@@ -99,6 +131,14 @@ export interface Tables {
   building_members: {
     user_id: number;
     owner_id: number;
+  };
+  /** An account a site file names, waiting to prove its address before it joins the site. */
+  site_invites: {
+    user_id: number;
+    /** The building it joins as a member; null when it is to own the site's building. */
+    owner_id: number | null;
+    /** The site's name, for the mail and the sign-in reply. */
+    site: string;
   };
   /** The acknowledgement of an alarm occurrence: one at most. */
   alarm_acknowledgements: {

@@ -8,6 +8,7 @@ import { RequestOverlays } from '../../ui/RequestOverlays';
 import { Colors } from '../../ui/theme';
 import { AcknowledgeDialog } from './AcknowledgeDialog';
 import { AlarmAcknowledgement } from './AlarmAcknowledgement';
+import { SeverityMarker } from './SeverityMarker';
 import { useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { useConfirmAction } from '../security/ConfirmAction';
@@ -59,6 +60,9 @@ export function AlarmsHistoryScreen() {
     return {
       id: get(record, 'objectId'),
       name,
+      marker: (
+        <SeverityMarker severity={get(record, 'severity')} testID={`alarms.severity.${index}`} />
+      ),
       cells: [
         <BoardCell
           key="current"

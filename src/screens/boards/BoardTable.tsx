@@ -19,6 +19,8 @@ export interface BoardLine {
   id: unknown;
   /** Shown as the service sent it. */
   name: unknown;
+  /** Drawn before the name, such as the alarm's severity. */
+  marker?: ReactNode;
   /** A short line under the name, such as who holds the object's value. */
   note?: string;
   cells: [ReactNode, ReactNode];
@@ -77,7 +79,14 @@ export function BoardTable({
           >
             <View style={styles.row}>
               <View style={styles.nameColumn}>
-                <Text style={styles.name}>{textOf(line.name)}</Text>
+                {line.marker ? (
+                  <View style={styles.marked}>
+                    {line.marker}
+                    <Text style={[styles.name, styles.markedName]}>{textOf(line.name)}</Text>
+                  </View>
+                ) : (
+                  <Text style={styles.name}>{textOf(line.name)}</Text>
+                )}
                 {line.note ? (
                   <Text style={styles.note} testID={`${testID}.note.${index}`}>
                     {line.note}
@@ -218,6 +227,13 @@ const styles = StyleSheet.create({
     color: Colors.TEXT,
     fontSize: Fonts.SIZE.STANDARD,
     paddingRight: 8,
+  },
+  marked: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  markedName: {
+    flexShrink: 1,
   },
   note: {
     color: Colors.TEXT,

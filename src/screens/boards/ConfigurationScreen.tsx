@@ -20,6 +20,7 @@ import {
   hasSecondCondition,
   isChosen,
   JOINING_ITEMS,
+  SEVERITY_ITEMS,
   type EditedCondition,
 } from './configuration/conditionRules';
 import { useConfirmAction } from '../security/ConfirmAction';
@@ -153,6 +154,13 @@ export function ConfigurationScreen() {
               onThreshold={(condition2Value) => change({ condition2Value })}
               editable={joined && isChosen(edited.condition2)}
               testID="configuration.condition2"
+            />
+            <PickerField
+              label="Severity"
+              items={SEVERITY_ITEMS}
+              value={edited.severity}
+              onChange={(severity) => change({ severity: severity as string })}
+              testID="configuration.severity"
             />
           </>
         ) : null}

@@ -57,6 +57,7 @@ export function HistorianScreen() {
     historianCategory,
     historianQuery,
     historianQueryString,
+    historianQueryFailed,
     dispatchHistorianQuery,
     dispatchHistorianQueryString,
   } = useBinding(historianProps);
@@ -85,18 +86,26 @@ export function HistorianScreen() {
     compare.comparedGraphs,
   );
 
+  // The body of the last query, which "Try again" sends once more.
+  const [lastQuery, setLastQuery] = useState<Record<string, unknown>>();
+  const query = (body: Record<string, unknown>) => {
+    setLastQuery(body);
+    dispatchHistorianQuery(body, token);
+  };
+  const tryAgain = historianQueryFailed && lastQuery ? () => query(lastQuery) : undefined;
+
   const onPeriod = (value: number) => {
     if (isCustomRange(value)) {
       setDateRangeOpen((open) => !open);
       dispatchHistorianQueryString(INIT_ITEM);
       return;
     }
-    dispatchHistorianQuery({ userId, value }, token);
+    query({ userId, value });
     dispatchHistorianQueryString(periodList.find((item) => item.value === value));
   };
 
   const onSearch = (fromDate: number, toDate: number) =>
-    dispatchHistorianQuery({ fromDate, toDate, value: CUSTOM_RANGE_VALUE, userId }, token);
+    query({ fromDate, toDate, value: CUSTOM_RANGE_VALUE, userId });
 
   const onDateRangeClose = () => {
     setDateRangeOpen((open) => !open);
@@ -145,6 +154,7 @@ export function HistorianScreen() {
                 data={periodList}
                 popupTitle="Select Query Period"
                 onSelect={onPeriod}
+                activeRepeatable={historianQueryFailed}
               />
             </View>
           ) : null}
@@ -164,7 +174,7 @@ export function HistorianScreen() {
           )}
         </ChartBoardBody>
       </ScrollView>
-      <RequestOverlays>
+      <RequestOverlays onTryAgain={tryAgain}>
         <DateRangeDialog isOpen={isDateRangeOpen} onSearch={onSearch} onClose={onDateRangeClose} />
       </RequestOverlays>
     </View>

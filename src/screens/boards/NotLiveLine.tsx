@@ -1,7 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatValuesTime } from '../../lib/formatters';
+import { retryLiveFeedsNow } from '../../platform/useLiveFeed';
 import type { BoardLiveStatus, NotLiveReason } from '../../store/liveStatus';
+import { touchSlop } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
 
 const REASON_TEXT: Record<NotLiveReason, string> = {
@@ -29,9 +31,13 @@ export function notLiveText(
   return `${controllers} ${stale.devices.join(', ')} not answering — values as of ${formatValuesTime(stale.since, now)}`;
 }
 
+/** The reasons a new connection may help with; the others are on their way already. */
+const RETRIABLE: (NotLiveReason | undefined)[] = ['reconnecting', 'refused'];
+
 /**
- * The slim line under a live board's header that says its values are not live and since when.
- * Its room is kept while live too, so the table's header row and the chart never move.
+ * The slim line under a live board's header that says its values are not live and since when,
+ * with "Retry now" while the feed waits to connect again. Its room is kept while live too, so the
+ * table's header row and the chart never move.
  */
 export function NotLiveLine({ status }: { status: BoardLiveStatus }) {
   const text = notLiveText(status);
@@ -50,22 +56,53 @@ export function NotLiveLine({ status }: { status: BoardLiveStatus }) {
           {text}
         </Text>
       ) : null}
+      {RETRIABLE.includes(status.reason) ? (
+        <Pressable
+          onPress={retryLiveFeedsNow}
+          style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+          accessibilityRole="button"
+          accessibilityLabel="Retry now: connect to live updates again"
+          hitSlop={touchSlop(SLOT_HEIGHT, 70)}
+          testID="notLive.retry"
+        >
+          <Text style={styles.retryText}>Retry now</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
+const SLOT_HEIGHT = 24;
+
 const styles = StyleSheet.create({
   slot: {
-    height: 24,
+    height: SLOT_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
     justifyContent: 'center',
+    columnGap: 10,
     paddingHorizontal: 12,
   },
   shown: {
     backgroundColor: Colors.TERTIARY,
   },
   text: {
+    flexShrink: 1,
     color: Colors.TEXT,
     fontSize: Fonts.SIZE.SMALL,
     textAlign: 'center',
+  },
+  retry: {
+    height: SLOT_HEIGHT,
+    justifyContent: 'center',
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+  retryText: {
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.SMALL,
+    fontWeight: Fonts.WEIGHT.BOLD,
+    textDecorationLine: 'underline',
   },
 });

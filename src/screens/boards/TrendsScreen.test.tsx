@@ -164,7 +164,7 @@ describe('TrendsScreen', () => {
     expect(tabNames()).toEqual([]);
     expect(legend()).toEqual(['Zone A', 'Zone B']);
     // The x-axis times are those of the tab that was active: Zone B's two readings.
-    expect(screen.getByText('00:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.getByText('01/01 00:00:00', hidden)).toBeOnTheScreen();
     expect(screen.queryByText('00:02:00', hidden)).toBeNull();
     expectRightIcon('ic_close', 'Close comparison');
 
@@ -228,12 +228,12 @@ describe('TrendsScreen', () => {
     live(temperatures({ 'Zone D': [30, 31], 'Zone A': [25, 26] }, 3600));
     expect(tabNames()).toEqual(['Show Zone A', 'Show Zone D']);
     expect(legend()).toEqual(['Zone A']);
-    expect(screen.getByText('01:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.getByText('01/01 01:00:00', hidden)).toBeOnTheScreen();
 
     live({});
     expect(tabNames()).toHaveLength(3);
-    expect(screen.getByText('00:00:00', hidden)).toBeOnTheScreen();
-    expect(screen.queryByText('01:00:00', hidden)).toBeNull();
+    expect(screen.getByText('01/01 00:00:00', hidden)).toBeOnTheScreen();
+    expect(screen.queryByText('01/01 01:00:00', hidden)).toBeNull();
   });
 
   it('redraws every compared line from a live record and draws the first series when fewer arrive', async () => {

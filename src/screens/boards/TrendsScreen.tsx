@@ -109,6 +109,7 @@ export function TrendsScreen() {
               graphPlotData={graphPlotData}
               timeRange={timeRange}
               screenHeight={screenHeight}
+              live
             />
           ) : null}
         </ChartBoardBody>

@@ -275,6 +275,58 @@ describe('HistorianScreen', () => {
     );
   });
 
+  describe('after a query that did not succeed', () => {
+    const away = () => new Error('connection refused');
+    const refused = () => ({ status: 503, json: { success: false, message: 'Down.' } });
+
+    it.each([
+      ['failed on the way', away],
+      ['refused', refused],
+    ])('offers its period again in the list when it %s', async (_, failure) => {
+      const replies = [failure(), temperatures(['Lobby'])];
+      await show({ respond: () => replies.shift()! });
+      await pickPeriod(DAY.label);
+      await press(button('Close the error message'));
+      expect(screen.getByText('Nothing to show!')).toBeOnTheScreen();
+
+      // The checked row asks again; once answered it is checked and locked as before.
+      await press(button(/^Select Query Period: /));
+      await press(button(`Ask again for ${DAY.label}`));
+      expect(queries().map((request) => request.bodyText)).toEqual([
+        '{"userId":42,"value":3}',
+        '{"userId":42,"value":3}',
+      ]);
+      expect(lineLabels()).toEqual(['Lobby']);
+      await press(button(/^Select Query Period: /));
+      expect(button(`Select ${DAY.label}`)).toBeDisabled();
+    });
+
+    it('sends the same query again from the error dialog\'s "Try again"', async () => {
+      jest.setSystemTime(Date.UTC(2026, 2, 5, 14, 7, 9, 456));
+      const replies = [away(), away(), temperatures(['Lobby'])];
+      await show({ respond: () => replies.shift()! });
+      await pickPeriod(CUSTOM.label);
+      await press(button('Search'));
+      await press(button('Try again'));
+      await press(button('Try again'));
+      const bodies = queries().map((request) => request.bodyText);
+      expect(bodies).toHaveLength(3);
+      expect(new Set(bodies).size).toBe(1);
+      expect(JSON.parse(bodies[0]!)).toMatchObject({ value: 7, userId: 42 });
+      expect(lineLabels()).toEqual(['Lobby']);
+      expect(screen.queryByTestId('errorDialog')).toBeNull();
+    });
+
+    it('offers "Try again" only while the last query has not succeeded', async () => {
+      await show({ respond: () => refused() });
+      await pickPeriod(HOUR.label);
+      expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+      app.store.dispatch({ type: DASHBOARD.HISTORIAN_QUERY_WORKER, payload: {} });
+      await act(settle);
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    });
+  });
+
   it('returns to the dashboard home by the back button', async () => {
     await show();
     await press(button('Back'));

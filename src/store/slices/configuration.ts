@@ -12,6 +12,8 @@ export interface EditingCondition {
   condition2?: number | string;
   condition1Value?: string;
   condition2Value?: string;
+  /** "critical", "major" or "minor"; absent when the service sent none. */
+  severity?: string;
   updateSuccess?: boolean;
   fetchingCondition?: boolean;
   [field: string]: unknown;

@@ -9,17 +9,24 @@ export interface HistorianState {
   historianQuery?: unknown;
   /** The time range item last chosen. */
   historianQueryString?: unknown;
+  /** The last query was refused or failed, so its period may be asked for again. */
+  historianQueryFailed: boolean;
 }
 
 export const initialHistorianState: HistorianState = {
   historianCategory: [],
   historianQuery: {},
   historianQueryString: AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM,
+  historianQueryFailed: false,
 };
 
 export const historianReducer = sliceReducer<HistorianState>(initialHistorianState, {
   [DASHBOARD.HISTORIAN_CATEGORY_WORKER]: (_, { payload }) => ({ historianCategory: payload }),
-  [DASHBOARD.HISTORIAN_QUERY_WORKER]: (_, { payload }) => ({ historianQuery: payload }),
+  [DASHBOARD.HISTORIAN_QUERY_WORKER]: (_, { payload }) => ({
+    historianQuery: payload,
+    historianQueryFailed: false,
+  }),
+  [DASHBOARD.HISTORIAN_QUERY_FAILED]: () => ({ historianQueryFailed: true }),
   [DASHBOARD.HISTORIAN_QUERY_STRING_WORKER]: (_, { payload }) => ({
     historianQueryString: payload,
   }),

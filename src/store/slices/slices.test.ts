@@ -189,7 +189,13 @@ describe.each<[string, AnyReducer, [string, Action, object, object][]]>([
         'query',
         { type: DASHBOARD.HISTORIAN_QUERY_WORKER, payload: { tempDataList: [] } },
         {},
-        { historianQuery: { tempDataList: [] } },
+        { historianQuery: { tempDataList: [] }, historianQueryFailed: false },
+      ],
+      [
+        'query failed',
+        { type: DASHBOARD.HISTORIAN_QUERY_FAILED },
+        {},
+        { historianQueryFailed: true },
       ],
       [
         'query string',

@@ -1,4 +1,19 @@
 import type { Pool } from 'pg';
+import {
+  mergeSummary,
+  summarise,
+  SUMMARY_COLUMNS,
+  SUMMARY_LEVELS,
+  summaryTable,
+  type SummaryLevel,
+} from './summaries';
+
+/** The readings of the buckets (at a level) that the rows of `rows` fall in. */
+const readingsOfBuckets = (rows: string, { step }: SummaryLevel) => `(
+  SELECT r.object_id, r.ts, r.value FROM readings r
+  JOIN (SELECT DISTINCT object_id, ts - ts % ${step} AS bucket FROM ${rows}) k
+    ON r.object_id = k.object_id AND r.ts >= k.bucket AND r.ts < k.bucket + ${step}
+) changed`;
 
 /**
  * The PostgreSQL schema, one entry per change, in order; the database remembers the steps it
@@ -151,13 +166,126 @@ export const POSTGRES_MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at BIGINT;
   UPDATE tokens SET last_used_at = created_at;
   `,
+  // Alarm conditions have a severity, and each alarm keeps the one it was raised with.
+  `
+  ALTER TABLE conditions ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
+  // The readings' summaries at 5 minutes and 1 hour, made from the readings there are and kept
+  // by triggers, once a statement (COPY included) for all the rows it wrote. A changed reading
+  // has its buckets summed anew; a deleted one leaves them.
+  `
+  ${SUMMARY_LEVELS.map((level) => summaryTable(level, { int: 'BIGINT', real: 'DOUBLE PRECISION' })).join('\n')}
+  ${SUMMARY_LEVELS.map((level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings')};`).join('\n')}
+  CREATE FUNCTION readings_summarise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${SUMMARY_LEVELS.map(
+      (level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'new_rows')}
+      ${mergeSummary(level)};`,
+    ).join('\n')}
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION readings_resummarise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${SUMMARY_LEVELS.map(
+      (level) => `DELETE FROM ${level.table} s USING (
+        SELECT object_id, ts - ts % ${level.step} AS bucket FROM old_rows
+        UNION SELECT object_id, ts - ts % ${level.step} FROM new_rows
+      ) k WHERE s.object_id = k.object_id AND s.bucket = k.bucket;
+      INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
+        ${summarise(level, readingsOfBuckets('(SELECT object_id, ts FROM old_rows UNION ALL SELECT object_id, ts FROM new_rows) rows', level))};`,
+    ).join('\n')}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER readings_summarise AFTER INSERT ON readings
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION readings_summarise();
+  CREATE TRIGGER readings_resummarise AFTER UPDATE ON readings
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise();
+  `,
+  // An account proves its address by a passcode mailed to it (proven_at); one that a site file
+  // names waits in site_invites for that proof before it joins the site's building, as its
+  // owner (owner_id null) or as a member of owner_id's.
+  `
+  ALTER TABLE users ADD COLUMN proven_at BIGINT;
+  CREATE TABLE site_invites (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    owner_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+    site TEXT NOT NULL
+  );
+  `,
+  // The readings partitioned by calendar month (UTC), so that retention drops whole months.
+  // The partitions live in a schema of their own; readings of a month without one wait in the
+  // default partition until readings_add_month makes it. The table's readings move across in
+  // this step, the summaries already holding them.
+  `
+  CREATE SCHEMA readings_months;
+  ALTER TABLE readings RENAME TO readings_unpartitioned;
+  ALTER INDEX readings_pkey RENAME TO readings_unpartitioned_pkey;
+  ALTER INDEX readings_ts RENAME TO readings_unpartitioned_ts;
+  DROP TRIGGER readings_summarise ON readings_unpartitioned;
+  DROP TRIGGER readings_resummarise ON readings_unpartitioned;
+  CREATE TABLE readings (
+    object_id BIGINT NOT NULL REFERENCES objects(id) ON DELETE CASCADE,
+    ts BIGINT NOT NULL,
+    value DOUBLE PRECISION NOT NULL,
+    PRIMARY KEY (object_id, ts)
+  ) PARTITION BY RANGE (ts);
+  CREATE INDEX readings_ts ON readings(ts);
+  CREATE TABLE readings_months.readings_default PARTITION OF readings DEFAULT;
+  -- The partition of the month of a time (seconds), made unless there is one; the month's
+  -- readings waiting in the default partition move into it.
+  CREATE FUNCTION readings_add_month(at BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    month_start TIMESTAMP := date_trunc('month', to_timestamp(at) AT TIME ZONE 'UTC');
+    low BIGINT := extract(epoch FROM month_start AT TIME ZONE 'UTC');
+    high BIGINT := extract(epoch FROM (month_start + INTERVAL '1 month') AT TIME ZONE 'UTC');
+    name TEXT := 'readings_' || to_char(month_start, 'YYYY_MM');
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext('readings_add_month'));
+    IF to_regclass('readings_months.' || name) IS NOT NULL THEN RETURN; END IF;
+    CREATE TEMPORARY TABLE readings_moving ON COMMIT DROP AS
+      WITH moved AS (
+        DELETE FROM readings_months.readings_default WHERE ts >= low AND ts < high RETURNING *
+      ) SELECT * FROM moved;
+    EXECUTE format(
+      'CREATE TABLE readings_months.%I PARTITION OF readings FOR VALUES FROM (%s) TO (%s)',
+      name, low, high);
+    -- Straight into the partition: the summaries hold these readings already.
+    EXECUTE format('INSERT INTO readings_months.%I SELECT * FROM readings_moving', name);
+    DROP TABLE readings_moving;
+  END $$;
+  SELECT readings_add_month(month)
+    FROM (
+      SELECT DISTINCT (extract(epoch FROM date_trunc('month', to_timestamp(ts) AT TIME ZONE 'UTC')))::BIGINT AS month
+      FROM readings_unpartitioned
+      UNION SELECT extract(epoch FROM now())::BIGINT
+      UNION SELECT extract(epoch FROM now() + INTERVAL '1 month')::BIGINT
+    ) months;
+  INSERT INTO readings SELECT object_id, ts, value FROM readings_unpartitioned;
+  DROP TABLE readings_unpartitioned;
+  CREATE TRIGGER readings_summarise AFTER INSERT ON readings
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION readings_summarise();
+  CREATE TRIGGER readings_resummarise AFTER UPDATE ON readings
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise();
+  `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */
 const MIGRATION_LOCK = 0x6b656c64; // "keld"
 
-/** Runs the steps not run yet, each in a transaction of its own. */
-export async function migratePostgres(pool: Pool): Promise<void> {
+/**
+ * Runs the steps not run yet, each in a transaction of its own; `steps` are all of them but in
+ * tests that make a database of an earlier schema.
+ */
+export async function migratePostgres(pool: Pool, steps = POSTGRES_MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -167,10 +295,10 @@ export async function migratePostgres(pool: Pool): Promise<void> {
     const { rows } = await client.query<{ version: number | null }>(
       'SELECT MAX(version) AS version FROM schema_migrations',
     );
-    for (let step = rows[0]?.version ?? 0; step < POSTGRES_MIGRATIONS.length; step++) {
+    for (let step = rows[0]?.version ?? 0; step < steps.length; step++) {
       try {
         await client.query('BEGIN');
-        await client.query(POSTGRES_MIGRATIONS[step] as string);
+        await client.query(steps[step] as string);
         await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           step + 1,
           Date.now(),

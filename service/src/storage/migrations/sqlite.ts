@@ -1,4 +1,15 @@
 import type Database from 'better-sqlite3';
+import {
+  mergeSummary,
+  summarise,
+  SUMMARY_COLUMNS,
+  SUMMARY_LEVELS,
+  summaryTable,
+  type SummaryLevel,
+} from './summaries';
+
+/** A reading's bucket at a level, in a trigger (`row`: NEW or OLD). */
+const bucketOf = (row: string, { step }: SummaryLevel) => `${row}.ts - ${row}.ts % ${step}`;
 
 /**
  * The SQLite schema, one entry per change, in order; a database remembers how many it has run
@@ -185,6 +196,55 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN address TEXT NOT NULL DEFAULT '';
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;
+  `,
+  // Alarm conditions have a severity, and each alarm keeps the one it was raised with.
+  `
+  ALTER TABLE conditions ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  ALTER TABLE alarms ADD COLUMN severity TEXT NOT NULL DEFAULT 'major'
+    CHECK (severity IN ('critical', 'major', 'minor'));
+  `,
+  // The readings' summaries at 5 minutes and 1 hour, made from the readings there are and kept
+  // by triggers. A changed reading has its buckets summed anew; a deleted one leaves them.
+  `
+  ${SUMMARY_LEVELS.map((level) => summaryTable(level, { int: 'INTEGER', real: 'REAL', extra: ' WITHOUT ROWID' })).join('\n')}
+  ${SUMMARY_LEVELS.map((level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings')};`).join('\n')}
+  CREATE TRIGGER readings_summarise AFTER INSERT ON readings BEGIN
+    ${SUMMARY_LEVELS.map(
+      (level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
+      VALUES (NEW.object_id, ${bucketOf('NEW', level)}, NEW.ts, NEW.value, NEW.ts, NEW.value,
+        NEW.ts, NEW.value, NEW.ts, NEW.value, 1, NEW.value)
+      ${mergeSummary(level)};`,
+    ).join('\n')}
+  END;
+  CREATE TRIGGER readings_resummarise AFTER UPDATE ON readings BEGIN
+    ${SUMMARY_LEVELS.map((level) => {
+      const buckets = ['OLD', 'NEW'].map(
+        (row) => `(object_id = ${row}.object_id AND bucket = ${bucketOf(row, level)})`,
+      );
+      const readings = ['OLD', 'NEW'].map(
+        (row) =>
+          `(object_id = ${row}.object_id AND ts >= ${bucketOf(row, level)} AND ts < ${bucketOf(row, level)} + ${level.step})`,
+      );
+      return `DELETE FROM ${level.table} WHERE ${buckets.join(' OR ')};
+      INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings', readings.join(' OR '))};`;
+    }).join('\n')}
+  END;
+  `,
+  // An account proves its address by a passcode mailed to it (proven_at); one that a site file
+  // names waits in site_invites for that proof before it joins the site's building, as its
+  // owner (owner_id null) or as a member of owner_id's.
+  `
+  ALTER TABLE users ADD COLUMN proven_at INTEGER;
+  CREATE TABLE site_invites (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    owner_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    site TEXT NOT NULL
+  );
+  `,
+  // A write is audited with the value as sent to the controller and its engineering units.
+  `
+  ALTER TABLE write_audit ADD COLUMN units TEXT;
   `,
 ];
 

@@ -17,6 +17,13 @@ export const JOINING_ITEMS = [
   { value: 2, label: 'OR' },
 ] as const;
 
+/** How bad an alarm of the condition is; the service takes "major" when none is chosen. */
+export const SEVERITY_ITEMS = [
+  { value: 'critical', label: 'Critical' },
+  { value: 'major', label: 'Major' },
+  { value: 'minor', label: 'Minor' },
+] as const;
+
 /** The fields of a condition that the screen edits, in the order they are sent. */
 const EDITED_FIELDS = [
   'selectedDeviceId',
@@ -26,6 +33,7 @@ const EDITED_FIELDS = [
   'condition2',
   'condition2Value',
   'operator',
+  'severity',
 ] as const;
 
 export type EditedCondition = Pick<EditingCondition, (typeof EDITED_FIELDS)[number]>;
@@ -50,12 +58,18 @@ export function acceptsThreshold(text: string): boolean {
   return Number.isNaN(value) || (value >= MIN && value <= MAX);
 }
 
-const COMPARED_FIELDS = ['condition1', 'condition1Value', 'condition2', 'condition2Value'] as const;
+const COMPARED_FIELDS = [
+  'condition1',
+  'condition1Value',
+  'condition2',
+  'condition2Value',
+  'severity',
+] as const;
 
 /**
  * "Update Condition" is offered for a first comparison with a threshold that differs from the
- * stored condition in a comparison or a threshold; the operator, device or object alone do not
- * count as a change.
+ * stored condition in a comparison, a threshold or the severity; the operator, device or object
+ * alone do not count as a change.
  */
 export function canUpdateCondition(edited: EditedCondition, stored: EditingCondition): boolean {
   return (

@@ -25,6 +25,7 @@ const condition = (objectId: number, fields: Record<string, unknown> = {}) => ({
   condition3Value: 1,
   temp1Value: 26,
   temp2Value: 16,
+  severity: 'major',
   ...fields,
 });
 
@@ -223,6 +224,18 @@ describe('ConfigurationScreen', () => {
     expect(button(UPDATE)).toBeEnabled();
   });
 
+  it('shows the stored severity and writes a new one, which alone is a change', async () => {
+    await show();
+    await choose('Choose a device', 'North Wing (201)');
+    await choose('Choose an object', 'Reception');
+    expect(within(button('Severity')).getByText('Major')).toBeOnTheScreen();
+    expect(button(UPDATE)).toBeDisabled();
+    await choose('Severity', 'Critical');
+    expect(button(UPDATE)).toBeEnabled();
+    await press(button(UPDATE));
+    expect(app.sent.at(-1)?.body).toMatchObject({ conditions: [0, 2, 1], severity: 'critical' });
+  });
+
   it('replaces what was typed by the next stored condition', async () => {
     await show();
     await choose('Choose a device', 'North Wing (201)');
@@ -254,6 +267,7 @@ describe('ConfigurationScreen', () => {
         condition2: 1,
         condition2Value: '16',
         operator: 2,
+        severity: 'major',
       },
     ]);
     expect(app.sent.at(-1)?.body).toEqual({
@@ -262,6 +276,7 @@ describe('ConfigurationScreen', () => {
       objectValue: 11,
       conditions: [1, 2, 1],
       propertyValues: [-12, 16],
+      severity: 'major',
     });
     expect(screen.getByText('Configuration is up to date.')).toBeOnTheScreen();
     expect(button(UPDATE)).toBeDisabled();

@@ -1,0 +1,296 @@
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EngineeringUnits } from '@bacnet-js/client';
+import { SimulatedDevice } from '../src/bacnet/device';
+import { readSite } from '../src/bacnet/site';
+import { auditEntries } from '../src/storage/audit';
+import {
+  addressOf as at,
+  call,
+  discover,
+  eventually,
+  lastReading,
+  objectRef as ref,
+  openTestStorage,
+  removeDir,
+  signIn,
+  siteDevice,
+  spawnService,
+  zoneRefs,
+} from './helpers';
+
+/**
+ * The gateway at a commissioned site: controllers that refuse a whole read for one bad object,
+ * workstations asking Who-Is, and the like. The gateway runs in a process of its own so that
+ * what it logs can be read.
+ */
+
+const DEMO = { email: 'demo@keldor.example', password: 'keldor-demo' };
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-'));
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-site-data-'));
+const zones = zoneRefs;
+const deviceHealth = (instance: number) => siteDevice(gateway, user, instance);
+const reading = (name: string) => lastReading(gateway, user, name);
+const get = (route: string) =>
+  call(gateway, 'GET', route, { token: user.token }).then((r) => r.body.data);
+const times = (text: string) => gateway.output().split(text).length - 1;
+
+/** Whether an NPDU (after the BVLC header) carries a Who-Is. */
+function isWhoIs(npdu: Buffer): boolean {
+  const control = npdu[1] ?? 0;
+  let offset = 2;
+  if (control & 0x20) offset += 3 + (npdu[offset + 2] ?? 0);
+  if (control & 0x08) offset += 3 + (npdu[offset + 2] ?? 0);
+  if (control & 0x20) offset++;
+  return !(control & 0x80) && npdu[offset] === 0x10 && npdu[offset + 1] === 0x08;
+}
+
+/**
+ * A BBMD of the test's own between the gateway's subnet and a device's: a Who-Is sent to it
+ * (broadcast or not) goes on to the device, whose I-Am comes back as a Forwarded-NPDU naming
+ * the device's own address. Anything else sent to it is only noted by its sender's port, as a
+ * BBMD passes no unicast on.
+ */
+async function startBbmd(devicePort: number) {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const bvlc = (fn: number, ...parts: Buffer[]) => {
+    const out = Buffer.concat([Buffer.from([0x81, fn, 0, 0]), ...parts]);
+    out.writeUInt16BE(out.length, 2);
+    return out;
+  };
+  let asker: dgram.RemoteInfo | undefined;
+  const others: number[] = [];
+  socket.on('message', (msg, rinfo) => {
+    if (msg[0] !== 0x81 || msg.length < 6) return;
+    const npdu = msg.subarray(4);
+    if (rinfo.port === devicePort) {
+      const origin = Buffer.from([127, 0, 0, 1, devicePort >> 8, devicePort & 0xff]);
+      if (asker) socket.send(bvlc(0x04, origin, npdu), asker.port, asker.address);
+    } else if ([0x0a, 0x0b].includes(msg[1] as number) && isWhoIs(npdu)) {
+      asker = rinfo;
+      socket.send(bvlc(0x0a, npdu), devicePort, '127.0.0.1');
+    } else {
+      others.push(rinfo.port);
+    }
+  });
+  return { port: socket.address().port, others, close: () => socket.close() };
+}
+
+const devices: Record<string, SimulatedDevice> = {};
+let bbmd: Awaited<ReturnType<typeof startBbmd>>;
+let gateway: Awaited<ReturnType<typeof spawnService>>;
+let user: Awaited<ReturnType<typeof signIn>>;
+let gatewayPort: number;
+
+beforeAll(async () => {
+  const start = (name: string, instance: number, options = {}) =>
+    SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance, ...options }).then(
+      (d) => (devices[name] = d),
+    );
+  await Promise.all([
+    start('whole', 3201, { failsWholeRead: true }),
+    start('announcing', 3202),
+    start('beyond', 3203),
+    start('away', 3204, { units: { 'analog-value:1': EngineeringUnits.DEGREES_FAHRENHEIT } }),
+  ]);
+  bbmd = await startBbmd(devices.beyond!.port);
+  const file = path.join(dir, 'site.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      account: DEMO.email,
+      // Who-Is goes to the BBMD, as a broadcast on the gateway's subnet would.
+      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: `127.0.0.1:${bbmd.port}` },
+      pollSeconds: 0.2,
+      timeoutMs: 300,
+      tries: 2,
+      covLifetimeSeconds: 3600,
+      devices: [
+        { instance: 3201, address: at(devices.whole!) },
+        { instance: 3202, address: at(devices.announcing!) },
+        // On another subnet, found by Who-Is through the BBMD.
+        { instance: 3203 },
+        { instance: 3204, address: at(devices.away!) },
+      ],
+      groups: [
+        // One mistyped object among the zones of a device that fails a whole read for it.
+        { zones: [...zones(3201, 'Whole', 4), ref(3201, 'analog-input:99', 'Typo')] },
+        { zones: zones(3202, 'Announcing', 3) },
+        { zones: zones(3203, 'Beyond', 2) },
+        { zones: zones(3204, 'Away', 1), setpoint: ref(3204, 'analog-value:1', 'Away setpoint') },
+      ],
+    }),
+  );
+  gateway = await spawnService({ DATA_DIR: data, LOG_LEVEL: 'info', SITE_FILE: file });
+  user = await signIn(gateway, DEMO.email, DEMO.password);
+  gatewayPort = Number(/gateway on UDP port (\d+)/.exec(gateway.output())?.[1]);
+  await eventually(async () => (await deviceHealth(3202))?.reachable, 'the devices read');
+}, 60000);
+
+afterAll(async () => {
+  if (gateway && gateway.process.exitCode === null) gateway.process.kill('SIGTERM');
+  await gateway?.exited;
+  bbmd?.close();
+  for (const d of Object.values(devices)) d.close();
+  removeDir(data);
+  removeDir(dir);
+});
+
+describe('a device that refuses a whole ReadPropertyMultiple for one object', () => {
+  it('reads its other objects, and marks only the one it has not as missing, warning once', async () => {
+    await eventually(
+      async () => (await deviceHealth(3201))?.missing.includes('analog-input:99'),
+      'the mistyped object marked missing',
+    );
+    devices.whole!.set('analog-input:2', { value: 24.5 });
+    await eventually(async () => (await reading('Whole 2')) === 24.5, 'the other zones read');
+    expect((await deviceHealth(3201)).missing).toEqual(['analog-input:99']);
+    expect(times('BACnet device 3201 has no object analog-input:99')).toBe(1);
+  });
+
+  it('goes on polling the rest after an object is deleted on the device', async () => {
+    devices.whole!.removeObject('analog-input:4');
+    await eventually(
+      async () => (await deviceHealth(3201))?.missing.includes('analog-input:4'),
+      'the deleted object marked missing',
+    );
+    devices.whole!.set('analog-input:1', { value: 27.25 });
+    await eventually(async () => (await reading('Whole 1')) === 27.25, 'the others polled');
+    expect(times('BACnet device 3201 has no object analog-input:4')).toBe(1);
+  });
+});
+
+describe('I-Am from a known device', () => {
+  const subscriber = () => `127.0.0.1:${gatewayPort}`;
+
+  it('keeps the subscriptions of a device that answers ten Who-Is, and polls on', async () => {
+    const device = devices.announcing!;
+    await eventually(() => device.subscriptionCount(subscriber()) === 3, 'the subscriptions');
+    const subscribed = device.subscribeRequests;
+    for (let i = 0; i < 10; i++) {
+      device.announce(subscriber());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const polls = device.requests.READ_PROPERTY_MULTIPLE ?? 0;
+    await eventually(
+      () => (device.requests.READ_PROPERTY_MULTIPLE ?? 0) >= polls + 5,
+      'five more polls',
+    );
+    expect(device.subscribeRequests).toBe(subscribed);
+    expect(device.subscriptionCount(subscriber())).toBe(3);
+  });
+
+  it('subscribes again when the device restarted', async () => {
+    const device = devices.announcing!;
+    device.restart(subscriber());
+    await eventually(() => device.subscriptionCount(subscriber()) === 3, 'new subscriptions');
+    expect(gateway.output()).toMatch(/BACnet device 3202 restarted; its COV subscriptions/);
+  });
+});
+
+describe('a device reached through a BBMD', () => {
+  it('is bound to the address its I-Am was forwarded from, and read there', async () => {
+    await eventually(async () => (await deviceHealth(3203))?.reachable, 'the device found');
+    devices.beyond!.set('analog-input:2', { value: 21.75 });
+    await eventually(async () => (await reading('Beyond 2')) === 21.75, 'its value');
+    expect(bbmd.others).not.toContain(gatewayPort);
+  });
+
+  it('is written into the discovery draft at that address', async () => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    expect(await discover(cwd, `127.0.0.1:${bbmd.port}`)).toBe(0);
+    expect(readSite(path.join(cwd, 'site.json')).devices).toEqual([
+      { instance: 3203, address: at(devices.beyond!), name: 'Keldor Simulated Building' },
+    ]);
+  });
+});
+
+describe('writes to a controller that does not answer', () => {
+  const away = () => devices.away!;
+  const slot = () => away().priorityArray('analog-value:1')[7];
+  const setpoint = async () =>
+    (await get(`/devices/setpoint/loading/${user.channelId}`)).find(
+      (s: { objectName: string }) => s.objectName === 'Away setpoint',
+    );
+  const put = async (propertyValue: number | null) =>
+    call(gateway, 'PUT', '/devices/property/value', {
+      token: user.token,
+      body: { objectId: (await setpoint()).objectId, propertyValue },
+    });
+  const audited = async () => {
+    const db = await openTestStorage(data);
+    try {
+      return (await auditEntries(db))
+        .filter((e) => e.deviceInstance === 3204)
+        .map(({ object, value, units, result }) => ({ object, value, units, result }));
+    } finally {
+      await db.destroy();
+    }
+  };
+  const reachable = (is: boolean) =>
+    eventually(async () => (await deviceHealth(3204))?.reachable === is, `reachable ${is}`);
+
+  it.each([
+    ['its acknowledgement was lost', 'loseWriteAcks', 22.5, 72.5, 200, 'applied', ''],
+    [
+      'the write itself was lost',
+      'loseWrites',
+      23,
+      73.4,
+      504,
+      'not applied',
+      'The controller 3204 did not answer the write; nothing was written.',
+    ],
+  ] as const)(
+    'reads back a write that went unanswered because %s, and audits what it found',
+    async (_how, loss, value, sent, status, result, message) => {
+      await reachable(true);
+      const before = { audited: (await audited()).length, slot: slot() };
+      away()[loss] = 2;
+      const reply = await put(value);
+      expect(reply.status).toBe(status);
+      if (message) expect(reply.body.message).toBe(message);
+      expect(slot()).toBe(result === 'applied' ? sent : before.slot);
+      expect((await audited()).slice(before.audited)).toEqual([
+        { object: 'analog-value:1', value: String(sent), units: 'degrees-fahrenheit', result },
+      ]);
+    },
+  );
+
+  it('refuses at once a write to a controller known not to answer, in words', async () => {
+    away().silent = true;
+    await reachable(false);
+    const ignored = away().ignored;
+    const reply = await put(21);
+    expect(reply.status).toBe(504);
+    expect(reply.body.message).toBe('Controller 3204 is not answering; nothing was written.');
+    expect(away().ignored).toBe(ignored);
+    expect((await audited()).at(-1)).toEqual({
+      object: 'analog-value:1',
+      value: '69.8',
+      units: 'degrees-fahrenheit',
+      result: 'not answering',
+    });
+  });
+
+  it('keeps a relinquish asked for while the controller is away, and sends it when it returns', async () => {
+    away().silent = true;
+    await reachable(false);
+    expect(slot()).not.toBeNull();
+    const reply = await put(null);
+    expect(reply.body.message).toBe(
+      'Controller 3204 is not answering; the return to automatic is sent when it answers again.',
+    );
+    away().silent = false;
+    await eventually(() => slot() === null, 'the relinquish sent');
+    await eventually(async () => (await setpoint()).mode === 'auto', 'automatic on the board');
+    expect((await audited()).slice(-2)).toEqual(
+      ['not answering; kept until the controller returns', 'sent when the controller returned'].map(
+        (result) => ({ object: 'analog-value:1', value: 'null', units: null, result }),
+      ),
+    );
+  });
+});
