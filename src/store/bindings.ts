@@ -63,7 +63,12 @@ export type SignOutReason = 'asked' | 'expired' | 'lockedOut';
 export const commonProps = binding((s) => ({ isLoading: s.common.isLoading }));
 
 export const authProps = binding((s) => ({ auth: s.auth }), {
-  dispatchSignIn: oneArgument<{ email: string; password: string; device?: string }>(AUTH.SIGN_IN),
+  dispatchSignIn: oneArgument<{
+    email: string;
+    password: string;
+    device?: string;
+    deviceToken?: string;
+  }>(AUTH.SIGN_IN),
   dispatchSignUp: oneArgument<Record<string, string>>(AUTH.SIGN_UP_WATCHER),
   dispatchForgotPass: oneArgument<{ email: string }>(AUTH.FORGOT_PASSWORD_WATCHER),
   dispatchResetAuthState: noArgument(AUTH.RESET_AUTH_STATE_WATCHER),
