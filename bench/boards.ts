@@ -19,6 +19,8 @@ const MESSAGES_PER_SECOND = 50;
 const FEED_MS = 20_000;
 /** The long feed for the steady-state heap: its first FEED_MS are the live figures' run. */
 const LONG_FEED_MS = 120_000;
+/** Visits of the Trends board for the memory it keeps: the first, with the feeds, and more. */
+const TRENDS_VISITS = 10;
 const SERIES = 20;
 const READINGS = 120;
 const COMPARED = 11;
@@ -59,6 +61,8 @@ interface TrendFrame {
 }
 
 interface PageStats {
+  /** Frames, long tasks and long frames are kept only while a live run records them. */
+  recording: boolean;
   trendMessages: number;
   frames: TrendFrame[];
   longTasks: { start: number; duration: number }[];
@@ -74,6 +78,7 @@ interface PageStats {
  */
 function instrument(): void {
   const stats: PageStats = {
+    recording: false,
     trendMessages: 0,
     frames: [],
     longTasks: [],
@@ -83,12 +88,13 @@ function instrument(): void {
   (window as unknown as { __bench: PageStats }).__bench = stats;
   new PerformanceObserver((entries) => {
     for (const e of entries.getEntries()) {
-      stats.longTasks.push({ start: e.startTime, duration: e.duration });
+      if (stats.recording) stats.longTasks.push({ start: e.startTime, duration: e.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
   if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
     new PerformanceObserver((entries) => {
       for (const e of entries.getEntries() as (PerformanceEntry & { renderStart: number })[]) {
+        if (!stats.recording) continue;
         stats.longFrames.push({
           start: e.startTime,
           duration: e.duration,
@@ -134,7 +140,7 @@ function instrument(): void {
       };
       channel.port1.onmessage = () => {
         frame.painted = performance.now();
-        stats.frames.push(frame);
+        if (stats.recording) stats.frames.push(frame);
       };
       channel.port2.postMessage(null);
       const commitsBefore = lastCommit;
@@ -331,12 +337,25 @@ async function liveRun(
   zones: Zone[],
   mode: string,
 ): Promise<Measure[]> {
+  const recording = (on: boolean) =>
+    page.evaluate((value) => {
+      (window as unknown as { __bench: PageStats }).__bench.recording = value;
+    }, on);
+  await recording(true);
   const before = await pageStats(page);
   const startedAt = await page.evaluate(() => performance.now());
   const sent = await feed(broker, destination, zones);
   // The last messages' work lands within a moment.
   await page.waitForTimeout(1000);
   const after = await pageStats(page);
+  // What the bench keeps of the page is not the page's own memory: the next feeds keep none.
+  await page.evaluate(() => {
+    const stats = (window as unknown as { __bench: PageStats }).__bench;
+    stats.recording = false;
+    stats.frames = [];
+    stats.longTasks = [];
+    stats.longFrames = [];
+  });
   // A fault while handling the feed reaches the user as the error dialog; close it and go on.
   const dialog = page.getByTestId('errorDialog');
   const faulted = (await dialog.count()) > 0;
@@ -415,16 +434,49 @@ async function liveRun(
 }
 
 const growth = (after: number, before: number) => ((after - before) / before) * 100;
+const signed = (percent: number) => `${percent >= 0 ? '+' : ''}${percent.toFixed(1)} %`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
-async function heapBytes(page: Page): Promise<number> {
+/** The page's memory after garbage collection. */
+interface Heap {
+  /** V8's used heap, compiled code included. */
+  used: number;
+  /**
+   * The heap snapshot's objects (JavaScript and the DOM) without compiled code: V8 goes on
+   * compiling and optimising the functions that run again, which is no leak.
+   */
+  objects: number;
+}
+
+async function heapOf(page: Page): Promise<Heap> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    return { used: usedSize, objects: objectBytes(JSON.parse(chunks.join(''))) };
   } finally {
     await cdp.detach();
   }
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** The self sizes of a heap snapshot's nodes summed, leaving out compiled code. */
+function objectBytes({ snapshot, nodes }: HeapSnapshot): number {
+  const fields = snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (nodes[i + typeAt] !== code) bytes += nodes[i + sizeAt];
+  }
+  return bytes;
 }
 
 interface HistorianCase {
@@ -665,7 +717,7 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await signInAsDemo(page);
     const topic = await waitFor(() => broker.destination('/topic/v2/temperatures/'));
     await page.waitForTimeout(1000);
-    const heapBeforeBoard = await heapBytes(page);
+    const heapBeforeBoard = await heapOf(page);
 
     await page.getByRole('button', { name: /TRENDS/ }).click();
     await page.getByTestId('comparePanel').waitFor();
@@ -679,13 +731,13 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByTestId('lineChart').waitFor();
     await page.waitForTimeout(1500);
-    const heapBoardOpen = await heapBytes(page);
+    const heapBoardOpen = await heapOf(page);
 
     const single = await liveRun(page, broker, topic, zones, 'one series');
-    const heapAfterFeed = await heapBytes(page);
+    const heapAfterFeed = await heapOf(page);
     await feed(broker, topic, zones, LONG_FEED_MS - FEED_MS);
     await page.waitForTimeout(1000);
-    const heapAfterLongFeed = await heapBytes(page);
+    const heapAfterLongFeed = await heapOf(page);
 
     await page.getByRole('button', { name: 'Compare graphs' }).click();
     await page.getByTestId('comparePanel').waitFor();
@@ -693,12 +745,24 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
     await page.getByTestId('comparePanel.submit').click();
     await page.getByTestId('lineChart.legend').waitFor();
     const compared = await liveRun(page, broker, topic, zones, `${COMPARED} compared`);
-    const heapAfterSecondFeed = await heapBytes(page);
+    const heapAfterSecondFeed = await heapOf(page);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('dashboard.screen').waitFor();
     await page.waitForTimeout(1000);
-    const heapAfterBoard = await heapBytes(page);
+    const heapAfterBoard = await heapOf(page);
+    // Nine more visits, each with a moment of the feed: what stays of them is what leaks.
+    for (let visit = 2; visit <= TRENDS_VISITS; visit++) {
+      await page.getByRole('button', { name: /TRENDS/ }).click();
+      await page.getByTestId('comparePanel').waitFor();
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByTestId('lineChart').waitFor();
+      await feed(broker, topic, zones, 1000);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('dashboard.screen').waitFor();
+    }
+    await page.waitForTimeout(1000);
+    const heapAfterVisits = await heapOf(page);
     // The same feed with no chart drawn: what a frame costs the dashboard alone.
     const [noChart] = await liveRun(page, broker, topic, zones, 'the dashboard, no chart');
     const historian = await measureHistorian(page, zones);
@@ -714,25 +778,34 @@ export async function measureBoards(browser: Browser, appUrl: string): Promise<M
       ...historian,
       {
         figure:
-          `memory: JS heap after ${LONG_FEED_MS / 1000} s of the ${MESSAGES_PER_SECOND}-a-second ` +
-          `feed against after its first ${FEED_MS / 1000} s`,
-        value: growth(heapAfterLongFeed, heapAfterFeed),
+          `memory: heap after ${LONG_FEED_MS / 1000} s of the ${MESSAGES_PER_SECOND}-a-second ` +
+          `feed against after its first ${FEED_MS / 1000} s, compiled code left out`,
+        value: growth(heapAfterLongFeed.objects, heapAfterFeed.objects),
         unit: '%',
         goal: { of: 'value', atMost: 5 },
         note:
-          `Trends board open with one series: ${mb(heapBoardOpen)} before the feed, ` +
-          `${mb(heapAfterFeed)} after ${FEED_MS / 1000} s, ${mb(heapAfterLongFeed)} after ` +
-          `${LONG_FEED_MS / 1000} s, ${mb(heapAfterSecondFeed)} after a further ` +
-          `${FEED_MS / 1000} s comparing ${COMPARED} (each after garbage collection)`,
+          `Trends board open with one series, objects without compiled code: ` +
+          `${mb(heapBoardOpen.objects)} before the feed, ${mb(heapAfterFeed.objects)} after ` +
+          `${FEED_MS / 1000} s, ${mb(heapAfterLongFeed.objects)} after ${LONG_FEED_MS / 1000} s, ` +
+          `${mb(heapAfterSecondFeed.objects)} after a further ${FEED_MS / 1000} s comparing ` +
+          `${COMPARED}; V8's used heap ${mb(heapAfterFeed.used)} → ${mb(heapAfterLongFeed.used)} ` +
+          `(${signed(growth(heapAfterLongFeed.used, heapAfterFeed.used))}) (each after garbage ` +
+          `collection)`,
       },
       {
-        figure: 'memory: JS heap after leaving the Trends board against before it was opened',
-        value: growth(heapAfterBoard, heapBeforeBoard),
+        figure:
+          `memory: heap after the ${TRENDS_VISITS}th open and close of Trends against after the ` +
+          `1st, compiled code left out`,
+        value: growth(heapAfterVisits.objects, heapAfterBoard.objects),
         unit: '%',
-        goal: { of: 'value', atMost: 10 },
+        goal: { of: 'value', atMost: 5 },
         note:
-          `${mb(heapBeforeBoard)} on the dashboard before, ${mb(heapAfterBoard)} back on it ` +
-          `after the feeds (each after garbage collection)`,
+          `objects without compiled code: ${mb(heapBeforeBoard.objects)} on the dashboard ` +
+          `before the first visit, ${mb(heapAfterBoard.objects)} after it (the first visit: ` +
+          `${signed(growth(heapAfterBoard.objects, heapBeforeBoard.objects))}, the board's code ` +
+          `loaded and its feeds run), ${mb(heapAfterVisits.objects)} after the ` +
+          `${TRENDS_VISITS}th; V8's used heap ${mb(heapBeforeBoard.used)}, ` +
+          `${mb(heapAfterBoard.used)}, ${mb(heapAfterVisits.used)} (each after garbage collection)`,
       },
     ];
   } catch (error) {

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { dialogMessage, phonePagePerTest, screenshot, inFront } from './support/browser';
 import { demoSession, signInAsDemo } from './support/demo';
@@ -134,6 +134,86 @@ describe('the Historian board in the browser', () => {
     await page.keyboard.press('ArrowLeft');
     expect(Number(await readOut.getAttribute('aria-valuenow'))).toBe(Number(last) - 1);
     expect(await readOut.getAttribute('aria-valuetext')).toMatch(/\nTemp : -?\d/);
+  });
+
+  it('asks again for a settled zoom at the plot width, drops a stale reply and resets without asking', async () => {
+    /** The zoom queries, held until the test answers them. */
+    const held: { body: Record<string, number>; route: Route }[] = [];
+    await page.route('**/temperature/historian', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}');
+      if (body.width === undefined) return route.continue();
+      held.push({ body, route });
+    });
+    /** Answers a held query with the service's reply and a reading of `value` mid-way in every zone. */
+    const answer = async (at: number, value: number, middle: number) => {
+      const { route } = held[at]!;
+      const response = await route.fetch();
+      const json = await response.json();
+      for (const zone of json.data.tempDataList) {
+        zone.temperatures.push({ presentValue: value, dateCollected: middle });
+        zone.temperatures.sort((a: any, b: any) => a.dateCollected - b.dateCollected);
+      }
+      await route.fulfill({ response, json });
+    };
+    /** Waits for the `n`th zoom query to arrive (the wheel's zoom settles in a quarter second). */
+    const heldCount = async (n: number) => {
+      for (let waited = 0; held.length < n && waited < 5000; waited += 50) {
+        await page.waitForTimeout(50);
+      }
+      expect(held).toHaveLength(n);
+    };
+
+    const reply = nextReply();
+    await pickPeriod('Last 24 hours');
+    await reply;
+    await chartDrawn();
+    const plot = byId('lineChart.plot');
+    const summary = async () => (await plot.getAttribute('aria-label')) ?? '';
+    const home = await summary();
+    expect(home).toMatch(/, 24 hours: /);
+    const box = (await plot.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+    const periodQueries = queries.length;
+
+    for (let notch = 0; notch < 4; notch++) await page.mouse.wheel(0, -200);
+    await heldCount(1);
+    const first = held[0]!.body;
+    const { userId } = await demoSession();
+    expect(first).toEqual({
+      fromDate: expect.any(Number),
+      toDate: expect.any(Number),
+      value: 7,
+      userId,
+      width: Math.round(box.width),
+    });
+    expect((first.toDate - first.fromDate) / 3600).toBeGreaterThan(3);
+    expect((first.toDate - first.fromDate) / 3600).toBeLessThan(8);
+    // The period picked on the board stays, and the chart keeps drawing the first reply.
+    expect(await byId('dropdownField').textContent()).toBe('Last 24 hours');
+    expect(await summary()).toMatch(/ hours: /);
+
+    // A second zoom while the first is unanswered: its reply is drawn, the first's never.
+    for (let notch = 0; notch < 2; notch++) await page.mouse.wheel(0, -200);
+    await heldCount(2);
+    const second = held[1]!.body;
+    const middle = Math.round((second.fromDate + second.toDate) / 2);
+    await answer(1, 45, middle);
+    await page.waitForFunction(() =>
+      / to 45 °C/.test(
+        document.querySelector('[data-testid="lineChart.plot"]')?.getAttribute('aria-label') ?? '',
+      ),
+    );
+    await answer(0, 99, middle);
+    await page.waitForTimeout(500);
+    expect(await summary()).toMatch(/ to 45 °C/);
+    await screenshot(page, 'zoom-asked-again');
+
+    await button('Reset zoom').click();
+    await button('Reset zoom').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await summary()).toBe(home);
+    expect(held).toHaveLength(2);
+    expect(queries).toHaveLength(periodQueries + 2);
   });
 
   it('compares two zones of a reply and returns to the single zone', async () => {

@@ -97,4 +97,42 @@ describe('the Trends board in the browser', () => {
     await button('Close the reading').click();
     await byId('lineChart.popUp').waitFor({ state: 'detached' });
   });
+
+  it('keeps no more of the board in memory after four visits than after one', async () => {
+    /** The chart's grid-line elements in the page's memory, shown or not, after a collection. */
+    const chartLines = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { result: prototype } = await cdp.send('Runtime.evaluate', {
+          expression: 'SVGLineElement.prototype',
+        });
+        const { objects } = await cdp.send('Runtime.queryObjects', {
+          prototypeObjectId: prototype.objectId!,
+        });
+        const { result } = await cdp.send('Runtime.callFunctionOn', {
+          objectId: objects.objectId!,
+          functionDeclaration: 'function () { return this.length; }',
+          returnByValue: true,
+        });
+        return result.value as number;
+      } finally {
+        await cdp.detach();
+      }
+    };
+    const visit = async () => {
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await byId('lineChart.legend').waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await inFront(page, 'dashboard.screen').waitFor();
+    };
+    await visit();
+    const once = await chartLines();
+    for (let again = 0; again < 3; again++) {
+      await page.getByRole('button', { name: /TRENDS/ }).click();
+      await inFront(page, 'trends.screen').waitFor();
+      await visit();
+    }
+    expect(await chartLines()).toBe(once);
+  });
 });

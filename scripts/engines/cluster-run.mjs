@@ -2,7 +2,8 @@
 // input ends (so it never outlives the suite).
 //   node cluster-run.mjs --check          prints why the engines cannot run here, or nothing
 //   node cluster-run.mjs DIR [--apis N] [--gateway]
-// prints one JSON line once up, then takes lines: stop-broker, start-broker.
+// prints one JSON line once up, then takes lines: stop-broker, start-broker, pause-broker,
+// resume-broker, stop-database, start-database.
 import readline from 'node:readline';
 import { enginesRefusal, ensureEngines, startCluster } from './cluster.mjs';
 
@@ -43,6 +44,10 @@ input.on('line', async (line) => {
   try {
     if (command === 'stop-broker') await cluster.stopBroker();
     else if (command === 'start-broker') await cluster.startBroker();
+    else if (command === 'pause-broker') cluster.pauseBroker(true);
+    else if (command === 'resume-broker') cluster.pauseBroker(false);
+    else if (command === 'stop-database') await cluster.stopDatabase();
+    else if (command === 'start-database') await cluster.startDatabase();
     else throw new Error(`Unknown command ${command}`);
     say({ done: command });
   } catch (err) {

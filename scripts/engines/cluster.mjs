@@ -113,7 +113,7 @@ export async function startCluster({
     started.length = 0;
   };
   try {
-    const postgres = await startPostgres({
+    let postgres = await startPostgres({
       dir: path.join(dir, 'postgres'),
       database: 'keldor',
       log,
@@ -135,6 +135,8 @@ export async function startCluster({
       DATABASE_URL: postgres.url,
       BROKER_URL: rabbit.url,
       WEB_DIR: web,
+      // HAProxy runs here: its X-Forwarded-For names the client.
+      TRUSTED_PROXIES: '127.0.0.1',
       ...extraEnv,
     };
     const portsFile = path.join(dir, 'ports.json');
@@ -209,6 +211,23 @@ export async function startCluster({
       /** Stops RabbitMQ alone (the instances stay up), for the tests of a lost bus. */
       async stopBroker() {
         await broker.stop();
+      },
+      /** Pauses RabbitMQ (SIGSTOP, its connections stay open but silent), or lets it go on. */
+      pauseBroker(paused) {
+        process.kill(-broker.pid, paused ? 'SIGSTOP' : 'SIGCONT');
+      },
+      /** Stops PostgreSQL alone, for the tests of a database that went away. */
+      async stopDatabase() {
+        await stopPostgres(postgres);
+      },
+      /** Starts PostgreSQL again on its port. */
+      async startDatabase() {
+        postgres = await startPostgres({
+          dir: path.join(dir, 'postgres'),
+          port: postgres.port,
+          database: 'keldor',
+          log,
+        });
       },
       /** Starts RabbitMQ again on the same port with the same user. */
       async startBroker() {

@@ -39,6 +39,10 @@ export function haproxyConfig(port, servers) {
     '  option redispatch',
     `frontend web`,
     `  bind 127.0.0.1:${port}`,
+    // The instances take the client's address from X-Forwarded-For (TRUSTED_PROXIES): only the
+    // one `option forwardfor` adds reaches them, never one the client wrote itself.
+    '  http-request del-header X-Forwarded-For',
+    '  http-request del-header Forwarded',
     '  acl sockjs_session path_reg ^/message/[^/]+/[^/]+/[a-z_]+/?$',
     '  use_backend live if sockjs_session',
     '  default_backend api',

@@ -397,7 +397,11 @@ export class Accounts {
   /** The user of a bearer token and when the token expires, or a refusal. */
   async session(token: string): Promise<Session> {
     if (!token) throw unauthorized('Please sign in: the request carries no token.');
-    const hash = hashToken(token);
+    return this.sessionOfHash(hashToken(token));
+  }
+
+  /** The session of a token's hash, or a refusal: how an owner checks a forwarded operation. */
+  async sessionOfHash(hash: string): Promise<Session> {
     const found = this.sessions
       ? await this.sessions.find(hash, (h) => this.storedSession(h))
       : await this.storedSession(hash);
@@ -451,7 +455,12 @@ export class Accounts {
       );
     }
     const user = await store.findUserByEmail(this.db, email.trim());
-    if (!user) return;
+    // Hashing the passcode is the slow part: an unknown address gets it too, so that the time
+    // of the answer does not tell whether the address has an account.
+    if (!user) {
+      await hashSecret(newPasscode());
+      return;
+    }
     await this.mailPasscode(
       user,
       'Your Keldor password reset passcode',

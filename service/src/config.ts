@@ -58,12 +58,19 @@ export interface ServiceConfig {
   liveConnectDeadlineMs: number;
   /** Live connections open at once from one client address. */
   liveConnectionsPerAddress: number;
+  /** Milliseconds between two live messages of one topic, at least; 0 sends each change. */
+  liveConflateMs: number;
   /** Messages kept in the development outbox; older ones are deleted. */
   outboxLimit: number;
   /** Site file mapping a site's BACnet/IP controllers to one account's building; empty for none. */
   siteFile: string;
   /** RabbitMQ address (amqp://…) of the live bus between instances; empty for in-process. */
   brokerUrl: string;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma separated);
+   * empty believes none.
+   */
+  trustedProxies: string;
   /** This instance's name, unique among the instances sharing a bus. */
   instanceName: string;
   /** Clock in milliseconds since the epoch; tests move it forward. */
@@ -125,9 +132,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     requestTimeoutMs: 30_000,
     liveConnectDeadlineMs: 10_000,
     liveConnectionsPerAddress: intSetting(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 256),
+    liveConflateMs: intSetting(env, 'LIVE_CONFLATE_MS', 1000),
     outboxLimit: Math.max(1, intSetting(env, 'OUTBOX_LIMIT', 500)),
     siteFile: env.SITE_FILE ? resolveSitePath(env.SITE_FILE, env) : '',
     brokerUrl: env.BROKER_URL || '',
+    trustedProxies: env.TRUSTED_PROXIES ?? '',
     instanceName: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     now: Date.now,
   };

@@ -1,5 +1,12 @@
 import type { Db } from './storage';
-import { clearHits, countHits, pruneHits, takeHit } from './storage/limits';
+import {
+  clearHits,
+  countHits,
+  countRequest,
+  pruneHits,
+  pruneRequests,
+  takeHit,
+} from './storage/limits';
 import { hashToken } from './security';
 
 /**
@@ -39,5 +46,49 @@ export class WindowCounter {
   /** Forgets the key's events: what it counted is over (a right password after wrong ones). */
   async clear(key: string): Promise<void> {
     await clearHits(this.db, this.name, hashToken(key));
+  }
+}
+
+type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The store of @fastify/rate-limit in the database: the requests of a client address on a route
+ * are counted where every instance sharing the database counts them, so a limit holds for all
+ * of them together. Addresses are stored hashed.
+ */
+export class SharedRateStore {
+  private lastPrune = 0;
+
+  constructor(private readonly options: { db: Db; now: () => number; route?: string }) {}
+
+  /** The store's class as the plugin takes it: it makes the store itself. */
+  static for(db: Db, now: () => number) {
+    return class extends SharedRateStore {
+      constructor() {
+        super({ db, now });
+      }
+    };
+  }
+
+  incr(key: string, done: Counted, timeWindow: number): void {
+    const { db, now } = this.options;
+    const at = now();
+    const prefix = `${this.options.route ?? ''} `;
+    const prune =
+      at - this.lastPrune > timeWindow
+        ? ((this.lastPrune = at), pruneRequests(db, prefix, at - timeWindow))
+        : Promise.resolve();
+    prune
+      .then(() => countRequest(db, prefix + hashToken(key), at, timeWindow))
+      .then((row) =>
+        done(null, { current: Number(row.count), ttl: Number(row.started_at) + timeWindow - at }),
+      )
+      .catch((err: Error) => done(err));
+  }
+
+  /** A store of one route's counts; the plugin hands the route in `routeInfo`. */
+  child(routeOptions: object): SharedRateStore {
+    const info = (routeOptions as { routeInfo?: { method?: unknown; url?: string } }).routeInfo;
+    return new SharedRateStore({ ...this.options, route: `${String(info?.method)} ${info?.url}` });
   }
 }

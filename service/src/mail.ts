@@ -36,7 +36,9 @@ export class Mailer {
     private readonly limit: number,
   ) {
     this.outboxDir = path.join(dataDir, 'outbox');
-    fs.mkdirSync(this.outboxDir, { recursive: true });
+    // It holds passcodes: for this account only, also when an earlier start made it wider.
+    fs.mkdirSync(this.outboxDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.outboxDir, 0o700);
     this.names = fs
       .readdirSync(this.outboxDir)
       .filter((name) => name.endsWith('.json'))
@@ -92,7 +94,9 @@ export class Mailer {
       .randomBytes(3)
       .toString('hex')}.json`;
     const full = { ...entry, date: new Date(at).toISOString() };
-    fs.writeFileSync(path.join(this.outboxDir, name), JSON.stringify(full, null, 2));
+    fs.writeFileSync(path.join(this.outboxDir, name), JSON.stringify(full, null, 2), {
+      mode: 0o600,
+    });
     this.names.push(name);
     this.trim();
   }

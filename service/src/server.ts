@@ -12,14 +12,16 @@ import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
 import { BacnetSource } from './bacnet/source';
 import { Broker, CHANNEL_TOPICS, PUSH_TOPIC, type ChannelTopic } from './live/broker';
+import { Conflater } from './live/conflate';
 import { attachLiveEndpoint } from './live/endpoint';
 import { type Bus, LocalBus } from './live/bus';
 import { AmqpBus } from './live/amqpBus';
 import { ClusterOwnership, type Ownership, SoleOwnership } from './building/ownership';
-import { performer, runner } from './building/operations';
+import { performer, runner, voucher } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
+import { proxyTrust } from './clientAddress';
 import { enrolSiteAccounts, siteNameOf } from './siteAccounts';
 
 export type { ServiceConfig } from './config';
@@ -33,6 +35,8 @@ export interface RunningService {
   inject: FastifyInstance['inject'];
   /** Number of open live connections. */
   liveConnections(): number;
+  /** Live messages a client behind never got, a newer one of their topic sent in their place. */
+  liveSkipped(): number;
   /** The UDP port of the BACnet/IP gateway, when a site file is set. */
   bacnetPort?: number;
   /** The site's controllers, when a site file is set. */
@@ -47,6 +51,12 @@ const message = (messageType: string, data: unknown, extra: Record<string, unkno
 /** Starts the service: database, demo account, HTTP API, live endpoint and the tick. */
 export async function startService(options: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config: ServiceConfig = { ...readConfig(), ...options };
+  const trust = proxyTrust(config.trustedProxies);
+  if (config.production && !config.smtpUrl) {
+    throw new Error(
+      'NODE_ENV=production needs SMTP_URL: without a mail server, reset passcodes would be written to files on this machine.',
+    );
+  }
   // A fault in the site file stops the start here, before any port is opened.
   const site = config.siteFile ? readSite(config.siteFile) : null;
   const db = await openStorage(config);
@@ -72,9 +82,14 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         return message('Setpoint', buildings.setpoints(b));
     }
   };
+  const conflater = new Conflater(config.liveConflateMs, (destination, body) =>
+    broker?.publish(destination, body),
+  );
   const publish = (b: Building, key: ChannelTopic) => {
     const destination = topic(b, key);
-    if (broker?.hasSubscribers(destination)) broker.publish(destination, snapshot(b, key));
+    conflater.changed(destination, () =>
+      broker?.hasSubscribers(destination) ? snapshot(b, key) : undefined,
+    );
   };
   const hooks: BuildingHooks = {
     ticked(b, alarmCountChanged) {
@@ -183,6 +198,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         store: new LeaseStore(db),
         bus,
         perform,
+        vouch: voucher((hash) => accounts.sessionOfHash(hash)),
         buildings: async () => (await listUsers(db)).map((u) => u.id),
         // The site's building once its owner may hold it (decided at start, below).
         site: gateway ? async () => siteOwner : undefined,
@@ -194,6 +210,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         log: (line) => log.info(line),
       })
     : new SoleOwnership(perform);
+  buildings.fence = ownership.fence;
   const run = runner(ownership);
 
   if (!clustered) await buildings.loadAll();
@@ -202,10 +219,17 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   broker = new Broker(
     accounts,
     {
-      snapshot: (user, key) =>
-        ownership.holds(user.buildingId)
-          ? snapshot(buildings.get(user.buildingId), key)
-          : run(user.buildingId, 'snapshot', key).catch(() => undefined),
+      snapshot: (user, key, session) => {
+        if (!ownership.holds(user.buildingId)) {
+          return run({ buildingId: user.buildingId, session }, 'snapshot', key).catch(
+            () => undefined,
+          );
+        }
+        const b = buildings.get(user.buildingId);
+        const body = snapshot(b, key);
+        conflater.seen(topic(b, key), body);
+        return body;
+      },
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },
     {
@@ -259,17 +283,19 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     bus,
     ownership,
     run,
+    trust,
   });
   log = {
     warn: (line) => app.log.warn(line),
     info: (line) => app.log.info(line),
   };
-  const closeLive = attachLiveEndpoint(app.server, broker, origins);
+  const closeLive = attachLiveEndpoint(app.server, broker, origins, trust);
   let timer: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       clearInterval(timer);
+      conflater.close();
       gateway?.close();
       buildings.stop();
       await ownership.stop();
@@ -336,6 +362,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     config,
     inject: app.inject.bind(app) as FastifyInstance['inject'],
     liveConnections: () => broker?.connectionCount ?? 0,
+    liveSkipped: () => broker?.skipped ?? 0,
     bacnetPort,
     gateway,
     db,

@@ -9,6 +9,7 @@ import type { BacnetSource } from './bacnet/source';
 import type { Bus } from './live/bus';
 import type { Ownership } from './building/ownership';
 import type { RunOnBuilding } from './building/operations';
+import type { ProxyTrust } from './clientAddress';
 
 /** The parts of a running service that routes use. */
 export interface Services {
@@ -28,4 +29,6 @@ export interface Services {
   ownership: Ownership;
   /** Carries out an operation on a user's building, at the instance that runs it. */
   run: RunOnBuilding;
+  /** Which peers' X-Forwarded-For is believed (TRUSTED_PROXIES). */
+  trust: ProxyTrust;
 }

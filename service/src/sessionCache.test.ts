@@ -43,6 +43,22 @@ describe('verified sessions kept in memory', () => {
     expect(lookups).toEqual(['h1', 'h1']);
   });
 
+  it('counts the bound from when the database was read, not from when its answer came', async () => {
+    const { cache, clock, lookups, lookup } = setup();
+    const slow = async (hash: string) => {
+      const session = await lookup(hash);
+      clock.now += 1500;
+      return session;
+    };
+    await cache.find('h1', slow);
+    clock.now += 499;
+    await cache.find('h1', lookup);
+    expect(lookups).toEqual(['h1']);
+    clock.now += 1;
+    await cache.find('h1', lookup);
+    expect(lookups).toEqual(['h1', 'h1']);
+  });
+
   it.each([
     ['a sign-out of the token', (c: SessionCache) => c.forgetToken('h1'), ['h1'], ['h1b', 'h2']],
     ['the end of the user’s sessions', (c: SessionCache) => c.forgetUser(1), ['h1', 'h1b'], ['h2']],

@@ -59,6 +59,8 @@ export class SessionCache {
     const under = this.pending.get(hash);
     if (under) return under;
     const generation = this.generation;
+    // The window starts when the database was read, however long its answer took to come.
+    const read = now;
     const found = lookup(hash).then(
       (session) => {
         if (this.pending.get(hash) === found) this.pending.delete(hash);
@@ -66,7 +68,7 @@ export class SessionCache {
           if (this.entries.size >= this.maxEntries) {
             this.entries.delete(this.entries.keys().next().value as string);
           }
-          this.entries.set(hash, { session, until: this.options.now() + this.ttlMs });
+          this.entries.set(hash, { session, until: read + this.ttlMs });
         }
         return session;
       },

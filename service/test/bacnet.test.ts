@@ -266,7 +266,11 @@ describe('the building read from a BACnet/IP device', () => {
     expect(run.code).toBe(0);
     // Its objects and a trend log per zone.
     expect(run.output).toMatch(/Device 1001 at .*: 43 objects/);
-    const draft = validateSite(JSON.parse(run.stdout));
+    const drafted = JSON.parse(run.stdout);
+    // It names no account: whoever edits it puts the real ones in.
+    expect(drafted).not.toHaveProperty('account');
+    expect(drafted).not.toHaveProperty('accounts');
+    const draft = validateSite({ ...drafted, account: 'owner@example.com' });
     expect(draft.devices).toEqual([{ instance: 1001, address, name: 'Keldor Simulated Building' }]);
     const inputs = [...device.objects.values()].filter((o) => o.id.type === 0);
     expect(draft.groups.flatMap((g) => g.zones.map((z) => z.name))).toEqual(

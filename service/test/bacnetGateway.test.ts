@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SimulatedDevice } from '../src/bacnet/device';
-import { readSite } from '../src/bacnet/site';
 import {
   addressOf as at,
   call,
@@ -17,6 +16,7 @@ import {
   startTestService,
   subscribe,
   zoneRefs,
+  readDraft,
 } from './helpers';
 
 /**
@@ -382,7 +382,7 @@ describe('a device behind a BACnet router', () => {
     } finally {
       quiet.close();
     }
-    const draft = readSite(path.join(cwd, 'site.json'));
+    const draft = readDraft(path.join(cwd, 'site.json'));
     expect(draft.devices).toEqual(
       ['12', '13'].map((mac, i) => ({
         instance: 2108 + i,

@@ -4,7 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import pg from 'pg';
-import { call, eventually, newUser, readOutbox, removeDir, type SignedIn, signIn } from './helpers';
+import amqp from 'amqplib';
+import {
+  call,
+  eventually,
+  idsOf,
+  newUser,
+  readOutbox,
+  removeDir,
+  type SignedIn,
+  signIn,
+} from './helpers';
+import { EXCHANGE, routingKey } from '../src/live/amqpBus';
 import { closeClients, connect as follow, type Live } from './liveClient';
 
 /**
@@ -87,6 +98,26 @@ const carries = (live: Live, objectId: number, value: number) =>
       (s) => s.objectId === objectId && s.setPointValue === value,
     ),
   );
+
+/** The instance that holds a building's lease now, by the database. */
+const ownerOf = async (u: SignedIn) =>
+  (
+    await db.query('SELECT owner FROM building_leases WHERE user_id = $1 AND expires_at > $2', [
+      u.userId,
+      Date.now(),
+    ])
+  ).rows[0]?.owner as string | undefined;
+
+/** Whether a lease's owner is this instance (leases name the instance and its process). */
+const runs = (instance: Instance, owner?: string) => owner?.startsWith(`${instance.name}-`);
+
+/** The owner of a user's building and the other instance. */
+async function ownerAndOther(u: SignedIn): Promise<[Instance, Instance]> {
+  const owner = await eventually(() => ownerOf(u), 'an owner of the building');
+  return runs(a, owner) ? [a, b] : [b, a];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const linesOf = (instance: Instance, text: string) =>
   fs
@@ -324,20 +355,201 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     await eventually(() => carries(live, objectId, 24), 'delivery across instances again');
   }, 90_000);
 
+  it('sees RabbitMQ gone silent by its heartbeat, trusts no remembered session meanwhile, and delivers again after', async () => {
+    const user = await newUser(a);
+    const objectId = await firstSetpoint(a, user);
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    await eventually(() => live.messages.length > 0, 'the live session');
+    // B has the session in memory; the sign-out through A cannot reach it over a silent bus.
+    const route = `/devices/instance/${user.userId}`;
+    expect((await call(b, 'GET', route, { token: user.token })).status).toBe(200);
+    const lost = [a, b].map((instance) => linesOf(instance, 'Live bus lost'));
+    await command('pause-broker');
+    try {
+      for (const instance of [a, b]) {
+        await eventually(
+          async () => (await call(instance, 'GET', '/health')).body.data.bus === 'down',
+          `instance ${instance.name} to see the bus silent`,
+          30_000,
+        );
+      }
+      [a, b].forEach((instance, n) =>
+        expect(linesOf(instance, 'Live bus lost')).toBe(lost[n]! + 1),
+      );
+      const other = await newUser(a);
+      expect(
+        (await call(a, 'GET', `/user/logout?userId=${other.userId}`, { token: other.token }))
+          .status,
+      ).toBe(200);
+      await call(b, 'GET', `/devices/instance/${other.userId}`, { token: other.token });
+      expect(
+        (await call(b, 'GET', `/devices/instance/${other.userId}`, { token: other.token })).status,
+      ).toBe(401);
+    } finally {
+      await command('resume-broker');
+    }
+    for (const instance of [a, b]) {
+      await eventually(
+        async () => (await call(instance, 'GET', '/health')).body.data.bus === 'up',
+        `instance ${instance.name} to be back on the bus`,
+        30_000,
+      );
+    }
+    await eventually(
+      async () => (await writeSetpoint(a, user, objectId, 23)).status === 200,
+      'a write after the bus came back',
+    );
+    await eventually(() => carries(live, objectId, 23), 'delivery across instances again');
+  }, 90_000);
+
+  it('drops a live message that spent longer on the bus than a phone should wait for it', async () => {
+    const user = await newUser(a);
+    const objectId = await firstSetpoint(a, user);
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    await eventually(() => live.messages.length > 0, 'the live session');
+    const connection = await amqp.connect(cluster.broker);
+    try {
+      const channel = await connection.createChannel();
+      const send = (value: number, sentAt: number) =>
+        channel.publish(
+          EXCHANGE,
+          routingKey(setpointTopic(user)),
+          Buffer.from(
+            JSON.stringify({ messageType: 'Setpoint', data: [{ objectId, setPointValue: value }] }),
+          ),
+          { type: 'live', appId: 'test', headers: { topic: setpointTopic(user), sentAt } },
+        );
+      send(31, Date.now() - 10_000);
+      send(32, Date.now());
+      await eventually(() => carries(live, objectId, 32), 'the fresh message');
+      expect(carries(live, objectId, 31)).toBe(false);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('keeps memory, history, counter and acknowledgement in step when PostgreSQL stops under a new alarm', async () => {
+    const user = await newUser(a);
+    const ids = await idsOf(cluster, user);
+    const [owner] = await ownerAndOther(user);
+    const history = async () =>
+      (
+        await call(owner, 'GET', `/alarm/history/${user.channelId}`, { token: user.token })
+      ).body.data?.find?.((r: any) => r.objectId === ids.zone);
+    // The alarm's first store waits behind a lock, and PostgreSQL stops under it.
+    const locker = new pg.Client({ connectionString: cluster.database });
+    await locker.connect();
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE alarms IN ACCESS EXCLUSIVE MODE');
+    const raised = await call(owner, 'PUT', '/alarm/condition', {
+      token: user.token,
+      body: {
+        userId: user.userId,
+        deviceValue: ids.device,
+        objectValue: ids.zone,
+        conditions: [0, 0, 0],
+        propertyValues: [-1000, null],
+      },
+    });
+    expect(raised.status).toBe(200);
+    await eventually(
+      async () =>
+        (
+          await db.query(
+            "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE '%alarms%' AND pid <> pg_backend_pid()",
+          )
+        ).rowCount,
+      'the alarm to wait for the table',
+    );
+    // A session this instance has not checked yet: the live endpoint must ask the database.
+    const unchecked = await signIn(owner, user.email, user.password);
+    const during: { status: number; message: string }[] = [];
+    await db.end();
+    await locker.end().catch(() => undefined);
+    await command('stop-database');
+    try {
+      // Phones get sentences, with nothing of the database driver in them.
+      const write = await call(owner, 'PUT', '/devices/property/value', {
+        token: user.token,
+        body: { objectId: ids.setpoint, propertyValue: 24 },
+      });
+      during.push({ status: write.status, message: write.body.message });
+      const fresh = follow(owner, unchecked.token, [setpointTopic(user)]);
+      await eventually(() => fresh.errors.length > 0, 'the live endpoint to refuse');
+      during.push({ status: 0, message: fresh.errors[0]! });
+      fresh.client.deactivate();
+      await pause(3000);
+    } finally {
+      await command('start-database');
+      db = new pg.Client({ connectionString: cluster.database });
+      await db.connect();
+    }
+    for (const { status, message } of during) {
+      expect(status === 0 || status >= 500).toBe(true);
+      expect(message).not.toMatch(/ECONNREFUSED|127\.0\.0\.1|Unauthorized|connect /);
+    }
+    expect(during[0]!.message).toMatch(/nothing was written|could not be checked|went wrong/);
+    // Once back, the alarm is raised and stored once: history, counter and acknowledgement agree.
+    const record = await eventually(
+      async () => (await history())?.active && history(),
+      'the alarm stored',
+    );
+    expect(record.active).toBe(true);
+    const stored = await db.query(
+      'SELECT COUNT(*)::int AS n FROM alarms WHERE object_id = $1 AND cleared_at IS NULL',
+      [ids.zone],
+    );
+    expect(stored.rows[0].n).toBe(1);
+    const acknowledged = await call(owner, 'POST', '/alarm/acknowledge', {
+      token: user.token,
+      body: { objectId: ids.zone },
+    });
+    expect(acknowledged.body).toMatchObject({ success: true });
+  }, 90_000);
+
+  it('stores nothing of a write whose owner checked its lease and was then paused past it', async () => {
+    const user = await newUser(a);
+    const objectId = await firstSetpoint(cluster, user);
+    const [paused, other] = await ownerAndOther(user);
+    expect((await writeSetpoint(paused, user, objectId, 21)).status).toBe(200);
+    // The owner's check of its lease waits behind a lock; meanwhile it stops for longer than
+    // the lease lasts, and reads the check's answer only after the other instance took over.
+    const locker = new pg.Client({ connectionString: cluster.database });
+    await locker.connect();
+    let answer: Promise<Awaited<ReturnType<typeof writeSetpoint>>>;
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE building_leases IN ACCESS EXCLUSIVE MODE');
+      answer = writeSetpoint(paused, user, objectId, 33.33);
+      await pause(300);
+      process.kill(paused.pid, 'SIGSTOP');
+      await locker.query('COMMIT');
+      await eventually(
+        async () => runs(other, await ownerOf(user)),
+        'the other instance to take the building',
+        30_000,
+      );
+    } finally {
+      process.kill(paused.pid, 'SIGCONT');
+      await locker.end();
+    }
+    const refused = await answer;
+    expect(refused.status).toBe(503);
+    expect(refused.body.message).toMatch(/nothing was written/);
+    const row = await db.query('SELECT manual_value FROM objects WHERE id = $1', [objectId]);
+    expect(row.rows[0].manual_value).toBe(21);
+    for (const instance of [paused, other]) {
+      const read = await call(instance, 'GET', `/devices/setpoint/loading/${user.channelId}`, {
+        token: user.token,
+      });
+      expect(read.body.data.find((s: any) => s.objectId === objectId).setPointValue).toBe(21);
+    }
+  }, 60_000);
+
   it('hands a building to the other instance when its owner is killed, losing no acknowledged write', async () => {
     const user = await newUser(a);
     const objectId = await firstSetpoint(cluster, user);
-    const ownerOf = async () =>
-      (
-        await db.query('SELECT owner FROM building_leases WHERE user_id = $1 AND expires_at > $2', [
-          user.userId,
-          Date.now(),
-        ])
-      ).rows[0]?.owner as string | undefined;
-    const owner = await eventually(ownerOf, 'an owner of the building');
-    // Leases name the instance and its process.
-    const runs = (instance: Instance, name?: string) => name?.startsWith(`${instance.name}-`);
-    const [doomed, survivor] = (runs(a, owner) ? [a, b] : [b, a]) as [Instance, Instance];
+    const [doomed, survivor] = await ownerAndOther(user);
     // A phone on the proxy: after the kill it reconnects to whichever instance is left.
     const live = follow(cluster, user.token, [setpointTopic(user)]);
     await eventually(() => live.messages.length > 0, 'the live session');
@@ -345,7 +557,7 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
 
     process.kill(doomed.pid, 'SIGKILL');
     await eventually(
-      async () => runs(survivor, await ownerOf()),
+      async () => runs(survivor, await ownerOf(user)),
       'the survivor to take the building',
       15_000,
     );

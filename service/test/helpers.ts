@@ -9,6 +9,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { startService, type RunningService, type ServiceConfig } from '../src/server';
 import { type Db, openStorage } from '../src/storage';
+import { validateSite } from '../src/bacnet/site';
 
 /**
  * The storage engine the suites run against: PostgreSQL when the run hands them a server
@@ -408,4 +409,10 @@ export function discover(cwd: string, address: string): Promise<number | null> {
     },
   );
   return new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** A site file drafted by discovery, checked as the gateway would once its accounts are put in. */
+export function readDraft(file: string) {
+  const draft = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return validateSite({ ...draft, account: 'owner@example.com' });
 }

@@ -19,6 +19,8 @@ const sockets: WebSocket[] = [];
 beforeAll(async () => {
   service = await startTestService({
     tickMs: 20,
+    // Every tick published: a busy site.
+    liveConflateMs: 0,
     now: () => clock,
     liveConnectDeadlineMs: 300,
     liveConnectionsPerAddress: 20,
@@ -51,6 +53,8 @@ async function raw(transport: 'websocket' | 'sockjs' = 'websocket') {
   const base = service.url.replace(/^http/, 'ws');
   const ws = new WebSocket(
     sockjs ? `${base}/message/000/${crypto.randomUUID()}/websocket` : `${base}/message/websocket`,
+    // Uncompressed, so that what a client leaves unread piles up as fast as it is sent.
+    { perMessageDeflate: false },
   );
   sockets.push(ws);
   const frames: string[] = [];
@@ -181,7 +185,7 @@ describe('subscriptions', () => {
   });
 
   it.each(['websocket', 'sockjs'] as const)(
-    'drops a client that stops reading before its backlog grows past a bound (%s)',
+    'keeps a client that stops reading, holding back only the newest message of each topic (%s)',
     async (transport) => {
       const user = await newUser(service);
       const client = await signedIn(user, transport);
@@ -190,16 +194,28 @@ describe('subscriptions', () => {
       }
       await eventually(() => client.frames.length > 3, 'the first messages');
       const before = rssMb();
+      const skipped = service.liveSkipped();
       // Stop reading at the socket, so that what the service sends piles up.
-      (client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const socket = (client.ws as unknown as { _socket: { pause(): void; resume(): void } })
+        ._socket;
+      socket.pause();
       await eventually(
-        () => service.liveConnections() === 0,
-        'the slow client to be dropped',
+        () => service.liveSkipped() > skipped + 100,
+        'messages held back for the slow client',
         30000,
       );
       expect(rssMb() - before).toBeLessThan(100);
+      expect(client.isClosed()).toBe(false);
+      const received = client.frames.length;
+      socket.resume();
+      await eventually(
+        () => client.frames.length > received + 10,
+        'messages again once it reads',
+        30000,
+      );
+      expect(client.isClosed()).toBe(false);
     },
-    40000,
+    70000,
   );
 });
 

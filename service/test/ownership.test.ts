@@ -1,7 +1,8 @@
 import { ApiError } from '../src/envelope';
 import { ClusterOwnership, FORWARD_MS, type BuildingCall } from '../src/building/ownership';
-import { LocalBus } from '../src/live/bus';
+import { BusTimeout, LocalBus } from '../src/live/bus';
 import type { LeaseStore } from '../src/storage/leases';
+import { voucher } from '../src/building/operations';
 
 /** Leases in memory, as the database keeps them, with a clock of the test's. */
 function memoryLeases(now: () => number) {
@@ -43,11 +44,13 @@ function ownershipOf7(
   store: ReturnType<typeof memoryLeases>,
   perform: ConstructorParameters<typeof ClusterOwnership>[0]['perform'],
   lost: () => void = () => undefined,
+  bus = new LocalBus('here'),
 ) {
   return new ClusterOwnership({
     store: store as unknown as LeaseStore,
-    bus: new LocalBus('here'),
+    bus,
     perform,
+    vouch: async (call) => call,
     buildings: async () => [7],
     gained: async () => undefined,
     lost,
@@ -91,6 +94,130 @@ describe('buildings shared out by leases', () => {
     expect(perform).not.toHaveBeenCalled();
     expect(lost).toHaveBeenCalledWith(7);
     expect(ownership.holds(7)).toBe(false);
+    await ownership.stop();
+  });
+
+  /** A bus on which every request to another instance ends as `fails` says. */
+  const busFailing = (fails: () => Error) =>
+    Object.assign(new LocalBus('here'), {
+      request: async (to: string) => {
+        if (to === 'here') throw new Error('not for this test');
+        throw fails();
+      },
+    });
+
+  it.each([
+    ['never reached the owner', () => new BusTimeout('not connected'), /nothing was written/],
+    [
+      'went out and may have been taken unseen',
+      () => new BusTimeout('not taken in time', false, true),
+      /did not confirm it in time/,
+    ],
+  ])('says what is known of a forwarded write that %s', async (_, fails, said) => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    store.rows.set(7, { owner: 'elsewhere', generation: 1, expiresAt: Date.now() + 60_000 });
+    const ownership = ownershipOf7(store, async () => 'done', undefined, busFailing(fails));
+    const result = ownership.run(write).catch((err: unknown) => err);
+    await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
+    expect(((await result) as ApiError).message).toMatch(said);
+  });
+
+  it('carries out a forwarded write once however often it comes, answering each time with the first answer', async () => {
+    const store = memoryLeases(Date.now);
+    const bus = new LocalBus('here');
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let n = 0;
+    const perform = jest.fn(async (call: BuildingCall) => {
+      if (call.writes) await gate;
+      return `${call.op} ${++n}`;
+    });
+    const ownership = ownershipOf7(store, perform, undefined, bus);
+    // This instance takes building 7 with a read, then gets a write twice from another instance.
+    await ownership.run({ ...write, op: 'trends', writes: false });
+    perform.mockClear();
+    const forwarded = { ...write, id: 'write-1' };
+    const first = bus.request('here', forwarded);
+    const again = bus.request('here', forwarded);
+    open();
+    expect(await first).toEqual({ ok: true, data: 'write 2' });
+    expect(await again).toEqual(await first);
+    expect(await bus.request('here', forwarded)).toEqual(await first);
+    expect(perform).toHaveBeenCalledTimes(1);
+    // Another operation is another id.
+    const other = await bus.request('here', { ...write, id: 'write-2' });
+    expect(other).toEqual({ ok: true, data: 'write 3' });
+    expect(perform).toHaveBeenCalledTimes(2);
+    await ownership.stop();
+  });
+});
+
+describe('an operation that comes over the bus', () => {
+  const member = { id: 70, name: 'Member Seven', buildingId: 7 };
+  const stranger = { id: 80, name: 'Someone Else', buildingId: 8 };
+  /** Live sessions by their token hash, as the accounts would find them. */
+  const sessions: Record<string, typeof member> = { 'hash-70': member, 'hash-80': stranger };
+  const session = async (hash: string) => {
+    const user = sessions[hash];
+    if (!user) throw new ApiError(401, 'Your session is not valid. Please sign in again.');
+    return {
+      user: { ...user, email: '', phone: '', channelId: '' },
+      expiresAt: Date.now() + 60_000,
+    };
+  };
+
+  async function ownerOf7() {
+    const bus = new LocalBus('here');
+    const perform = jest.fn(async (call: BuildingCall) => call);
+    const ownership = new ClusterOwnership({
+      store: memoryLeases(Date.now) as unknown as LeaseStore,
+      bus,
+      perform,
+      vouch: voucher(session),
+      buildings: async () => [7],
+      gained: async () => undefined,
+      lost: () => undefined,
+      log: () => undefined,
+    });
+    // The first call takes the building: this instance is its owner.
+    await ownership.run({ ...write, session: 'hash-70' });
+    perform.mockClear();
+    return { ask: (call: unknown) => bus.request('here', call), perform, ownership };
+  }
+
+  it.each([
+    ['no session', { ...write, args: [1, 33, 424242] }, 401],
+    ['a session that does not exist', { ...write, session: 'forged' }, 401],
+    ["a session of another building's user", { ...write, session: 'hash-80' }, 403],
+    ['an operation there is not', { ...write, op: 'dropAll', session: 'hash-70' }, 400],
+  ])('refuses %s, and carries out nothing', async (_, call, status) => {
+    const { ask, perform, ownership } = await ownerOf7();
+    expect(await ask(call)).toMatchObject({ ok: false, status });
+    expect(perform).not.toHaveBeenCalled();
+    await ownership.stop();
+  });
+
+  it.each([
+    [
+      'a write, as the session’s user and with the lease checked',
+      'write',
+      [1, 33, 424242],
+      [1, 33, 70],
+    ],
+    [
+      'an acknowledgement, by the session’s user',
+      'acknowledge',
+      [{ id: 424242, name: 'Nobody' }, 3, 'ok'],
+      [{ id: 70, name: 'Member Seven' }, 3, 'ok'],
+    ],
+  ])('carries out %s, whatever the sender said', async (_, op, args, carried) => {
+    const { ask, perform, ownership } = await ownerOf7();
+    const reply = await ask({ userId: 7, op, args, writes: false, session: 'hash-70' });
+    expect(reply).toMatchObject({ ok: true });
+    expect(perform).toHaveBeenCalledWith(
+      expect.objectContaining({ op, args: carried, writes: true }),
+    );
     await ownership.stop();
   });
 });

@@ -48,6 +48,8 @@ const POP_UP_WIDTH = 170;
 const X_TEXT_WIDTH = 76;
 /** A zoom stays while the span the chart opens on keeps its length within this factor. */
 const SAME_SPAN = 1.5;
+/** A zoom or pan has settled once the view has stayed this long. */
+export const VIEW_SETTLE_MS = 250;
 const POP_UP_LINE = 15;
 const POP_UP_PADDING = 6;
 const POP_UP_GAP = 4;
@@ -195,6 +197,11 @@ export interface LineChartProps {
    * a new reply, which closes it.
    */
   live?: boolean;
+  /**
+   * Told the view and the plot's width (pixels) once a zoom or pan has settled, and null when
+   * the chart is back on `timeRange`.
+   */
+  onViewSettled?: (view: TimeRange | null, plotWidth: number) => void;
 }
 
 /**
@@ -249,6 +256,7 @@ export function LineChart({
   width,
   height,
   live = false,
+  onViewSettled,
 }: LineChartProps) {
   const [legendHeight, setLegendHeight] = useState(MIN_TOUCH);
   const plotWidth = Math.max(width - Y_LABEL_WIDTH - RIGHT_SPACE, 1);
@@ -328,6 +336,19 @@ export function LineChart({
     gestures.update({ key, dataSets, homeSpan, view, bounds, plotWidth, zoomed });
   }, [gestures, dataSets, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
+  const settledRef = useRef(onViewSettled);
+  useLayoutEffect(() => {
+    settledRef.current = onViewSettled;
+  });
+  useEffect(() => {
+    if (!zoomed) {
+      settledRef.current?.(null, plotWidth);
+      return undefined;
+    }
+    const settled = { start: view.start, end: view.end };
+    const timer = setTimeout(() => settledRef.current?.(settled, plotWidth), VIEW_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [zoomed, view.start, view.end, plotWidth]);
   const plotRef = useRef<View>(null);
   useEffect(() => {
     const node = plotRef.current as unknown as HTMLElement | null;

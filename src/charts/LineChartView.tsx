@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { CHART_SETTINGS } from './chartSettings';
-import { LineChart } from './LineChart';
+import { LineChart, type LineChartProps } from './LineChart';
 import type { TimeRange } from './m4';
 import type { PlotDataSet } from './plotData';
 
@@ -14,6 +14,7 @@ export interface LineChartViewProps {
   screenHeight: number;
   /** The lines follow the live feed: new readings keep the read-out, as a new reply does not. */
   live?: boolean;
+  onViewSettled?: LineChartProps['onViewSettled'];
 }
 
 /** The temperature chart: `screenHeight` / 1.5 high and as wide as its container. */
@@ -22,6 +23,7 @@ export function LineChartView({
   timeRange,
   screenHeight,
   live,
+  onViewSettled,
 }: LineChartViewProps) {
   const [width, setWidth] = useState(0);
   const height = screenHeight / 1.5;
@@ -37,6 +39,7 @@ export function LineChartView({
           width={width}
           height={height}
           live={live}
+          onViewSettled={onViewSettled}
         />
       ) : null}
     </View>

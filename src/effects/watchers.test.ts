@@ -14,7 +14,7 @@ afterEach(() => app?.stop());
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 const loading = (payload: boolean): Action => ({ type: COMMON.LOADING, payload });
 
-it('starts the 32 watchers in order', () => {
+it('starts the 33 watchers in order', () => {
   expect(effects.watchers).toEqual([
     effects.watchResetError,
     effects.watchResetSuccess,
@@ -32,6 +32,7 @@ it('starts the 32 watchers in order', () => {
     effects.watchUpdateControls,
     effects.watchHistorian,
     effects.watchHistorianQuery,
+    effects.watchHistorianZoom,
     effects.watchHistorianQueryString,
     effects.watchConfigurationInitData,
     effects.watchConfigurationFetchObjects,
@@ -49,7 +50,7 @@ it('starts the 32 watchers in order', () => {
     effects.watchSessions,
     effects.watchEndSessions,
   ]);
-  expect(new Set(effects.watchers).size).toBe(32);
+  expect(new Set(effects.watchers).size).toBe(33);
 });
 
 const form = { email: 'ana@example.com', password: 'pw' };
@@ -222,6 +223,7 @@ it('has one watcher for each request of the tables below', () => {
     ...requestWatchers.map(({ type }) => type),
     ...putOnlyWatchers.map(([type]) => type),
     ...configurationTypes,
+    DASHBOARD.HISTORIAN_ZOOM_WATCHER,
     ...securityTypes,
   ];
   expect(Object.values(effects.watchedTypes).sort()).toEqual(tested.sort());
@@ -301,5 +303,47 @@ describe('take-latest', () => {
     held.send(ok([{ id: 1 }]));
     await settle();
     expect(app.store.getState().alarms.alarmsHistory).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('the query for a zoomed chart', () => {
+  const zoom = (fromDate: number) => ({
+    type: DASHBOARD.HISTORIAN_ZOOM_WATCHER,
+    payload: [{ fromDate, toDate: fromDate + 600, value: 7, userId: 42, width: 390 }, 'tk'],
+  });
+
+  it('posts the range at the plot width and stores the reply, without the loading flag', async () => {
+    app = await makeTestStore({ respond: () => ok({ fromDate: 100 }) });
+    await app.request(zoom(100));
+    await settle();
+    expect(app.sent.map((r) => [r.url, r.bodyText])).toEqual([
+      [`${API}/temperature/historian`, JSON.stringify(zoom(100).payload[0])],
+    ]);
+    expect(app.actions()).toStrictEqual([
+      zoom(100),
+      { type: DASHBOARD.HISTORIAN_ZOOM_WORKER, payload: { fromDate: 100 } },
+    ]);
+  });
+
+  it.each([
+    ['refused', { json: { success: false, data: null, message: 'No.' } }],
+    ['not answered', { json: null }],
+  ] as [string, FakeReply][])('leaves the board as it was when %s', async (_case, reply) => {
+    app = await makeTestStore({ respond: () => reply });
+    await app.request(zoom(100));
+    await settle();
+    expect(app.actions()).toStrictEqual([zoom(100)]);
+  });
+
+  it('drops the reply of a zoom a newer one has replaced', async () => {
+    const first = heldReply();
+    const replies = [first.reply, ok({ fromDate: 200 })];
+    app = await makeTestStore({ respond: () => replies.shift()! });
+    await app.request(zoom(100));
+    await app.request(zoom(200));
+    first.send(ok({ fromDate: 100 }));
+    await settle();
+    expect(app.store.getState().historian.historianZoom).toEqual({ fromDate: 200 });
+    expect(app.actions().filter((a) => a.type === DASHBOARD.HISTORIAN_ZOOM_WORKER)).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
-import { call, takeLatest } from 'redux-saga/effects';
+import { call, put, takeLatest } from 'redux-saga/effects';
 
 import * as api from '../api/operations';
 import { ActionTypes, type Action } from '../store/actionTypes';
+import { get, isTruthy } from '../lib/values';
 import { fetchCondition, fetchDevices, fetchObjects, updateCondition } from './configuration';
 import { checkPassword, endSessions } from './security';
 import { signOut } from './signOut';
@@ -119,6 +120,7 @@ const TABLE = {
     DASHBOARD.HISTORIAN_CATEGORY_WORKER,
   ),
   watchHistorianQuery: own(DASHBOARD.HISTORIAN_QUERY_WATCHER, historianQuery),
+  watchHistorianZoom: own(DASHBOARD.HISTORIAN_ZOOM_WATCHER, historianZoom),
   watchHistorianQueryString: putOnlyOf(
     DASHBOARD.HISTORIAN_QUERY_STRING_WATCHER,
     DASHBOARD.HISTORIAN_QUERY_STRING_WORKER,
@@ -191,6 +193,21 @@ function* historianQuery({ payload }: Action): Worker<void> {
   if (outcome.kind !== 'success') yield* putQuietly({ type: DASHBOARD.HISTORIAN_QUERY_FAILED });
 }
 
+/**
+ * The query for a zoomed chart's range, beside the board's own: no loading flag and no error
+ * dialog, since the chart keeps drawing what it has; a newer zoom cancels it.
+ */
+function* historianZoom({ payload }: Action): Worker<void> {
+  try {
+    const reply = yield call(api.historianQuery as Operation, ...argumentsOf('list', payload));
+    if (isTruthy(get(reply, 'success'))) {
+      yield put(actionOf(DASHBOARD.HISTORIAN_ZOOM_WORKER, get(reply, 'data')));
+    }
+  } catch {
+    // The chart goes on drawing the board's own reply.
+  }
+}
+
 /** The one worker behind every entry of the table. */
 function* answer(entry: Entry, action: Action): Worker<unknown> {
   if ('worker' in entry) return yield call(entry.worker, action);
@@ -244,6 +261,7 @@ export const {
   watchUpdateControls,
   watchHistorian,
   watchHistorianQuery,
+  watchHistorianZoom,
   watchHistorianQueryString,
   watchConfigurationInitData,
   watchConfigurationFetchObjects,

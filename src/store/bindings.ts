@@ -125,12 +125,16 @@ export const historianProps = binding(
     historianQuery: s.historian.historianQuery,
     historianQueryString: s.historian.historianQueryString,
     historianQueryFailed: s.historian.historianQueryFailed,
+    historianZoom: s.historian.historianZoom,
   }),
   {
     dispatchHistorianQuery: variadic<[Record<string, unknown>, string]>(
       DASHBOARD.HISTORIAN_QUERY_WATCHER,
     ),
     dispatchHistorianQueryString: oneArgument(DASHBOARD.HISTORIAN_QUERY_STRING_WATCHER),
+    dispatchHistorianZoom: variadic<[Record<string, unknown>, string]>(
+      DASHBOARD.HISTORIAN_ZOOM_WATCHER,
+    ),
   },
 );
 

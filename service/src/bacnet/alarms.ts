@@ -31,8 +31,8 @@ interface EventsOf {
  * object without reporting is left as it is. The acknowledgement names who gave it.
  */
 export async function acknowledge(gw: Gateway, zone: Zone, ack: { by: string }): Promise<void> {
-  const point = gw.points.find((p) => p.modelId === zone.id && p.role === 'zone');
-  if (!point) return;
+  const point = gw.byModelId.get(zone.id);
+  if (point?.role !== 'zone') return;
   const device = point.device;
   const open = gw.open;
   const peer = device.peer;

@@ -122,7 +122,6 @@ function draft(found: Found[]) {
     }))
     .filter((g) => g.zones.length > 0);
   return {
-    account: 'operator@example.com',
     bacnet: {
       port: DRAFT_PORT,
       interface: args.interface,

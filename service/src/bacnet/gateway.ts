@@ -16,6 +16,8 @@ export interface Gateway {
   readonly now: () => number;
   readonly devices: Map<number, Device>;
   readonly points: Point[];
+  /** The points by their building object's id (a status point is found by its command). */
+  readonly byModelId: Map<number, Point>;
   accountId: number | null;
   open?: OpenClient;
   model?: Buildings;
@@ -29,6 +31,9 @@ export interface Gateway {
   unanswered(device: Device): void;
   /** Starts a round for a device now, or right after the one under way. */
   wake(device: Device): void;
-  /** Hands fresh readings, and the state of every setpoint and command, to the model. */
-  publish(fresh: Point[]): void;
+  /**
+   * Hands the model fresh readings, and the state of those points and of `changed` ones (the
+   * status a device's loss or return changes, say); the others are as they were.
+   */
+  publish(fresh: Point[], changed?: Point[]): void;
 }

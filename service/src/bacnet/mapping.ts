@@ -85,13 +85,14 @@ export async function linkModelIds(gw: Gateway, db: Db): Promise<void> {
   const userId = gw.accountId;
   if (userId === null) return;
   for (const point of gw.points) {
-    const target =
-      point.role === 'status'
-        ? gw.points.find((p) => p.role === 'command' && p.group === point.group)
-        : point;
+    const target = point.role === 'status' ? point.partner : point;
     if (!target) continue;
     const [type, instance] = target.key.split(':') as [string, string];
     const id = await findObjectId(db, userId, target.device.instance, type, Number(instance));
     point.modelId = id ?? -1;
+  }
+  gw.byModelId.clear();
+  for (const point of gw.points) {
+    if (point.role !== 'status' && point.modelId >= 0) gw.byModelId.set(point.modelId, point);
   }
 }

@@ -19,6 +19,8 @@ export interface Point {
   fixedName?: string;
   /** The building object's id; a status point carries the id of its group's command. */
   modelId: number;
+  /** A command's status object, and a status object's command: the group's other half. */
+  partner?: Point;
   presentValue: number | null;
   flags: number | null;
   slots: (number | null)[] | null;
@@ -79,6 +81,8 @@ export interface Device {
   checkedAt: number;
   /** Whether trend logs are to be read (at first, and after the device was lost). */
   trendsDue: boolean;
+  /** Names set-up read, kept until the account's building is there to take them. */
+  names: { device: string | null; objects: Map<Point, string> } | null;
   /** Its database-revision as last read; a change means its objects may have been rebuilt. */
   revision: number | null;
   /** Whether COV subscriptions are to be made (at first, after it was lost or restarted). */
@@ -91,6 +95,8 @@ export interface Device {
   /** It said I-Am since the last round: whether it restarted is read in the next. */
   announced: boolean;
   points: Point[];
+  /** Its points by object (`objectKey`). */
+  byObject: Map<string, Point>;
   /** The round under way. */
   cycle: Cycle | null;
   /** Another round is wanted as soon as the one under way ends. */
@@ -162,10 +168,12 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       checkedAt: 0,
       trendsDue: true,
       revision: null,
+      names: null,
       covNeeded: true,
       restartMark: null,
       announced: false,
       points: [],
+      byObject: new Map(),
       cycle: null,
       again: false,
     });
@@ -210,12 +218,18 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       };
       point.analog = ANALOG.includes(point.id.type);
       device.points.push(point);
+      device.byObject.set(`${point.id.type}:${point.id.instance}`, point);
       points.push(point);
+      return point;
     };
     group.zones.forEach((zone) => add('zone', zone));
     if (group.setpoint) add('setpoint', group.setpoint);
-    if (group.command) add('command', group.command);
-    if (group.status) add('status', group.status);
+    const command = group.command && add('command', group.command);
+    const status = group.status && add('status', group.status);
+    if (command && status) {
+      command.partner = status;
+      status.partner = command;
+    }
   });
   return { devices, points };
 }

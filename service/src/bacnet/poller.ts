@@ -1,6 +1,6 @@
 import { ErrorCode, ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import type { Gateway } from './gateway';
-import { checkRestart, markMissing, resubscribe, setUp } from './life';
+import { applyNames, checkRestart, markMissing, resubscribe, setUp } from './life';
 import { active, COMMANDABLE, type Cycle, type Device } from './points';
 import { objectKey } from './read';
 import { readPoints } from './reading';
@@ -58,6 +58,7 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
       gw.now() - device.checkedAt >= gw.site.recheckSeconds * 1000;
     if (!device.setUp || recheck) await setUp(gw, device, round);
     if (!device.setUp) return;
+    if (device.names) await applyNames(gw, device);
     if (device.announced) await checkRestart(gw, device, round);
     if (!device.setUp) await setUp(gw, device, round);
     if (!device.setUp) return;
@@ -110,9 +111,8 @@ async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
   );
   if (!read) return;
   // An object deleted on the device since it was set up.
-  for (const point of points) {
-    if (errors.get(objectKey(point.id)) === ErrorCode.UNKNOWN_OBJECT) markMissing(gw, point, true);
-  }
+  const deleted = points.filter((p) => errors.get(objectKey(p.id)) === ErrorCode.UNKNOWN_OBJECT);
+  for (const point of deleted) markMissing(gw, point, true);
   const revision = numberOf(
     read.values.get(objectKey(deviceId))?.get(PropertyIdentifier.DATABASE_REVISION),
   );
@@ -124,7 +124,7 @@ async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
     }
     device.revision = revision;
   }
-  gw.publish(read.fresh);
+  gw.publish(read.fresh, deleted);
 }
 
 /** Stops a device's rounds and timers (the service closes). */

@@ -96,7 +96,7 @@ export async function refresh(gw: Gateway, point: Point): Promise<void> {
       },
     ],
   );
-  gw.publish([]);
+  gw.publish([], [point]);
 }
 
 /** Keeps what was read of a point, temperatures in degrees Celsius. */

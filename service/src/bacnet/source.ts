@@ -44,7 +44,8 @@ export class BacnetSource implements BuildingSource {
       heard: (device) => heard(gw, device),
       unanswered: (device) => unanswered(gw, device),
       wake: (device) => wake(gw, device),
-      publish: (fresh) => publish(gw, fresh),
+      byModelId: new Map(),
+      publish: (fresh, changed) => publish(gw, fresh, changed),
     };
     this.gw = gw;
   }

@@ -10,8 +10,11 @@ export function buildingOf(gw: Gateway): Building | undefined {
   return gw.model?.find(gw.accountId);
 }
 
-/** Hands fresh zone readings and the state of every setpoint and command to the model. */
-export function publish(gw: Gateway, fresh: Point[]): void {
+/**
+ * Hands the model fresh zone readings, and the state of the points read and of those `changed`
+ * otherwise; a status object's change is its command's.
+ */
+export function publish(gw: Gateway, fresh: Point[], changed: Point[] = []): void {
   const building = buildingOf(gw);
   if (!building || !gw.model) return;
   const zones = fresh.flatMap((p) =>
@@ -19,8 +22,10 @@ export function publish(gw: Gateway, fresh: Point[]): void {
       ? [{ id: p.modelId, value: p.presentValue }]
       : [],
   );
+  const touched = new Set<Point>();
+  for (const p of [...fresh, ...changed]) touched.add(p.role === 'status' ? (p.partner ?? p) : p);
   gw.model
-    .report([{ building, report: { zones, ...stateOf(gw, gw.points) } }])
+    .report([{ building, report: { zones, ...stateOf(gw, [...touched]) } }])
     .catch((err: unknown) => gw.log?.error({ err }, 'BACnet readings not stored'));
 }
 
@@ -63,7 +68,7 @@ export function stateOf(gw: Gateway, points: Point[]): SourceReport {
   );
   const commands = points.flatMap((p) => {
     if (p.role !== 'command' || p.presentValue === null) return [];
-    const status = statusPointOf(gw, p);
+    const status = p.partner;
     const running = (status ? status.presentValue : p.presentValue) === 1;
     const manual = ours(p);
     return [
@@ -79,11 +84,6 @@ export function stateOf(gw: Gateway, points: Point[]): SourceReport {
     p.role === 'status' || p.modelId < 0 ? [] : [{ id: p.modelId, ...statusOf(gw, p) }],
   );
   return { setpoints, commands, status };
-}
-
-/** The status object of a command's group, where the site file names one. */
-export function statusPointOf(gw: Gateway, command: Point): Point | undefined {
-  return gw.points.find((s) => s.role === 'status' && s.group === command.group);
 }
 
 /**

@@ -101,11 +101,8 @@ export function onCov(
     typeof initiating === 'number' ? initiating : Number(initiating?.instance),
   );
   if (!device || device.peer === null || !samePeer(sender, device.peer)) return;
-  const point = device.points.find(
-    (p) =>
-      p.id.type === payload.monitoredObjectId?.type &&
-      p.id.instance === payload.monitoredObjectId?.instance,
-  );
+  const monitored = payload.monitoredObjectId;
+  const point = monitored && device.byObject.get(`${monitored.type}:${monitored.instance}`);
   if (!point || !Array.isArray(payload.values)) return;
   const props = new Map<number, AppValue[]>();
   for (const v of payload.values) {

@@ -7,7 +7,7 @@ import { failureOf, type Failure } from './client';
 import type { Gateway } from './gateway';
 import { type Device, inForce, type Point, tidy, unitsName, unitsOf } from './points';
 import { readPoints } from './reading';
-import { stateOf, statusPointOf } from './state';
+import { stateOf } from './state';
 
 /** What a write sends to the device: the value in the object's units, and the audit's record. */
 function sentOf(point: Point, value: number | null) {
@@ -49,8 +49,7 @@ async function audit(gw: Gateway, point: Point, value: number | null, by: number
 
 /** The points a write to `point` changes: itself, and a command's status beside it. */
 function touched(gw: Gateway, point: Point): Point[] {
-  const status = point.role === 'command' ? statusPointOf(gw, point) : undefined;
-  return [point, ...(status ? [status] : [])];
+  return [point, ...(point.partner ? [point.partner] : [])];
 }
 
 /** Reads back what is in force after a write: the device's word, not what was sent. */
@@ -139,7 +138,8 @@ export async function write(
   value: number | null,
   by: number = b.userId,
 ): Promise<SourceReport> {
-  const point = gw.points.find((p) => p.modelId === object.id && p.role === object.kind);
+  const found = gw.byModelId.get(object.id);
+  const point = found?.role === object.kind ? found : undefined;
   if (!point) throw new ApiError(404, `Object ${object.id} is not part of your building.`);
   const device = point.device;
   if (!gw.open || device.peer === null) {
@@ -234,5 +234,5 @@ export async function sendKept(gw: Gateway, device: Device): Promise<void> {
       failure ? failure.text : 'sent when the controller returned',
     );
   }
-  gw.publish([]);
+  gw.publish([], device.points);
 }

@@ -6,11 +6,12 @@ import * as auditStore from '../storage/audit';
 import { listUsers } from '../storage/accounts';
 import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
-import { CONTROL } from '../text';
+import { isPlainText } from '../text';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
 import type { ConditionInput } from './conditionInput';
 import { DEFAULT_SEVERITY, type Severity, severityWord } from './severity';
 import type { BuildingSource, Held, ObjectStatus, SourceReport } from './source';
+import { type Fence, LeaseLost, unstored } from './ownership';
 
 export interface Reading {
   presentValue: number;
@@ -152,8 +153,8 @@ export class Buildings {
    * the other order, leaving the older value stored.
    */
   private writes: Promise<unknown> = Promise.resolve();
-  /** How many times each zone has gone into alarm, so a stored occurrence finds its own. */
-  private readonly raisedCount = new WeakMap<Zone, number>();
+  /** Checks, in each write's transaction, that the buildings it stores for are still run here. */
+  fence: Fence = async () => [];
 
   constructor(
     private readonly db: Db,
@@ -168,6 +169,33 @@ export class Buildings {
     const done = this.writes.then(() => work(this.db));
     this.writes = done.catch(() => undefined);
     return done;
+  }
+
+  /**
+   * Stores for one building, in a transaction that holds its lease, and then changes the model
+   * (`then`): the model never shows what was not stored. A write refused by the database says
+   * so (`refusal`); one whose lease is gone here throws LeaseLost, having stored nothing.
+   */
+  private storeFor<T>(
+    b: Building,
+    work: (trx: Db) => Promise<T>,
+    then: (result: T) => void = () => undefined,
+    refusal: () => ApiError = unstored,
+  ): Promise<T> {
+    return this.store(async (db) => {
+      let result: T;
+      try {
+        result = await db.transaction().execute(async (trx) => {
+          if ((await this.fence(trx, [b.userId])).length > 0) throw new LeaseLost([b.userId]);
+          return work(trx);
+        });
+      } catch (err) {
+        if (err instanceof LeaseLost || err instanceof ApiError) throw err;
+        throw refusal();
+      }
+      then(result);
+      return result;
+    });
   }
 
   /** Resolves once the writes queued so far are done. */
@@ -238,7 +266,13 @@ export class Buildings {
   /** Makes up the history of a new building, where its source has one. */
   async backfill(userId: number): Promise<void> {
     const building = this.get(userId);
-    await this.sourceOf(userId).backfill?.(building, () => this.stopped);
+    // Queued with the ticks: a reading stored beside a month of made-up ones for the same zone
+    // would otherwise take the summaries' rows in the other order (a deadlock on PostgreSQL).
+    await this.sourceOf(userId).backfill?.(
+      building,
+      () => this.stopped,
+      (work) => this.storeFor(building, work),
+    );
     if (this.stopped) return;
     for (const zone of building.zones) {
       const recent = await this.recentOf(zone.id);
@@ -439,7 +473,7 @@ export class Buildings {
     if (comment !== undefined && comment.length > MAX_COMMENT) {
       throw badRequest(`The comment is too long: at most ${MAX_COMMENT} characters.`);
     }
-    if (comment !== undefined && CONTROL.test(comment)) {
+    if (comment !== undefined && !isPlainText(comment)) {
       throw badRequest('The comment may contain letters, digits, spaces and punctuation only.');
     }
     const object = b.objects.get(objectId);
@@ -467,8 +501,6 @@ export class Buildings {
         `The alarm of ${zone.name} is acknowledged already${done ? ` by ${done.by}` : ''}.`,
       );
     };
-    // An alarm raised a moment ago may not be stored yet.
-    if (zone.alarmActive && zone.alarmId === null) await this.settled();
     const alarmId = zone.alarmId;
     if (!zone.alarmActive || alarmId === null) {
       await audit(null, 'not in alarm');
@@ -487,11 +519,14 @@ export class Buildings {
       throw new ApiError(409, `The alarm of ${zone.name} cleared meanwhile.`);
     }
     const at = this.nowSeconds();
-    const stored = await this.store((db) =>
-      alarmStore.insertAcknowledgement(db, alarmId, who.id, at, comment),
+    const stored = await this.storeFor(
+      b,
+      (trx) => alarmStore.insertAcknowledgement(trx, alarmId, who.id, at, comment),
+      (done) => {
+        if (done && zone.alarmId === alarmId) zone.acknowledged = true;
+      },
     );
     if (!stored) throw await refuseDone(alarmId);
-    zone.acknowledged = true;
     await audit(alarmId, 'ok');
     this.hooks.acknowledged(b, zone);
     return (await this.alarmHistory(b)).find((row) => row.objectId === objectId);
@@ -551,8 +586,11 @@ export class Buildings {
       ...input,
       severity: input.severity ?? zone.condition.severity,
     };
-    zone.condition = condition;
-    await this.store((db) => objectStore.updateCondition(db, objectId, condition));
+    await this.storeFor(
+      b,
+      (trx) => objectStore.updateCondition(trx, objectId, condition),
+      () => (zone.condition = condition),
+    );
     return this.condition(b, objectId);
   }
 
@@ -570,9 +608,7 @@ export class Buildings {
       if (value !== null && value !== 0 && value !== 1) {
         throw badRequest('A command takes null (automatic), 1 (on) or 0 (off).');
       }
-      await this.saveStates(
-        this.apply(b, await this.sourceOf(b.userId).write(b, object, value, by)),
-      );
+      await this.written(b, await this.sourceOf(b.userId).write(b, object, value, by));
       this.hooks.written(b, 'control');
       return { objectId, propertyValue: value };
     }
@@ -594,97 +630,114 @@ export class Buildings {
         }
         manual = round(number, 2);
       }
-      await this.saveStates(
-        this.apply(b, await this.sourceOf(b.userId).write(b, object, manual, by)),
-      );
+      await this.written(b, await this.sourceOf(b.userId).write(b, object, manual, by));
       this.hooks.written(b, 'setpoint');
       return { objectId, propertyValue: manual };
     }
     throw badRequest('Temperature inputs are read-only.');
   }
 
+  /**
+   * Stores the new state of objects a source wrote, then shows it. The write has reached the
+   * source already: a store that fails says so in its own words, unless the source keeps
+   * nothing outside this service (then nothing was written).
+   */
+  private async written(b: Building, report: SourceReport): Promise<void> {
+    const outside = !this.sourceOf(b.userId).inMemory;
+    await this.storeFor(
+      b,
+      (trx) => saveObjectStates(trx, stateChanges(b, report)),
+      () => applyReport(b, report),
+      outside
+        ? () =>
+            new ApiError(
+              503,
+              'The controller took the change, but the service could not store it right now; please check the value before trying again.',
+            )
+        : unstored,
+    );
+  }
+
   // ---- Readings ----
 
   /**
-   * Takes in what sources report about buildings: the model changes at once; values, readings
-   * and alarms are then stored in one transaction, and the hooks told once they are.
+   * Takes in what sources report about buildings: values, readings and alarms are stored in one
+   * transaction (for the buildings whose leases it holds), then the model changes and the hooks
+   * are told. A store that fails changes nothing, and the next report finds the same changes.
    */
   async report(updates: { building: Building; report: SourceReport }[]): Promise<void> {
     const now = this.nowSeconds();
-    const results: { building: Building; countChanged: boolean; raised: Zone[] }[] = [];
-    const states: ObjectState[] = [];
-    const values: { id: number; value: number }[] = [];
-    const readings: { objectId: number; ts: number; value: number }[] = [];
-    const raised: { zone: Zone; count: number; value: number; severity: Severity }[] = [];
-    const cleared: number[] = [];
-    for (const { building: b, report } of updates) {
-      const before = [this.alarmCount(b), this.unacknowledgedCount(b), this.criticalCount(b)];
-      states.push(...this.apply(b, report));
-      const raisedHere: Zone[] = [];
-      for (const { id, value } of report.zones ?? []) {
-        const zone = b.objects.get(id);
-        if (zone?.kind !== 'zone' || !Number.isFinite(value)) continue;
-        zone.value = value;
-        const reading = { presentValue: round(value), dateCollected: now };
-        zone.recent.push(reading);
-        if (zone.recent.length > RECENT) zone.recent.shift();
-        values.push({ id: zone.id, value: reading.presentValue });
-        const bucket = Math.floor(now / this.config.recordSeconds);
-        if (this.recordedBucket.get(zone.id) !== bucket) {
-          this.recordedBucket.set(zone.id, bucket);
-          readings.push({ objectId: zone.id, ts: now, value: reading.presentValue });
-        }
-        const holds = conditionHolds(value, zone.condition);
-        if (holds && !zone.alarmActive) {
-          zone.alarmActive = true;
-          zone.alarmId = null;
-          zone.acknowledged = false;
-          zone.alarmSeverity = zone.condition.severity;
-          const count = (this.raisedCount.get(zone) ?? 0) + 1;
-          this.raisedCount.set(zone, count);
-          raised.push({ zone, count, value: reading.presentValue, severity: zone.alarmSeverity });
-          raisedHere.push(zone);
-        } else if (!holds && zone.alarmActive) {
-          zone.alarmActive = false;
-          zone.alarmId = null;
-          zone.acknowledged = false;
-          cleared.push(zone.id);
-        }
-      }
-      results.push({
-        building: b,
-        countChanged:
-          before[0] !== this.alarmCount(b) ||
-          before[1] !== this.unacknowledgedCount(b) ||
-          before[2] !== this.criticalCount(b),
-        raised: raisedHere,
-      });
-    }
+    const bucket = Math.floor(now / this.config.recordSeconds);
     const prune = now - this.lastPrune > 3600;
-    if (prune) this.lastPrune = now;
     const cutoff = now - this.config.retentionDays * 86400;
-
-    await this.store((db) =>
-      db.transaction().execute(async (trx) => {
-        await saveObjectStates(trx, states);
-        await objectStore.updatePresentValues(trx, values);
-        await readingStore.putReadings(trx, readings);
-        for (const { zone, count, value, severity } of raised) {
-          const id = await alarmStore.raiseAlarm(trx, zone.id, now, value, severity);
-          // Unless the zone has cleared (or gone into alarm once more) since.
-          if (zone.alarmActive && this.raisedCount.get(zone) === count) zone.alarmId = id;
+    const told = await this.store(async (db) => {
+      // Planned from the model as the writes queued before left it.
+      const plans = updates.map(({ building, report }) =>
+        planReport(building, report, bucket, this.recordedBucket),
+      );
+      const { kept, alarmIds } = await db.transaction().execute(async (trx) => {
+        const gone = new Set(
+          await this.fence(trx, [...new Set(plans.map((p) => p.building.userId))]),
+        );
+        const mine = plans.filter((p) => !gone.has(p.building.userId));
+        await saveObjectStates(
+          trx,
+          mine.flatMap((p) => p.states),
+        );
+        await objectStore.updatePresentValues(
+          trx,
+          mine.flatMap((p) => p.values),
+        );
+        await readingStore.putReadings(
+          trx,
+          mine.flatMap((p) => p.readings.map((r) => ({ ...r, ts: now }))),
+        );
+        const ids = new Map<Zone, number>();
+        for (const { raised } of mine) {
+          for (const { zone, value, severity } of raised) {
+            ids.set(zone, await alarmStore.raiseAlarm(trx, zone.id, now, value, severity));
+          }
         }
-        for (const id of cleared) await alarmStore.clearAlarm(trx, id, now);
+        for (const { cleared } of mine) {
+          for (const zone of cleared) await alarmStore.clearAlarm(trx, zone.id, now);
+        }
         if (prune) {
           await alarmStore.pruneAlarms(trx, cutoff);
         }
-      }),
-    );
-
+        return { kept: mine, alarmIds: ids };
+      });
+      if (prune) this.lastPrune = now;
+      return kept.map((plan) => {
+        const b = plan.building;
+        const before = [this.alarmCount(b), this.unacknowledgedCount(b), this.criticalCount(b)];
+        applyReport(b, plan.report);
+        for (const { zone, value } of plan.zones) {
+          zone.value = value;
+          zone.recent.push({ presentValue: round(value), dateCollected: now });
+          if (zone.recent.length > RECENT) zone.recent.shift();
+        }
+        for (const { objectId } of plan.readings) this.recordedBucket.set(objectId, bucket);
+        for (const { zone, severity } of plan.raised) {
+          zone.alarmActive = true;
+          zone.alarmId = alarmIds.get(zone) ?? null;
+          zone.acknowledged = false;
+          zone.alarmSeverity = severity;
+        }
+        for (const zone of plan.cleared) {
+          zone.alarmActive = false;
+          zone.alarmId = null;
+          zone.acknowledged = false;
+        }
+        const countChanged =
+          before[0] !== this.alarmCount(b) ||
+          before[1] !== this.unacknowledgedCount(b) ||
+          before[2] !== this.criticalCount(b);
+        return { building: b, countChanged, raised: plan.raised.map((r) => r.zone) };
+      });
+    });
     if (prune) this.pruneHistory();
-
-    for (const { building, countChanged, raised: zones } of results) {
-      for (const zone of zones) this.hooks.alarmRaised(building, zone);
+    for (const { building, countChanged, raised } of told) {
+      for (const zone of raised) this.hooks.alarmRaised(building, zone);
       this.hooks.ticked(building, countChanged);
     }
   }
@@ -704,7 +757,7 @@ export class Buildings {
     const kept = readings.flatMap(({ ts, value }) =>
       ts < cutoff || !Number.isFinite(value) ? [] : [{ objectId: zoneId, ts, value: round(value) }],
     );
-    return kept.length === 0 ? 0 : this.store((db) => readingStore.keepReadings(db, kept));
+    return kept.length === 0 ? 0 : this.storeFor(b, (trx) => readingStore.keepReadings(trx, kept));
   }
 
   /** Names that a source read from the devices. */
@@ -715,61 +768,29 @@ export class Buildings {
       objects: { id: number; name: string }[];
     },
   ): Promise<void> {
-    const devices = names.devices.filter(({ instance, name }) => {
-      const device = b.devices.find((d) => d.instance === instance);
-      if (device) device.name = name;
-      return device !== undefined;
-    });
-    const objects = names.objects.filter(({ id, name }) => {
-      const object = b.objects.get(id);
-      if (object) object.name = name;
-      return object !== undefined;
-    });
-    await this.store((db) =>
-      db.transaction().execute(async (trx) => {
+    const devices = names.devices.filter(({ instance }) =>
+      b.devices.some((d) => d.instance === instance),
+    );
+    const objects = names.objects.filter(({ id }) => b.objects.has(id));
+    await this.storeFor(
+      b,
+      async (trx) => {
         for (const { instance, name } of devices) {
           await objectStore.renameDevice(trx, b.userId, instance, name);
         }
         for (const { id, name } of objects) await objectStore.renameObject(trx, id, name);
-      }),
+      },
+      () => {
+        for (const { instance, name } of devices) {
+          const device = b.devices.find((d) => d.instance === instance);
+          if (device) device.name = name;
+        }
+        for (const { id, name } of objects) {
+          const object = b.objects.get(id);
+          if (object) object.name = name;
+        }
+      },
     );
-  }
-
-  /** Takes the reported state of setpoints and commands; gives what changed, to be stored. */
-  private apply(b: Building, report: SourceReport): ObjectState[] {
-    const changed: ObjectState[] = [];
-    for (const { id, ...status } of report.status ?? []) {
-      const object = b.objects.get(id);
-      if (object) object.status = status;
-    }
-    for (const { id, autoValue, manualValue, held } of report.setpoints ?? []) {
-      const object = b.objects.get(id);
-      if (object?.kind !== 'setpoint') continue;
-      if (held !== undefined) object.held = held;
-      if (object.autoValue === autoValue && object.manualValue === manualValue) continue;
-      object.autoValue = autoValue;
-      object.manualValue = manualValue;
-      changed.push({
-        id,
-        present_value: effectiveSetpoint(object),
-        auto_value: autoValue,
-        manual_value: manualValue,
-      });
-    }
-    for (const { id, manual, running, held } of report.commands ?? []) {
-      const object = b.objects.get(id);
-      if (object?.kind !== 'command') continue;
-      if (held !== undefined) object.held = held;
-      if (object.manual === manual && object.running === running) continue;
-      object.manual = manual;
-      object.running = running;
-      changed.push({ id, present_value: running ? 1 : 0, manual_value: manual });
-    }
-    return changed;
-  }
-
-  private async saveStates(states: ObjectState[]): Promise<void> {
-    if (states.length > 0) await this.store((db) => saveObjectStates(db, states));
   }
 
   /**
@@ -808,4 +829,91 @@ interface ObjectState {
 
 async function saveObjectStates(db: Db, states: ObjectState[]): Promise<void> {
   for (const { id, ...state } of states) await objectStore.updateObjectState(db, id, state);
+}
+
+/** What a report would change of a building's setpoints and commands, to be stored (the model untouched). */
+function stateChanges(b: Building, report: SourceReport): ObjectState[] {
+  const changed: ObjectState[] = [];
+  for (const { id, autoValue, manualValue, held } of report.setpoints ?? []) {
+    const object = b.objects.get(id);
+    if (object?.kind !== 'setpoint') continue;
+    if (object.autoValue === autoValue && object.manualValue === manualValue) continue;
+    const value = (held === undefined ? object.held : held)?.value ?? manualValue ?? autoValue;
+    changed.push({ id, present_value: value, auto_value: autoValue, manual_value: manualValue });
+  }
+  for (const { id, manual, running } of report.commands ?? []) {
+    const object = b.objects.get(id);
+    if (object?.kind !== 'command') continue;
+    if (object.manual === manual && object.running === running) continue;
+    changed.push({ id, present_value: running ? 1 : 0, manual_value: manual });
+  }
+  return changed;
+}
+
+/** Takes a report's status, setpoints and commands into the model (once they are stored). */
+function applyReport(b: Building, report: SourceReport): void {
+  for (const { id, ...status } of report.status ?? []) {
+    const object = b.objects.get(id);
+    if (object) object.status = status;
+  }
+  for (const { id, autoValue, manualValue, held } of report.setpoints ?? []) {
+    const object = b.objects.get(id);
+    if (object?.kind !== 'setpoint') continue;
+    if (held !== undefined) object.held = held;
+    object.autoValue = autoValue;
+    object.manualValue = manualValue;
+  }
+  for (const { id, manual, running, held } of report.commands ?? []) {
+    const object = b.objects.get(id);
+    if (object?.kind !== 'command') continue;
+    if (held !== undefined) object.held = held;
+    object.manual = manual;
+    object.running = running;
+  }
+}
+
+/** What a report changes in one building, planned before it is stored. */
+interface ReportPlan {
+  building: Building;
+  report: SourceReport;
+  states: ObjectState[];
+  /** The zones read, with their values as read, and rounded as stored. */
+  zones: { zone: Zone; value: number }[];
+  values: { id: number; value: number }[];
+  /** Readings for the historian (one per zone and recording interval). */
+  readings: { objectId: number; value: number }[];
+  /** Alarms raised, each with the severity its condition has now. */
+  raised: { zone: Zone; value: number; severity: Severity }[];
+  cleared: Zone[];
+}
+
+function planReport(
+  b: Building,
+  report: SourceReport,
+  bucket: number,
+  recordedBucket: Map<number, number>,
+): ReportPlan {
+  const plan: ReportPlan = {
+    building: b,
+    report,
+    states: stateChanges(b, report),
+    zones: [],
+    values: [],
+    readings: [],
+    raised: [],
+    cleared: [],
+  };
+  for (const { id, value } of report.zones ?? []) {
+    const zone = b.objects.get(id);
+    if (zone?.kind !== 'zone' || !Number.isFinite(value)) continue;
+    const rounded = round(value);
+    plan.zones.push({ zone, value });
+    plan.values.push({ id, value: rounded });
+    if (recordedBucket.get(id) !== bucket) plan.readings.push({ objectId: id, value: rounded });
+    const holds = conditionHolds(value, zone.condition);
+    if (holds && !zone.alarmActive) {
+      plan.raised.push({ zone, value: rounded, severity: zone.condition.severity });
+    } else if (!holds && zone.alarmActive) plan.cleared.push(zone);
+  }
+  return plan;
 }

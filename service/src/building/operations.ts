@@ -1,9 +1,10 @@
 import type { Db } from '../storage';
-import { badRequest } from '../envelope';
+import { badRequest, forbidden } from '../envelope';
+import type { Session } from '../sessionCache';
 import { queryReadings } from '../historian';
 import type { Acknowledger, Building, Buildings } from './building';
 import type { ConditionInput } from './conditionInput';
-import type { BuildingCall, Ownership, Perform } from './ownership';
+import type { BuildingCall, Ownership, Perform, Vouch } from './ownership';
 
 /** A live topic's current message, as the broker sends it on subscribe. */
 export type Snapshot = (
@@ -74,14 +75,48 @@ const WRITES: Record<OperationName, boolean> = {
   acknowledge: true,
 };
 
+/** Who asks for an operation: the building of the signed-in user and its session's token hash. */
+export interface Caller {
+  buildingId: number;
+  session: string;
+}
+
 /** Runs an operation on a user's building, wherever it is held. */
 export type RunOnBuilding = <K extends OperationName>(
-  userId: number,
+  caller: Caller,
   op: K,
   ...args: ArgsOf<K>
 ) => Promise<ResultOf<K>>;
 
 export function runner(ownership: Ownership): RunOnBuilding {
-  return (userId, op, ...args) =>
-    ownership.run({ userId, op, args, writes: WRITES[op] }) as Promise<never>;
+  return (caller, op, ...args) =>
+    ownership.run({
+      userId: caller.buildingId,
+      op,
+      args,
+      writes: WRITES[op],
+      session: caller.session,
+    }) as Promise<never>;
+}
+
+/**
+ * The owner's check of a forwarded call: the session of the token hash it carries is live, its
+ * user is one of the building's, and the operation is one there is. Who acts is the session's
+ * user, whatever the sender put in the arguments, and whether the call writes is the owner's to say.
+ */
+export function voucher(session: (tokenHash: string) => Promise<Session>): Vouch {
+  return async (call) => {
+    const op = call.op as OperationName;
+    if (!Object.hasOwn(WRITES, op) || !Array.isArray(call.args)) {
+      throw badRequest('Unknown building operation.');
+    }
+    const { user } = await session(typeof call.session === 'string' ? call.session : '');
+    if (user.buildingId !== call.userId) {
+      throw forbidden('This building does not belong to your account.');
+    }
+    const args = [...call.args];
+    if (op === 'write') args[2] = user.id;
+    if (op === 'acknowledge') args[0] = { id: user.id, name: user.name };
+    return { ...call, args, writes: WRITES[op] };
+  };
 }

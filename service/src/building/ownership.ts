@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import { ApiError } from '../envelope';
 import { type Bus, type BusReply, BusTimeout } from '../live/bus';
+import type { Db } from '../storage';
 import type { LeaseStore } from '../storage/leases';
 
 /** Lifetime of a lease; the owner renews it well before. */
@@ -14,17 +16,46 @@ export const FORWARD_MS = 5_000;
 const ANSWER_MS = 30_000;
 /** The reply of an instance asked about a building it does not hold. */
 const NOT_HERE = 421;
+/** How long an owner keeps the answers of the forwarded writes it carried out, for repeats. */
+export const KEEP_ANSWERS_MS = 5 * 60_000;
+/** How long past its lease an owner cut off from the database keeps answering from memory. */
+const AWAY_MS = 30_000;
 
 /** An operation on a building, by name, with arguments that travel as JSON. */
 export interface BuildingCall {
+  /** Chosen by the instance that first took the operation; a repeat of it carries the same. */
+  id?: string;
   userId: number;
   op: string;
   args: unknown[];
   /** Whether it writes (so the refusal says nothing was written, and the lease is checked). */
   writes: boolean;
+  /** The SHA-256 of the bearer token of the person who asks, which the owner checks again. */
+  session?: string;
 }
 
+/**
+ * The owner's own check of a call from another instance, as if it came from a phone: the
+ * session is live, its user belongs to the building and may do the operation. Gives the call as
+ * the owner carries it out (who acts, and whether it writes, are the owner's to say), or throws
+ * the refusal.
+ */
+export type Vouch = (call: BuildingCall) => Promise<BuildingCall>;
+
 export type Perform = (call: BuildingCall) => Promise<unknown>;
+
+/**
+ * Locks, in a write's transaction `trx`, the leases of the buildings it stores for, and gives
+ * those of them no longer this instance's: nothing may be stored for them.
+ */
+export type Fence = (trx: Db, userIds: number[]) => Promise<number[]>;
+
+/** A write found its building's lease gone from this instance, in its transaction: it stored nothing. */
+export class LeaseLost extends Error {
+  constructor(readonly userIds: number[]) {
+    super(`The lease of building ${userIds.join(', ')} is no longer held here`);
+  }
+}
 
 /** Who carries out the operations on each building. */
 export interface Ownership {
@@ -32,6 +63,8 @@ export interface Ownership {
   holds(userId: number): boolean;
   /** Carries out an operation: here when this instance holds the building, else at its owner. */
   run(call: BuildingCall): Promise<unknown>;
+  /** Checked in the transaction of every write to a building. */
+  fence: Fence;
   start(): void;
   stop(): Promise<void>;
 }
@@ -48,6 +81,8 @@ export class SoleOwnership implements Ownership {
     return this.perform(call);
   }
 
+  fence: Fence = async () => [];
+
   start(): void {}
 
   async stop(): Promise<void> {}
@@ -61,6 +96,8 @@ export interface ClusterOptions {
   buildings: () => Promise<number[]>;
   /** For a gateway: its site's building (null until the account exists); it takes no other. */
   site?: () => Promise<number | null>;
+  /** Checks a call that came over the bus before it is carried out here. */
+  vouch: Vouch;
   /** A lease was taken: the building is loaded from the stored state. */
   gained: (userId: number) => Promise<void>;
   /** A lease was lost: the building is no longer this instance's to run. */
@@ -74,6 +111,8 @@ interface Held {
   validUntil: number;
   /** Operations under way on it here; a building handed on waits for them. */
   busy: number;
+  /** The last renewal found no database: the lease is neither confirmed nor known lost. */
+  away?: boolean;
 }
 
 /** How often an API instance says it is there; one not heard of for PEER_MS is taken as gone. */
@@ -89,6 +128,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class ClusterOwnership implements Ownership {
   private readonly held = new Map<number, Held>();
+  /** Buildings being handed on: their operations under way may still store what they did. */
+  private readonly handing = new Map<number, Held>();
+  /** The owners the database last named, for forwarding while it does not answer. */
+  private readonly lastOwner = new Map<number, string>();
+  /** Forwarded writes carried out here (or under way), by id, with their answers. */
+  private readonly answers = new Map<string, { at: number; reply: Promise<BusReply> }>();
   private readonly claiming = new Map<number, Promise<void>>();
   private renewTimer: NodeJS.Timeout | undefined;
   private presenceTimer: NodeJS.Timeout | undefined;
@@ -127,7 +172,29 @@ export class ClusterOwnership implements Ownership {
   }
 
   holds(userId: number): boolean {
-    return (this.held.get(userId)?.validUntil ?? 0) > Date.now();
+    const h = this.held.get(userId);
+    if (!h) return false;
+    // Cut off from the database, the owner goes on answering from memory for a while; what it
+    // would store is refused by the database's own check of the lease once it is back.
+    return h.validUntil + (h.away ? AWAY_MS : 0) > Date.now();
+  }
+
+  fence: Fence = async (trx, userIds) => {
+    const mine = userIds.flatMap((userId) => {
+      const h = this.held.get(userId) ?? this.handing.get(userId);
+      return h ? [{ userId, generation: h.generation }] : [];
+    });
+    const kept = new Set(await this.o.store.fence(trx, this.instance, mine));
+    const gone = userIds.filter((userId) => !kept.has(userId));
+    for (const userId of gone) this.drop(userId, 'its lease has passed to another instance');
+    return gone;
+  };
+
+  /** Stops running a building here. */
+  private drop(userId: number, why: string): void {
+    if (!this.held.delete(userId)) return;
+    this.o.lost(userId);
+    this.o.log(`Building of account ${userId} is no longer run here: ${why}`);
   }
 
   start(): void {
@@ -163,6 +230,7 @@ export class ClusterOwnership implements Ownership {
       ),
     );
     this.held.clear();
+    this.answers.clear();
   }
 
   private async renewAll(): Promise<void> {
@@ -178,15 +246,16 @@ export class ClusterOwnership implements Ownership {
           this.gateway,
         );
       } catch {
-        // The database did not answer: the lease runs out by itself unless a renewal gets through.
-        if (h.validUntil > Date.now()) continue;
+        // The database did not answer: nobody else can take the lease meanwhile, unless it runs
+        // out while the database is back for them and not for us; the fence decides then.
+        h.away = true;
+        continue;
       }
+      h.away = false;
       if (kept) {
         h.validUntil = started + LEASE_TTL_MS - SAFETY_MS;
       } else if (this.held.get(userId) === h) {
-        this.held.delete(userId);
-        this.o.lost(userId);
-        this.o.log(`Building of account ${userId} is no longer run here`);
+        this.drop(userId, 'its lease was not renewed in time');
       }
     }
     if (!this.gateway) await this.handOnExtra();
@@ -199,7 +268,9 @@ export class ClusterOwnership implements Ownership {
     for (const [userId, h] of [...this.held].slice(0, extra)) {
       // New operations go to the next owner from now on; those under way finish first.
       this.held.delete(userId);
+      this.handing.set(userId, h);
       while (h.busy > 0) await pause(20);
+      this.handing.delete(userId);
       this.o.lost(userId);
       await this.o.store.release(userId, this.instance, h.generation).catch(() => undefined);
       this.o.log(`Building of account ${userId} handed on to even out the instances`);
@@ -276,51 +347,99 @@ export class ClusterOwnership implements Ownership {
 
   private async checkedHere(call: BuildingCall, h: Held): Promise<unknown> {
     if (call.writes) {
-      const still = await this.o.store.holds(call.userId, this.instance, h.generation);
-      if (!still) {
-        // Another instance has the building now (this one was cut off while its lease lapsed).
-        if (this.held.get(call.userId) === h) {
-          this.held.delete(call.userId);
-          this.o.lost(call.userId);
-        }
-        throw new ApiError(NOT_HERE, 'not the owner');
+      // Before anything leaves for a controller; what is stored is checked again in its own
+      // transaction (the fence), since this instance may stop for any time after this answer.
+      let still: boolean;
+      try {
+        still = await this.o.store.holds(call.userId, this.instance, h.generation);
+      } catch {
+        throw unstored();
       }
+      if (!still && this.held.get(call.userId) === h) {
+        this.drop(call.userId, 'another instance has its lease');
+      }
+      if (!still) throw new ApiError(NOT_HERE, 'not the owner');
     }
-    return this.o.perform(call);
+    if (this.held.get(call.userId) !== h) throw new ApiError(NOT_HERE, 'not the owner');
+    try {
+      return await this.o.perform(call);
+    } catch (err) {
+      if (err instanceof LeaseLost) throw new ApiError(NOT_HERE, 'not the owner');
+      throw err;
+    }
   }
 
-  async run(call: BuildingCall): Promise<unknown> {
+  /** The building's owner as the database says (null: nobody), or as it last said while it is away. */
+  private async ownerOf(userId: number): Promise<string | null | undefined> {
+    try {
+      const owner = await this.o.store.ownerOf(userId);
+      if (owner === null) this.lastOwner.delete(userId);
+      else this.lastOwner.set(userId, owner);
+      return owner;
+    } catch {
+      // Not "nobody": an owner that runs the building from memory may still answer.
+      return this.lastOwner.get(userId);
+    }
+  }
+
+  async run(received: BuildingCall): Promise<unknown> {
+    const call = received.id ? received : { ...received, id: crypto.randomUUID() };
     const deadline = Date.now() + FORWARD_MS;
+    // A write sent to an owner that may have taken it unseen: "nothing was written" is not known.
+    let perhapsTaken = false;
     for (;;) {
       try {
         if (this.holds(call.userId)) return await this.here(call);
-        const owner = await this.o.store.ownerOf(call.userId).catch(() => null);
+        const owner = await this.ownerOf(call.userId);
         const left = deadline - Date.now();
         if (owner === null) {
           // A building nobody runs is taken by the instance first asked about it.
           await this.claim(call.userId).catch(() => undefined);
           if (this.holds(call.userId)) continue;
-        } else if (owner !== this.instance && left > 0) {
+        } else if (owner !== undefined && owner !== this.instance && left > 0) {
           const reply = await this.o.bus.request(owner, call, Math.min(left, 2000), ANSWER_MS);
           if (reply.ok) return reply.data;
           if (reply.status !== NOT_HERE) throw new ApiError(reply.status, reply.message);
         }
       } catch (err) {
         if (err instanceof BusTimeout && err.taken) throw unconfirmed(call.writes);
+        if (err instanceof BusTimeout && err.sent) perhapsTaken = true;
         if (err instanceof ApiError && err.statusCode !== NOT_HERE) throw err;
         if (!(err instanceof BusTimeout) && !(err instanceof ApiError)) throw err;
       }
-      if (Date.now() + 200 >= deadline) throw unanswered(call.writes);
+      if (Date.now() + 200 >= deadline) {
+        throw perhapsTaken ? unconfirmed(call.writes) : unanswered(call.writes);
+      }
       await pause(200);
     }
   }
 
-  /** A call from another instance. */
-  private async answer(call: BuildingCall): Promise<BusReply> {
-    if (!this.holds(call.userId)) {
+  /** A call from another instance; a repeat of a write carried out here gets its first answer. */
+  private answer(call: BuildingCall): Promise<BusReply> {
+    if (!call.writes || typeof call.id !== 'string') return this.answerOnce(call);
+    const now = Date.now();
+    for (const [id, kept] of this.answers) {
+      if (now - kept.at < KEEP_ANSWERS_MS) break;
+      this.answers.delete(id);
+    }
+    const kept = this.answers.get(call.id);
+    if (kept) return kept.reply;
+    const id = call.id;
+    const reply = this.answerOnce(call).then((answer) => {
+      // Not carried out here: a repeat may find this instance the owner by then.
+      if (!answer.ok && answer.status === NOT_HERE) this.answers.delete(id);
+      return answer;
+    });
+    this.answers.set(id, { at: now, reply });
+    return reply;
+  }
+
+  private async answerOnce(asked: BuildingCall): Promise<BusReply> {
+    if (!this.holds(asked.userId)) {
       return { ok: false, status: NOT_HERE, message: 'not the owner' };
     }
     try {
+      const call = await this.o.vouch(asked);
       return { ok: true, data: (await this.here(call)) ?? null };
     } catch (err) {
       if (err instanceof ApiError) {
@@ -329,6 +448,14 @@ export class ClusterOwnership implements Ownership {
       throw err;
     }
   }
+}
+
+/** The refusal of a write while the database does not answer. */
+export function unstored(): ApiError {
+  return new ApiError(
+    503,
+    'The building cannot store changes right now; nothing was written. Please try again in a moment.',
+  );
 }
 
 /** The refusal when no instance runs the building in time. */

@@ -32,6 +32,8 @@ export function backfillTimes(from: number, now: number, recordSeconds: number):
 
 /** The simulated building: made from the plan in `layout`, moved on by `tick`. */
 export class SimulatedSource implements BuildingSource {
+  readonly inMemory = true;
+
   constructor(
     private readonly db: Db,
     private readonly config: ServiceConfig,
@@ -99,7 +101,11 @@ export class SimulatedSource implements BuildingSource {
    * Makes up the history of a new building, one zone at a time with a turn of the event loop
    * between two, so that a registration never holds up the other requests for long.
    */
-  async backfill(building: Building, stopped: () => boolean): Promise<void> {
+  async backfill(
+    building: Building,
+    stopped: () => boolean,
+    store: (work: (trx: Db) => Promise<unknown>) => Promise<unknown>,
+  ): Promise<void> {
     const now = this.nowSeconds();
     const from = now - this.config.backfillDays * 86400;
     for (const zone of building.zones) {
@@ -114,7 +120,7 @@ export class SimulatedSource implements BuildingSource {
         ts,
         value: round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed)),
       }));
-      await this.db.transaction().execute((trx) => putReadings(trx, readings));
+      await store((trx) => putReadings(trx, readings));
     }
   }
 

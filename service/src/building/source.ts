@@ -38,10 +38,19 @@ export interface ObjectStatus {
  * accounts, routes or live topics: it hands its readings to the building model.
  */
 export interface BuildingSource {
+  /** The source keeps nothing outside this service (a simulation): a write not stored is no write. */
+  readonly inMemory?: boolean;
   /** Makes the devices and objects of a user's building, in the caller's transaction `trx`. */
   create(trx: Db, userId: number): Promise<void>;
-  /** Makes up the history of a new building; `stopped` says when to give up. */
-  backfill?(building: Building, stopped: () => boolean): Promise<void>;
+  /**
+   * Makes up the history of a new building; `stopped` says when to give up. Each write goes
+   * through `store`, in the transaction it gives, one after another with the model's own.
+   */
+  backfill?(
+    building: Building,
+    stopped: () => boolean,
+    store: (work: (trx: Db) => Promise<unknown>) => Promise<unknown>,
+  ): Promise<void>;
   /**
    * Carries out a write the model has checked (a command 1, 0 or null; a setpoint number or
    * null) for a member of the building (`by`, a user id) and resolves with the objects' new

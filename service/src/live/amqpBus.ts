@@ -15,6 +15,27 @@ export const EXCHANGE = 'keldor.live';
 const SESSION_KEY = 'session.events';
 const PRESENCE_KEY = 'presence.instances';
 const MAX_RETRY_MS = 5000;
+/** Seconds between AMQP heartbeats: a silent broker is taken as lost after about two of them. */
+export const HEARTBEAT_S = 3;
+/**
+ * A live message older than this is dropped: the current data follow once the bus is back, and
+ * phones must not get a backlog played out at once. (The instances' clocks must agree to well
+ * within it.)
+ */
+export const STALE_LIVE_MS = 2000;
+
+/** The broker's address with the heartbeat asked for, unless the address sets one. */
+export function withHeartbeat(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.searchParams.has('heartbeat')) {
+      parsed.searchParams.set('heartbeat', String(HEARTBEAT_S));
+    }
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
 
 /** A routing-key word: kept when plain, else a digest, so no text from outside is a wildcard. */
 function word(segment: string): string {
@@ -94,7 +115,7 @@ export class AmqpBus implements Bus {
     if (this.closed) return;
     let model: ChannelModel | undefined;
     try {
-      model = await amqp.connect(this.url, { noDelay: true, timeout: 5000 });
+      model = await amqp.connect(withHeartbeat(this.url), { noDelay: true, timeout: 5000 });
       model.on('error', () => undefined);
       model.on('close', () => this.lose(model as ChannelModel, 'the connection closed'));
       const channel = await model.createChannel();
@@ -144,7 +165,7 @@ export class AmqpBus implements Bus {
       if (pending.accepted) continue;
       clearTimeout(pending.timer);
       this.pending.delete(id);
-      pending.reject(new BusTimeout('The live bus was lost'));
+      pending.reject(new BusTimeout('The live bus was lost', false, true));
     }
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
@@ -161,7 +182,9 @@ export class AmqpBus implements Bus {
     try {
       switch (type) {
         case 'live':
-          if (appId !== this.instance) this.receiver?.message(String(headers?.topic ?? ''), text);
+          if (appId === this.instance) break;
+          if (Date.now() - Number(headers?.sentAt ?? 0) > STALE_LIVE_MS) break;
+          this.receiver?.message(String(headers?.topic ?? ''), text);
           break;
         case 'session':
           if (appId !== this.instance) this.receiver?.session(JSON.parse(text) as SessionEvent);
@@ -236,7 +259,7 @@ export class AmqpBus implements Bus {
       this.channel?.publish(EXCHANGE, routingKey(topic), Buffer.from(body), {
         type: 'live',
         appId: this.instance,
-        headers: { topic },
+        headers: { topic, sentAt: Date.now() },
       });
     } catch {
       // A channel closing under the publish: the loss is handled by its close event.
@@ -289,7 +312,7 @@ export class AmqpBus implements Bus {
       const id = crypto.randomUUID();
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new BusTimeout(`Instance ${to} did not take the request`));
+        reject(new BusTimeout(`Instance ${to} did not take the request`, false, true));
       }, acceptMs);
       this.pending.set(id, { accepted: false, resolve, reject, timer, answerMs });
       try {

@@ -1,4 +1,5 @@
 import type { Accounts, User } from '../accounts';
+import { ApiError } from '../envelope';
 import { hashToken } from '../security';
 import { type Bus, LocalBus, type SessionEvent } from './bus';
 import { buildFrame, type Frame, FrameParser, frameHead } from './stomp';
@@ -32,8 +33,13 @@ export const MAX_SUBSCRIPTIONS = 8;
 export const MAX_FRAMES_PER_MESSAGE = 16;
 /** Frames of one connection waiting for the ones before them (a token check, say) to finish. */
 export const MAX_PENDING_FRAMES = 64;
-/** Unsent bytes after which a client that does not read is dropped. */
+/**
+ * Unsent bytes after which a client that reads slower than its topics change gets only the
+ * newest message of each subscription, once it has taken what was sent.
+ */
 export const MAX_BACKLOG_BYTES = 1024 * 1024;
+/** How often a client behind is checked for having caught up. */
+const CATCH_UP_MS = 50;
 /** Frame bytes kept before a connection has signed in: a CONNECT frame is far smaller. */
 export const MAX_UNSIGNED_BYTES = 4 * 1024;
 /** Bytes of one frame, and of one incoming message on every transport. */
@@ -64,7 +70,12 @@ export interface BrokerSource {
    * The current message body for a channel topic, sent right after a subscription; a promise
    * where another instance owns the building.
    */
-  snapshot(user: User, topic: ChannelTopic): string | undefined | Promise<string | undefined>;
+  /** `session`: the SHA-256 of the subscriber's token, which the building's owner checks. */
+  snapshot(
+    user: User,
+    topic: ChannelTopic,
+    session: string,
+  ): string | undefined | Promise<string | undefined>;
   ownsPushDevice(userId: number, deviceToken: string): Promise<boolean>;
 }
 
@@ -88,6 +99,8 @@ export class Broker {
   private readonly sessions = new Set<Session>();
   private readonly perAddress = new Map<string, number>();
   private messageId = 0;
+  /** Messages a client behind never got, a newer one of the same subscription taking their place. */
+  skipped = 0;
   /** Push tokens moved so far, here or on another instance. */
   private pushMoves = 0;
 
@@ -146,17 +159,30 @@ export class Broker {
   }
 
   private deliver(sub: Subscription, body: string, bodyBytes = Buffer.from(body)): void {
-    // Only the message id and the length differ between two frames of one subscription, so a
-    // message to thousands of subscribers costs little more than its writes.
-    const head = `${sub.head}${++this.messageId}\ncontent-length:${bodyBytes.length}\n\n`;
     const session = sub.session;
     if (session.expired(this.limits.now())) return;
     const transport = session.transport;
+    // A client behind (a phone on a slow network, a busy site) keeps its connection: of each
+    // subscription it gets the newest message once it has caught up, the older ones never.
+    if (session.behind() || transport.backlog() > MAX_BACKLOG_BYTES) {
+      if (session.hold(sub, body, () => this.catchUp(session))) this.skipped++;
+      return;
+    }
+    // Only the message id and the length differ between two frames of one subscription, so a
+    // message to thousands of subscribers costs little more than its writes.
+    const head = `${sub.head}${++this.messageId}\ncontent-length:${bodyBytes.length}\n\n`;
     transport.send(
       transport.binary ? Buffer.concat([Buffer.from(head), bodyBytes, NUL]) : head + body + '\0',
     );
-    // A client that stops reading would otherwise hold every message in memory.
-    if (transport.backlog() > MAX_BACKLOG_BYTES) session.drop();
+  }
+
+  /** Sends a client behind what it was held back, once its backlog is down again. */
+  private catchUp(session: Session): boolean {
+    if (session.transport.backlog() > MAX_BACKLOG_BYTES) return false;
+    for (const [sub, body] of session.release()) {
+      if (session.subscriptions.get(sub.id) === sub) this.deliver(sub, body);
+    }
+    return true;
   }
 
   /** Ends the live sessions signed in with a token (after sign-out), on every instance. */
@@ -227,7 +253,13 @@ export class Broker {
     try {
       return { ...(await this.accounts.session(token)), token };
     } catch (err) {
-      throw new Error(`Unauthorized: ${(err as Error).message}`);
+      // Only a refused session is "Unauthorized"; a database that failed says nothing of it.
+      if (err instanceof ApiError && err.statusCode === 401) {
+        throw new Error(`Unauthorized: ${err.message}`);
+      }
+      throw new Error(
+        'Server error: the session could not be checked right now. Please try again in a moment.',
+      );
     }
   }
 
@@ -305,7 +337,7 @@ export class Broker {
     }
     set.add(sub);
     if (topic) {
-      const body = this.source.snapshot(user, topic);
+      const body = this.source.snapshot(user, topic, session.tokenHash ?? '');
       // From the owner on another instance: the frames after this one wait for it.
       if (body instanceof Promise) {
         return body.then(
@@ -364,6 +396,9 @@ export class Session {
   private busy = false;
   /** Whether the connection is over; frames still queued are dropped. */
   ended = false;
+  /** The newest message of each subscription, held back while the client is behind. */
+  private held = new Map<Subscription, string>();
+  private catchUpTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly broker: Broker,
@@ -523,14 +558,42 @@ export class Session {
     this.end();
   }
 
+  /** Whether messages are held back for the client. */
+  behind(): boolean {
+    return this.held.size > 0;
+  }
+
+  /**
+   * Holds back a subscription's message in place of any held before (and says whether one
+   * was); `catchUp` is tried until it says the client has caught up.
+   */
+  hold(sub: Subscription, body: string, catchUp: () => boolean): boolean {
+    const replaced = this.held.has(sub);
+    this.held.delete(sub);
+    this.held.set(sub, body);
+    this.awaitCatchUp(catchUp);
+    return replaced;
+  }
+
+  private awaitCatchUp(catchUp: () => boolean): void {
+    if (this.catchUpTimer) return;
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = undefined;
+      if (!this.ended && !catchUp()) this.awaitCatchUp(catchUp);
+    }, CATCH_UP_MS);
+    this.catchUpTimer.unref();
+  }
+
+  /** The messages held back, oldest first; none are held after. */
+  release(): [Subscription, string][] {
+    const held = [...this.held];
+    this.held = new Map();
+    return held;
+  }
+
   /** Closes the connection. */
   end(): void {
     this.finish('close');
-  }
-
-  /** Drops a client that does not read: no ERROR frame, since it would only queue up. */
-  drop(): void {
-    this.finish('abort');
   }
 
   /** The transport closed by itself. */
@@ -547,6 +610,8 @@ export class Session {
   }
 
   private stopTimers(): void {
+    clearTimeout(this.catchUpTimer);
+    this.held.clear();
     clearInterval(this.sendTimer);
     clearInterval(this.watchTimer);
     clearTimeout(this.deadline);

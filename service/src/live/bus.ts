@@ -26,11 +26,15 @@ export type BusReply = { ok: true; data: unknown } | { ok: false; status: number
 
 export type RequestHandler = (body: unknown) => Promise<BusReply>;
 
-/** No answer in time; `taken` when the other instance took the request (it may have run it). */
+/**
+ * No answer in time; `taken` when the other instance took the request (it may have run it),
+ * `sent` when the request went out and its taking may have crossed the timer unseen.
+ */
 export class BusTimeout extends Error {
   constructor(
     message: string,
     readonly taken = false,
+    readonly sent = taken,
   ) {
     super(message);
   }

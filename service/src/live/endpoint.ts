@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { clientAddress, type ProxyTrust } from '../clientAddress';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -88,12 +89,19 @@ export function attachLiveEndpoint(
   server: http.Server,
   broker: Broker,
   origins: OriginPolicy,
+  trust: ProxyTrust,
 ): () => Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // Where the client offers per-message compression: a building's JSON shrinks to a tenth.
+    // Small frames (receipts, heart-beats) are not worth it.
+    perMessageDeflate: { threshold: 1024 },
+  });
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
     const session = broker.open({
       binary: true,
-      address: req.socket.remoteAddress ?? '',
+      address: clientAddress(trust, req.socket.remoteAddress, req.headers),
       send: (data) => {
         if (ws.readyState === ws.OPEN) ws.send(typeof data === 'string' ? Buffer.from(data) : data);
       },
@@ -125,7 +133,8 @@ export function attachLiveEndpoint(
     const socket = () => sessionOf(conn).recv?.thingy ?? undefined;
     const session = broker.open({
       binary: false,
-      address: conn.remoteAddress ?? '',
+      // sockjs keeps X-Forwarded-For among the headers it hands on.
+      address: clientAddress(trust, conn.remoteAddress, conn.headers),
       send: (data) => conn.write(typeof data === 'string' ? data : data.toString('utf8')),
       backlog: () =>
         sessionOf(conn).send_buffer.reduce((sum, m) => sum + m.length, 0) +

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
 import { badRequest, notFound, ok, unauthorized } from '../envelope';
+import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
@@ -18,6 +19,7 @@ export const signedInRoutes =
       const token = bearerToken(request);
       request.user = await accounts.authenticate(token);
       request.token = token;
+      request.caller = { buildingId: request.user.buildingId, session: hashToken(token) };
     });
 
     app.get(
@@ -103,7 +105,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.buildingId, 'trends'));
+        return ok(await run(request.caller, 'trends'));
       },
     );
 
@@ -112,7 +114,7 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.buildingId, 'controls'));
+        return ok(await run(request.caller, 'controls'));
       },
     );
 
@@ -121,13 +123,13 @@ export const signedInRoutes =
       { schema: { params: ChannelParams } },
       async (request) => {
         ownChannel(request.user, request.params.channelId);
-        return ok(await run(request.user.buildingId, 'setpoints'));
+        return ok(await run(request.caller, 'setpoints'));
       },
     );
 
     app.get('/alarm/history/:channelId', { schema: { params: ChannelParams } }, async (request) => {
       ownChannel(request.user, request.params.channelId);
-      return ok(await run(request.user.buildingId, 'alarmHistory'));
+      return ok(await run(request.caller, 'alarmHistory'));
     });
 
     app.post(
@@ -145,7 +147,7 @@ export const signedInRoutes =
         const { objectId, comment } = request.body;
         const { id, name } = request.user;
         const record = await run(
-          request.user.buildingId,
+          request.caller,
           'acknowledge',
           { id, name },
           parseId(objectId, 'objectId'),
@@ -165,7 +167,7 @@ export const signedInRoutes =
         }
         const id = parseId(objectId, 'objectId');
         return ok(
-          await run(request.user.buildingId, 'write', id, propertyValue, request.user.id),
+          await run(request.caller, 'write', id, propertyValue, request.user.id),
           'The value is set.',
         );
       },
@@ -207,13 +209,7 @@ export const signedInRoutes =
           Math.floor(config.now() / 1000),
         );
         return ok(
-          await run(
-            request.user.buildingId,
-            'historian',
-            range.from,
-            range.to,
-            width ?? DEFAULT_WIDTH,
-          ),
+          await run(request.caller, 'historian', range.from, range.to, width ?? DEFAULT_WIDTH),
         );
       },
     );
@@ -223,7 +219,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         ownUserId(request.user, request.params.userId);
-        return ok(await run(request.user.buildingId, 'devices'));
+        return ok(await run(request.caller, 'devices'));
       },
     );
 
@@ -240,7 +236,7 @@ export const signedInRoutes =
       async (request) => {
         ownUserId(request.user, request.params.userId);
         const device = parseId(request.params.deviceId, 'deviceId');
-        return ok(await run(request.user.buildingId, 'deviceObjects', device));
+        return ok(await run(request.caller, 'deviceObjects', device));
       },
     );
 
@@ -249,7 +245,7 @@ export const signedInRoutes =
       { schema: { params: Type.Object({ objectId: Type.String({ maxLength: 30 }) }) } },
       async (request) => {
         const objectId = parseId(request.params.objectId, 'objectId');
-        return ok(await run(request.user.buildingId, 'condition', objectId));
+        return ok(await run(request.caller, 'condition', objectId));
       },
     );
 
@@ -273,7 +269,7 @@ export const signedInRoutes =
         const condition = readCondition(body.conditions, body.propertyValues, body.severity);
         return ok(
           await run(
-            request.user.buildingId,
+            request.caller,
             'setCondition',
             parseId(body.deviceValue, 'deviceValue'),
             parseId(body.objectValue, 'objectValue'),

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { User } from '../accounts';
+import type { Caller } from '../building/operations';
 import { badRequest, forbidden } from '../envelope';
 
 /** An id as the app sends it: a number, or digits in a text. */
@@ -37,5 +38,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: User;
     token: string;
+    /** Who asks, for the operations on the building (which its owner checks again). */
+    caller: Caller;
   }
 }

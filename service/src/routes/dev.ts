@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Mailer } from '../mail';
 import { forbidden, ok } from '../envelope';
 import { isLoopbackAddress, isLoopbackHost } from '../origins';
+import { forwardedByStranger, type ProxyTrust } from '../clientAddress';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -14,11 +15,13 @@ const PAGE = 50;
  * page could point at this machine).
  */
 export const devRoutes =
-  (mailer: Mailer): FastifyPluginAsyncTypebox =>
+  (mailer: Mailer, trust: ProxyTrust): FastifyPluginAsyncTypebox =>
   async (app) => {
     app.addHook('onRequest', async (request) => {
+      // The client is the one a trusted proxy names; forwarded by anyone else, it is unknown.
       if (
-        !isLoopbackAddress(request.socket.remoteAddress) ||
+        !isLoopbackAddress(request.ip) ||
+        forwardedByStranger(trust, request.socket.remoteAddress, request.headers) ||
         !isLoopbackHost(request.headers.host)
       ) {
         throw forbidden('The development pages answer only on this machine (localhost).');

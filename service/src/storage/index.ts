@@ -86,10 +86,29 @@ function openSqlite(dataDir: string): Db {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
 }
 
+/** A PostgreSQL that does not answer must not hold requests: connecting and each statement are bounded. */
+export const CONNECT_TIMEOUT_MS = 2000;
+export const STATEMENT_TIMEOUT_MS = 5000;
+
 async function openPostgres(url: string): Promise<Db> {
+  // Migrations may take longer than a request's statement; they run on a connection of their own.
+  const migrating = new pg.Pool({ connectionString: url, max: 1 });
+  migrating.on('error', () => undefined);
+  try {
+    await migratePostgres(migrating);
+  } finally {
+    await migrating.end();
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // The server's own limit, and the client's for a server that does not answer at all.
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: STATEMENT_TIMEOUT_MS + 500,
+    // A transaction left open by an instance that stopped (paused, cut off) must not keep its
+    // locks: the lease rows a write locks would hold up the next owner's claim for good.
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
     // BIGINT and COUNT come as text by default; every value here fits a JavaScript number.
     types: {
       getTypeParser: (oid: number, format?: string) =>
@@ -100,12 +119,6 @@ async function openPostgres(url: string): Promise<Db> {
   });
   // A connection that drops while idle is replaced on the next query; it must not end the process.
   pool.on('error', () => undefined);
-  try {
-    await migratePostgres(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -35,7 +35,11 @@ export class LeaseStore {
     return rows[0] ? Number(rows[0].generation) : null;
   }
 
-  /** Pushes the expiry forward; false when the lease is no longer this owner's at this generation. */
+  /**
+   * Pushes the expiry forward; false when the lease is no longer this owner's at this generation.
+   * A lease that ran out while nobody took it (the database was away) is still this owner's: a
+   * claim would have changed its generation.
+   */
   async renew(
     userId: number,
     owner: string,
@@ -46,7 +50,7 @@ export class LeaseStore {
     const result = await sql`
       UPDATE building_leases SET expires_at = ${NOW} + ${ttlMs}
       WHERE user_id = ${userId} AND owner = ${owner} AND generation = ${generation}
-        AND expires_at >= ${NOW} AND (NOT site OR ${site}::boolean)`.execute(this.db);
+        AND expires_at > 0 AND (NOT site OR ${site}::boolean)`.execute(this.db);
     return Number(result.numAffectedRows ?? 0) === 1;
   }
 
@@ -65,6 +69,27 @@ export class LeaseStore {
       SELECT 1 FROM building_leases WHERE user_id = ${userId} AND owner = ${owner}
         AND generation = ${generation} AND expires_at >= ${NOW}`.execute(this.db);
     return rows.length === 1;
+  }
+
+  /**
+   * Of the leases given (an owner's, at their generations), those the rows still have, each row
+   * locked in the caller's transaction `trx` until it ends: a lease cannot change hands while a
+   * write guarded by it is being stored, and a write under a lease that has changed hands finds
+   * its row gone from the answer.
+   */
+  async fence(
+    trx: Db,
+    owner: string,
+    leases: { userId: number; generation: number }[],
+  ): Promise<number[]> {
+    if (leases.length === 0) return [];
+    const { rows } = await sql<{ user_id: number }>`
+      SELECT l.user_id FROM building_leases l
+      JOIN unnest(${leases.map((l) => l.userId)}::bigint[], ${leases.map((l) => l.generation)}::bigint[])
+        AS h(user_id, generation) ON l.user_id = h.user_id AND l.generation = h.generation
+      WHERE l.owner = ${owner}
+      FOR SHARE OF l`.execute(trx);
+    return rows.map((row) => Number(row.user_id));
   }
 
   /** The instance that holds a building's lease now, if any. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index';
 
 /** Events of a counter and key since a time; up to an event's id, when given. */
@@ -59,4 +60,33 @@ export async function pruneHits(db: Db, counter: string, before: number) {
 /** Forgets a counter's events of one key. */
 export async function clearHits(db: Db, counter: string, key: string) {
   await db.deleteFrom('limit_hits').where('counter', '=', counter).where('key', '=', key).execute();
+}
+
+/**
+ * Counts one request of a key in its fixed window (a new window starts when the last one is
+ * over); the count and when the window began. One statement, so parallel requests on any
+ * instance each get a count of their own.
+ */
+export async function countRequest(db: Db, key: string, at: number, windowMs: number) {
+  const over = at - windowMs;
+  return db
+    .insertInto('rate_windows')
+    .values({ key, started_at: at, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN rate_windows.started_at <= ${over} THEN 1 ELSE rate_windows.count + 1 END`,
+        started_at: sql<number>`CASE WHEN rate_windows.started_at <= ${over} THEN CAST(${at} AS BIGINT) ELSE rate_windows.started_at END`,
+      }),
+    )
+    .returning(['count', 'started_at'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Forgets the windows of a route's keys that ended before a time. */
+export async function pruneRequests(db: Db, prefix: string, before: number) {
+  await db
+    .deleteFrom('rate_windows')
+    .where('key', 'like', `${prefix}%`)
+    .where('started_at', '<=', before)
+    .execute();
 }

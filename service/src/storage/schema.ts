@@ -132,6 +132,13 @@ export interface Tables {
     user_id: number;
     owner_id: number;
   };
+  /** Requests of one client address on one route in the window that started at started_at. */
+  rate_windows: {
+    /** The route and the address's hash. */
+    key: string;
+    started_at: number;
+    count: number;
+  };
   /** An account a site file names, waiting to prove its address before it joins the site. */
   site_invites: {
     user_id: number;

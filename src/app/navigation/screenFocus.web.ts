@@ -50,6 +50,14 @@ export function useScreenFocus(topKey: string, screenOf: (key: string) => HTMLEl
 
   useEffect(() => {
     top.current = topKey;
+    // A screen that left the stack never returns (a new visit is a new route): what was kept for
+    // it goes, or its last focused control would keep the whole screen it stood in alive.
+    for (const key of [...shown.current]) {
+      if (key !== topKey && !screenOf(key)) {
+        shown.current.delete(key);
+        lastFocused.current.delete(key);
+      }
+    }
     const screen = screenOf(topKey);
     const returning = shown.current.has(topKey);
     shown.current.add(topKey);

@@ -12,6 +12,7 @@ import { RouteNames } from '../../navigation/routeNames';
 import { NoticeIcon } from '../../assets/Icons';
 import { createChartSeries } from '../../charts/graphData';
 import { LineChartView } from '../../charts/LineChartView';
+import type { TimeRange } from '../../charts/m4';
 import { usePlotData } from '../../charts/usePlotData';
 import { get } from '../../lib/values';
 import { historianProps, useBinding } from '../../store/bindings';
@@ -24,8 +25,12 @@ import { Colors, Fonts } from '../../ui/theme';
 import { useBoardUser } from './boardUser';
 import { useComparedGraphs } from './compareSelection';
 import { ChartBoardBody } from './GraphTabs';
+import { isReplyFor, withZoomReply, zoomRangeOf, type ZoomRange } from './historianZoom';
 
 const INIT_ITEM = AppConstants.INIT_TIME_RANGE_DROPDOWN_ITEM;
+/** The plot widths the service answers for. */
+const MIN_PLOT_WIDTH = 50;
+const MAX_PLOT_WIDTH = 2000;
 
 /** An item with a text to show and a number or text to pick; anything else cannot be listed. */
 function isDropdownItem(item: unknown): item is DropdownItem {
@@ -58,8 +63,10 @@ export function HistorianScreen() {
     historianQuery,
     historianQueryString,
     historianQueryFailed,
+    historianZoom,
     dispatchHistorianQuery,
     dispatchHistorianQueryString,
+    dispatchHistorianZoom,
   } = useBinding(historianProps);
   const navigation = useAppNavigation();
   const { token, userId } = useBoardUser();
@@ -69,7 +76,25 @@ export function HistorianScreen() {
   const categories = useMemo(() => periodsOf(historianCategory), [historianCategory]);
   // With no categories no field is drawn, so the list offered is always the service's.
   const periodList = categories.length > 0 ? categories : [queryString];
-  const graphs = useMemo(() => createChartSeries(historianQuery), [historianQuery]);
+  // A zoom of the chart asks for its range at the plot's width and draws the finer reply in its
+  // place; back on the whole range, the board's own reply is drawn again without asking.
+  const [zoomRange, setZoomRange] = useState<ZoomRange>();
+  const zoomReply = isReplyFor(historianZoom, zoomRange) ? historianZoom : undefined;
+  const shownReply = useMemo(
+    () => (zoomReply ? withZoomReply(historianQuery, zoomReply) : historianQuery),
+    [historianQuery, zoomReply],
+  );
+  const graphs = useMemo(() => createChartSeries(shownReply), [shownReply]);
+  const onViewSettled = (view: TimeRange | null, plotWidth: number) => {
+    if (!view) {
+      setZoomRange(undefined);
+      return;
+    }
+    const range = zoomRangeOf(view);
+    setZoomRange(range);
+    const width = Math.min(Math.max(Math.round(plotWidth), MIN_PLOT_WIDTH), MAX_PLOT_WIDTH);
+    dispatchHistorianZoom({ ...range, value: CUSTOM_RANGE_VALUE, userId, width }, token);
+  };
 
   const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
   const [isCompareMode, setCompareMode] = useState(false);
@@ -163,6 +188,7 @@ export function HistorianScreen() {
               graphPlotData={graphPlotData}
               timeRange={timeRange}
               screenHeight={screenHeight}
+              onViewSettled={onViewSettled}
             />
           ) : (
             <View style={styles.nothing} testID="historian.nothing">

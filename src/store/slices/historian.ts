@@ -11,6 +11,8 @@ export interface HistorianState {
   historianQueryString?: unknown;
   /** The last query was refused or failed, so its period may be asked for again. */
   historianQueryFailed: boolean;
+  /** The reply for the range a zoom of the chart shows, finer than `historianQuery`'s. */
+  historianZoom?: unknown;
 }
 
 export const initialHistorianState: HistorianState = {
@@ -25,7 +27,9 @@ export const historianReducer = sliceReducer<HistorianState>(initialHistorianSta
   [DASHBOARD.HISTORIAN_QUERY_WORKER]: (_, { payload }) => ({
     historianQuery: payload,
     historianQueryFailed: false,
+    historianZoom: undefined,
   }),
+  [DASHBOARD.HISTORIAN_ZOOM_WORKER]: (_, { payload }) => ({ historianZoom: payload }),
   [DASHBOARD.HISTORIAN_QUERY_FAILED]: () => ({ historianQueryFailed: true }),
   [DASHBOARD.HISTORIAN_QUERY_STRING_WORKER]: (_, { payload }) => ({
     historianQueryString: payload,

@@ -276,6 +276,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `
   ALTER TABLE write_audit ADD COLUMN units TEXT;
   `,
+  // Requests per client address and route in a fixed window, shared by the instances.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    started_at BIGINT NOT NULL,
+    count BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */

@@ -246,6 +246,14 @@ export const SQLITE_MIGRATIONS: string[] = [
   `
   ALTER TABLE write_audit ADD COLUMN units TEXT;
   `,
+  // Requests per client address and route in a fixed window, shared by the instances.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -1,0 +1,64 @@
+import WebSocket from 'ws';
+import { call, eventually, newUser, removeDir, type SignedIn, startTestService } from './helpers';
+import { closeClients, connect } from './liveClient';
+
+/** Live topics of a building that changes faster than a phone needs to hear of it. */
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+let service: Service;
+let me: SignedIn;
+const CONFLATE_MS = 400;
+
+beforeAll(async () => {
+  service = await startTestService({ tickMs: 20, liveConflateMs: CONFLATE_MS });
+  me = await newUser(service, 'Me');
+});
+afterEach(async () => {
+  await closeClients();
+});
+afterAll(async () => {
+  await service.close();
+  removeDir(service.dataDir);
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('conflated live topics', () => {
+  it('sends at most one message per topic per interval, and none for a topic that did not change', async () => {
+    const temperatures = `/topic/v2/temperatures/${me.channelId}`;
+    const controls = `/topic/v2/commands/${me.channelId}`;
+    // Every unit switched on by hand: the Controls board stays as it is.
+    const board = await call(service, 'GET', `/devices/control/loading/${me.channelId}`, {
+      token: me.token,
+    });
+    for (const row of board.body.data) {
+      await call(service, 'PUT', '/devices/property/value', {
+        token: me.token,
+        body: { objectId: row.command.objectId, propertyValue: 1 },
+      });
+    }
+    await pause(2 * CONFLATE_MS);
+    const live = connect(service, me.token, [temperatures, controls]);
+    await eventually(() => live.messages.length >= 2, 'the current data');
+    const started = live.messages.length;
+    // A hundred ticks.
+    await pause(2000);
+    const on = (topic: string) =>
+      live.messages.slice(started).filter((m) => m.destination === topic);
+    expect(on(temperatures).length).toBeGreaterThanOrEqual(2);
+    expect(on(temperatures).length).toBeLessThanOrEqual(2000 / CONFLATE_MS + 1);
+    expect(on(controls)).toEqual([]);
+  });
+
+  it.each([
+    ['offers it', true, 'permessage-deflate'],
+    ['does not', false, ''],
+  ])('compresses the messages of a client that %s', async (_case, offered, negotiated) => {
+    const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`, {
+      perMessageDeflate: offered,
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    expect(ws.extensions.split(';')[0]).toBe(negotiated);
+    ws.terminate();
+  });
+});
