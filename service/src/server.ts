@@ -154,7 +154,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : new LocalBus(busName);
   // The shared database is not asked on every request: the bus carries every ending of a session.
   const sessions = clustered
-    ? new SessionCache({ now: config.now, usable: () => bus.up() })
+    ? new SessionCache({ now: config.now, ttlMs: config.sessionCacheMs, usable: () => bus.up() })
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);

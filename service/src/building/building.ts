@@ -268,10 +268,11 @@ export class Buildings {
     const building = this.get(userId);
     // Queued with the ticks: a reading stored beside a month of made-up ones for the same zone
     // would otherwise take the summaries' rows in the other order (a deadlock on PostgreSQL).
+    // Not fenced: the instance that made the building fills in its past, wherever it is run.
     await this.sourceOf(userId).backfill?.(
       building,
       () => this.stopped,
-      (work) => this.storeFor(building, work),
+      (work) => this.store((db) => db.transaction().execute(work)),
     );
     if (this.stopped) return;
     for (const zone of building.zones) {
@@ -703,6 +704,7 @@ export class Buildings {
         }
         if (prune) {
           await alarmStore.pruneAlarms(trx, cutoff);
+          await auditStore.pruneAudit(trx, (now - this.config.auditRetentionDays * 86400) * 1000);
         }
         return { kept: mine, alarmIds: ids };
       });
