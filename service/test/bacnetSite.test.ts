@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { EngineeringUnits } from '@bacnet-js/client';
 import { SimulatedDevice } from '../src/bacnet/device';
+import { validateSite } from '../src/bacnet/site';
+import { BacnetSource } from '../src/bacnet/source';
+import type { Building, Buildings } from '../src/building/building';
 import { auditEntries } from '../src/storage/audit';
 import {
   addressOf as at,
@@ -17,6 +20,7 @@ import {
   signIn,
   siteDevice,
   spawnService,
+  startTestService,
   zoneRefs,
   readDraft,
 } from './helpers';
@@ -292,5 +296,58 @@ describe('writes to a controller that does not answer', () => {
         (result) => ({ object: 'analog-value:1', value: 'null', units: null, result }),
       ),
     );
+  });
+});
+
+describe('a gateway that starts before its building exists', () => {
+  it('keeps the names it read and gives them to the building once it is there', async () => {
+    const service = await startTestService();
+    const device = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3205 });
+    const { userId } = await signIn(service, DEMO.email, DEMO.password);
+    const source = new BacnetSource(
+      service.db,
+      validateSite({
+        account: DEMO.email,
+        bacnet: { port: 0, interface: '127.0.0.1' },
+        pollSeconds: 0.2,
+        timeoutMs: 300,
+        devices: [{ instance: 3205, address: at(device) }],
+        groups: [{ zones: [ref(3205, 'analog-input:1')], setpoint: ref(3205, 'analog-value:1') }],
+      }),
+      Date.now,
+    );
+    // The building's objects are stored, but the model has no building for the account yet.
+    await service.db.transaction().execute((trx) => source.create(trx, userId));
+    let building: Building | undefined;
+    const renamed: { objects: { name: string }[] }[] = [];
+    const model = {
+      find: () => building,
+      rename: async (_b: Building, names: { objects: { name: string }[] }) => {
+        renamed.push(names);
+      },
+      report: async () => undefined,
+      record: async () => 0,
+    } as unknown as Buildings;
+    const quiet = { info() {}, warn() {}, debug() {}, error() {} };
+    try {
+      await source.start(model, quiet as never);
+      await eventually(() => source.health()[0]?.reachable, 'the device read');
+      // Rounds go on without a building to name.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(renamed).toEqual([]);
+      building = { userId } as Building;
+      await eventually(() => renamed.length > 0, 'the names handed over');
+      expect(renamed[0]!.objects.map((o) => o.name).sort()).toEqual(
+        [
+          device.objects.get('analog-input:1')!.name,
+          device.objects.get('analog-value:1')!.name,
+        ].sort(),
+      );
+    } finally {
+      source.close();
+      device.close();
+      await service.close();
+      removeDir(service.dataDir);
+    }
   });
 });

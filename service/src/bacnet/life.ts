@@ -13,6 +13,7 @@ import { type Cycle, type Device, type Point, TEMPERATURE_UNITS, unitsName } fro
 import { objectKey, replyBudget } from './read';
 import { readOrLose } from './reading';
 import { peerOf, peerText, samePeer } from './requests';
+import { linkModelIds } from './mapping';
 import { buildingOf } from './state';
 import { forgetSubscriptions } from './subscriptions';
 import { sendKept } from './writes';
@@ -258,16 +259,29 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
     if (point.refusal) gw.log?.warn(where, point.refusal);
   }
   const named = device.points.filter((p) => !p.fixedName && p.role !== 'status' && !p.missing);
-  const deviceName = device.fixedName ? null : name(deviceId);
-  const objects = named.flatMap((p) => {
-    const text = name(p.id);
-    return text ? [{ id: p.modelId, name: text }] : [];
-  });
-  const building = buildingOf(gw);
-  if (!building || !gw.model) return;
-  await gw.model.rename(building, {
-    devices: deviceName ? [{ instance: device.instance, name: deviceName }] : [],
-    objects,
-  });
+  device.names = {
+    device: device.fixedName ? null : name(deviceId),
+    objects: new Map(named.flatMap((p) => (name(p.id) ? [[p, name(p.id) as string]] : []))),
+  };
+  await applyNames(gw, device);
   gw.publish([], device.points);
+}
+
+/**
+ * Hands the names set-up read to the account's building, once it is there: the gateway may
+ * start before the building exists (its owner not signed up yet, or another instance holding
+ * it), and what it read is kept until then.
+ */
+export async function applyNames(gw: Gateway, device: Device): Promise<void> {
+  const names = device.names;
+  const building = buildingOf(gw);
+  if (!names || !building || !gw.model) return;
+  if ([...names.objects.keys()].some((p) => p.modelId < 0)) await linkModelIds(gw, gw.db);
+  device.names = null;
+  await gw.model.rename(building, {
+    devices: names.device ? [{ instance: device.instance, name: names.device }] : [],
+    objects: [...names.objects].flatMap(([p, text]) =>
+      p.modelId < 0 ? [] : [{ id: p.modelId, name: text }],
+    ),
+  });
 }

@@ -81,6 +81,8 @@ export interface Device {
   checkedAt: number;
   /** Whether trend logs are to be read (at first, and after the device was lost). */
   trendsDue: boolean;
+  /** Names set-up read, kept until the account's building is there to take them. */
+  names: { device: string | null; objects: Map<Point, string> } | null;
   /** Its database-revision as last read; a change means its objects may have been rebuilt. */
   revision: number | null;
   /** Whether COV subscriptions are to be made (at first, after it was lost or restarted). */
@@ -166,6 +168,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       checkedAt: 0,
       trendsDue: true,
       revision: null,
+      names: null,
       covNeeded: true,
       restartMark: null,
       announced: false,

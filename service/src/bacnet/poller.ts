@@ -1,6 +1,6 @@
 import { ErrorCode, ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import type { Gateway } from './gateway';
-import { checkRestart, markMissing, resubscribe, setUp } from './life';
+import { applyNames, checkRestart, markMissing, resubscribe, setUp } from './life';
 import { active, COMMANDABLE, type Cycle, type Device } from './points';
 import { objectKey } from './read';
 import { readPoints } from './reading';
@@ -58,6 +58,7 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
       gw.now() - device.checkedAt >= gw.site.recheckSeconds * 1000;
     if (!device.setUp || recheck) await setUp(gw, device, round);
     if (!device.setUp) return;
+    if (device.names) await applyNames(gw, device);
     if (device.announced) await checkRestart(gw, device, round);
     if (!device.setUp) await setUp(gw, device, round);
     if (!device.setUp) return;

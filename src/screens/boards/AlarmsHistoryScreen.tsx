@@ -3,11 +3,12 @@ import { useEffect, useRef } from 'react';
 import { AppConstants } from '../../lib/constants';
 import { formatDeg } from '../../lib/formatters';
 import { get, textOf } from '../../lib/values';
+import { showAlert } from '../../platform/alert';
 import { alarmsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { Colors } from '../../ui/theme';
 import { AcknowledgeDialog } from './AcknowledgeDialog';
-import { AlarmAcknowledgement } from './AlarmAcknowledgement';
+import { acknowledgedByOtherText, AlarmAcknowledgement } from './AlarmAcknowledgement';
 import { SeverityMarker } from './SeverityMarker';
 import { useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
@@ -42,6 +43,23 @@ export function AlarmsHistoryScreen() {
 
   const history = get<unknown>(alarms, 'alarmsHistory', []);
   const records: unknown[] = Array.isArray(history) ? history : [];
+
+  // Someone else acknowledged the alarm whose dialog is open: it closes, saying who did.
+  const openFor = dialog.isOpen ? get(dialog.selected, 'objectId') : undefined;
+  const takenBy =
+    openFor === undefined
+      ? undefined
+      : get<unknown>(
+          records.find((record) => get(record, 'objectId') === openFor),
+          'acknowledged',
+        );
+  const openName = textOf(get(dialog.selected, 'objectName'));
+  const closeDialog = dialog.close;
+  useEffect(() => {
+    if (takenBy === undefined || takenBy === null) return;
+    closeDialog();
+    showAlert(AppConstants.APP_NAME, acknowledgedByOtherText(openName, takenBy));
+  }, [takenBy, openName, closeDialog]);
 
   const lines = records.map((record, index): BoardLine => {
     const name = textOf(get(record, 'objectName'));
