@@ -77,7 +77,7 @@ it('shows the board loading, with its title, while its code is still on the way'
   await page.getByRole('button', { name: /TRENDS/ }).click();
   const loading = inFront(page, 'screenLoading');
   await loading.waitFor();
-  await expect(loading.getByRole('heading').textContent()).resolves.toBe('TRENDS');
+  await expect(loading.getByTestId('screenLoading.title').textContent()).resolves.toBe('TRENDS');
   release();
   await inFront(page, 'trends.screen').waitFor();
   expect((await frames()).empty).toBe(0);

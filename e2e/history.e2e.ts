@@ -92,3 +92,39 @@ it('goes on to the board of an address opened while signed out, after sign-in', 
   await inFront(page, 'signIn.submit').click();
   await expectScreen('trends.screen', '/trends', 'heading: TRENDS');
 });
+
+it('shows no signed-in screen from memory after sign-out, by Back or Forward', async () => {
+  await signInAsDemo(page);
+  await page.getByRole('button', { name: 'Open TRENDS' }).click();
+  await inFront(page, 'trends.screen').waitFor();
+  await page.goBack();
+  await inFront(page, 'dashboard.screen').waitFor();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await inFront(page, 'signIn.screen').waitFor();
+
+  const signedInRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/\/api\/v2\/(devices|temperature|alarm)/.test(request.url())) {
+      signedInRequests.push(request.url());
+    }
+  });
+  // Marks any signed-in screen drawn from here on, however briefly, in this page or a new one.
+  const markSignedInScreens = () => {
+    const signedInScreen = () =>
+      document.querySelector('[data-testid$=".screen"]:not([data-testid^="sign"])');
+    new MutationObserver(() => {
+      if (signedInScreen()) (window as { signedInSeen?: boolean }).signedInSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  };
+  await page.addInitScript(markSignedInScreens);
+  await page.evaluate(markSignedInScreens);
+  for (const move of ['back', 'forward', 'forward'] as const) {
+    await (move === 'back' ? page.goBack() : page.goForward());
+    // Back may leave the app: the signed-in entries are gone from the history.
+    if (page.url() === 'about:blank') continue;
+    await inFront(page, 'signIn.screen').waitFor();
+    const seen = await page.evaluate(() => (window as { signedInSeen?: boolean }).signedInSeen);
+    expect([move, seen ?? false]).toEqual([move, false]);
+  }
+  expect(signedInRequests).toEqual([]);
+});

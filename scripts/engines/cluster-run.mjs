@@ -21,7 +21,15 @@ const cluster = await startCluster({
   dir,
   apis,
   gateway: args.includes('--gateway'),
-  env: { LOG_LEVEL: 'info', TICK_MS: '200', BACKFILL_DAYS: '1', REGISTRATION_RATE_LIMIT: '0' },
+  env: {
+    LOG_LEVEL: 'info',
+    TICK_MS: '200',
+    BACKFILL_DAYS: '1',
+    REGISTRATION_RATE_LIMIT: '0',
+    ACCOUNT_CHANGE_LIMIT: '0',
+    // Sessions stay in memory far longer than any test runs: only the bus can end one there.
+    SESSION_CACHE_MS: '600000',
+  },
 });
 let stopping = false;
 const stop = async () => {

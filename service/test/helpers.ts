@@ -71,8 +71,10 @@ export async function startTestService(
     backfillDays: 2,
     logLevel: 'silent',
     heartbeatMs: 0,
-    // Tests make many accounts from one address; the tests of the limit set it.
+    // Tests make many accounts from one address and many changes from one account; the tests of
+    // the limits set them.
     registrationRateLimit: 0,
+    accountChangeLimit: 0,
     webDir: path.join(dataDir, 'no-web-build'),
     ...overrides,
   });
@@ -191,6 +193,9 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The subject of the mail every sign-in sends the account. */
+export const SIGN_IN_ALERT = 'New sign-in to your Keldor account';
 
 /** The development outbox, oldest first. */
 export async function readOutbox(service: {

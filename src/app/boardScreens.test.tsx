@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Alert, Modal, Pressable, Text, View } from 'react-native';
 
 import type { FakeReply, SentRequest } from '../api/fakeFetch';
 import { heldReply } from '../api/fakeFetch';
@@ -12,6 +12,7 @@ import {
   type AppStackRoute,
 } from '../navigation/routeNames';
 import { RootView } from './RootView';
+import { AppConstants } from '../lib/constants';
 import { ActionTypes } from '../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../store/testing';
 import { Colors } from '../ui/theme';
@@ -223,7 +224,10 @@ describe('acknowledging on the Alarms history', () => {
       );
       await settle();
     });
-  const AT = Date.parse('2026-03-05T14:05:00Z') / 1000;
+  // Today at 14:05 by the clock of the run (the test script runs in UTC), and a day before.
+  const AT = Math.floor(new Date().setUTCHours(14, 5, 0, 0) / 1000);
+  const DAY_BEFORE = new Date((AT - 86_400) * 1000);
+  const dayBefore = `${String(DAY_BEFORE.getUTCDate()).padStart(2, '0')}/${String(DAY_BEFORE.getUTCMonth() + 1).padStart(2, '0')}`;
   const HISTORY = [
     {
       objectId: 12,
@@ -299,6 +303,39 @@ describe('acknowledging on the Alarms history', () => {
     expect(sent('POST', '/alarm/acknowledge')[0]?.body).toEqual({
       objectId: 12,
     });
+  });
+
+  it('says on which day an alarm was acknowledged when it was not today', async () => {
+    replies['GET alarm/history/ch-1'] = ok([
+      { ...HISTORY[2], acknowledged: { by: 'Ana Lopez', at: AT - 86_400 } },
+    ]);
+    await start();
+    await open('alarms');
+    expect(rowTexts('alarms')).toEqual([
+      ['Lobby', '27', '21', `✓ Ana Lopez at ${dayBefore} 14:05`],
+    ]);
+  });
+
+  it('closes an open Acknowledge dialog when another member acknowledges, saying who did', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    replies['GET alarm/history/ch-1'] = ok(HISTORY);
+    await start();
+    await open('alarms');
+    await press('Acknowledge Server Room');
+    fireEvent.changeText(screen.getByLabelText('Comment'), 'On my');
+
+    replies['GET alarm/history/ch-1'] = ok([
+      { ...HISTORY[0], acknowledged: { by: 'Sam Reed', at: AT } },
+    ]);
+    await live(DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER, { count: 2, unacknowledged: 0 });
+    expect(screen.queryByTestId('acknowledgeDialog')).toBeNull();
+    expect(alert).toHaveBeenCalledWith(
+      AppConstants.APP_NAME,
+      'Sam Reed acknowledged Server Room at 14:05.',
+      expect.anything(),
+    );
+    expect(sent('POST', '/alarm/acknowledge')).toEqual([]);
+    alert.mockRestore();
   });
 
   it('asks for the history again when the live alarm counter moves', async () => {

@@ -1,7 +1,13 @@
 import type { DocumentTitleOptions } from '@react-navigation/native';
 
 import manifest from '../../app.json';
-import { AUTH_STACK_ROUTES, RouteNames, type RouteName } from '../navigation/routeNames';
+import {
+  APP_STACK_ROUTES,
+  AUTH_STACK_ROUTES,
+  RouteNames,
+  SIGNED_IN_BRANCH,
+  type RouteName,
+} from '../navigation/routeNames';
 
 const { DASHBOARD } = RouteNames;
 
@@ -20,15 +26,21 @@ const SCREEN_TITLES: Partial<Record<RouteName, string>> = {
   [DASHBOARD.SETPOINTS]: 'Setpoints',
   [DASHBOARD.CONFIGURATION]: 'Configuration',
   [DASHBOARD.INFO]: 'About',
+  [DASHBOARD.SECURITY]: 'Security',
 };
 
 /**
  * The page title on the web: the screen's title and the app's name, never a route name. When a
- * switch branch is entered the title is asked for before its stack exists, so the account
- * branch stands for its first screen ("app" is already the dashboard's own route).
+ * switch branch is entered the title is asked for before its stack exists, so a branch stands
+ * for its first screen.
  */
 export function pageTitle(routeName: string | undefined): string {
-  const route = routeName === RouteNames.AUTH ? AUTH_STACK_ROUTES[0] : routeName;
+  const route =
+    routeName === RouteNames.AUTH
+      ? AUTH_STACK_ROUTES[0]
+      : routeName === SIGNED_IN_BRANCH
+        ? APP_STACK_ROUTES[0]
+        : routeName;
   const title = SCREEN_TITLES[route as RouteName];
   return title ? `${title} · ${WEB_APP_NAME}` : WEB_APP_NAME;
 }

@@ -1,4 +1,4 @@
-import { formatValuesTime } from './formatters';
+import { formatEventTime, formatValuesTime } from './formatters';
 import { notLiveText } from '../screens/boards/NotLiveLine';
 
 // Run by `npm run test:unit` in a pass of its own under TZ=Etc/GMT-2, two hours east of UTC.
@@ -22,8 +22,18 @@ describe('the time values are as of is told in the local day', () => {
       '2026-12-23T22:01:00Z',
       '23/12 23:59:00',
     ],
+    ['last year', '2026-12-31T21:30:00Z', '2027-01-01T07:00:00Z', '31/12/2026 23:30:00'],
   ])('%s', (_case, at, now, expected) => {
     expect(formatValuesTime(Date.parse(at), Date.parse(now))).toBe(expected);
+  });
+
+  it.each([
+    ['today', '2026-12-24T12:05:12Z', '2026-12-24T16:00:00Z', '14:05'],
+    ['late last night in UTC, today here', '2026-12-23T23:30:00Z', '2026-12-24T07:00:00Z', '01:30'],
+    ['yesterday', '2026-12-23T16:02:11Z', '2026-12-24T07:00:00Z', '23/12 18:02'],
+    ['last year', '2026-12-31T16:02:11Z', '2027-01-02T07:00:00Z', '31/12/2026 18:02'],
+  ])('an event %s', (_case, at, now, expected) => {
+    expect(formatEventTime(Date.parse(at), Date.parse(now))).toBe(expected);
   });
 
   it('puts the day in the line of a board left in the background overnight', () => {

@@ -18,13 +18,21 @@ export const RouteNames = {
     SETPOINTS: `${DASHBOARD_ROOT}.setpoints`,
     CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
     INFO: `${DASHBOARD_ROOT}.information`,
+    SECURITY: `${DASHBOARD_ROOT}.security`,
   },
 } as const;
 
 const { DASHBOARD } = RouteNames;
 
+/**
+ * The switch's screen that holds the signed-in stack. "app" names the branch and the dashboard
+ * home inside it; the navigation library takes a screen nested in one of its own name for a
+ * mistake, so the switch's screen has a name of its own, and "app" reaches it (`branchOf`).
+ */
+export const SIGNED_IN_BRANCH = 'signedIn';
+
 /** The switch's branches, in order; the first is the initial route. */
-export const SWITCH_ROUTES = [RouteNames.WELCOME, RouteNames.APP, RouteNames.AUTH] as const;
+export const SWITCH_ROUTES = [RouteNames.WELCOME, SIGNED_IN_BRANCH, RouteNames.AUTH] as const;
 
 /** The signed-in stack, in order; its first route is the dashboard home. */
 export const APP_STACK_ROUTES = [
@@ -36,6 +44,7 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.SETPOINTS,
   DASHBOARD.CONFIGURATION,
   DASHBOARD.INFO,
+  DASHBOARD.SECURITY,
 ] as const;
 
 /** The boards, opened from the dashboard home. */
@@ -66,7 +75,7 @@ export type RouteParams = Record<string, string> | undefined;
 
 /** The switch branch whose stack holds a route. */
 export function branchOf(name: RouteName): SwitchRoute | undefined {
-  if ((APP_STACK_ROUTES as readonly string[]).includes(name)) return RouteNames.APP;
+  if ((APP_STACK_ROUTES as readonly string[]).includes(name)) return SIGNED_IN_BRANCH;
   if ((AUTH_STACK_ROUTES as readonly string[]).includes(name)) return RouteNames.AUTH;
   return undefined;
 }

@@ -1,4 +1,10 @@
-import { APP_STACK_ROUTES, RouteNames, type AppStackRoute, type RouteName } from './routeNames';
+import {
+  APP_STACK_ROUTES,
+  RouteNames,
+  SIGNED_IN_BRANCH,
+  type AppStackRoute,
+  type RouteName,
+} from './routeNames';
 
 const { DASHBOARD } = RouteNames;
 
@@ -12,6 +18,7 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   [RouteNames.SIGN_IN]: '/sign-in',
   [RouteNames.SIGN_UP]: '/register',
   [RouteNames.RESET_PASSWORD]: '/reset-password',
+  [SIGNED_IN_BRANCH]: '/dashboard',
   [RouteNames.APP]: '/dashboard',
   [DASHBOARD.ALARMS]: '/alarms',
   [DASHBOARD.TRENDS]: '/trends',
@@ -20,13 +27,15 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   [DASHBOARD.SETPOINTS]: '/setpoints',
   [DASHBOARD.CONFIGURATION]: '/configuration',
   [DASHBOARD.INFO]: '/about',
+  [DASHBOARD.SECURITY]: '/security',
 };
 
 /** The route whose address a path is (a trailing slash, a query or a fragment aside). */
 export function routeAtPath(path: string): RouteName | undefined {
   const bare = path.replace(/[?#].*$/, '').replace(/(.)\/+$/, '$1') || '/';
   const found = Object.entries(ROUTE_PATHS).find(
-    ([name, routePath]) => routePath === bare && name !== RouteNames.AUTH,
+    ([name, routePath]) =>
+      routePath === bare && name !== RouteNames.AUTH && name !== SIGNED_IN_BRANCH,
   );
   return found?.[0] as RouteName | undefined;
 }

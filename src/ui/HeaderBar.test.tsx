@@ -25,8 +25,9 @@ describe('HeaderBar', () => {
     const side = buttonID === 'header.left' ? { onBack } : { rightCta };
     render(<HeaderBar title="" {...side} {...iconProps} />);
 
-    const button = screen.getByTestId(buttonID);
-    expect(buttons()).toEqual([button]);
+    const button = screen.getByTestId(buttonID, { includeHiddenElements: true });
+    // Without a picture it keeps its place and its press, but screen readers are not offered it.
+    expect(buttons()).toEqual(picture ? [button] : []);
     if (picture) {
       expect(within(button).getByTestId(picture)).toBeOnTheScreen();
     } else {

@@ -88,14 +88,20 @@ interface HeaderButtonProps {
   testID: string;
 }
 
+/** A button without a picture keeps its place, out of sight and out of screen readers' reach. */
 function HeaderButton({ icon, label, onPress, testID }: HeaderButtonProps) {
   const Picture = typeof icon === 'string' ? Icons[icon] : icon;
+  const unseen = !Picture;
   return (
     <Pressable
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityElementsHidden={unseen}
+      importantForAccessibility={unseen ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={unseen}
+      focusable={!unseen}
       testID={testID}
       hitSlop={8}
     >

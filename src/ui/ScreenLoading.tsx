@@ -10,7 +10,8 @@ export function ScreenLoading({ title }: { title: string }) {
   return (
     <View style={styles.screen} testID="screenLoading">
       <View style={styles.bar}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {/* Not a heading: the focus waits for the screen's own (it would be lost with this one). */}
+        <Text style={styles.title} numberOfLines={1} testID="screenLoading.title">
           {title}
         </Text>
       </View>

@@ -6,7 +6,7 @@ import * as auditStore from '../storage/audit';
 import { listUsers } from '../storage/accounts';
 import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
-import { CONTROL } from '../text';
+import { isPlainText } from '../text';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
 import type { ConditionInput } from './conditionInput';
 import { DEFAULT_SEVERITY, type Severity, severityWord } from './severity';
@@ -268,10 +268,11 @@ export class Buildings {
     const building = this.get(userId);
     // Queued with the ticks: a reading stored beside a month of made-up ones for the same zone
     // would otherwise take the summaries' rows in the other order (a deadlock on PostgreSQL).
+    // Not fenced: the instance that made the building fills in its past, wherever it is run.
     await this.sourceOf(userId).backfill?.(
       building,
       () => this.stopped,
-      (work) => this.storeFor(building, work),
+      (work) => this.store((db) => db.transaction().execute(work)),
     );
     if (this.stopped) return;
     for (const zone of building.zones) {
@@ -473,7 +474,7 @@ export class Buildings {
     if (comment !== undefined && comment.length > MAX_COMMENT) {
       throw badRequest(`The comment is too long: at most ${MAX_COMMENT} characters.`);
     }
-    if (comment !== undefined && CONTROL.test(comment)) {
+    if (comment !== undefined && !isPlainText(comment)) {
       throw badRequest('The comment may contain letters, digits, spaces and punctuation only.');
     }
     const object = b.objects.get(objectId);
@@ -703,6 +704,7 @@ export class Buildings {
         }
         if (prune) {
           await alarmStore.pruneAlarms(trx, cutoff);
+          await auditStore.pruneAudit(trx, (now - this.config.auditRetentionDays * 86400) * 1000);
         }
         return { kept: mine, alarmIds: ids };
       });

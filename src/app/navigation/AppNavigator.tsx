@@ -1,8 +1,15 @@
-import type { ComponentType } from 'react';
+import { useLayoutEffect, type ComponentType } from 'react';
 
 import { WelcomeGate } from '../WelcomeGate';
+import { useAppNavigation } from '../../navigation/navigate';
+import { authProps, useBinding } from '../../store/bindings';
 import { createSwitchNavigator } from './createSwitchNavigator';
-import { APP_STACK_ROUTES, AUTH_STACK_ROUTES, RouteNames } from '../../navigation/routeNames';
+import {
+  APP_STACK_ROUTES,
+  AUTH_STACK_ROUTES,
+  RouteNames,
+  SIGNED_IN_BRANCH,
+} from '../../navigation/routeNames';
 import { appStackScreens, authStackScreens } from './screens';
 import { screenNavigationLayout } from '../../navigation/screenNavigationLayout';
 import { createStackNavigator } from './stackNavigator';
@@ -19,7 +26,18 @@ export interface NavigatorScreens {
   auth: Record<string, ComponentType>;
 }
 
+/**
+ * The signed-in stack, only while signed in: a signed-in state brought back from memory after
+ * sign-out (the browser's Forward) goes to sign-in instead, before any of its screens is drawn.
+ */
 function AppStackNavigator({ screens }: { screens: Record<string, ComponentType> }) {
+  const { auth } = useBinding(authProps);
+  const navigation = useAppNavigation();
+  const signedIn = auth.isAuth === true;
+  useLayoutEffect(() => {
+    if (!signedIn) navigation.navigate(RouteNames.SIGN_IN);
+  }, [signedIn, navigation]);
+  if (!signedIn) return null;
   return (
     <AppStack.Navigator screenLayout={screenNavigationLayout}>
       {APP_STACK_ROUTES.map((name) => (
@@ -48,7 +66,7 @@ export function AppNavigator({
   return (
     <Switch.Navigator initialRouteName={RouteNames.WELCOME} screenLayout={screenNavigationLayout}>
       <Switch.Screen name={RouteNames.WELCOME} component={WelcomeGate} />
-      <Switch.Screen name={RouteNames.APP}>
+      <Switch.Screen name={SIGNED_IN_BRANCH}>
         {() => <AppStackNavigator screens={screens.app} />}
       </Switch.Screen>
       <Switch.Screen name={RouteNames.AUTH}>

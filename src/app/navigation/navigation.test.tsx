@@ -77,6 +77,25 @@ beforeEach(() => {
 });
 
 describe('start-up and the welcome gate', () => {
+  // First of the file: the library warns of a name once per run.
+  it('gives the navigation library no two nested screens of one name to warn of', async () => {
+    const warn = jest.spyOn(console, 'warn');
+    try {
+      const { store } = renderApp(signedIn);
+      await waitFor(() => expect(current()).toBe('app|app|{}'));
+      press('go:dashboard.trends');
+      await waitFor(() => expect(current()).toMatch(/^dashboard.trends/));
+      act(() => {
+        store.dispatch({ type: ActionTypes.AUTH.SIGN_OUT_WORKER });
+      });
+      press('go:signIn');
+      await waitFor(() => expect(current()).toMatch(/^signIn/));
+      expect(warn.mock.calls.flat().join('\n')).not.toMatch(/same name nested/);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('opens the sign-in screen when nothing is stored', async () => {
     renderApp();
     await waitFor(() => expect(current()).toBe('signIn|signIn|{}'));
@@ -151,11 +170,21 @@ describe('navigation rules', () => {
   });
 
   it('opens a route of another branch directly', async () => {
-    renderApp();
+    renderApp(signedIn);
+    await waitFor(() => expect(current()).toMatch(/^app/));
+    press('go:signIn');
     await waitFor(() => expect(current()).toMatch(/^signIn/));
     press('go:dashboard.configuration');
     await waitFor(() =>
       expect(current()).toBe('dashboard.configuration|dashboard.configuration|{"userData":"u"}'),
     );
+  });
+
+  it('shows no signed-in screen while signed out, and goes to sign-in instead', async () => {
+    renderApp();
+    await waitFor(() => expect(current()).toMatch(/^signIn/));
+    press('go:dashboard.configuration');
+    await waitFor(() => expect(current()).toBe('signIn|signIn|{}'));
+    expect(mounts).toEqual({ signIn: 2 });
   });
 });

@@ -1,16 +1,30 @@
-import dayjs from 'dayjs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatEventTime } from '../../lib/formatters';
 import { get, textOf } from '../../lib/values';
 import { touchSlop } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
 
-/** "✓ Ana Lopez at 14:05": who acknowledged an alarm and when, by the local clock. */
-export function acknowledgedText(acknowledged: unknown): string {
+/** " at 14:05", or " at 23/12 14:05" on another day: when an alarm was acknowledged, locally. */
+function acknowledgedAt(acknowledged: unknown, now: number): string {
   const at = get<unknown>(acknowledged, 'at');
-  const time =
-    typeof at === 'number' && Number.isFinite(at) ? dayjs(at * 1000).format('HH:mm') : '';
-  return `✓ ${textOf(get(acknowledged, 'by'))}${time ? ` at ${time}` : ''}`;
+  return typeof at === 'number' && Number.isFinite(at)
+    ? ` at ${formatEventTime(at * 1000, now)}`
+    : '';
+}
+
+/** "✓ Ana Lopez at 14:05": who acknowledged an alarm and when, by the local clock. */
+export function acknowledgedText(acknowledged: unknown, now: number = Date.now()): string {
+  return `✓ ${textOf(get(acknowledged, 'by'))}${acknowledgedAt(acknowledged, now)}`;
+}
+
+/** "Ana Lopez acknowledged Lobby at 14:05.": why an open Acknowledge dialog was closed. */
+export function acknowledgedByOtherText(
+  name: string,
+  acknowledged: unknown,
+  now: number = Date.now(),
+): string {
+  return `${textOf(get(acknowledged, 'by'))} acknowledged ${name}${acknowledgedAt(acknowledged, now)}.`;
 }
 
 export interface AlarmAcknowledgementProps {

@@ -3,14 +3,16 @@ import { useEffect, useRef } from 'react';
 import { AppConstants } from '../../lib/constants';
 import { formatDeg } from '../../lib/formatters';
 import { get, textOf } from '../../lib/values';
+import { showAlert } from '../../platform/alert';
 import { alarmsProps, useBinding, useBoardLiveStatus } from '../../store/bindings';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { Colors } from '../../ui/theme';
 import { AcknowledgeDialog } from './AcknowledgeDialog';
-import { AlarmAcknowledgement } from './AlarmAcknowledgement';
+import { acknowledgedByOtherText, AlarmAcknowledgement } from './AlarmAcknowledgement';
 import { SeverityMarker } from './SeverityMarker';
 import { useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
+import { useConfirmAction } from '../security/ConfirmAction';
 
 /**
  * The objects in alarm, in the service's order, with their current value and setpoint; an
@@ -34,14 +36,33 @@ export function AlarmsHistoryScreen() {
   }, [counter, channelId, token, dispatchAlarmsHistory]);
 
   const dialog = useRowDialog<unknown>({});
+  const confirm = useConfirmAction();
   const acknowledge = (comment: string) => {
     const objectId = get(dialog.selected, 'objectId');
     dialog.close();
-    dispatchAcknowledgeAlarm([comment.trim() ? { objectId, comment } : { objectId }, token]);
+    const body = comment.trim() ? { objectId, comment } : { objectId };
+    confirm(() => dispatchAcknowledgeAlarm([body, token]));
   };
 
   const history = get<unknown>(alarms, 'alarmsHistory', []);
   const records: unknown[] = Array.isArray(history) ? history : [];
+
+  // Someone else acknowledged the alarm whose dialog is open: it closes, saying who did.
+  const openFor = dialog.isOpen ? get(dialog.selected, 'objectId') : undefined;
+  const takenBy =
+    openFor === undefined
+      ? undefined
+      : get<unknown>(
+          records.find((record) => get(record, 'objectId') === openFor),
+          'acknowledged',
+        );
+  const openName = textOf(get(dialog.selected, 'objectName'));
+  const closeDialog = dialog.close;
+  useEffect(() => {
+    if (takenBy === undefined || takenBy === null) return;
+    closeDialog();
+    showAlert(AppConstants.APP_NAME, acknowledgedByOtherText(openName, takenBy));
+  }, [takenBy, openName, closeDialog]);
 
   const lines = records.map((record, index): BoardLine => {
     const name = textOf(get(record, 'objectName'));

@@ -102,9 +102,10 @@ const isSelected = (name: string) =>
   screen.queryByRole('button', { name: new RegExp(` ${name} `), selected: true }) !== null;
 const tabNames = () =>
   screen.queryAllByRole('button', { name: /^Show / }).map((tab) => tab.props.accessibilityLabel);
-const rightButton = () => screen.getByTestId('header.right');
+const rightButton = () => screen.getByTestId('header.right', hiddenToo);
 /** The chart's axis texts are hidden from screen readers, which hear its summary instead. */
 const hidden = { includeHiddenElements: true };
+const hiddenToo = hidden;
 
 /** Lets the chart measure its width, then lists its legend, one text per line. */
 function legend(): string[] {
@@ -119,6 +120,8 @@ function legend(): string[] {
 
 function expectRightIcon(icon: string | null, label: string) {
   expect(rightButton()).toHaveProp('accessibilityLabel', label);
+  // A button with no picture is not offered to screen readers.
+  expect(screen.queryAllByRole('button', { name: label })).toHaveLength(icon === null ? 0 : 1);
   for (const name of ['ic_close', 'ic_compare_map']) {
     expect(within(rightButton()).queryByTestId(name) !== null).toBe(name === icon);
   }

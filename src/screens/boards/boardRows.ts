@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { get } from '../../lib/values';
 import { useBoardLiveStatus, useShowsLiveData } from '../../store/bindings';
@@ -65,10 +65,11 @@ export function useStaleRows(status: BoardLiveStatus, rows: unknown): BoardLiveS
  */
 export function useRowDialog<Selected>(nothing: Selected) {
   const [{ isOpen, selected }, set] = useState({ isOpen: false, selected: nothing });
+  const close = useCallback(() => set((state) => ({ ...state, isOpen: false })), []);
   return {
     isOpen,
     selected,
     open: (chosen: Selected) => set({ isOpen: true, selected: chosen }),
-    close: () => set((state) => ({ ...state, isOpen: false })),
+    close,
   };
 }

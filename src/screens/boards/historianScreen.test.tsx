@@ -106,7 +106,7 @@ const storedPeriod = () => app.store.getState().historian.historianQueryString;
 const chart = () => screen.UNSAFE_getByType(LineChartView).props;
 const lineLabels = () => chart().graphPlotData.map((set: { label: string }) => set.label);
 const tabs = () => screen.queryAllByRole('button', { name: /^Show / });
-const right = () => screen.getByTestId('header.right');
+const right = () => screen.getByTestId('header.right', { includeHiddenElements: true });
 
 describe('HistorianScreen', () => {
   it('without categories offers no period field and shows "Nothing to show!"', async () => {
