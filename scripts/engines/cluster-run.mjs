@@ -21,7 +21,13 @@ const cluster = await startCluster({
   dir,
   apis,
   gateway: args.includes('--gateway'),
-  env: { LOG_LEVEL: 'info', TICK_MS: '200', BACKFILL_DAYS: '1', REGISTRATION_RATE_LIMIT: '0' },
+  env: {
+    LOG_LEVEL: 'info',
+    TICK_MS: '200',
+    BACKFILL_DAYS: '1',
+    REGISTRATION_RATE_LIMIT: '0',
+    ACCOUNT_CHANGE_LIMIT: '0',
+  },
 });
 let stopping = false;
 const stop = async () => {

@@ -378,6 +378,7 @@ async function main(): Promise<Measure[]> {
     LOG_LEVEL: 'silent',
     HEARTBEAT_MS: '0',
     ACCOUNT_RATE_LIMIT: '0',
+    ACCOUNT_CHANGE_LIMIT: '0',
   });
   const measures: Measure[] = [];
   if (wanted('service')) measures.push(...(await serviceMeasures(base)));

@@ -333,6 +333,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       TICK_MS: '60000',
       ACCOUNT_RATE_LIMIT: '0',
       REGISTRATION_RATE_LIMIT: '0',
+      ACCOUNT_CHANGE_LIMIT: '0',
       BACKFILL_DAYS: '1',
       LIVE_CONNECTIONS_PER_ADDRESS: String(FAN_OUT_SUBSCRIBERS),
     },

@@ -430,7 +430,12 @@ export class Accounts {
       );
     }
     const user = await store.findUserByEmail(this.db, email.trim());
-    if (!user) return;
+    // Hashing the passcode is the slow part: an unknown address gets it too, so that the time
+    // of the answer does not tell whether the address has an account.
+    if (!user) {
+      await hashSecret(newPasscode());
+      return;
+    }
     await this.mailPasscode(
       user,
       'Your Keldor password reset passcode',

@@ -19,6 +19,7 @@ import { signedInRoutes } from './routes/building';
 import { devRoutes } from './routes/dev';
 import { contentSecurityPolicy, securityHeaders } from './headers';
 import { SharedRateStore } from './limits';
+import { isLoopbackAddress } from './origins';
 
 const BODY_LIMIT = 32 * 1024;
 
@@ -288,14 +289,28 @@ export function buildApp(services: Services): FastifyInstance {
     async (api) => {
       // Says that the service is up, which instance answered and whether the engines it relies
       // on answer it; nothing of any building (the site's devices are for its account: site/devices).
-      api.get('/health', async () =>
-        ok({
+      // Strangers hear only that it is up; this machine and the proxies' health checks also
+      // hear which instance answered and how its engines are, the database's state asked at most
+      // once a second, so that the check costs nothing much however often it is asked.
+      let database: { at: number; up: Promise<boolean> } | undefined;
+      const databaseUp = () => {
+        const now = Date.now();
+        if (!database || now - database.at >= 1000) {
+          database = { at: now, up: databaseAnswers(services.db) };
+        }
+        return database.up;
+      };
+      api.get('/health', async (request) => {
+        if (!isLoopbackAddress(request.ip) && !services.trust(request.ip, 0)) {
+          return ok({ status: 'up' });
+        }
+        return ok({
           status: 'up',
           instance: config.instanceName,
-          database: (await databaseAnswers(services.db)) ? 'up' : 'down',
+          database: (await databaseUp()) ? 'up' : 'down',
           bus: services.bus.up() ? 'up' : 'down',
-        }),
-      );
+        });
+      });
       await api.register(accountRoutes(services));
       await api.register(signedInRoutes(services));
     },

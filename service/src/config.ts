@@ -33,11 +33,17 @@ export interface ServiceConfig {
   accountRateLimit: number;
   /** Registrations per hour and client address. */
   registrationRateLimit: number;
+  /** Days the write and acknowledgement audit rows are kept. */
+  auditRetentionDays: number;
+  /** Writes, acknowledgements and push-token changes per minute and account; 0 for no limit. */
+  accountChangeLimit: number;
   /** Days of readings kept for the historian. */
   retentionDays: number;
   /** Days the 5-minute and the hourly summaries of the readings are kept. */
   rollup5mDays: number;
   rollup1hDays: number;
+  /** The most rows (times) a historian CSV file holds. */
+  csvMaxRows: number;
   /** Days of history made up for a new building. */
   backfillDays: number;
   /** Seconds between two stored readings of one object. */
@@ -120,8 +126,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     accountRateLimit: intSetting(env, 'ACCOUNT_RATE_LIMIT', 300),
     registrationRateLimit: intSetting(env, 'REGISTRATION_RATE_LIMIT', 10),
     retentionDays: intSetting(env, 'RETENTION_DAYS', 90),
+    auditRetentionDays: intSetting(env, 'AUDIT_RETENTION_DAYS', 400),
+    accountChangeLimit: intSetting(env, 'ACCOUNT_CHANGE_LIMIT', 60),
     rollup5mDays: intSetting(env, 'ROLLUP_5M_DAYS', 730),
     rollup1hDays: intSetting(env, 'ROLLUP_1H_DAYS', 3650),
+    csvMaxRows: 1_000_000,
     backfillDays: intSetting(env, 'BACKFILL_DAYS', 30),
     recordSeconds: Math.max(1, intSetting(env, 'RECORD_SECONDS', 60)),
     tokenTtlMs: 7 * DAY_MS,

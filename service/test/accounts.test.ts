@@ -1,3 +1,4 @@
+import * as security from '../src/security';
 import { call, newUser, readOutbox, removeDir, signIn, startTestService } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -28,6 +29,20 @@ async function latestPasscode(to: string): Promise<string> {
 }
 
 describe('registration', () => {
+  it('counts a refusal of a taken address against the registration limit', async () => {
+    const limited = await startTestService({ registrationRateLimit: 2 });
+    try {
+      const taken = form({ email: limited.config.demoEmail });
+      for (let n = 0; n < 2; n++) {
+        expect((await call(limited, 'POST', '/user/register', { body: taken })).status).toBe(409);
+      }
+      expect((await call(limited, 'POST', '/user/register', { body: form() })).status).toBe(429);
+    } finally {
+      await limited.close();
+      removeDir(limited.dataDir);
+    }
+  });
+
   it('creates an account that can sign in, with its own building', async () => {
     const reply = await call(service, 'POST', '/user/register', {
       body: form({ email: 'new@example.com' }),
@@ -128,6 +143,26 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('password reset', () => {
+  it.each([
+    ['a known address', () => service.config.demoMemberEmail],
+    ['an unknown address', () => `nobody-${Math.random()}@example.com`],
+  ])('answers %s after the same hashing work, with the same reply', async (_, email) => {
+    const hashing = jest.spyOn(security, 'hashSecret');
+    try {
+      const reply = await call(service, 'POST', '/user/forgotPassword', {
+        body: { email: email() },
+      });
+      expect(reply.body).toEqual({
+        success: true,
+        data: null,
+        message: 'If this address belongs to an account, a passcode has been sent to it.',
+      });
+      expect(hashing).toHaveBeenCalledTimes(1);
+    } finally {
+      hashing.mockRestore();
+    }
+  });
+
   it('register, sign in, forget, read the passcode, set a new password, sign in again', async () => {
     const user = await newUser(service);
     const forgot = await call(service, 'POST', '/user/forgotPassword', {

@@ -168,6 +168,25 @@ describe('acknowledging an alarm', () => {
       'The comment may contain letters, digits, spaces and punctuation only.',
     ],
     ['a comment that is not a text', 42, 'The field comment must be a text.'],
+    ...(
+      [
+        ['an Arabic letter mark', '\u061C'],
+        ['a word joiner', '\u2060'],
+        ['an invisible plus', '\u2064'],
+        ['a soft hyphen', '\u00AD'],
+        ['a Mongolian vowel separator', '\u180E'],
+        ['a Hangul filler', '\u3164'],
+        ['a variation selector on its own', '\uFE0F'],
+        ['an inhibit symmetric swapping', '\u206A'],
+        ['an interlinear annotation anchor', '\uFFF9'],
+        ['a tag character', '\u{E0041}'],
+        ['a lone surrogate', '\uD800'],
+      ] as const
+    ).map(([what, c]): [string, string, string] => [
+      `a comment with ${what}`,
+      `fan${c} off`,
+      'The comment may contain letters, digits, spaces and punctuation only.',
+    ]),
   ])('refuses %s', async (_case, comment, message) => {
     const zone = zones[2]!.value;
     await alarm(demo, zone, true);
@@ -178,6 +197,18 @@ describe('acknowledging an alarm', () => {
     expect(reply.status).toBe(400);
     expect(reply.body.message).toBe(message);
     expect((await historyRecord(demo, zone)).acknowledged).toBeUndefined();
+  });
+
+  it.each([
+    ['a joined emoji', 'Fixed by 👩‍🔧, all good'],
+    ['an emoji with its style and skin tone', 'Done ❤️ 👍🏽 1️⃣'],
+    ['a family of joined emoji', 'Team 👨‍👩‍👧‍👦 on site'],
+  ])('takes a comment with %s', async (_case, comment) => {
+    const zone = zones[4]!.value;
+    await alarm(demo, zone, true);
+    const reply = await acknowledge(demo, zone, comment);
+    expect(reply.body.data.acknowledged.comment).toBe(comment);
+    await alarm(demo, zone, false);
   });
 
   it('takes a comment of 200 characters once trimmed', async () => {

@@ -19,6 +19,7 @@ const start = async () => {
     HEARTBEAT_MS: '0',
     ACCOUNT_RATE_LIMIT: '0',
     REGISTRATION_RATE_LIMIT: '1000',
+    ACCOUNT_CHANGE_LIMIT: '0',
   });
   running.push(service);
   return service;

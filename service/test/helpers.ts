@@ -71,8 +71,10 @@ export async function startTestService(
     backfillDays: 2,
     logLevel: 'silent',
     heartbeatMs: 0,
-    // Tests make many accounts from one address; the tests of the limit set it.
+    // Tests make many accounts from one address and many changes from one account; the tests of
+    // the limits set them.
     registrationRateLimit: 0,
+    accountChangeLimit: 0,
     webDir: path.join(dataDir, 'no-web-build'),
     ...overrides,
   });

@@ -230,3 +230,35 @@ describe('without TRUSTED_PROXIES', () => {
     },
   );
 });
+
+describe('the health check', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startTestService({ trustedProxies: '10.1.2.3' });
+  });
+  afterAll(async () => {
+    await service.close();
+    removeDir(service.dataDir);
+  });
+
+  it.each([
+    ['a stranger', '203.0.113.5', {}, false],
+    ['a stranger through the proxy', '10.1.2.3', { 'x-forwarded-for': '203.0.113.5' }, false],
+    ['a client on this machine', '127.0.0.1', {}, true],
+    ["the proxy's own health check", '10.1.2.3', {}, true],
+  ])(
+    'tells %s (%s) whether to say more than that it is up',
+    async (_, remoteAddress, headers, detail) => {
+      const reply = await service.inject({
+        method: 'GET',
+        url: '/api/v2/health',
+        remoteAddress,
+        headers,
+      });
+      const up = { status: 'up' };
+      expect(reply.json().data).toEqual(
+        detail ? { ...up, instance: service.config.instanceName, database: 'up', bus: 'up' } : up,
+      );
+    },
+  );
+});

@@ -19,6 +19,7 @@ export const Endpoints = Object.freeze({
   CONTROLS: `${API_ENDPOINT}/devices/property/value`,
   HISTORIAN: `${API_ENDPOINT}/historian/category`,
   HISTORIAN_QUERY: `${API_ENDPOINT}/temperature/historian`,
+  HISTORIAN_CSV: `${API_ENDPOINT}/temperature/historian.csv`,
   GET_DEVICES: `${API_ENDPOINT}/devices/instance`,
   GET_DEVICE_OBJECTS: `${API_ENDPOINT}/devices/objects`,
   ALARM_CONDITION: `${API_ENDPOINT}/alarm/condition`,

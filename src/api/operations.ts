@@ -43,6 +43,11 @@ export const acknowledgeAlarm = ([body, token]: Pair) =>
 export const historian = (token: Token) => getApi(Endpoints.HISTORIAN, '', token);
 export const historianQuery = (body: unknown, token: Token) =>
   postApi(Endpoints.HISTORIAN_QUERY, body, token);
+/** The address of a range's readings as a CSV file; the token goes in the request's header. */
+export const historianCsvUrl = (query: Record<string, string | number>) =>
+  `${Endpoints.HISTORIAN_CSV}?${new URLSearchParams(
+    Object.entries(query).map(([key, value]) => [key, String(value)]),
+  )}`;
 export const getDevices = (userId: UrlValue, token: Token) =>
   getApi(Endpoints.GET_DEVICES, userId, token);
 /** The objects of one device of the user: two path segments, device id then user id. */

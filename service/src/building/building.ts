@@ -6,7 +6,7 @@ import * as auditStore from '../storage/audit';
 import { listUsers } from '../storage/accounts';
 import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
-import { CONTROL } from '../text';
+import { isPlainText } from '../text';
 import { type AlarmCondition, conditionHolds, round } from './simulation';
 import type { ConditionInput } from './conditionInput';
 import { DEFAULT_SEVERITY, type Severity, severityWord } from './severity';
@@ -473,7 +473,7 @@ export class Buildings {
     if (comment !== undefined && comment.length > MAX_COMMENT) {
       throw badRequest(`The comment is too long: at most ${MAX_COMMENT} characters.`);
     }
-    if (comment !== undefined && CONTROL.test(comment)) {
+    if (comment !== undefined && !isPlainText(comment)) {
       throw badRequest('The comment may contain letters, digits, spaces and punctuation only.');
     }
     const object = b.objects.get(objectId);
@@ -703,6 +703,7 @@ export class Buildings {
         }
         if (prune) {
           await alarmStore.pruneAlarms(trx, cutoff);
+          await auditStore.pruneAudit(trx, (now - this.config.auditRetentionDays * 86400) * 1000);
         }
         return { kept: mine, alarmIds: ids };
       });

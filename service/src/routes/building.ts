@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { badRequest, notFound, ok, unauthorized } from '../envelope';
+import { ApiError, badRequest, notFound, ok, unauthorized } from '../envelope';
+import { WindowCounter } from '../limits';
 import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
+import { historianCsv } from '../historianCsv';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
 
@@ -14,6 +16,25 @@ export const signedInRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
     const { accounts, broker, config, run } = services;
+    // What one account may change in a minute, over every instance: writes, acknowledgements,
+    // alarm conditions and push tokens.
+    const changes = new WindowCounter(
+      services.db,
+      'account-change',
+      config.accountChangeLimit,
+      60_000,
+      config.now,
+    );
+    const changeLimit = {
+      preHandler: async (request: { user: { id: number } }) => {
+        if (config.accountChangeLimit && !(await changes.take(`user:${request.user.id}`))) {
+          throw new ApiError(
+            429,
+            `Your account made more than ${config.accountChangeLimit} changes this minute. Please wait a moment and try again.`,
+          );
+        }
+      },
+    };
 
     app.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
@@ -74,6 +95,7 @@ export const signedInRoutes =
     app.post(
       '/user-devices',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             deviceToken: Type.String({ minLength: 1, maxLength: 512 }),
@@ -135,6 +157,7 @@ export const signedInRoutes =
     app.post(
       '/alarm/acknowledge',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             objectId: Id,
@@ -159,7 +182,10 @@ export const signedInRoutes =
 
     app.put(
       '/devices/property/value',
-      { schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) } },
+      {
+        ...changeLimit,
+        schema: { body: Type.Object({ objectId: Id, propertyValue: Type.Unknown() }) },
+      },
       async (request) => {
         const { objectId, propertyValue } = request.body;
         if (!('propertyValue' in request.body)) {
@@ -214,6 +240,52 @@ export const signedInRoutes =
       },
     );
 
+    // The shown range's readings as a file, written while they are read. The token comes in the
+    // Authorization header as on every route, never in the address.
+    const Digits = (maxLength: number) =>
+      Type.String({ maxLength, pattern: '^-?[0-9]+(\\.[0-9]+)?$' });
+    app.get(
+      '/temperature/historian.csv',
+      {
+        schema: {
+          querystring: Type.Object({
+            userId: Type.String({ maxLength: 30 }),
+            value: Digits(3),
+            fromDate: Type.Optional(Digits(20)),
+            toDate: Type.Optional(Digits(20)),
+            timeZone: Type.Optional(Type.String({ maxLength: 64 })),
+          }),
+        },
+      },
+      async (request, reply) => {
+        const { userId, value, fromDate, toDate, timeZone } = request.query;
+        ownUserId(request.user, userId);
+        const range = resolveRange(
+          {
+            value: Number(value),
+            fromDate: fromDate === undefined ? undefined : Math.floor(Number(fromDate)),
+            toDate: toDate === undefined ? undefined : Math.floor(Number(toDate)),
+          },
+          Math.floor(config.now() / 1000),
+        );
+        const file = await historianCsv(
+          services.db,
+          request.user.buildingId,
+          range,
+          timeZone ?? 'UTC',
+          services.buildings.keptSince(),
+          config.csvMaxRows,
+        );
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header(
+            'content-disposition',
+            `attachment; filename="historian-${range.from}-${range.to}.csv"`,
+          )
+          .send(file);
+      },
+    );
+
     app.get(
       '/devices/instance/:userId',
       { schema: { params: Type.Object({ userId: Type.String({ maxLength: 30 }) }) } },
@@ -252,6 +324,7 @@ export const signedInRoutes =
     app.put(
       '/alarm/condition',
       {
+        ...changeLimit,
         schema: {
           body: Type.Object({
             userId: Id,

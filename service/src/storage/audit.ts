@@ -89,3 +89,9 @@ export async function acknowledgementAudit(db: Db) {
     .orderBy('id')
     .execute();
 }
+
+/** Forgets the write and acknowledgement audit rows from before a time (milliseconds). */
+export async function pruneAudit(db: Db, before: number) {
+  await db.deleteFrom('write_audit').where('ts', '<', before).execute();
+  await db.deleteFrom('acknowledge_audit').where('ts', '<', before).execute();
+}
