@@ -202,10 +202,10 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await openAndAudit(byId('dropdownField'), 'listDialog', 'period-list');
       await openAndAudit(button('Select Custom date range'), 'dateRangeDialog', 'date-range');
       await openAndAudit(byId('dateRangeDialog.from'), 'datePicker.window', 'date-picker');
-      // The input's day reads as the dialog's pills do, whatever the browser's own format.
-      expect(await byId('datePicker.shown').textContent()).toBe(
-        new Date().toLocaleDateString('en-GB'),
-      );
+      // The fields read as the dialog's pills do, whatever the browser's own format.
+      const fields = ['day', 'month', 'year'].map((part) => byId(`datePicker.${part}`));
+      const shown = fields.map((field) => field.getAttribute('placeholder'));
+      expect((await Promise.all(shown)).join('/')).toBe(new Date().toLocaleDateString('en-GB'));
       await byId('datePicker.cancel').click();
       await byId('dateRangeDialog.close').click();
       await byId('dateRangeDialog').waitFor({ state: 'detached' });
