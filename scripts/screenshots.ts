@@ -122,6 +122,12 @@ async function dashboard(page: Page): Promise<void> {
   await blur(page);
   await settled(page);
   await shoot(page, 'notifications');
+  await button(page, 'Back').click();
+  await page.getByTestId('about.screen').waitFor();
+  await button(page, 'Security').click();
+  await page.getByTestId('security.screen').waitFor();
+  await page.getByTestId('security.session.0').waitFor();
+  await shoot(page, 'security');
   await home(page);
 }
 

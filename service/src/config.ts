@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { resolveSitePath } from './bacnet/site';
+import { SESSION_CACHE_MS } from './sessionCache';
 
 /** Settings of one running service; read from the environment by `readConfig`. */
 export interface ServiceConfig {
@@ -54,6 +55,8 @@ export interface ServiceConfig {
   passcodeTtlMs: number;
   /** Heart-beat interval the live endpoint offers, in milliseconds; 0 for none. */
   heartbeatMs: number;
+  /** How long an instance of several answers a verified session from memory (0: never). */
+  sessionCacheMs: number;
   /** pino log level, or 'silent'. */
   logLevel: string;
   /** Prints one line per answered request. */
@@ -150,6 +153,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tokenTtlMs: 7 * DAY_MS,
     passcodeTtlMs: 15 * 60 * 1000,
     heartbeatMs: intSetting(env, 'HEARTBEAT_MS', 10000),
+    sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', SESSION_CACHE_MS),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'warn'),
     logRequests: env.LOG_REQUESTS === '1',
     requestTimeoutMs: 30_000,

@@ -1,6 +1,6 @@
 import { get, isTruthy } from '../lib/values';
 import { Endpoints } from './endpoints';
-import { getApi, postApi, putApi, type Token } from './http';
+import { deleteApi, getApi, postApi, putApi, type Token } from './http';
 import type { UrlValue } from './url';
 
 /**
@@ -42,6 +42,14 @@ export const saveNotificationSettings = ([body, token]: Pair) =>
   putApi(Endpoints.NOTIFICATION_SETTINGS, body, token);
 export const acknowledgeAlarm = ([body, token]: Pair) =>
   postApi(Endpoints.ALARM_ACKNOWLEDGE, body, token);
+
+/** Whether a password is the signed-in account's (the app's lock): `{ password }`. */
+export const checkPassword = ([body, token]: Pair) =>
+  postApi(Endpoints.CHECK_PASSWORD, body, token);
+/** The account's signed-in sessions, this one marked `current`. */
+export const sessions = ([, token]: Pair) => getApi(Endpoints.SESSIONS, '', token);
+/** Signs one of the account's sessions out, by its id. */
+export const endSession = ([id, token]: Pair<UrlValue>) => deleteApi(Endpoints.SESSIONS, id, token);
 
 // Operations with separate arguments.
 

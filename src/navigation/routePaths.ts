@@ -27,6 +27,7 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   [DASHBOARD.SETPOINTS]: '/setpoints',
   [DASHBOARD.CONFIGURATION]: '/configuration',
   [DASHBOARD.INFO]: '/about',
+  [DASHBOARD.SECURITY]: '/security',
   [DASHBOARD.NOTIFICATIONS]: '/notifications',
 };
 

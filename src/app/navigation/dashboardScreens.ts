@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { AboutScreen } from '../../screens/dashboard/AboutScreen';
 import { DashboardHome } from '../../screens/dashboard/DashboardHome';
+import { SecurityScreen } from '../../screens/security/SecurityScreen';
 import { NotificationsScreen } from '../../screens/dashboard/NotificationsScreen';
 import type { AppStackRoute, BoardRoute } from '../../navigation/routeNames';
 
@@ -9,5 +10,6 @@ import type { AppStackRoute, BoardRoute } from '../../navigation/routeNames';
 export const dashboardScreens: Record<Exclude<AppStackRoute, BoardRoute>, ComponentType> = {
   app: DashboardHome,
   'dashboard.information': AboutScreen,
+  'dashboard.security': SecurityScreen,
   'dashboard.notifications': NotificationsScreen,
 };
