@@ -159,7 +159,9 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
   const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
-  const perform = performer(buildings, db, snapshot);
+  const perform = performer(buildings, db, snapshot, (userId) =>
+    gateway?.serves(userId) ? gateway.health() : undefined,
+  );
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
         store: new LeaseStore(db),

@@ -165,6 +165,20 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     }
   });
 
+  it("answers the site's devices through HAProxy from the gateway, to each member of the site's building", async () => {
+    const demo = await signIn(cluster, 'demo@keldor.example', 'keldor-demo');
+    // Each of these may reach either instance; only the gateway knows the devices.
+    for (let n = 0; n < 4; n++) {
+      const reply = await call(cluster, 'GET', '/site/devices', { token: demo.token });
+      expect(reply.status).toBe(200);
+      expect(reply.body.data.devices.map((d: { instance: number }) => d.instance)).toEqual([1001]);
+    }
+    const other = await signIn(cluster, 'operator2@keldor.example', 'keldor-operator2');
+    const member = await call(cluster, 'GET', '/site/devices', { token: other.token });
+    // The demo building's second operator is a member of the site's building: it sees them too.
+    expect(member.status).toBe(200);
+  });
+
   it('carries a setpoint written through one instance to the site gateway, its device and back to a phone on the other', async () => {
     const demo = { ...(await signIn(a, 'demo@keldor.example', 'keldor-demo')), password: '' };
     // The demo account's building is the simulated device behind the gateway.
