@@ -172,6 +172,7 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await page.getByText('Live: updates arriving').waitFor();
       await audit('dashboard');
       await openAndAudit(button('About'), 'about.screen', 'about');
+      await openAndAudit(button('Security'), 'security.screen', 'security');
       await home('Home');
 
       await afterRequest(page, () => button('Open ALARMS HISTORY').click());

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Page, Route } from 'playwright-core';
@@ -214,6 +216,52 @@ describe('the Historian board in the browser', () => {
     expect(await summary()).toBe(home);
     expect(held).toHaveLength(2);
     expect(queries).toHaveLength(periodQueries + 2);
+  });
+
+  it('exports the shown range as a CSV file, the token in the header, and shows a refusal', async () => {
+    const reply = nextReply();
+    await pickPeriod('Last hour');
+    const { data } = await (await reply).json();
+    await chartDrawn();
+    const asked = page.waitForRequest((r) => r.url().includes('/temperature/historian.csv?'));
+    const download = page.waitForEvent('download');
+    await button('Export').click();
+    const request = await asked;
+    const { userId } = await demoSession();
+    const bearer = (await request.headerValue('authorization')) ?? '';
+    expect(bearer).toMatch(/^Bearer \S{20,}$/);
+    expect(request.url()).not.toContain(bearer.slice(7));
+    const address = new URL(request.url());
+    expect(Object.fromEntries(address.searchParams)).toEqual({
+      userId: String(userId),
+      value: '7',
+      fromDate: String(data.fromDate),
+      toDate: String(data.toDate),
+      timeZone: await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    });
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(
+      /^historian-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}\.csv$/,
+    );
+    const text = fs.readFileSync((await file.path())!, 'utf8');
+    const [header, ...rows] = text.trimEnd().split('\r\n');
+    const names = data.tempDataList.map((zone: { objectName: string }) => zone.objectName).sort();
+    expect(header).toBe(['time', ...names.map((name: string) => `${name} (°C)`)].join(','));
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row).toMatch(
+        /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}(,(-?\d+(\.\d+)?)?)+$/,
+      );
+    }
+
+    // The service's sentence for a range too long for a file reaches the operator.
+    const sentence =
+      'This range holds 1,200,000 rows, more than the 1,000,000 a file may hold. Please export a shorter range.';
+    await page.route('**/temperature/historian.csv?*', (route) =>
+      route.fulfill({ status: 400, json: { success: false, data: null, message: sentence } }),
+    );
+    await button('Export').click();
+    expect(await dialogMessage(page, 'alertDialog')).toBe(sentence);
   });
 
   it('compares two zones of a reply and returns to the single zone', async () => {

@@ -115,6 +115,10 @@ async function dashboard(page: Page): Promise<void> {
   await button(page, 'About').click();
   await page.getByTestId('about.screen').waitFor();
   await shoot(page, 'about');
+  await button(page, 'Security').click();
+  await page.getByTestId('security.screen').waitFor();
+  await page.getByTestId('security.session.0').waitFor();
+  await shoot(page, 'security');
   await home(page);
 }
 

@@ -27,6 +27,8 @@ const cluster = await startCluster({
     BACKFILL_DAYS: '1',
     REGISTRATION_RATE_LIMIT: '0',
     ACCOUNT_CHANGE_LIMIT: '0',
+    // Sessions stay in memory far longer than any test runs: only the bus can end one there.
+    SESSION_CACHE_MS: '600000',
   },
 });
 let stopping = false;

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { resolveSitePath } from './bacnet/site';
+import { SESSION_CACHE_MS } from './sessionCache';
 
 /** Settings of one running service; read from the environment by `readConfig`. */
 export interface ServiceConfig {
@@ -42,6 +43,8 @@ export interface ServiceConfig {
   /** Days the 5-minute and the hourly summaries of the readings are kept. */
   rollup5mDays: number;
   rollup1hDays: number;
+  /** The most rows (times) a historian CSV file holds. */
+  csvMaxRows: number;
   /** Days of history made up for a new building. */
   backfillDays: number;
   /** Seconds between two stored readings of one object. */
@@ -52,6 +55,8 @@ export interface ServiceConfig {
   passcodeTtlMs: number;
   /** Heart-beat interval the live endpoint offers, in milliseconds; 0 for none. */
   heartbeatMs: number;
+  /** How long an instance of several answers a verified session from memory (0: never). */
+  sessionCacheMs: number;
   /** pino log level, or 'silent'. */
   logLevel: string;
   /** Prints one line per answered request. */
@@ -128,11 +133,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     accountChangeLimit: intSetting(env, 'ACCOUNT_CHANGE_LIMIT', 60),
     rollup5mDays: intSetting(env, 'ROLLUP_5M_DAYS', 730),
     rollup1hDays: intSetting(env, 'ROLLUP_1H_DAYS', 3650),
+    csvMaxRows: 1_000_000,
     backfillDays: intSetting(env, 'BACKFILL_DAYS', 30),
     recordSeconds: Math.max(1, intSetting(env, 'RECORD_SECONDS', 60)),
     tokenTtlMs: 7 * DAY_MS,
     passcodeTtlMs: 15 * 60 * 1000,
     heartbeatMs: intSetting(env, 'HEARTBEAT_MS', 10000),
+    sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', SESSION_CACHE_MS),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'warn'),
     logRequests: env.LOG_REQUESTS === '1',
     requestTimeoutMs: 30_000,

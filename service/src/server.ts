@@ -5,8 +5,8 @@ import { type Db, maskUrl, openStorage } from './storage';
 import { channelOf, listUsers } from './storage/accounts';
 import { LeaseStore } from './storage/leases';
 import { Mailer } from './mail';
-import { Accounts, isWebDevice } from './accounts';
-import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { Accounts, isWebDevice, type SignInEvent } from './accounts';
+import { Buildings, COMPANY_NAME, type Building, type BuildingHooks } from './building/building';
 import { AlarmAlerts, deliveryOf, type Push } from './building/alerts';
 import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
@@ -154,11 +154,44 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : new LocalBus(busName);
   // The shared database is not asked on every request: the bus carries every ending of a session.
   const sessions = clustered
-    ? new SessionCache({ now: config.now, usable: () => bus.up() })
+    ? new SessionCache({ now: config.now, ttlMs: config.sessionCacheMs, usable: () => bus.up() })
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
   const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
+  // A sign-in goes on when its alert cannot be sent.
+  accounts.signedIn = (event) =>
+    announceSignIn(event).catch((err: unknown) => app.log.error({ err }, 'sign-in alert not sent'));
+  // The account's other devices are pushed, and its address mailed, on every new sign-in.
+  const announceSignIn = async ({ user, device, at, deviceToken }: SignInEvent) => {
+    const title = `New sign-in to your account on ${device}`;
+    const when = new Date(at).toISOString();
+    const data = { title, kind: 'signIn', device, at: when, companyName: COMPANY_NAME };
+    for (const target of await accounts.devicesOfUser(user.id)) {
+      if (target.deviceToken === deviceToken) continue;
+      const web = isWebDevice(target.deviceToken, target.platformType);
+      if (web) {
+        broker?.publish(`${PUSH_TOPIC}/${target.deviceToken}`, JSON.stringify({ title, data }));
+      }
+      const kind = web
+        ? 'web browser'
+        : target.platformType === 0
+          ? 'iOS device'
+          : 'Android device';
+      mailer.recordPush(
+        `${user.email}, ${kind} ${target.deviceToken}`,
+        title,
+        [`Signed in at ${when}`, `data: ${JSON.stringify(data)}`].join('\n'),
+      );
+    }
+    await mailer.send(
+      user.email,
+      'New sign-in to your Keldor account',
+      `Hello ${user.name},\n\nYour account was signed in on ${device} at ${when} (UTC).\n` +
+        'If this was not you, open About, then Security, in the app: sign that device out there ' +
+        'and change your password.\n\nKeldor Engineering Ltd.',
+    );
+  };
   const perform = performer(buildings, db, snapshot, (userId) =>
     gateway?.serves(userId) ? gateway.health() : undefined,
   );

@@ -22,9 +22,9 @@ const ALWAYS = [-1000, null];
 const NEVER = [1000, null];
 
 /** Sets a zone's condition to one every reading meets, or none meets, and waits for the tick. */
-async function alarm(user: SignedIn, zone: number, on: boolean) {
-  const ids = await idsOf(service, user);
-  const reply = await call(service, 'PUT', '/alarm/condition', {
+async function alarm(user: SignedIn, zone: number, on: boolean, target = service) {
+  const ids = await idsOf(target, user);
+  const reply = await call(target, 'PUT', '/alarm/condition', {
     token: user.token,
     body: {
       userId: user.userId,
@@ -37,22 +37,22 @@ async function alarm(user: SignedIn, zone: number, on: boolean) {
   expect(reply.body.success).toBe(true);
   return eventually(
     async () => {
-      const record = await historyRecord(user, zone);
+      const record = await historyRecord(user, zone, target);
       return record?.active === on && record;
     },
     `the zone ${on ? 'in alarm' : 'out of alarm'}`,
   );
 }
 
-async function historyRecord(user: SignedIn, zone: number) {
-  const history = await call(service, 'GET', `/alarm/history/${user.channelId}`, {
+async function historyRecord(user: SignedIn, zone: number, target = service) {
+  const history = await call(target, 'GET', `/alarm/history/${user.channelId}`, {
     token: user.token,
   });
   return (history.body.data as any[]).find((r) => r.objectId === zone);
 }
 
-const acknowledge = (user: SignedIn, objectId: unknown, comment?: string) =>
-  call(service, 'POST', '/alarm/acknowledge', {
+const acknowledge = (user: SignedIn, objectId: unknown, comment?: string, target = service) =>
+  call(target, 'POST', '/alarm/acknowledge', {
     token: user.token,
     body: comment === undefined ? { objectId } : { objectId, comment },
   });
@@ -258,5 +258,31 @@ describe('acknowledging an alarm', () => {
       body: { objectId: zones[0]!.value },
     });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('after a restart', () => {
+  it('counts an alarm in force that was acknowledged before as acknowledged', async () => {
+    const before = await startTestService({ tickMs: 50 });
+    let after: Service | undefined;
+    try {
+      const user = await newUser(before);
+      const zone = (await idsOf(before, user)).zone;
+      await alarm(user, zone, true, before);
+      expect((await acknowledge(user, zone, undefined, before)).status).toBe(200);
+      await before.close();
+      after = await startTestService({ tickMs: 50, dataDir: before.dataDir });
+      const live = connect(after, user.token, [topicsOf(user)[0]!]);
+      const counter = await eventually(
+        () => ofType(live, 'AlarmCounter')[0],
+        'the alarm counter after the restart',
+      );
+      expect(counter.body.data - counter.body.unacknowledged).toBe(1);
+      expect((await historyRecord(user, zone, after)).acknowledged).toBeDefined();
+    } finally {
+      await before.close();
+      await after?.close();
+      removeDir(before.dataDir);
+    }
   });
 });

@@ -309,6 +309,7 @@ describe('the building read from a BACnet/IP device', () => {
         lastHeard: expect.any(Number),
         missing: ['analog-input:77', 'binary-output:77'],
         refused: [],
+        covRefused: [],
         flagged: [],
       },
     ]);

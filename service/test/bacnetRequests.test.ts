@@ -82,7 +82,16 @@ describe('confirmed requests', () => {
     }
     expect(await unanswered).toEqual({ kind: 'timeout' });
     expect(silent.received).toHaveLength(1);
+    // And on after it timed out, until its id comes round again: every other id is used in
+    // between, so an id handed back at once would be taken within the next few hundred reads.
+    const until = settledAt + 3 * TIMEOUT_MS;
+    while (Date.now() < until && !used.some((u) => u.id === silentId && u.at >= settledAt)) {
+      await readZone({ address: `127.0.0.1:${device.port}` }, (id) =>
+        used.push({ id, at: Date.now() }),
+      );
+    }
     const reused = used.filter((u) => u.id === silentId);
+    expect(reused.length).toBeGreaterThan(0);
     for (const u of reused) expect(u.at).toBeGreaterThanOrEqual(settledAt + TIMEOUT_MS);
     expect(open.openRequests()).toBe(0);
   });

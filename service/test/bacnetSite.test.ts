@@ -95,7 +95,8 @@ beforeAll(async () => {
       (d) => (devices[name] = d),
     );
   await Promise.all([
-    start('whole', 3201, { failsWholeRead: true }),
+    // Polled (no COV), so that every round reads its objects.
+    start('whole', 3201, { failsWholeRead: true, refuseCov: true }),
     start('announcing', 3202),
     start('beyond', 3203),
     start('away', 3204, { units: { 'analog-value:1': EngineeringUnits.DEGREES_FAHRENHEIT } }),
@@ -349,5 +350,58 @@ describe('a gateway that starts before its building exists', () => {
       await service.close();
       removeDir(service.dataDir);
     }
+  });
+});
+
+describe('COV beside polling', () => {
+  let limited: SimulatedDevice;
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  let operator: Awaited<ReturnType<typeof signIn>>;
+  const LIFETIME_SECONDS = 4;
+
+  beforeAll(async () => {
+    // Room for two subscriptions, and four objects to subscribe to.
+    limited = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3206 });
+    limited.covLimit = 2;
+    const file = path.join(dir, 'limited.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        account: DEMO.email,
+        bacnet: { port: 0, interface: '127.0.0.1' },
+        pollSeconds: 0.2,
+        timeoutMs: 300,
+        covLifetimeSeconds: LIFETIME_SECONDS,
+        devices: [{ instance: 3206, address: at(limited) }],
+        groups: [{ zones: zones(3206, 'Limited', 4) }],
+      }),
+    );
+    service = await startTestService({ siteFile: file });
+    operator = await signIn(service, DEMO.email, DEMO.password);
+  }, 30000);
+  afterAll(async () => {
+    await service?.close();
+    limited?.close();
+    removeDir(service?.dataDir ?? '');
+  });
+  const refused = async () => (await siteDevice(service, operator, 3206))?.covRefused;
+  const reads = () => [1, 2, 3, 4].map((n) => limited.objectReads.get(`analog-input:${n}`) ?? 0);
+
+  it('lists the subscriptions the device refused, and polls only those at every round', async () => {
+    await eventually(async () => (await refused())?.length === 2, 'two subscriptions refused');
+    const refusedNow: string[] = await refused();
+    const before = reads();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const polled = reads().map((n, i) => n - before[i]!);
+    [1, 2, 3, 4].forEach((n, i) => {
+      if (refusedNow.includes(`analog-input:${n}`)) expect(polled[i]).toBeGreaterThanOrEqual(3);
+      else expect(polled[i]).toBe(0);
+    });
+  });
+
+  it('asks again for a refused subscription at the renewals, and takes it when there is room', async () => {
+    limited.covLimit = 4;
+    await eventually(async () => (await refused())?.length === 0, 'the subscriptions made', 10000);
+    expect(limited.subscriptionCount()).toBe(4);
   });
 });

@@ -216,6 +216,18 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     expect(member.status).toBe(200);
   });
 
+  it('keeps the engines’ passwords in files only this account may read', () => {
+    for (const file of [
+      'cluster.json',
+      'rabbitmq/secret.json',
+      'rabbitmq/rabbitmq.conf',
+      'rabbitmq/definitions.json',
+      'postgres/password',
+    ]) {
+      expect(fs.statSync(path.join(dir, file)).mode & 0o077).toBe(0);
+    }
+  });
+
   it('carries a setpoint written through one instance to the site gateway, its device and back to a phone on the other', async () => {
     const demo = { ...(await signIn(a, 'demo@keldor.example', 'keldor-demo')), password: '' };
     // The demo account's building is the simulated device behind the gateway.
@@ -310,8 +322,9 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       const live = follow(b, user.token, [setpointTopic(user)]);
       await eventually(() => live.connects > 0, 'the live session');
       expect((await end(user)).status).toBe(200);
-      await eventually(() => live.errors.includes(reason), 'the session to end', 2000);
-      // The event that ended the live session on B ended B's memory of the token first.
+      await eventually(() => live.errors.includes(reason), 'the session to end');
+      // The event that ended the live session on B ended B's memory of the token first (the
+      // cluster keeps sessions in memory for ten minutes: only the event can end it there).
       for (const instance of [a, b]) {
         expect((await call(instance, 'GET', route, { token: user.token })).status).toBe(401);
       }

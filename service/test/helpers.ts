@@ -194,6 +194,9 @@ export async function eventually<T>(
   }
 }
 
+/** The subject of the mail every sign-in sends the account. */
+export const SIGN_IN_ALERT = 'New sign-in to your Keldor account';
+
 /** The development outbox, oldest first. */
 export async function readOutbox(service: {
   url: string;

@@ -12,7 +12,7 @@ let zone: number;
 let spikeAt: number;
 
 beforeAll(async () => {
-  service = await startTestService({ backfillDays: 30 });
+  service = await startTestService({ backfillDays: 30, csvMaxRows: 1000 });
   user = await newUser(service);
   zone = (await query({ value: 0 })).body.data.tempDataList[0].objectId;
   // Off the minute, so no reading of the simulation falls on the same second.
@@ -126,5 +126,74 @@ describe('historian ranges', () => {
       data: null,
       message: expect.stringMatching(message),
     });
+  });
+});
+
+describe('the historian as a CSV file', () => {
+  const csv = (query: Record<string, string | number>, token = user.token) =>
+    fetch(
+      `${service.url}/api/v2/temperature/historian.csv?${new URLSearchParams(
+        Object.entries({ userId: user.userId, ...query }).map(([k, v]): [string, string] => [
+          k,
+          String(v),
+        ]),
+      )}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+
+  it('has a time column and one per zone, a row per time, in the time zone asked for', async () => {
+    const [fromDate, toDate] = [spikeAt - 1800, spikeAt + 1800];
+    const response = await csv({ value: 7, fromDate, toDate, timeZone: 'Asia/Kolkata' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename=".+\.csv"$/);
+    const [header, ...rows] = (await response.text()).trimEnd().split('\r\n');
+    const zones = (await query({ value: 0 })).body.data.tempDataList;
+    const names = zones.map((z: any) => z.objectName).sort();
+    expect(header).toBe(['time', ...names.map((n: string) => `${n} (°C)`)].join(','));
+    const stored = await service.db
+      .selectFrom('readings')
+      .select(['ts', 'value'])
+      .where('object_id', '=', zone)
+      .where('ts', '>=', fromDate)
+      .where('ts', '<=', toDate)
+      .orderBy('ts')
+      .execute();
+    const column = 1 + names.indexOf(zones.find((z: any) => z.objectId === zone).objectName);
+    // India is five and a half hours east of UTC all year.
+    const iso = (ts: number) =>
+      `${new Date((ts + 5.5 * 3600) * 1000).toISOString().slice(0, 19)}+05:30`;
+    const ofZone = rows
+      .map((row) => row.split(','))
+      .filter((cells) => cells[column] !== '')
+      .map((cells) => [cells[0], Number(cells[column])]);
+    expect(ofZone).toEqual(stored.map((r) => [iso(r.ts), r.value]));
+    expect(ofZone).toContainEqual([iso(spikeAt), SPIKE]);
+  });
+
+  it.each([
+    [
+      'a range of more rows than a file holds',
+      { value: 6 },
+      400,
+      /rows, more than the 1,000 a file may hold\. Please export a shorter range\./,
+    ],
+    ['an unknown time zone', { value: 0, timeZone: 'Mars/Olympus' }, 400, /time zone is not known/],
+    ["another account's user id", { value: 0, userId: 1 }, 403, /does not belong/],
+  ])('refuses %s with a sentence', async (_case, q, status, message) => {
+    const response = await csv(q);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({
+      success: false,
+      data: null,
+      message: expect.stringMatching(message),
+    });
+  });
+
+  it('takes the token from the header only', async () => {
+    const response = await fetch(
+      `${service.url}/api/v2/temperature/historian.csv?userId=${user.userId}&value=0&token=${user.token}`,
+    );
+    expect(response.status).toBe(401);
   });
 });

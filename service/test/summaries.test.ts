@@ -225,8 +225,11 @@ describe(`retention on ${ENGINE}`, () => {
       db,
       ages.map((age) => ({ objectId, ts: now - age * DAY, value: 20 })),
     );
-    // Once to put the readings in their months' partitions, then the retention itself.
-    await pruneHistory(write, [0, 0, 0]);
+    // The months the service ran through have partitions of their own.
+    if (ENGINE === 'postgres') {
+      for (const age of ages)
+        await sql`SELECT readings_add_month(${now - age * DAY}::BIGINT)`.execute(db);
+    }
     const month = (age: number) => {
       const at = new Date((now - age * DAY) * 1000);
       return `readings_months.readings_${at.getUTCFullYear()}_${String(at.getUTCMonth() + 1).padStart(2, '0')}`;

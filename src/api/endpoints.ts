@@ -12,6 +12,8 @@ export const Endpoints = Object.freeze({
   SIGN_OUT: `${API_ENDPOINT}/user/logout`,
   FORGOT_PASSWORD: `${API_ENDPOINT}/user/forgotPassword`,
   NEW_PASSWORD: `${API_ENDPOINT}/user/newPassword`,
+  CHECK_PASSWORD: `${API_ENDPOINT}/user/checkPassword`,
+  SESSIONS: `${API_ENDPOINT}/user/sessions`,
   // Setpoint and command writes go to the same resource.
   SET_POINTS: `${API_ENDPOINT}/devices/property/value`,
   ALARMS_HISTORY: `${API_ENDPOINT}/alarm/history`,
@@ -19,6 +21,7 @@ export const Endpoints = Object.freeze({
   CONTROLS: `${API_ENDPOINT}/devices/property/value`,
   HISTORIAN: `${API_ENDPOINT}/historian/category`,
   HISTORIAN_QUERY: `${API_ENDPOINT}/temperature/historian`,
+  HISTORIAN_CSV: `${API_ENDPOINT}/temperature/historian.csv`,
   GET_DEVICES: `${API_ENDPOINT}/devices/instance`,
   GET_DEVICE_OBJECTS: `${API_ENDPOINT}/devices/objects`,
   ALARM_CONDITION: `${API_ENDPOINT}/alarm/condition`,

@@ -1,6 +1,6 @@
 import { get, isTruthy } from '../lib/values';
 import { Endpoints } from './endpoints';
-import { getApi, postApi, putApi, type Token } from './http';
+import { deleteApi, getApi, postApi, putApi, type Token } from './http';
 import type { UrlValue } from './url';
 
 /**
@@ -38,11 +38,24 @@ export const alarmsHistory = ([channelId, token]: Pair<UrlValue>) =>
 export const acknowledgeAlarm = ([body, token]: Pair) =>
   postApi(Endpoints.ALARM_ACKNOWLEDGE, body, token);
 
+/** Whether a password is the signed-in account's (the app's lock): `{ password }`. */
+export const checkPassword = ([body, token]: Pair) =>
+  postApi(Endpoints.CHECK_PASSWORD, body, token);
+/** The account's signed-in sessions, this one marked `current`. */
+export const sessions = ([, token]: Pair) => getApi(Endpoints.SESSIONS, '', token);
+/** Signs one of the account's sessions out, by its id. */
+export const endSession = ([id, token]: Pair<UrlValue>) => deleteApi(Endpoints.SESSIONS, id, token);
+
 // Operations with separate arguments.
 
 export const historian = (token: Token) => getApi(Endpoints.HISTORIAN, '', token);
 export const historianQuery = (body: unknown, token: Token) =>
   postApi(Endpoints.HISTORIAN_QUERY, body, token);
+/** The address of a range's readings as a CSV file; the token goes in the request's header. */
+export const historianCsvUrl = (query: Record<string, string | number>) =>
+  `${Endpoints.HISTORIAN_CSV}?${new URLSearchParams(
+    Object.entries(query).map(([key, value]) => [key, String(value)]),
+  )}`;
 export const getDevices = (userId: UrlValue, token: Token) =>
   getApi(Endpoints.GET_DEVICES, userId, token);
 /** The objects of one device of the user: two path segments, device id then user id. */

@@ -26,6 +26,7 @@ const SCREEN_TITLES: Partial<Record<RouteName, string>> = {
   [DASHBOARD.SETPOINTS]: 'Setpoints',
   [DASHBOARD.CONFIGURATION]: 'Configuration',
   [DASHBOARD.INFO]: 'About',
+  [DASHBOARD.SECURITY]: 'Security',
 };
 
 /**

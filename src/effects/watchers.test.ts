@@ -5,7 +5,7 @@ import { ActionTypes, type Action } from '../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../store/testing';
 import * as effects from './watchers';
 
-const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+const { COMMON, AUTH, DASHBOARD, SECURITY } = ActionTypes;
 const API = `${ENDPOINT}/api/v2`;
 
 let app: TestStore | undefined;
@@ -14,7 +14,7 @@ afterEach(() => app?.stop());
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 const loading = (payload: boolean): Action => ({ type: COMMON.LOADING, payload });
 
-it('starts the 30 watchers in order', () => {
+it('starts the 33 watchers in order', () => {
   expect(effects.watchers).toEqual([
     effects.watchResetError,
     effects.watchResetSuccess,
@@ -46,8 +46,11 @@ it('starts the 30 watchers in order', () => {
     effects.watchTrendsTopicInitData,
     effects.watchTrendsTopicLiveData,
     effects.watchInitTrendsComparedGraphData,
+    effects.watchCheckPassword,
+    effects.watchSessions,
+    effects.watchEndSessions,
   ]);
-  expect(new Set(effects.watchers).size).toBe(30);
+  expect(new Set(effects.watchers).size).toBe(33);
 });
 
 const form = { email: 'ana@example.com', password: 'pw' };
@@ -178,6 +181,13 @@ const requestWatchers: RequestCase[] = [
     token: 'tk',
     result: DASHBOARD.TRENDS_TOPIC_INIT_DATA_WORKER,
   },
+  {
+    type: SECURITY.SESSIONS_WATCHER,
+    payload: [[undefined, 'tk']],
+    wire: 'GET /user/sessions',
+    token: 'tk',
+    result: SECURITY.SESSIONS_WORKER,
+  },
 ];
 
 // Every put-only request is sent with a payload, to show which of them pass it on.
@@ -205,12 +215,16 @@ const configurationTypes = [
   DASHBOARD.CONFIGURATION_FETCH_CONDITION,
 ];
 
+/** Requests with workers of their own, tested in security.test.ts. */
+const securityTypes = [SECURITY.CHECK_PASSWORD_WATCHER, SECURITY.END_SESSIONS_WATCHER];
+
 it('has one watcher for each request of the tables below', () => {
   const tested = [
     ...requestWatchers.map(({ type }) => type),
     ...putOnlyWatchers.map(([type]) => type),
     ...configurationTypes,
     DASHBOARD.HISTORIAN_ZOOM_WATCHER,
+    ...securityTypes,
   ];
   expect(Object.values(effects.watchedTypes).sort()).toEqual(tested.sort());
 });

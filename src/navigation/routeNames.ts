@@ -18,6 +18,7 @@ export const RouteNames = {
     SETPOINTS: `${DASHBOARD_ROOT}.setpoints`,
     CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
     INFO: `${DASHBOARD_ROOT}.information`,
+    SECURITY: `${DASHBOARD_ROOT}.security`,
   },
 } as const;
 
@@ -43,6 +44,7 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.SETPOINTS,
   DASHBOARD.CONFIGURATION,
   DASHBOARD.INFO,
+  DASHBOARD.SECURITY,
 ] as const;
 
 /** The boards, opened from the dashboard home. */

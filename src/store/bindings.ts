@@ -11,8 +11,9 @@ import {
 } from './liveStatus';
 import type { RootState } from './rootReducer';
 import type { BoardKind, LiveFeedReport } from './slices/live';
+import type { LockAfter } from './slices/security';
 
-const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+const { COMMON, AUTH, DASHBOARD, SECURITY } = ActionTypes;
 
 type Operation = (...args: any[]) => void;
 type OperationFactory<F extends Operation> = (dispatch: Dispatch<Action>) => F;
@@ -53,13 +54,21 @@ function binding<S, O extends Record<string, Operation> = Record<never, never>>(
 /** A request pair: the body or URL suffix, and the bearer token. */
 export type RequestPair = [unknown, string];
 
-/** Why the dashboard signs out: the user asked, or the session is older than the timeout. */
-export type SignOutReason = 'asked' | 'expired';
+/**
+ * Why the app signs out: the user asked, the session is older than the timeout, or the last
+ * wrong password in a row was given to unlock it.
+ */
+export type SignOutReason = 'asked' | 'expired' | 'lockedOut';
 
 export const commonProps = binding((s) => ({ isLoading: s.common.isLoading }));
 
 export const authProps = binding((s) => ({ auth: s.auth }), {
-  dispatchSignIn: oneArgument<{ email: string; password: string }>(AUTH.SIGN_IN),
+  dispatchSignIn: oneArgument<{
+    email: string;
+    password: string;
+    device?: string;
+    deviceToken?: string;
+  }>(AUTH.SIGN_IN),
   dispatchSignUp: oneArgument<Record<string, string>>(AUTH.SIGN_UP_WATCHER),
   dispatchForgotPass: oneArgument<{ email: string }>(AUTH.FORGOT_PASSWORD_WATCHER),
   dispatchResetAuthState: noArgument(AUTH.RESET_AUTH_STATE_WATCHER),
@@ -158,6 +167,19 @@ export const successProps = binding(
   (s) => ({ isSuccess: s.common.isSuccess, successMsg: s.common.successMsg }),
   { dispatchResetSuccess: noArgument(COMMON.RESET_SUCCESS_WATCHER) },
 );
+
+/** The app's lock, its settings and the account's sessions. */
+export const securityProps = binding((s) => ({ security: s.security, auth: s.auth }), {
+  dispatchSetLockAfter: oneArgument<LockAfter>(SECURITY.SET_LOCK_AFTER),
+  dispatchSetConfirmActions: oneArgument<boolean>(SECURITY.SET_CONFIRM_ACTIONS),
+  dispatchLock: noArgument(SECURITY.LOCK),
+  dispatchUnlock: noArgument(SECURITY.UNLOCK),
+  dispatchWentAway: oneArgument<number>(SECURITY.WENT_AWAY),
+  dispatchCheckPassword: variadic<[string, string, number]>(SECURITY.CHECK_PASSWORD_WATCHER),
+  dispatchSessions: variadic<[RequestPair]>(SECURITY.SESSIONS_WATCHER),
+  dispatchEndSessions: variadic<[string[], string]>(SECURITY.END_SESSIONS_WATCHER),
+  dispatchSignOut: variadic<[RequestPair, SignOutReason?]>(AUTH.SIGN_OUT_WATCHER),
+});
 
 /**
  * Whether a board's values are live (see `boardLiveStatus`). The board redraws only when what it

@@ -66,14 +66,14 @@ describe('store persistence', () => {
     await stop(second);
   });
 
-  it('writes only the auth slice under the app key', async () => {
+  it('writes only the auth slice and the lock under the app key', async () => {
     const storage = memoryStorage();
     const built = await start(storage);
     built.store.dispatch({ type: COMMON.ERROR, payload: 'Boom' });
     built.store.dispatch(signIn);
     await stop(built);
     expect([...storage.items.keys()]).toEqual([PERSIST_KEY]);
-    expect(Object.keys(storedRecord(storage)).sort()).toEqual(['_persist', 'auth']);
+    expect(Object.keys(storedRecord(storage)).sort()).toEqual(['_persist', 'auth', 'security']);
   });
 
   it.each([

@@ -26,8 +26,13 @@ export interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
-  /** When its COV subscription is to be renewed (ms), or null while it has none. */
+  /**
+   * When its COV subscription is to be renewed, or a refused one asked for again (ms); null
+   * while none is to be made.
+   */
   renewAt: number | null;
+  /** When it was last polled (ms). */
+  polledAt: number;
   /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
   events?: BACNetObjectID;
   /** Raised when a write to it starts and when it ends: a reading asked for before is stale. */
@@ -203,6 +208,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         slots: null,
         covRefused: false,
         renewAt: null,
+        polledAt: 0,
         events: ref.eventEnrollment
           ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
           : undefined,

@@ -60,6 +60,8 @@ const SiteSchema = Type.Object(
     covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 86400 })),
     // How often what is read once (names, units, which objects a device has) is checked again.
     recheckSeconds: Type.Optional(Type.Number({ minimum: 1, maximum: 86400 })),
+    // How often an object a COV subscription carries is polled all the same, for consistency.
+    covPollSeconds: Type.Optional(Type.Number({ minimum: 1, maximum: 86400 })),
     devices: Type.Array(
       Type.Object(
         {
@@ -111,6 +113,7 @@ export interface Site extends SiteFile {
   tries: number;
   covLifetimeSeconds: number;
   recheckSeconds: number;
+  covPollSeconds: number;
 }
 
 export class SiteFileError extends Error {}
@@ -289,6 +292,7 @@ export function validateSite(data: unknown): Site {
     tries: file.tries ?? 3,
     covLifetimeSeconds: file.covLifetimeSeconds ?? 300,
     recheckSeconds: file.recheckSeconds ?? 300,
+    covPollSeconds: file.covPollSeconds ?? 300,
   };
 }
 

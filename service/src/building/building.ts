@@ -268,10 +268,11 @@ export class Buildings {
     const building = this.get(userId);
     // Queued with the ticks: a reading stored beside a month of made-up ones for the same zone
     // would otherwise take the summaries' rows in the other order (a deadlock on PostgreSQL).
+    // Not fenced: the instance that made the building fills in its past, wherever it is run.
     await this.sourceOf(userId).backfill?.(
       building,
       () => this.stopped,
-      (work) => this.storeFor(building, work),
+      (work) => this.store((db) => db.transaction().execute(work)),
     );
     if (this.stopped) return;
     for (const zone of building.zones) {

@@ -7,6 +7,7 @@ import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
+import { historianCsv } from '../historianCsv';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
 
@@ -230,6 +231,52 @@ export const signedInRoutes =
         return ok(
           await run(request.caller, 'historian', range.from, range.to, width ?? DEFAULT_WIDTH),
         );
+      },
+    );
+
+    // The shown range's readings as a file, written while they are read. The token comes in the
+    // Authorization header as on every route, never in the address.
+    const Digits = (maxLength: number) =>
+      Type.String({ maxLength, pattern: '^-?[0-9]+(\\.[0-9]+)?$' });
+    app.get(
+      '/temperature/historian.csv',
+      {
+        schema: {
+          querystring: Type.Object({
+            userId: Type.String({ maxLength: 30 }),
+            value: Digits(3),
+            fromDate: Type.Optional(Digits(20)),
+            toDate: Type.Optional(Digits(20)),
+            timeZone: Type.Optional(Type.String({ maxLength: 64 })),
+          }),
+        },
+      },
+      async (request, reply) => {
+        const { userId, value, fromDate, toDate, timeZone } = request.query;
+        ownUserId(request.user, userId);
+        const range = resolveRange(
+          {
+            value: Number(value),
+            fromDate: fromDate === undefined ? undefined : Math.floor(Number(fromDate)),
+            toDate: toDate === undefined ? undefined : Math.floor(Number(toDate)),
+          },
+          Math.floor(config.now() / 1000),
+        );
+        const file = await historianCsv(
+          services.db,
+          request.user.buildingId,
+          range,
+          timeZone ?? 'UTC',
+          services.buildings.keptSince(),
+          config.csvMaxRows,
+        );
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header(
+            'content-disposition',
+            `attachment; filename="historian-${range.from}-${range.to}.csv"`,
+          )
+          .send(file);
       },
     );
 

@@ -119,6 +119,9 @@ async function openPostgres(url: string): Promise<Db> {
   });
   // A connection that drops while idle is replaced on the next query; it must not end the process.
   pool.on('error', () => undefined);
+  // Nor one that drops while lent out between two statements (the pool listens only while it
+  // is idle): its next query fails, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -255,9 +255,9 @@ function monthEnd(name: string): number | null {
 }
 
 /**
- * PostgreSQL: drops the readings' months that end before a time, deletes older strays of the
- * default partition, makes the partitions of this month and the next and moves the default
- * partition's readings into the partitions of their months. Resolves with the rows dropped.
+ * PostgreSQL: drops the readings' months that end before a time, deletes older readings of the
+ * default partition (those of months without one) and makes the partitions of this month and
+ * the next. Resolves with the rows removed.
  */
 async function dropReadingMonths(db: Db, before: number): Promise<number> {
   const { rows: months } = await sql<{ name: string }>`
@@ -276,10 +276,10 @@ async function dropReadingMonths(db: Db, before: number): Promise<number> {
   const strays =
     await sql`DELETE FROM readings_months.readings_default WHERE ts < ${before}`.execute(db);
   const now = Math.floor(Date.now() / 1000);
-  await sql`
-    SELECT readings_add_month(month) FROM (
-      SELECT DISTINCT ts - ts % 86400 AS month FROM readings_months.readings_default
-      UNION SELECT ${now}::BIGINT UNION SELECT ${now + 31 * 86400}::BIGINT
-    ) months`.execute(db);
+  // Only months to come: making a past month's partition would lock the table while its
+  // readings move out of the default partition; those are deleted there by time instead.
+  for (const at of [now, now + 31 * 86400]) {
+    await sql`SELECT readings_add_month(${at}::BIGINT)`.execute(db);
+  }
   return dropped + Number(strays.numAffectedRows ?? 0);
 }

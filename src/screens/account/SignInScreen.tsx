@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../../navigation/navigate';
+import { deviceName } from '../../platform/deviceName';
+import { deviceStorage, PUSH_TOKEN_KEY } from '../../platform/deviceStorage';
 import { RouteNames } from '../../navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
@@ -49,8 +51,25 @@ export function SignInScreen() {
     passcodeEmail.current = form.email;
     dispatchForgotPass({ email: form.email });
   };
+  // This device's push token, if it has one, so that the service tells only the account's other
+  // devices of this sign-in.
+  const pushToken = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    void deviceStorage
+      .read(PUSH_TOKEN_KEY)
+      .then((token) => (pushToken.current = token ?? undefined))
+      .catch(() => undefined);
+  }, []);
   const submit = () => {
-    if (canSubmit) dispatchSignIn({ email: form.email, password: form.password });
+    if (!canSubmit) return;
+    const device = deviceName();
+    const deviceToken = pushToken.current;
+    dispatchSignIn({
+      email: form.email,
+      password: form.password,
+      device,
+      ...(deviceToken ? { deviceToken } : {}),
+    });
   };
   // A registration or a new password is confirmed until the user moves on; a new person
   // registering on this phone must not be sent back by the last registration's flag.

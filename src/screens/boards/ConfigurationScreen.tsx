@@ -23,6 +23,7 @@ import {
   SEVERITY_ITEMS,
   type EditedCondition,
 } from './configuration/conditionRules';
+import { useConfirmAction } from '../security/ConfirmAction';
 
 /** A device or object id as the service sends it. */
 type Id = string | number;
@@ -87,7 +88,11 @@ export function ConfigurationScreen() {
     dispatchFetchCondition(objectId);
   };
 
-  const update = () => dispatchUpdateCondition(editedFieldsOf(edited));
+  const confirm = useConfirmAction();
+  const update = () => {
+    const fields = editedFieldsOf(edited);
+    confirm(() => dispatchUpdateCondition(fields));
+  };
 
   const deviceChosen = isChosen(edited.selectedDeviceId);
   const objectChosen = deviceChosen && isChosen(edited.selectedObjectId);

@@ -1,5 +1,8 @@
 import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import dayjs from 'dayjs';
+
+import { historianCsvUrl } from '../../api/operations';
 
 import {
   AppConstants,
@@ -21,6 +24,9 @@ import { DropdownField } from '../../ui/DropdownField';
 import { HeaderBar, type HeaderIcon } from '../../ui/HeaderBar';
 import { RequestOverlays } from '../../ui/RequestOverlays';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
+import { exportFile } from '../../platform/exportFile';
+import { showAlert } from '../../platform/alert';
+import { MIN_TOUCH } from '../../ui/accessibility';
 import { Colors, Fonts } from '../../ui/theme';
 import { useBoardUser } from './boardUser';
 import { useComparedGraphs } from './compareSelection';
@@ -137,6 +143,25 @@ export function HistorianScreen() {
     dispatchHistorianQueryString(INIT_ITEM);
   };
 
+  // The range shown: the zoom's, or the board reply's own.
+  const boardRange = rangeOf(historianQuery);
+  const shownRange = zoomRange ?? boardRange;
+  const [isExporting, setExporting] = useState(false);
+  const onExport = async () => {
+    if (!shownRange || isExporting) return;
+    setExporting(true);
+    const { timeZone } = Intl.DateTimeFormat().resolvedOptions();
+    const day = (seconds: number) => dayjs.unix(seconds).format('YYYY-MM-DD');
+    const refusal = await exportFile({
+      url: historianCsvUrl({ userId, value: CUSTOM_RANGE_VALUE, ...shownRange, timeZone }),
+      token,
+      fileName: `historian-${day(shownRange.fromDate)}-to-${day(shownRange.toDate)}.csv`,
+      mimeType: 'text/csv',
+    }).catch(() => EXPORT_FAILED);
+    setExporting(false);
+    if (refusal) showAlert(AppConstants.APP_NAME, refusal);
+  };
+
   const control = compareControl(graphPlotData.length > 0, isPanelOpen, isCompareMode);
   const onCompareControl = () => {
     if (isPanelOpen) return;
@@ -184,12 +209,30 @@ export function HistorianScreen() {
             </View>
           ) : null}
           {graphPlotData.length > 0 ? (
-            <LineChartView
-              graphPlotData={graphPlotData}
-              timeRange={timeRange}
-              screenHeight={screenHeight}
-              onViewSettled={onViewSettled}
-            />
+            <>
+              <LineChartView
+                graphPlotData={graphPlotData}
+                timeRange={timeRange}
+                screenHeight={screenHeight}
+                onViewSettled={onViewSettled}
+              />
+              {shownRange ? (
+                <View style={styles.exportRow}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Export"
+                    accessibilityHint="Saves the shown range's readings as a CSV file"
+                    accessibilityState={{ disabled: isExporting, busy: isExporting }}
+                    disabled={isExporting}
+                    onPress={onExport}
+                    style={[styles.exportButton, isExporting && styles.exportBusy]}
+                    testID="historian.export"
+                  >
+                    <Text style={styles.exportText}>Export</Text>
+                  </Pressable>
+                </View>
+              ) : null}
+            </>
           ) : (
             <View style={styles.nothing} testID="historian.nothing">
               <View style={styles.notice}>
@@ -208,6 +251,16 @@ export function HistorianScreen() {
 }
 
 const NOTICE_SIZE = 26;
+const EXPORT_FAILED = 'The file could not be made. Please try again.';
+
+/** The range (seconds) a board reply covers, when it names one. */
+function rangeOf(reply: unknown): ZoomRange | undefined {
+  const fromDate = get(reply, 'fromDate');
+  const toDate = get(reply, 'toDate');
+  return typeof fromDate === 'number' && typeof toDate === 'number' && fromDate < toDate
+    ? { fromDate, toDate }
+    : undefined;
+}
 
 const styles = StyleSheet.create({
   screen: {
@@ -220,6 +273,28 @@ const styles = StyleSheet.create({
   period: {
     paddingHorizontal: 10,
     paddingVertical: 8,
+  },
+  exportRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 10,
+    paddingTop: 8,
+  },
+  exportButton: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.PRIMARY,
+  },
+  exportBusy: {
+    opacity: 0.5,
+  },
+  exportText: {
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.SMALL,
   },
   nothing: {
     flexDirection: 'row',

@@ -297,6 +297,8 @@ export async function migratePostgres(pool: Pool, steps = POSTGRES_MIGRATIONS): 
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    // A step may move every reading there is: no bound on how long its statements take.
+    await client.query('SET statement_timeout = 0');
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
     );
@@ -319,6 +321,7 @@ export async function migratePostgres(pool: Pool, steps = POSTGRES_MIGRATIONS): 
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    await client.query('RESET statement_timeout').catch(() => undefined);
     client.release();
   }
 }
