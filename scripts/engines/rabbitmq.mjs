@@ -2,6 +2,7 @@
 // chosen free and bound to 127.0.0.1, its data, logs and settings in a folder of our own, no
 // `guest` user but one with a generated password kept in a file only its owner reads.
 import { spawn, execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
