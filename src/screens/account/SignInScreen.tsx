@@ -17,12 +17,30 @@ import { AccountNotice } from './AccountNotice';
 import { PASSCODE_EMAIL_PARAM, signInNotice } from './accountNotices';
 import { useFormFields } from './useFormFields';
 
+type SignInFields = { email: string; password: string };
+
+let handedOver: SignInFields | undefined;
+
+/**
+ * What was typed into a sign-in screen that gives way to another one (the web's first screen to
+ * the navigator's): the next sign-in screen created starts with it, once.
+ */
+export function handOverSignInFields(fields: SignInFields): void {
+  handedOver = fields;
+}
+
+function takeHandedOver(): SignInFields {
+  const fields = handedOver ?? { email: '', password: '' };
+  handedOver = undefined;
+  return fields;
+}
+
 /** Sign in with email and password; also the way to a password reset and to registration. */
 export function SignInScreen() {
   const { auth, dispatchSignIn, dispatchForgotPass, dispatchResetAuthState } =
     useBinding(authProps);
   const navigation = useAppNavigation();
-  const { fields: form, change, filled: canSubmit } = useFormFields({ email: '', password: '' });
+  const { fields: form, change, filled: canSubmit } = useFormFields(takeHandedOver);
   // Flags in the slice this screen was created with are left over, not news to confirm.
   const [createdWith] = useState(auth);
   const notice = auth === createdWith ? undefined : signInNotice(auth);
