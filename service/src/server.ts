@@ -212,7 +212,9 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         'and change your password.\n\nKeldor Engineering Ltd.',
     );
   };
-  const perform = performer(buildings, db, snapshot);
+  const perform = performer(buildings, db, snapshot, (userId) =>
+    gateway?.serves(userId) ? gateway.health() : undefined,
+  );
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
         store: new LeaseStore(db),

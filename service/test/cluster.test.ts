@@ -166,11 +166,63 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     }
   });
 
+  it('gives each instance and the gateway a RabbitMQ user of its own, which may not declare exchanges nor publish outside its topics', async () => {
+    const secret = JSON.parse(fs.readFileSync(path.join(dir, 'rabbitmq', 'secret.json'), 'utf8'));
+    expect(Object.keys(secret.users).sort()).toEqual(['a', 'b', 'gateway']);
+    expect(new Set(Object.values(secret.users)).size).toBe(3);
+    for (const instance of [a, b]) {
+      expect(linesOf(instance, `Live bus on amqp://${instance.name}:***@`)).toBe(1);
+    }
+    const connection = await amqp.connect(
+      `amqp://a:${encodeURIComponent(secret.users.a)}@127.0.0.1:${secret.port}`,
+    );
+    /** Whether RabbitMQ lets instance a's user do it (a refusal closes the channel). */
+    const allowed = async (act: (channel: amqp.ConfirmChannel) => Promise<unknown>) => {
+      const channel = await connection.createConfirmChannel();
+      channel.on('error', () => undefined);
+      try {
+        await act(channel);
+        await channel.close();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const publish = (exchange: string, key: string) => (channel: amqp.ConfirmChannel) => {
+      channel.publish(exchange, key, Buffer.from('{}'));
+      return channel.waitForConfirms();
+    };
+    try {
+      expect(await allowed(publish(EXCHANGE, 'topic.v2.setpoints.x'))).toBe(true);
+      expect(await allowed((c) => c.assertExchange('keldor.rogue', 'fanout'))).toBe(false);
+      expect(await allowed((c) => c.deleteExchange(EXCHANGE))).toBe(false);
+      expect(await allowed(publish(EXCHANGE, 'rogue.key'))).toBe(false);
+      expect(await allowed(publish('amq.topic', 'topic.v2.setpoints.x'))).toBe(false);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it("answers the site's devices through HAProxy from the gateway, to each member of the site's building", async () => {
+    const demo = await signIn(cluster, 'demo@keldor.example', 'keldor-demo');
+    // Each of these may reach either instance; only the gateway knows the devices.
+    for (let n = 0; n < 4; n++) {
+      const reply = await call(cluster, 'GET', '/site/devices', { token: demo.token });
+      expect(reply.status).toBe(200);
+      expect(reply.body.data.devices.map((d: { instance: number }) => d.instance)).toEqual([1001]);
+    }
+    const other = await signIn(cluster, 'operator2@keldor.example', 'keldor-operator2');
+    const member = await call(cluster, 'GET', '/site/devices', { token: other.token });
+    // The demo building's second operator is a member of the site's building: it sees them too.
+    expect(member.status).toBe(200);
+  });
+
   it('keeps the engines’ passwords in files only this account may read', () => {
     for (const file of [
       'cluster.json',
       'rabbitmq/secret.json',
       'rabbitmq/rabbitmq.conf',
+      'rabbitmq/definitions.json',
       'postgres/password',
     ]) {
       expect(fs.statSync(path.join(dir, file)).mode & 0o077).toBe(0);

@@ -76,6 +76,12 @@ export interface Device {
   peer: Peer | null;
   /** Its network and MAC behind a router, as the site file gives them. */
   route?: { net: number; adr: number[] };
+  /** The site file gives its address (or host name): an I-Am from elsewhere is another device. */
+  fixed: boolean;
+  /** Another device heard with the same instance, where the site file names no address. */
+  twin: Peer | null;
+  /** Addresses of other devices with its instance, each warned of once. */
+  others: Set<string>;
   reachable: boolean;
   /** Whether the loss was logged, so that its return is logged once too. */
   lost: boolean;
@@ -167,6 +173,9 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       host: d.address && !numeric ? { name: host, port: Number(port) } : undefined,
       peer: d.address && numeric ? { address: addressKey(d.address), ...route } : null,
       route,
+      fixed: Boolean(d.address),
+      twin: null,
+      others: new Set(),
       reachable: false,
       lost: false,
       lastHeard: null,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { EMAIL, isPlainText } from '../text';
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { ObjectType } from '@bacnet-js/client';
@@ -224,6 +225,14 @@ export function validateSite(data: unknown): Site {
   if (accounts.length === 0) throw new SiteFileError('account is missing');
   const emails = new Set<string>();
   accounts.forEach((email, i) => {
+    // Checked as registration checks an address; the address itself is not repeated, since
+    // the sentence reaches the log.
+    if (!isPlainText(email) || !EMAIL.test(email)) {
+      const field = file.accounts ? `accounts[${i}]` : 'account';
+      throw new SiteFileError(
+        `${field} must be an email address, without control or invisible characters`,
+      );
+    }
     if (emails.has(email.toLowerCase())) {
       throw new SiteFileError(`accounts[${i}] ${email} is listed twice`);
     }
@@ -236,6 +245,10 @@ export function validateSite(data: unknown): Site {
   }
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
+    const port = device.address ? Number(device.address.split(':').pop()) : undefined;
+    if (port !== undefined && (port < 1 || port > 65535)) {
+      throw new SiteFileError(`devices[${i}].address has port ${port}: a port is from 1 to 65535`);
+    }
     if (instances.has(device.instance)) {
       throw new SiteFileError(`devices[${i}].instance ${device.instance} is listed twice`);
     }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { ApiError, badRequest, notFound, ok, unauthorized } from '../envelope';
+import { ApiError, badRequest, ok, unauthorized } from '../envelope';
 import { WindowCounter } from '../limits';
 import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
@@ -228,13 +228,7 @@ export const signedInRoutes =
     app.get('/historian/category', async () => ok(categoryList()));
 
     // The site's controllers as the gateway sees them, for the account whose building they are.
-    app.get('/site/devices', async (request) => {
-      const gateway = services.gateway;
-      if (!gateway?.serves(request.user.id)) {
-        throw notFound("No site's controllers belong to this account.");
-      }
-      return ok({ devices: gateway.health() });
-    });
+    app.get('/site/devices', async (request) => ok(await run(request.caller, 'siteDevices')));
 
     app.post(
       '/temperature/historian',
