@@ -7,7 +7,7 @@ import {
   phonePagePerTest,
   screenshot,
 } from './support/browser';
-import { signInAsDemo } from './support/demo';
+import { DEMO, signInAsDemo } from './support/demo';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 /** PickerField items carry `<picker id>.item.<value>` test ids. */
@@ -172,6 +172,18 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await page.getByText('Live: updates arriving').waitFor();
       await audit('dashboard');
       await openAndAudit(button('About'), 'about.screen', 'about');
+      await openAndAudit(byId('about.notifications'), 'notifications.screen', 'notifications');
+      await button('Back').click();
+      await byId('about.screen').waitFor();
+      await openAndAudit(button('Security'), 'security.screen', 'security');
+      // The lock, brought on by the test build's short idle minute, then put back to 15.
+      await button('Lock after 1 minute').click();
+      await byId('lock.screen').waitFor({ timeout: 20_000 });
+      await audit('lock');
+      await byId('lock.password').fill(DEMO.password);
+      await byId('lock.submit').click();
+      await byId('lock.screen').waitFor({ state: 'detached' });
+      await button('Lock after 15 minutes').click();
       await home('Home');
 
       await afterRequest(page, () => button('Open ALARMS HISTORY').click());
@@ -193,10 +205,10 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await openAndAudit(byId('dropdownField'), 'listDialog', 'period-list');
       await openAndAudit(button('Select Custom date range'), 'dateRangeDialog', 'date-range');
       await openAndAudit(byId('dateRangeDialog.from'), 'datePicker.window', 'date-picker');
-      // The input's day reads as the dialog's pills do, whatever the browser's own format.
-      expect(await byId('datePicker.shown').textContent()).toBe(
-        new Date().toLocaleDateString('en-GB'),
-      );
+      // The fields read as the dialog's pills do, whatever the browser's own format.
+      const fields = ['day', 'month', 'year'].map((part) => byId(`datePicker.${part}`));
+      const shown = fields.map((field) => field.getAttribute('placeholder'));
+      expect((await Promise.all(shown)).join('/')).toBe(new Date().toLocaleDateString('en-GB'));
       await byId('datePicker.cancel').click();
       await byId('dateRangeDialog.close').click();
       await byId('dateRangeDialog').waitFor({ state: 'detached' });

@@ -49,14 +49,16 @@ async function pickPeriod(label: string) {
 const nextReply = () =>
   page.waitForResponse((reply) => reply.url().endsWith('/temperature/historian'));
 
-/** Picks a day through the browser's own date input, opened from a pill button. */
+/** Picks a day through the picker's day, month and year fields, opened from a pill button. */
 async function pickDay(pill: 'dateRangeDialog.from' | 'dateRangeDialog.to', day: dayjs.Dayjs) {
   await byId(pill).click();
-  const input = byId('datePicker.input');
-  await input.waitFor();
-  // The picker opens on today.
-  expect(await input.inputValue()).toBe(dayjs().format('YYYY-MM-DD'));
-  await input.fill(day.format('YYYY-MM-DD'));
+  await byId('datePicker.window').waitFor();
+  const fields = ['day', 'month', 'year'].map((part) => byId(`datePicker.${part}`));
+  // The picker opens on today, shown in its empty fields.
+  const opened = await Promise.all(fields.map((field) => field.getAttribute('placeholder')));
+  expect(opened.join('/')).toBe(dayjs().format('DD/MM/YYYY'));
+  const parts = day.format('DD/MM/YYYY').split('/');
+  for (const [i, field] of fields.entries()) await field.fill(parts[i]!);
   await screenshot(page, `picker-${pill.split('.')[1]}`);
   await byId('datePicker.confirm').click();
   await byId('datePicker.window').waitFor({ state: 'detached' });

@@ -111,6 +111,25 @@ describe('the sign-in screen drawn before the navigator has loaded', () => {
     await context.close();
   });
 
+  it('keeps what was typed into it meanwhile through Register and back', async () => {
+    const context = await testContext(browser);
+    const page = await context.newPage();
+    const release = await holdNavigator(page);
+    await page.goto(WEB_URL());
+    await inFront(page, 'signIn.screen').waitFor();
+    await inFront(page, 'signIn.email').fill(DEMO.email);
+    await inFront(page, 'signIn.password').fill(DEMO.password);
+
+    await page.getByRole('button', { name: 'Register a new account' }).click();
+    release();
+    await inFront(page, 'signUp.screen').waitFor();
+    await page.getByRole('button', { name: 'Sign in with an existing account' }).click();
+    await inFront(page, 'signIn.screen').waitFor();
+    await expect(inFront(page, 'signIn.email').inputValue()).resolves.toBe(DEMO.email);
+    await expect(inFront(page, 'signIn.password').inputValue()).resolves.toBe(DEMO.password);
+    await context.close();
+  });
+
   it('shows the fault screen when the navigator cannot be loaded, and tries again on going on', async () => {
     const context = await testContext(browser);
     const page = await context.newPage();

@@ -52,6 +52,15 @@ describe('the Trends board in the browser', () => {
     expect(await page.getByTestId('graphTabs').count()).toBe(0);
     await settleChart();
     await screenshot(page, 'comparing-three');
+    // The read-out names each compared zone beside its value.
+    const plot = await byId('lineChart.plot').boundingBox();
+    if (!plot) throw new Error('the chart has no plot');
+    await page.mouse.click(plot.x + plot.width * 0.5, plot.y + plot.height * 0.5);
+    const readOut = (await byId('lineChart.popUp').innerText()).split('\n');
+    for (const name of names.slice(0, 3)) {
+      expect(readOut.some((line) => line.startsWith(name))).toBe(true);
+    }
+    await screenshot(page, 'comparing-read-out');
 
     await page.getByRole('button', { name: 'Close comparison' }).click();
     await byId('graphTabs').waitFor();

@@ -33,6 +33,9 @@ export default async function globalSetup(): Promise<void> {
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_ENDPOINT: api,
+      // The idle lock's minute is 4 s here, so a test sees the lock come; left alone, the app
+      // locks after a minute of a test doing nothing, longer than any test waits.
+      EXPO_PUBLIC_LOCK_MINUTE_MS: '4000',
       METRO_CACHE_DIR: cache,
       NODE_ENV: 'production',
     },

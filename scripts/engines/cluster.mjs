@@ -209,7 +209,10 @@ export async function startCluster({
     const postgresOptions = { dir: path.join(dir, 'postgres'), database: 'keldor', log };
     let postgres = await startPostgres(postgresOptions);
     started.push({ stop: () => stopPostgres(postgres) });
-    const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), { log });
+    const names = Array.from({ length: apis }, (_, n) => String.fromCharCode(97 + n));
+    // A RabbitMQ user for each instance and the gateway, none an administrator.
+    const rabbitOptions = { log, users: [...names, ...(gateway ? ['gateway'] : [])] };
+    const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
     const broker = { ...rabbit };
     started.push({ stop: () => broker.stop() });
     let brokerGone = false;
@@ -229,7 +232,7 @@ export async function startCluster({
           'RabbitMQ',
           () => !brokerGone,
           async () => {
-            const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), { log });
+            const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
             Object.assign(broker, again);
             brokerGone = false;
             watchBroker(again.exited);
@@ -262,7 +265,13 @@ export async function startCluster({
       const p = await instancePort(name);
       const proc = startProcess(name, ['--import', 'tsx', 'src/main.ts'], {
         cwd: service,
-        env: { ...baseEnv, PORT: String(p), INSTANCE_NAME: name, ...env },
+        env: {
+          ...baseEnv,
+          PORT: String(p),
+          INSTANCE_NAME: name,
+          BROKER_URL: rabbit.urls[name],
+          ...env,
+        },
         logDir,
         dir,
       });
@@ -298,7 +307,7 @@ export async function startCluster({
       gatewayInstance = await startInstance('gateway', { SITE_FILE: site.file });
     }
     const instances = [];
-    for (let n = 0; n < apis; n++) instances.push(await startInstance(String.fromCharCode(97 + n)));
+    for (const name of names) instances.push(await startInstance(name));
     const proxyPort = port || (await freePort());
     const proxy = await startHaproxy(
       path.join(dir, 'haproxy'),
@@ -355,7 +364,7 @@ export async function startCluster({
       },
       /** Starts RabbitMQ again on the same port with the same user. */
       async startBroker() {
-        const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), { log });
+        const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
         if (again.url !== rabbit.url) {
           await again.stop();
           throw new Error('RabbitMQ came back on another port');

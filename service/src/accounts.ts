@@ -9,7 +9,7 @@ import type { Buildings } from './building/building';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from './envelope';
 import { deviceText, networkOf, sessionDevice } from './network';
 import { WindowCounter } from './limits';
-import { CONTROL } from './text';
+import { CONTROL, EMAIL } from './text';
 import type { Session, SessionCache } from './sessionCache';
 import {
   hashSecret,
@@ -39,7 +39,6 @@ export interface Registration {
   confirmedPassword: string;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Digits, spaces, "+", "-" and parentheses, with at least three digits. */
 const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
 const MIN_PASSWORD = 8;
@@ -57,6 +56,16 @@ export const LAST_USED_STEP_MS = MINUTE;
 export interface SignInClient {
   device?: string;
   address: string;
+}
+
+/** A new sign-in, for telling the account's other devices and its address. */
+export interface SignInEvent {
+  user: Pick<User, 'id' | 'name' | 'email'>;
+  /** The session's device as its list names it. */
+  device: string;
+  at: number;
+  /** The signing-in device's own push token, when it has one: it is not told. */
+  deviceToken?: string;
 }
 
 /** One of an account's sessions, as its list shows it: never its token. */
@@ -79,6 +88,11 @@ export class Accounts {
   private readonly passcodeRequests: WindowCounter;
   private readonly passcodeAttempts: WindowCounter;
   private readonly failedUnlocks: WindowCounter;
+  /**
+   * Told of each sign-in once its session is stored, before the reply: what it sends is out
+   * before anything the signed-in session asks for next.
+   */
+  signedIn: (event: SignInEvent) => Promise<void> = async () => undefined;
   /** Ends the live sessions of an account whose building changed, on every instance. */
   buildingChanged: (userId: number) => void = () => undefined;
 
@@ -274,7 +288,11 @@ export class Accounts {
     );
   }
 
-  async login(email: string, password: string, client: SignInClient = { address: '' }) {
+  async login(
+    email: string,
+    password: string,
+    client: SignInClient & { deviceToken?: string } = { address: '' },
+  ) {
     const key = accountKey(email);
     if (await this.failedSignIns.exhausted(key)) {
       throw new ApiError(
@@ -304,6 +322,12 @@ export class Accounts {
       address,
       createdAt: now,
       expiresAt: now + this.config.tokenTtlMs,
+    });
+    await this.signedIn({
+      user,
+      device: sessionDevice(device, address),
+      at: now,
+      deviceToken: client.deviceToken,
     });
     // An account a site waits for hears of it again, the passcode mailed anew (a few an hour).
     const invite =
@@ -522,6 +546,11 @@ export class Accounts {
       const device = await pushStore.findPushDevice(trx, deviceToken);
       return { device, forgotten };
     });
+  }
+
+  /** A user's own push tokens. */
+  async devicesOfUser(userId: number) {
+    return pushStore.pushDevicesOfUser(this.db, userId);
   }
 
   /** The push tokens of every member of a building, its owner included. */

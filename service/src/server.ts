@@ -5,8 +5,8 @@ import { type Db, maskUrl, openStorage } from './storage';
 import { channelOf, listUsers } from './storage/accounts';
 import { LeaseStore } from './storage/leases';
 import { Mailer } from './mail';
-import { Accounts, isWebDevice } from './accounts';
-import { Buildings, type Building, type BuildingHooks } from './building/building';
+import { Accounts, isWebDevice, type SignInEvent } from './accounts';
+import { Buildings, COMPANY_NAME, type Building, type BuildingHooks } from './building/building';
 import { AlarmAlerts, deliveryOf, type Push } from './building/alerts';
 import { SimulatedSource } from './building/simulated';
 import { readSite } from './bacnet/site';
@@ -102,8 +102,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       publish(b, what === 'control' ? 'controls' : 'setpoints');
     },
     // Every member's feed tells at once; the Alarms history asks for the history again on it.
-    acknowledged(b) {
+    acknowledged(b, zone) {
       publish(b, 'alarms');
+      if (zone.alarmId !== null) {
+        void alerts
+          .acknowledged(zone.alarmId)
+          .catch((err: unknown) => app.log.error({ err }, 'escalation not ended'));
+      }
     },
     alarmRaised(b, zone) {
       void alerts.raised(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
@@ -158,8 +163,58 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
-  const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
-  const perform = performer(buildings, db, snapshot);
+  const alerts = new AlarmAlerts(
+    db,
+    config.now,
+    buildings,
+    (id) => accounts.devicesOf(id),
+    sendPush,
+    {
+      escalateAfterMinutes: (b, severity) =>
+        (gateway?.serves(b.userId) &&
+          severity !== 'minor' &&
+          gateway.site.escalateAfterMinutes?.[severity]) ||
+        config.escalateAfterMinutes,
+      flapMinutes: config.flapMinutes,
+      siteAccounts: (id) => (gateway?.serves(id) ? gateway.site.accounts : undefined),
+    },
+  );
+  // A sign-in goes on when its alert cannot be sent.
+  accounts.signedIn = (event) =>
+    announceSignIn(event).catch((err: unknown) => app.log.error({ err }, 'sign-in alert not sent'));
+  // The account's other devices are pushed, and its address mailed, on every new sign-in.
+  const announceSignIn = async ({ user, device, at, deviceToken }: SignInEvent) => {
+    const title = `New sign-in to your account on ${device}`;
+    const when = new Date(at).toISOString();
+    const data = { title, kind: 'signIn', device, at: when, companyName: COMPANY_NAME };
+    for (const target of await accounts.devicesOfUser(user.id)) {
+      if (target.deviceToken === deviceToken) continue;
+      const web = isWebDevice(target.deviceToken, target.platformType);
+      if (web) {
+        broker?.publish(`${PUSH_TOPIC}/${target.deviceToken}`, JSON.stringify({ title, data }));
+      }
+      const kind = web
+        ? 'web browser'
+        : target.platformType === 0
+          ? 'iOS device'
+          : 'Android device';
+      mailer.recordPush(
+        `${user.email}, ${kind} ${target.deviceToken}`,
+        title,
+        [`Signed in at ${when}`, `data: ${JSON.stringify(data)}`].join('\n'),
+      );
+    }
+    await mailer.send(
+      user.email,
+      'New sign-in to your Keldor account',
+      `Hello ${user.name},\n\nYour account was signed in on ${device} at ${when} (UTC).\n` +
+        'If this was not you, open About, then Security, in the app: sign that device out there ' +
+        'and change your password.\n\nKeldor Engineering Ltd.',
+    );
+  };
+  const perform = performer(buildings, db, snapshot, (userId) =>
+    gateway?.serves(userId) ? gateway.health() : undefined,
+  );
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
         store: new LeaseStore(db),
@@ -269,6 +324,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       await closeLive();
       await app.close();
       await buildings.settled();
+      await alerts.settled();
       await bus.close();
       mailer.close();
       await db.destroy();
@@ -313,11 +369,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     broker?.sweep();
     if (ticking) return;
     ticking = true;
-    const simulated = [...buildings.all()].filter(
-      (b) => ownership.holds(b.userId) && !gateway?.serves(b.userId),
-    );
+    const held = [...buildings.all()].filter((b) => ownership.holds(b.userId));
+    const simulated = held.filter((b) => !gateway?.serves(b.userId));
     Promise.resolve()
       .then(() => buildings.report(simulation.tick(simulated)))
+      .then(() => alerts.escalate(held))
       .catch((err: unknown) => app.log.error({ err }, 'tick failed'))
       .finally(() => (ticking = false));
   }, config.tickMs);

@@ -119,7 +119,8 @@ beforeAll(async () => {
     start('cramped', 2104, { replyLimit: 206 }),
     start('restarting', 2105),
     start('named', 2106),
-    start('polled', 2107, { maxApdu: 206 }),
+    // Polled: it takes no COV subscription.
+    start('polled', 2107, { maxApdu: 206, refuseCov: true }),
     start('routed', 2108),
     start('sought', 2109),
   ]);

@@ -194,6 +194,9 @@ export async function eventually<T>(
   }
 }
 
+/** The subject of the mail every sign-in sends the account. */
+export const SIGN_IN_ALERT = 'New sign-in to your Keldor account';
+
 /** The development outbox, oldest first. */
 export async function readOutbox(service: {
   url: string;
@@ -230,6 +233,26 @@ export async function idsOf(service: { url: string }, user: SignedIn): Promise<I
     setpoint: setpoints.body.data[0].objectId,
     command: controls.body.data[0].command.objectId,
   };
+}
+
+/** Every zone of a user's building, device by device. */
+export async function zonesOf(
+  service: { url: string },
+  user: SignedIn,
+): Promise<{ objectId: number; device: number; label: string }[]> {
+  const devices = await call(service, 'GET', `/devices/instance/${user.userId}`, {
+    token: user.token,
+  });
+  const zones: { objectId: number; device: number; label: string }[] = [];
+  for (const { value: device } of devices.body.data.devices) {
+    const objects = await call(service, 'GET', `/devices/objects/${device}/${user.userId}`, {
+      token: user.token,
+    });
+    for (const o of objects.body.data.objects) {
+      zones.push({ objectId: o.value, device, label: o.label });
+    }
+  }
+  return zones;
 }
 
 export interface RouteCase {

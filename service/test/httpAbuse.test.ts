@@ -12,6 +12,7 @@ import {
   signIn,
   startTestService,
   upload as uploadTo,
+  SIGN_IN_ALERT,
 } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -282,7 +283,9 @@ describe('accounts', () => {
       replies.push(await call(service, 'POST', '/user/forgotPassword', { body: { email } }));
     }
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
-    const mails = (await readOutbox(service)).filter((m) => m.to === email);
+    const mails = (await readOutbox(service)).filter(
+      (m) => m.to === email && m.subject !== SIGN_IN_ALERT,
+    );
     expect(mails).toHaveLength(known ? 3 : 0);
   });
 

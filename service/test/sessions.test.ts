@@ -1,6 +1,14 @@
 import { hashToken } from '../src/security';
 import { LAST_USED_STEP_MS, UNLOCK_ATTEMPTS } from '../src/accounts';
-import { call, eventually, newUser, removeDir, type SignedIn, startTestService } from './helpers';
+import {
+  call,
+  eventually,
+  newUser,
+  readOutbox,
+  removeDir,
+  type SignedIn,
+  startTestService,
+} from './helpers';
 import { closeClients, connect, topicsOf } from './liveClient';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -22,11 +30,16 @@ afterAll(async () => {
 });
 
 /** A sign-in of an account from an address of our choosing, saying what device it is. */
-async function signInFrom(user: SignedIn, remoteAddress: string, device?: string) {
+async function signInFrom(
+  user: SignedIn,
+  remoteAddress: string,
+  device?: string,
+  deviceToken?: string,
+) {
   const reply = await service.inject({
     method: 'POST',
     url: '/api/v2/user/login',
-    payload: { email: user.email, password: user.password, device },
+    payload: { email: user.email, password: user.password, device, deviceToken },
     remoteAddress,
   });
   expect(reply.statusCode).toBe(200);
@@ -149,5 +162,45 @@ describe("the check of a signed-in account's password", () => {
     expect(statuses).toEqual([...Array<number>(UNLOCK_ATTEMPTS - 1).fill(403), 401]);
     expect((await call(service, 'GET', '/user/sessions', { token: user.token })).status).toBe(401);
     await eventually(() => live.errors.includes('Signed out'), 'the live session to end', 2000);
+  });
+});
+
+describe('a new sign-in', () => {
+  it("pushes the account's other devices and mails the address, naming the device", async () => {
+    const user = await newUser(service);
+    const register = (deviceToken: string, platformType: number) =>
+      call(service, 'POST', '/user-devices', {
+        token: user.token,
+        body: { deviceToken, userId: user.userId, platformType },
+      });
+    const web = `web-${user.userId}-browser`;
+    const phone = `android-${user.userId}`;
+    const signingIn = `ios-${user.userId}`;
+    for (const [token, type] of [
+      [web, 2],
+      [phone, 1],
+      [signingIn, 0],
+    ] as const) {
+      expect((await register(token, type)).status).toBe(200);
+    }
+    const live = connect(service, user.token, [`/topic/v2/push/${web}`]);
+    await eventually(() => live.subscribed > 0, 'the browser on its push topic');
+
+    await signInFrom(user, '203.0.113.40', 'ios iPhone16,1', signingIn);
+    const title = 'New sign-in to your account on ios iPhone16,1 (203.0.113.0/24)';
+    const pushed = await eventually(() => live.messages[0], 'the push to the browser');
+    expect(pushed.body).toMatchObject({
+      title,
+      data: { title, kind: 'signIn', device: 'ios iPhone16,1 (203.0.113.0/24)' },
+    });
+    const outbox = (await readOutbox(service)).filter((m) => m.to.startsWith(user.email));
+    const pushes = outbox.filter((m) => m.kind === 'push' && m.subject === title);
+    expect(pushes.map((m) => m.to.split(' ').pop()).sort()).toEqual([phone, web].sort());
+    const mails = outbox.filter((m) => m.kind === 'mail');
+    expect(mails.map((m) => m.subject)).toEqual([
+      'New sign-in to your Keldor account',
+      'New sign-in to your Keldor account',
+    ]);
+    expect(mails[1]?.text).toContain('signed in on ios iPhone16,1 (203.0.113.0/24)');
   });
 });

@@ -10,6 +10,7 @@ import {
   type SignedIn,
   spawnService,
   startTestService,
+  SIGN_IN_ALERT,
 } from './helpers';
 import { closeClients } from './liveClient';
 
@@ -36,7 +37,9 @@ function writeSite(accounts: string[]) {
 
 /** The passcode of the newest mail to an address. */
 async function passcodeMailed(service: Service, email: string): Promise<string> {
-  const mail = (await readOutbox(service)).filter((m) => m.to === email).pop();
+  const mail = (await readOutbox(service))
+    .filter((m) => m.to === email && m.subject !== SIGN_IN_ALERT)
+    .pop();
   const code = /passcode: (\d{6})\./.exec(mail?.text ?? '')?.[1];
   if (!code) throw new Error(`no passcode mailed to ${email}`);
   return code;
@@ -115,8 +118,10 @@ describe("a site's accounts", () => {
       },
     );
     expect(siteSetpoints.status).toBe(403);
-    const mails = (await readOutbox(service)).filter((m) => m.to === early.email);
-    // Mailed at start, and again at the sign-in.
+    const mails = (await readOutbox(service)).filter(
+      (m) => m.to === early.email && m.subject !== SIGN_IN_ALERT,
+    );
+    // Mailed at start, and again at the sign-in (besides the sign-in's own alert).
     expect(mails.map((m) => m.subject)).toEqual([
       'You have been added to plant',
       'You have been added to plant',

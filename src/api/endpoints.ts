@@ -12,6 +12,8 @@ export const Endpoints = Object.freeze({
   SIGN_OUT: `${API_ENDPOINT}/user/logout`,
   FORGOT_PASSWORD: `${API_ENDPOINT}/user/forgotPassword`,
   NEW_PASSWORD: `${API_ENDPOINT}/user/newPassword`,
+  CHECK_PASSWORD: `${API_ENDPOINT}/user/checkPassword`,
+  SESSIONS: `${API_ENDPOINT}/user/sessions`,
   // Setpoint and command writes go to the same resource.
   SET_POINTS: `${API_ENDPOINT}/devices/property/value`,
   ALARMS_HISTORY: `${API_ENDPOINT}/alarm/history`,
@@ -24,6 +26,7 @@ export const Endpoints = Object.freeze({
   GET_DEVICE_OBJECTS: `${API_ENDPOINT}/devices/objects`,
   ALARM_CONDITION: `${API_ENDPOINT}/alarm/condition`,
   NOTIFICATION: `${API_ENDPOINT}/user-devices`,
+  NOTIFICATION_SETTINGS: `${API_ENDPOINT}/user/notifications`,
   CONTROLS_TOPIC_INIT_DATA: `${API_ENDPOINT}/devices/control/loading`,
   SETPOINTS_TOPIC_INIT_DATA: `${API_ENDPOINT}/devices/setpoint/loading`,
   TRENDS_TOPIC_INIT_DATA: `${API_ENDPOINT}/devices/temp/loading`,

@@ -98,3 +98,7 @@ export async function getApi(url: string, suffix: UrlSuffix, token?: Token): Pro
 export function putApi(url: string, body: unknown, token?: Token): Promise<unknown> {
   return request('PUT', url, token, body);
 }
+
+export function deleteApi(url: string, suffix: UrlSuffix, token?: Token): Promise<unknown> {
+  return request('DELETE', withSuffix(url, suffix), token);
+}

@@ -1,6 +1,6 @@
 import { get, isTruthy } from '../lib/values';
 import { Endpoints } from './endpoints';
-import { getApi, postApi, putApi, type Token } from './http';
+import { deleteApi, getApi, postApi, putApi, type Token } from './http';
 import type { UrlValue } from './url';
 
 /**
@@ -35,8 +35,21 @@ export const updateControls = ([body, token]: Pair) => putApi(Endpoints.CONTROLS
 export const alarmsHistory = ([channelId, token]: Pair<UrlValue>) =>
   getApi(Endpoints.ALARMS_HISTORY, channelId, token);
 /** Acknowledges the alarm in force of an object: `{ objectId, comment? }`. */
+/** What the signed-in member is pushed: quiet hours and the lowest severities. */
+export const notificationSettings = (token: Token) =>
+  getApi(Endpoints.NOTIFICATION_SETTINGS, '', token);
+export const saveNotificationSettings = ([body, token]: Pair) =>
+  putApi(Endpoints.NOTIFICATION_SETTINGS, body, token);
 export const acknowledgeAlarm = ([body, token]: Pair) =>
   postApi(Endpoints.ALARM_ACKNOWLEDGE, body, token);
+
+/** Whether a password is the signed-in account's (the app's lock): `{ password }`. */
+export const checkPassword = ([body, token]: Pair) =>
+  postApi(Endpoints.CHECK_PASSWORD, body, token);
+/** The account's signed-in sessions, this one marked `current`. */
+export const sessions = ([, token]: Pair) => getApi(Endpoints.SESSIONS, '', token);
+/** Signs one of the account's sessions out, by its id. */
+export const endSession = ([id, token]: Pair<UrlValue>) => deleteApi(Endpoints.SESSIONS, id, token);
 
 // Operations with separate arguments.
 

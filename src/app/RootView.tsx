@@ -4,6 +4,8 @@ import type { Persistor } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { AlertHost } from '../platform/alert';
+import { ConfirmActionHost } from '../screens/security/ConfirmAction';
+import { AppLock } from './AppLock';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigation } from './navigation/AppNavigation';
 import type { NavigatorScreens } from './navigation/AppNavigator';
@@ -15,16 +17,20 @@ export interface RootViewProps {
 }
 
 /**
- * Store provider → restore gate (draws nothing until restored) → error boundary → navigation,
- * with the host of in-app alerts (web only) drawn above the screens.
+ * Store provider → restore gate (draws nothing until restored) → error boundary → the app's lock
+ * → navigation, with the host of in-app alerts (web only) drawn above the screens.
  */
 export function RootView({ store, persistor, screens }: RootViewProps) {
   return (
     <Provider store={store}>
       <PersistGate loading={null} persistor={persistor}>
         <ErrorBoundary>
-          <AppNavigation screens={screens} />
-          <AlertHost />
+          <AppLock>
+            <ConfirmActionHost>
+              <AppNavigation screens={screens} />
+              <AlertHost />
+            </ConfirmActionHost>
+          </AppLock>
         </ErrorBoundary>
       </PersistGate>
     </Provider>

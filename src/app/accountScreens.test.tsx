@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { FakeReply, SentRequest } from '../api/fakeFetch';
+import { deviceName } from '../platform/deviceName';
 import { ActionTypes } from '../store/actionTypes';
 import { settle } from '../store/testing';
 import { renderApp, type TestAppOptions } from './testing';
@@ -86,7 +87,10 @@ describe('SignInScreen', () => {
         fireEvent.press(link(FORGOT));
         await settle();
       });
-      expect(payloadsOf(AUTH.SIGN_IN)).toEqual(submit ? [{ email, password }] : []);
+      // With what the device is, for the account's list of sessions.
+      expect(payloadsOf(AUTH.SIGN_IN)).toEqual(
+        submit ? [{ email, password, device: deviceName() }] : [],
+      );
       expect(payloadsOf(AUTH.FORGOT_PASSWORD_WATCHER)).toEqual(forgot ? [{ email }] : []);
     },
   );

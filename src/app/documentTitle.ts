@@ -26,6 +26,8 @@ const SCREEN_TITLES: Partial<Record<RouteName, string>> = {
   [DASHBOARD.SETPOINTS]: 'Setpoints',
   [DASHBOARD.CONFIGURATION]: 'Configuration',
   [DASHBOARD.INFO]: 'About',
+  [DASHBOARD.SECURITY]: 'Security',
+  [DASHBOARD.NOTIFICATIONS]: 'Notifications',
 };
 
 /**

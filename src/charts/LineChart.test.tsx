@@ -250,7 +250,7 @@ describe('LineChartView', () => {
     },
   );
 
-  it('closes the read-out at a press on it, at "Reset zoom" and at a new reply, not at live readings', () => {
+  it('closes the read-out at a press on it, at "Reset zoom" and at a new reply, not at new or finer readings', () => {
     const hours = (values: number[]) => set(series('Zone A', values, [0, 60, 120, 180, 240]));
     const first = [hours([20, 21, 22, 23, 24])];
     const { rerender } = draw(first);
@@ -285,7 +285,12 @@ describe('LineChartView', () => {
     tap(PLOT / 2);
     shows([hours([20, 21, 25, 23, 24])], true);
     expect(popUpText()).toBe('Mar 05 2024, 04:00 PM\nTemp : 25');
-    shows([hours([20, 21, 26, 23, 24])], false);
+    // Finer readings of the same reply's span (a zoomed range asked again) keep it too; a reply
+    // spanning another time closes it.
+    const finer = series('Zone A', [20, 21, 21.5, 27, 23, 24], [0, 60, 90, 120, 180, 240]);
+    shows([set(finer)], false);
+    expect(popUpText()).toBe('Mar 05 2024, 04:00 PM\nTemp : 27');
+    shows([set(series('Zone A', [20, 21, 22, 23, 24], [60, 120, 180, 240, 300]))], false);
     expect(popUp()).toBeNull();
   });
 

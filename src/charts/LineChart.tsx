@@ -285,12 +285,14 @@ export function LineChart({
         : timeRange,
     [zoomed, zoom, bounds, timeRange],
   );
-  // The read-out belongs to the lines it was opened on, and to their readings unless live.
+  // The read-out belongs to the lines it was opened on and, unless they are live, to the reply
+  // it was opened on: another reply spans another time, while finer readings of a zoomed range
+  // merged into the same reply leave its span as it was.
   const [readOut, setReadOut] = useState<
-    { key: string; time: number; dataSets: PlotDataSet[] } | undefined
+    { key: string; time: number; home: TimeRange } | undefined
   >();
   const readOutTime =
-    readOut?.key === key && (live || readOut.dataSets === dataSets) ? readOut.time : undefined;
+    readOut?.key === key && (live || sameRange(readOut.home, timeRange)) ? readOut.time : undefined;
   const closeReadOut = () => setReadOut(undefined);
 
   const series = useMemo(() => dataSets.map((set) => prepared(set.series)), [dataSets]);
@@ -327,14 +329,13 @@ export function LineChart({
     () =>
       new ChartGestures(settings, {
         setView: (next, drawing) => setZoom(zoomOf(next, drawing)),
-        readOut: (time, drawing) =>
-          setReadOut({ key: drawing.key, time, dataSets: drawing.dataSets }),
+        readOut: (time, drawing) => setReadOut({ key: drawing.key, time, home: drawing.home }),
       }),
     [settings],
   );
   useLayoutEffect(() => {
-    gestures.update({ key, dataSets, homeSpan, view, bounds, plotWidth, zoomed });
-  }, [gestures, dataSets, key, homeSpan, view, bounds, plotWidth, zoomed]);
+    gestures.update({ key, home: timeRange, homeSpan, view, bounds, plotWidth, zoomed });
+  }, [gestures, timeRange, key, homeSpan, view, bounds, plotWidth, zoomed]);
   useEffect(() => () => gestures.stop(), [gestures]);
   const settledRef = useRef(onViewSettled);
   useLayoutEffect(() => {
@@ -371,7 +372,7 @@ export function LineChart({
         ? nearestReading(first.times, view.end)
         : nearestReading(first.times, readOutTime) + step;
     const index = Math.min(Math.max(at, 0), first.times.length - 1);
-    setReadOut({ key, time: first.times[index], dataSets });
+    setReadOut({ key, time: first.times[index], home: timeRange });
     // Stepping beyond the view moves it along.
     const time = first.times[index];
     if (time < view.start || time > view.end) {

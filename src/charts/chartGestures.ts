@@ -8,7 +8,6 @@ import {
 
 import type { ChartSettings } from './chartSettings';
 import type { TimeRange } from './m4';
-import type { PlotDataSet } from './plotData';
 import { panBy, spanAround, zoomAround } from './zoom';
 
 /** How far a finger moves before a touch counts as a drag. */
@@ -26,8 +25,8 @@ const GLIDE_STOP = 0.02;
 export interface Drawing {
   /** Which lines are drawn: a zoom or read-out belongs to them. */
   key: string;
-  /** The lines with their readings: a read-out may belong to these readings. */
-  dataSets: PlotDataSet[];
+  /** The span the chart opens on: a read-out may belong to the reply that spans it. */
+  home: TimeRange;
   /** The length of the span the chart opens on. */
   homeSpan: number;
   view: TimeRange;
@@ -56,7 +55,7 @@ export class ChartGestures {
   readonly responder: PanResponderInstance;
   private drawing: Drawing = {
     key: '',
-    dataSets: [],
+    home: { start: 0, end: 1 },
     homeSpan: 1,
     view: { start: 0, end: 1 },
     bounds: { start: 0, end: 1 },

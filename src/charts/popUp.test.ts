@@ -79,3 +79,12 @@ it.each([
   const plot = { width: 306, height: 300 };
   expect(placePopUp(size, plot, anchor, [{ x: anchor, y }])).toEqual({ ...where, ...size });
 });
+
+it('places the pop-up between the readings when they stand high and low and no side has room', () => {
+  const plot = { width: 336, height: 450 };
+  const box = { width: 170, height: 84 };
+  const points = [24, 330, 430].map((y) => ({ x: 168, y }));
+  const placed = placePopUp(box, plot, 168, points);
+  expect(clear(placed, points)).toBe(true);
+  expect(placed.top).toBeCloseTo((24 + 330 - 84) / 2, 6);
+});

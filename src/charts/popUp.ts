@@ -33,9 +33,9 @@ function covered(box: PlotBox, points: PlotPoint[]): number {
 /**
  * Where the read-out's pop-up goes in a plot `plot` wide and high: always inside it, and off the
  * touched readings' dots (`points`) where it can be. Beside the touched time `anchor`, on the
- * right or else the left, at the top or the bottom, whichever is farther from the readings; when
- * neither side is wide enough, across it at the top or the bottom. Of the places that cover a
- * reading, the one that covers fewest.
+ * right or else the left, at the top or the bottom, whichever is farther from the readings, or
+ * in a gap between them; when neither side is wide enough, across it at those heights. Of the
+ * places that cover a reading, the one that covers fewest.
  */
 export function placePopUp(
   size: { width: number; height: number },
@@ -46,8 +46,15 @@ export function placePopUp(
   const { width, height } = size;
   const middle = points.length > 0 ? points.reduce((sum, p) => sum + p.y, 0) / points.length : 0;
   const bottom = plot.height - height;
-  // The readings stand high: the pop-up goes low first, and the other way round.
+  // The readings stand high: the pop-up goes low first, and the other way round; then in the
+  // middle of each gap between the readings that it fits in.
   const rows = middle < plot.height / 2 ? [bottom, 0] : [0, bottom];
+  const heights = points.map((p) => p.y).sort((a, b) => a - b);
+  for (let i = 1; i < heights.length; i += 1) {
+    if (heights[i] - heights[i - 1] >= height + 2 * (POP_UP_CLEARANCE + 1)) {
+      rows.push((heights[i] + heights[i - 1] - height) / 2);
+    }
+  }
   // Beside the touched time where a side has room, else across it, kept inside the plot.
   const gap = POP_UP_CLEARANCE + 2;
   const sides = [anchor + gap, anchor - gap - width].filter(

@@ -5,7 +5,7 @@ import { ActionTypes, type Action } from '../store/actionTypes';
 import { makeTestStore, settle, type TestStore } from '../store/testing';
 import * as effects from './watchers';
 
-const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+const { COMMON, AUTH, DASHBOARD, SECURITY } = ActionTypes;
 const API = `${ENDPOINT}/api/v2`;
 
 let app: TestStore | undefined;
@@ -14,7 +14,7 @@ afterEach(() => app?.stop());
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 const loading = (payload: boolean): Action => ({ type: COMMON.LOADING, payload });
 
-it('starts the 30 watchers in order', () => {
+it('starts the 35 watchers in order', () => {
   expect(effects.watchers).toEqual([
     effects.watchResetError,
     effects.watchResetSuccess,
@@ -28,6 +28,8 @@ it('starts the 30 watchers in order', () => {
     effects.watchSetPoints,
     effects.watchAlarmsHistory,
     effects.watchAcknowledgeAlarm,
+    effects.watchNotificationSettings,
+    effects.watchSaveNotificationSettings,
     effects.watchAlarmsCounterLiveData,
     effects.watchUpdateControls,
     effects.watchHistorian,
@@ -46,8 +48,11 @@ it('starts the 30 watchers in order', () => {
     effects.watchTrendsTopicInitData,
     effects.watchTrendsTopicLiveData,
     effects.watchInitTrendsComparedGraphData,
+    effects.watchCheckPassword,
+    effects.watchSessions,
+    effects.watchEndSessions,
   ]);
-  expect(new Set(effects.watchers).size).toBe(30);
+  expect(new Set(effects.watchers).size).toBe(35);
 });
 
 const form = { email: 'ana@example.com', password: 'pw' };
@@ -134,6 +139,22 @@ const requestWatchers: RequestCase[] = [
     result: DASHBOARD.ACKNOWLEDGE_ALARM_WORKER,
   },
   {
+    type: DASHBOARD.NOTIFICATION_SETTINGS_WATCHER,
+    payload: 'tk',
+    wire: 'GET /user/notifications',
+    token: 'tk',
+    result: DASHBOARD.NOTIFICATION_SETTINGS_WORKER,
+  },
+  {
+    type: DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WATCHER,
+    payload: [[{ minimumSeverity: 'major' }, 'tk']],
+    wire: 'PUT /user/notifications',
+    token: 'tk',
+    body: { minimumSeverity: 'major' },
+    result: DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WORKER,
+    message: 'Your notification settings are saved.',
+  },
+  {
     type: DASHBOARD.UPDATE_CONTROLS_WATCHER,
     payload: [[write, 'tk']],
     wire: 'PUT /devices/property/value',
@@ -178,6 +199,13 @@ const requestWatchers: RequestCase[] = [
     token: 'tk',
     result: DASHBOARD.TRENDS_TOPIC_INIT_DATA_WORKER,
   },
+  {
+    type: SECURITY.SESSIONS_WATCHER,
+    payload: [[undefined, 'tk']],
+    wire: 'GET /user/sessions',
+    token: 'tk',
+    result: SECURITY.SESSIONS_WORKER,
+  },
 ];
 
 // Every put-only request is sent with a payload, to show which of them pass it on.
@@ -205,12 +233,16 @@ const configurationTypes = [
   DASHBOARD.CONFIGURATION_FETCH_CONDITION,
 ];
 
+/** Requests with workers of their own, tested in security.test.ts. */
+const securityTypes = [SECURITY.CHECK_PASSWORD_WATCHER, SECURITY.END_SESSIONS_WATCHER];
+
 it('has one watcher for each request of the tables below', () => {
   const tested = [
     ...requestWatchers.map(({ type }) => type),
     ...putOnlyWatchers.map(([type]) => type),
     ...configurationTypes,
     DASHBOARD.HISTORIAN_ZOOM_WATCHER,
+    ...securityTypes,
   ];
   expect(Object.values(effects.watchedTypes).sort()).toEqual(tested.sort());
 });

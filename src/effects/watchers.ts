@@ -4,6 +4,7 @@ import * as api from '../api/operations';
 import { ActionTypes, type Action } from '../store/actionTypes';
 import { get, isTruthy } from '../lib/values';
 import { fetchCondition, fetchDevices, fetchObjects, updateCondition } from './configuration';
+import { checkPassword, endSessions } from './security';
 import { signOut } from './signOut';
 import {
   actionOf,
@@ -16,7 +17,7 @@ import {
   type Worker,
 } from './runner';
 
-const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+const { COMMON, AUTH, DASHBOARD, SECURITY } = ActionTypes;
 
 /**
  * How the operation receives the request's payload: as its one argument, or, for the payload
@@ -100,6 +101,19 @@ const TABLE = {
     'list',
     DASHBOARD.ACKNOWLEDGE_ALARM_WORKER,
   ),
+  watchNotificationSettings: request(
+    DASHBOARD.NOTIFICATION_SETTINGS_WATCHER,
+    api.notificationSettings,
+    'payload',
+    DASHBOARD.NOTIFICATION_SETTINGS_WORKER,
+  ),
+  watchSaveNotificationSettings: request(
+    DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WATCHER,
+    api.saveNotificationSettings,
+    'list',
+    DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WORKER,
+    'Your notification settings are saved.',
+  ),
   watchAlarmsCounterLiveData: putOnlyOf(
     DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER,
     DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER,
@@ -171,6 +185,10 @@ const TABLE = {
     DASHBOARD.TRENDS_COMPARED_GRAPH_DATA_WORKER,
     true,
   ),
+
+  watchCheckPassword: own(SECURITY.CHECK_PASSWORD_WATCHER, checkPassword),
+  watchSessions: request(SECURITY.SESSIONS_WATCHER, api.sessions, 'list', SECURITY.SESSIONS_WORKER),
+  watchEndSessions: own(SECURITY.END_SESSIONS_WATCHER, endSessions),
 } satisfies Record<string, Entry>;
 
 function argumentsOf(args: Arguments, payload: unknown): unknown[] {
@@ -252,6 +270,8 @@ export const {
   watchSetPoints,
   watchAlarmsHistory,
   watchAcknowledgeAlarm,
+  watchNotificationSettings,
+  watchSaveNotificationSettings,
   watchAlarmsCounterLiveData,
   watchUpdateControls,
   watchHistorian,
@@ -270,6 +290,9 @@ export const {
   watchTrendsTopicInitData,
   watchTrendsTopicLiveData,
   watchInitTrendsComparedGraphData,
+  watchCheckPassword,
+  watchSessions,
+  watchEndSessions,
 } = built;
 
 /** The request type each watcher takes, by watcher name. */

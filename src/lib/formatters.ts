@@ -39,3 +39,9 @@ export function formatValuesTime(at: number, now: number = Date.now()): string {
 export function formatEventTime(at: number, now: number = Date.now()): string {
   return dayAndTime(at, now, 'HH:mm');
 }
+
+/** A moment of an account's session, in local time ("3 Jan 2027, 18:02"); "" when not a time. */
+export function formatSessionTime(iso: unknown): string {
+  const time = dayjs(typeof iso === 'string' ? iso : NaN);
+  return time.isValid() ? time.format('D MMM YYYY, HH:mm') : '';
+}

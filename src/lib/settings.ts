@@ -14,3 +14,14 @@ export const ENDPOINT = trimSlash(process.env.EXPO_PUBLIC_ENDPOINT || DEFAULT_EN
 /** `websocket` (default) or `sockjs`: how the live feed reaches the live endpoint. */
 export const LIVE_TRANSPORT: 'websocket' | 'sockjs' =
   process.env.EXPO_PUBLIC_LIVE_TRANSPORT === 'sockjs' ? 'sockjs' : 'websocket';
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The length of a minute of the app's idle lock, in milliseconds: a minute, except in a test
+ * build that shortens it to see the lock come.
+ */
+export const LOCK_MINUTE_MS =
+  Number(process.env.EXPO_PUBLIC_LOCK_MINUTE_MS) > 0
+    ? Number(process.env.EXPO_PUBLIC_LOCK_MINUTE_MS)
+    : MINUTE_MS;

@@ -18,6 +18,8 @@ export const RouteNames = {
     SETPOINTS: `${DASHBOARD_ROOT}.setpoints`,
     CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
     INFO: `${DASHBOARD_ROOT}.information`,
+    SECURITY: `${DASHBOARD_ROOT}.security`,
+    NOTIFICATIONS: `${DASHBOARD_ROOT}.notifications`,
   },
 } as const;
 
@@ -43,6 +45,8 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.SETPOINTS,
   DASHBOARD.CONFIGURATION,
   DASHBOARD.INFO,
+  DASHBOARD.SECURITY,
+  DASHBOARD.NOTIFICATIONS,
 ] as const;
 
 /** The boards, opened from the dashboard home. */

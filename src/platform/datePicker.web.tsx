@@ -1,88 +1,118 @@
-import dayjs from 'dayjs';
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppConstants } from '../lib/constants';
 import { Colors, Fonts } from '../ui/theme';
 import type { DatePickerProps } from './datePicker';
 import { DatePickerWindow } from './DatePickerWindow';
 
 export type { DatePickerProps } from './datePicker';
 
-const INPUT_FORMAT = 'YYYY-MM-DD';
+/** A day as typed, part by part, in the order the app shows dates (DD/MM/YYYY). */
+export interface TypedDay {
+  day: string;
+  month: string;
+  year: string;
+}
 
-/** The day of an input value at the time of day of `opened`; `undefined` for no day. */
-export function pickedDay(text: string, opened: Date): Date | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = match.slice(1).map(Number);
-  const picked = new Date(opened);
-  picked.setFullYear(year, month - 1, day);
-  return picked;
+const two = (n: number) => String(n).padStart(2, '0');
+
+function typedDayOf(date: Date): TypedDay {
+  return {
+    day: two(date.getDate()),
+    month: two(date.getMonth() + 1),
+    year: String(date.getFullYear()),
+  };
 }
 
 /**
- * The browser's own date input, open on the present day, in a window above the dialog. The
- * browser's calendar opens at once where it allows; OK reports the day the input holds then.
- * The input's own text, in the browser's date format, is hidden under the day in the app's.
+ * The typed day at the time of day of `opened`, a part left empty being `opened`'s; `undefined`
+ * when it is no day of the calendar.
+ */
+export function pickedDay(typed: TypedDay, opened: Date): Date | undefined {
+  const today = typedDayOf(opened);
+  const { day, month, year } = {
+    day: typed.day || today.day,
+    month: typed.month || today.month,
+    year: typed.year || today.year,
+  };
+  if (!/^\d{1,2}$/.test(day) || !/^\d{1,2}$/.test(month) || !/^\d{4}$/.test(year)) return undefined;
+  const [d, m, y] = [Number(day), Number(month), Number(year)];
+  const picked = new Date(opened);
+  picked.setFullYear(y, m - 1, d);
+  // 31/02 would roll over into March: a day the calendar does not have is refused.
+  if (picked.getDate() !== d || picked.getMonth() !== m - 1 || picked.getFullYear() !== y) {
+    return undefined;
+  }
+  return picked;
+}
+
+const PARTS = [
+  { part: 'day', label: 'Day', maxLength: 2 },
+  { part: 'month', label: 'Month', maxLength: 2 },
+  { part: 'year', label: 'Year', maxLength: 4 },
+] as const;
+
+const NOTHING_TYPED: TypedDay = { day: '', month: '', year: '' };
+
+/**
+ * Three number fields, day / month / year, in the order the app shows dates whatever the
+ * browser's language (its own date input orders its parts by that), in a window above the
+ * dialog. They open on the present day, shown in each empty field and taken for a part not typed,
+ * so that what is typed is never mixed with what was there. OK reports the day; a day the
+ * calendar does not have is refused on the spot.
  */
 export function DatePicker({ onPick, onDismiss }: DatePickerProps) {
   const [today] = useState(() => new Date());
-  const input = useRef<HTMLInputElement>(null);
-  const [day, setDay] = useState(() => dayjs(today).format(INPUT_FORMAT));
-  const shown = pickedDay(day, today);
+  const shown = typedDayOf(today);
+  const [typed, setTyped] = useState(NOTHING_TYPED);
+  const [refused, setRefused] = useState(false);
 
-  useEffect(() => {
-    const element = input.current;
-    element?.focus();
-    try {
-      element?.showPicker?.();
-    } catch {
-      // Refused without a fresh user gesture; the input stays for the user to open.
-    }
-  }, []);
+  const confirm = () => {
+    const picked = pickedDay(typed, today);
+    if (picked) onPick(picked);
+    else setRefused(true);
+  };
 
   return (
-    <DatePickerWindow
-      onCancel={onDismiss}
-      onConfirm={() => onPick(pickedDay(input.current?.value ?? '', today))}
-    >
+    <DatePickerWindow onCancel={onDismiss} onConfirm={confirm}>
       <Text style={styles.title} accessibilityRole="header">
         Pick a date
       </Text>
-      <View style={styles.field}>
-        <input
-          ref={input}
-          type="date"
-          defaultValue={day}
-          onChange={(event) => setDay(event.currentTarget.value)}
-          aria-label="Date"
-          data-testid="datePicker.input"
-          style={inputStyle}
-        />
-        <Text style={styles.shown} testID="datePicker.shown">
-          {shown ? dayjs(shown).format(AppConstants.TIME.FORMAT.DATE) : ''}
-        </Text>
+      <View style={styles.fields}>
+        {PARTS.map(({ part, label, maxLength }, index) => (
+          <View key={part} style={styles.part}>
+            {index > 0 ? (
+              <Text style={styles.slash} aria-hidden>
+                /
+              </Text>
+            ) : null}
+            <TextInput
+              value={typed[part]}
+              onChangeText={(text) => {
+                setRefused(false);
+                setTyped((current) => ({ ...current, [part]: text.replace(/\D/g, '') }));
+              }}
+              onSubmitEditing={confirm}
+              autoFocus={index === 0}
+              inputMode="numeric"
+              maxLength={maxLength}
+              placeholder={shown[part]}
+              placeholderTextColor={Colors.SECONDARY}
+              accessibilityLabel={label}
+              testID={`datePicker.${part}`}
+              style={[styles.input, part === 'year' && styles.year]}
+            />
+          </View>
+        ))}
       </View>
+      {refused ? (
+        <Text style={styles.refused} role="alert" testID="datePicker.refused">
+          There is no such day: type the day, the month and the year (DD/MM/YYYY).
+        </Text>
+      ) : null}
     </DatePickerWindow>
   );
 }
-
-const INPUT_PADDING = 10;
-
-const inputStyle = {
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: INPUT_PADDING,
-  fontSize: Fonts.SIZE.STANDARD,
-  fontFamily: 'inherit',
-  // The browser's own text stays in place for its calendar and keys, drawn invisibly.
-  color: 'transparent',
-  borderWidth: 1,
-  borderStyle: 'solid',
-  borderColor: Colors.SECONDARY,
-  borderRadius: 8,
-} as const;
 
 const styles = StyleSheet.create({
   title: {
@@ -90,15 +120,36 @@ const styles = StyleSheet.create({
     fontSize: Fonts.SIZE.SUBTITLE,
     fontWeight: Fonts.WEIGHT.BOLD,
   },
-  field: {
+  fields: {
     marginTop: 15,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
   },
-  shown: {
-    position: 'absolute',
-    pointerEvents: 'none',
-    left: INPUT_PADDING + 1,
+  part: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  slash: {
+    marginHorizontal: 8,
     color: Colors.PRIMARY,
     fontSize: Fonts.SIZE.STANDARD,
+  },
+  input: {
+    width: 56,
+    padding: 10,
+    textAlign: 'center',
+    color: Colors.PRIMARY,
+    fontSize: Fonts.SIZE.STANDARD,
+    borderWidth: 1,
+    borderColor: Colors.SECONDARY,
+    borderRadius: 8,
+  },
+  year: {
+    width: 80,
+  },
+  refused: {
+    marginTop: 10,
+    color: Colors.RED,
+    fontSize: Fonts.SIZE.SMALL,
   },
 });

@@ -44,7 +44,7 @@ export interface LiveFeedOptions {
 const FIRST_RETRY_MS = 800;
 // Short enough that a service back from a restart is live again within a few seconds; each
 // attempt against one that is still away is a refused connection, and the jitter spreads them.
-const MAX_RETRY_MS = 2500;
+const MAX_RETRY_MS = 2000;
 /** A refused sign-in cannot succeed sooner with the same token: its retries slow down further. */
 const REFUSED_RETRY_MS = 30000;
 const HEARTBEAT_MS = 10000;

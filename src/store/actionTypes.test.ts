@@ -21,16 +21,18 @@ describe('ActionTypes', () => {
   });
 
   it('has the group roots and the full member count', () => {
-    expect([ActionTypes.COMMON.ROOT, ActionTypes.AUTH.ROOT, ActionTypes.DASHBOARD.ROOT]).toEqual([
+    expect(Object.values(ActionTypes).map((g) => g.ROOT)).toEqual([
       'COMMON',
       'AUTH',
       'DASHBOARD',
+      'SECURITY',
     ]);
-    expect(allTexts).toHaveLength(10 + 13 + 43);
+    expect(allTexts).toHaveLength(10 + 13 + 47 + 10);
   });
 
   it('gives every member a unique text within its group root', () => {
     expect(new Set(allTexts).size).toBe(allTexts.length);
-    for (const text of allTexts) expect(text).toMatch(/^(COMMON|AUTH|DASHBOARD)\.[A-Z_]+$/);
+    for (const text of allTexts)
+      expect(text).toMatch(/^(COMMON|AUTH|DASHBOARD|SECURITY)\.[A-Z_]+$/);
   });
 });

@@ -93,6 +93,10 @@ const DASHBOARD = group(
     'RESET_UPDATE_CONFIGURATION_WATCHER',
     'RESET_UPDATE_CONFIGURATION_WORKER',
     'LIVE_FEED_STATUS',
+    'NOTIFICATION_SETTINGS_WATCHER',
+    'NOTIFICATION_SETTINGS_WORKER',
+    'SAVE_NOTIFICATION_SETTINGS_WATCHER',
+    'SAVE_NOTIFICATION_SETTINGS_WORKER',
   ],
   {
     ALARMS_HISTORY_WATCH: 'ALARMS_HISTORY_WATCHER',
@@ -101,7 +105,20 @@ const DASHBOARD = group(
   },
 );
 
-export const ActionTypes = Object.freeze({ COMMON, AUTH, DASHBOARD });
+const SECURITY = group('SECURITY', [
+  'SET_LOCK_AFTER',
+  'SET_CONFIRM_ACTIONS',
+  'LOCK',
+  'UNLOCK',
+  'WENT_AWAY',
+  'CHECK_PASSWORD_WATCHER',
+  'PASSWORD_CHECKED',
+  'SESSIONS_WATCHER',
+  'SESSIONS_WORKER',
+  'END_SESSIONS_WATCHER',
+]);
+
+export const ActionTypes = Object.freeze({ COMMON, AUTH, DASHBOARD, SECURITY });
 
 /** An action: a type of the catalogue and any payload, which may be absent. */
 export type Action<P = unknown> = {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import type { Dispatch } from 'redux';
 
+import { get, textOf } from '../lib/values';
 import { ActionTypes, type Action } from './actionTypes';
 import {
   boardLiveStatus,
@@ -11,8 +12,9 @@ import {
 } from './liveStatus';
 import type { RootState } from './rootReducer';
 import type { BoardKind, LiveFeedReport } from './slices/live';
+import type { LockAfter } from './slices/security';
 
-const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+const { COMMON, AUTH, DASHBOARD, SECURITY } = ActionTypes;
 
 type Operation = (...args: any[]) => void;
 type OperationFactory<F extends Operation> = (dispatch: Dispatch<Action>) => F;
@@ -53,13 +55,21 @@ function binding<S, O extends Record<string, Operation> = Record<never, never>>(
 /** A request pair: the body or URL suffix, and the bearer token. */
 export type RequestPair = [unknown, string];
 
-/** Why the dashboard signs out: the user asked, or the session is older than the timeout. */
-export type SignOutReason = 'asked' | 'expired';
+/**
+ * Why the app signs out: the user asked, the session is older than the timeout, or the last
+ * wrong password in a row was given to unlock it.
+ */
+export type SignOutReason = 'asked' | 'expired' | 'lockedOut';
 
 export const commonProps = binding((s) => ({ isLoading: s.common.isLoading }));
 
 export const authProps = binding((s) => ({ auth: s.auth }), {
-  dispatchSignIn: oneArgument<{ email: string; password: string }>(AUTH.SIGN_IN),
+  dispatchSignIn: oneArgument<{
+    email: string;
+    password: string;
+    device?: string;
+    deviceToken?: string;
+  }>(AUTH.SIGN_IN),
   dispatchSignUp: oneArgument<Record<string, string>>(AUTH.SIGN_UP_WATCHER),
   dispatchForgotPass: oneArgument<{ email: string }>(AUTH.FORGOT_PASSWORD_WATCHER),
   dispatchResetAuthState: noArgument(AUTH.RESET_AUTH_STATE_WATCHER),
@@ -110,6 +120,19 @@ export const alarmsProps = binding((s) => ({ alarms: s.alarms }), {
   dispatchAcknowledgeAlarm: variadic<[RequestPair]>(DASHBOARD.ACKNOWLEDGE_ALARM_WATCHER),
 });
 
+export const notificationSettingsProps = binding(
+  (s) => ({
+    notificationSettings: s.alarms.notificationSettings,
+    token: textOf(get(s.auth, 'userDetail.token', '')),
+  }),
+  {
+    dispatchNotificationSettings: oneArgument<string>(DASHBOARD.NOTIFICATION_SETTINGS_WATCHER),
+    dispatchSaveNotificationSettings: variadic<[RequestPair]>(
+      DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WATCHER,
+    ),
+  },
+);
+
 export const historianProps = binding(
   (s) => ({
     historianCategory: s.historian.historianCategory,
@@ -158,6 +181,19 @@ export const successProps = binding(
   (s) => ({ isSuccess: s.common.isSuccess, successMsg: s.common.successMsg }),
   { dispatchResetSuccess: noArgument(COMMON.RESET_SUCCESS_WATCHER) },
 );
+
+/** The app's lock, its settings and the account's sessions. */
+export const securityProps = binding((s) => ({ security: s.security, auth: s.auth }), {
+  dispatchSetLockAfter: oneArgument<LockAfter>(SECURITY.SET_LOCK_AFTER),
+  dispatchSetConfirmActions: oneArgument<boolean>(SECURITY.SET_CONFIRM_ACTIONS),
+  dispatchLock: noArgument(SECURITY.LOCK),
+  dispatchUnlock: noArgument(SECURITY.UNLOCK),
+  dispatchWentAway: oneArgument<number>(SECURITY.WENT_AWAY),
+  dispatchCheckPassword: variadic<[string, string, number]>(SECURITY.CHECK_PASSWORD_WATCHER),
+  dispatchSessions: variadic<[RequestPair]>(SECURITY.SESSIONS_WATCHER),
+  dispatchEndSessions: variadic<[string[], string]>(SECURITY.END_SESSIONS_WATCHER),
+  dispatchSignOut: variadic<[RequestPair, SignOutReason?]>(AUTH.SIGN_OUT_WATCHER),
+});
 
 /**
  * Whether a board's values are live (see `boardLiveStatus`). The board redraws only when what it

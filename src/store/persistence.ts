@@ -1,6 +1,7 @@
 import type { Storage } from 'redux-persist';
 
 import { initialAuthState, type AuthState } from './slices/auth';
+import { initialSecurityState, LOCK_CHOICES, type SecurityState } from './slices/security';
 
 /** The persisted record's key in device storage. */
 export const PERSIST_KEY = 'KeldorEngineering';
@@ -23,11 +24,33 @@ export function readStoredAuth(stored: unknown): AuthState | undefined {
   return { ...initialAuthState, ...(stored as Partial<AuthState>) };
 }
 
-/** Keeps only a well-formed auth slice of what was restored. */
+/**
+ * The lock and its settings as stored, else the initial ones. What was only shown (the sessions
+ * list, the last password check) starts afresh.
+ */
+export function readStoredSecurity(stored: unknown): SecurityState {
+  if (!isRecord(stored)) return initialSecurityState;
+  const { lockAfterMinutes, confirmActions, locked, failedUnlocks, awaySince } = stored;
+  const wellFormed =
+    (LOCK_CHOICES as readonly unknown[]).includes(lockAfterMinutes) &&
+    typeof confirmActions === 'boolean' &&
+    typeof locked === 'boolean' &&
+    Number.isInteger(failedUnlocks) &&
+    (awaySince === undefined || Number.isFinite(awaySince));
+  if (!wellFormed) return initialSecurityState;
+  return {
+    ...initialSecurityState,
+    ...(stored as Partial<SecurityState>),
+    sessions: [],
+    passwordCheck: undefined,
+  };
+}
+
+/** Keeps only a well-formed auth slice of what was restored, and the lock as it was. */
 export async function migrateStoredState(state: unknown): Promise<unknown> {
   if (!isRecord(state)) return undefined;
   const auth = readStoredAuth(state.auth);
-  return auth ? { ...state, auth } : undefined;
+  return auth ? { ...state, auth, security: readStoredSecurity(state.security) } : undefined;
 }
 
 /** Device storage with the hold that `guardedStorage` adds. */

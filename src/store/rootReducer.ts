@@ -8,6 +8,7 @@ import { configurationReducer } from './slices/configuration';
 import { controlsReducer } from './slices/controls';
 import { historianReducer } from './slices/historian';
 import { liveReducer } from './slices/live';
+import { securityReducer } from './slices/security';
 import { setpointsReducer } from './slices/setpoints';
 import { trendsReducer } from './slices/trends';
 
@@ -21,6 +22,7 @@ const slicesReducer = combineReducers({
   setpoints: setpointsReducer,
   trends: trendsReducer,
   live: liveReducer,
+  security: securityReducer,
 });
 
 export type RootState = ReturnType<typeof slicesReducer>;

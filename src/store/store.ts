@@ -33,7 +33,7 @@ function persistConfig(storage: Storage): PersistConfig<RootState> {
     keyPrefix: '',
     storage,
     stateReconciler: autoMergeLevel1,
-    whitelist: ['auth'],
+    whitelist: ['auth', 'security'],
     blacklist: ['common'],
     migrate: migrateStoredState as PersistConfig<RootState>['migrate'],
     // Writes of the auth slice go out at once rather than on the next timer tick.

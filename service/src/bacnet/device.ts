@@ -202,6 +202,10 @@ export class SimulatedDevice {
   ignored = 0;
   /** SubscribeCOV requests answered, renewals included. */
   subscribeRequests = 0;
+  /** COV subscriptions it has room for, at most, as a controller with a fixed table. */
+  covLimit = Infinity;
+  /** Objects asked for by ReadProperty or ReadPropertyMultiple, by key, with how often. */
+  readonly objectReads = new Map<string, number>();
   /** Refuses AcknowledgeAlarm, as a controller whose alarms are acknowledged at its panel only. */
   refuseAcknowledge = false;
   /** AcknowledgeAlarm requests taken, oldest first. */
@@ -782,6 +786,7 @@ export class SimulatedDevice {
         ConfirmedServiceChoice.READ_PROPERTY,
         (content, { sender, invokeId, refuse }) => {
           const { objectId, property } = content.payload;
+          this.countRead(objectId);
           const result = this.lookup(objectId, property.id, property.index);
           if (isError(result)) refuse(...result);
           else client.readPropertyResponse(sender, invokeId, objectId, property, result);
@@ -803,6 +808,7 @@ export class SimulatedDevice {
             );
           }
           const values = content.payload.properties.map(({ objectId, properties }) => {
+            this.countRead(objectId);
             const all = this.propertiesOf(objectId);
             const wanted = properties.flatMap((p) =>
               WHOLE.includes(p.id)
@@ -1047,6 +1053,9 @@ export class SimulatedDevice {
               s.key === key,
           );
           if (at >= 0) this.subscriptions.splice(at, 1);
+          if (!payload.cancellationRequest && this.subscriptionCount() >= this.covLimit) {
+            return refuse(ErrorClass.RESOURCES, ErrorCode.NO_SPACE_TO_ADD_LIST_ELEMENT);
+          }
           if (!payload.cancellationRequest) {
             this.subscriptions.push({
               subscriber: { address: sender.address, net: sender.net, adr: sender.adr },
@@ -1107,6 +1116,11 @@ export class SimulatedDevice {
     npdu.encode(buffer, NpduControlPriority.NORMAL_MESSAGE, to);
     apdu.encodeAbort(buffer, type, invokeId, reason);
     this.open.client.sendBvlc(to, buffer);
+  }
+
+  private countRead(id: BACNetObjectID): void {
+    const key = keyOf(id);
+    this.objectReads.set(key, (this.objectReads.get(key) ?? 0) + 1);
   }
 
   /** Subscriptions in force, of one subscriber's address or of all. */

@@ -1,3 +1,4 @@
+import type { Severity } from '../building/severity';
 import net from 'node:net';
 import { EngineeringUnits, ObjectType, type BACNetObjectID } from '@bacnet-js/client';
 import type { Held } from '../building/source';
@@ -26,8 +27,13 @@ export interface Point {
   slots: (number | null)[] | null;
   /** The device refused a COV subscription for it; polling carries it. */
   covRefused: boolean;
-  /** When its COV subscription is to be renewed (ms), or null while it has none. */
+  /**
+   * When its COV subscription is to be renewed, or a refused one asked for again (ms); null
+   * while none is to be made.
+   */
   renewAt: number | null;
+  /** When it was last polled (ms). */
+  polledAt: number;
   /** The event-enrollment object that reports a zone's alarms, where not the zone itself. */
   events?: BACNetObjectID;
   /** Raised when a write to it starts and when it ends: a reading asked for before is stale. */
@@ -46,6 +52,8 @@ export interface Point {
   refusal: string | null;
   /** The device's trend log of a zone, whose records fill the historian. */
   trendLog?: BACNetObjectID;
+  /** The severity the site file gives a zone's alarms. */
+  severity?: Severity;
   /** The trend log's total record count when its records were last stored. */
   loggedTotal: number;
 }
@@ -68,6 +76,12 @@ export interface Device {
   peer: Peer | null;
   /** Its network and MAC behind a router, as the site file gives them. */
   route?: { net: number; adr: number[] };
+  /** The site file gives its address (or host name): an I-Am from elsewhere is another device. */
+  fixed: boolean;
+  /** Another device heard with the same instance, where the site file names no address. */
+  twin: Peer | null;
+  /** Addresses of other devices with its instance, each warned of once. */
+  others: Set<string>;
   reachable: boolean;
   /** Whether the loss was logged, so that its return is logged once too. */
   lost: boolean;
@@ -159,6 +173,9 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       host: d.address && !numeric ? { name: host, port: Number(port) } : undefined,
       peer: d.address && numeric ? { address: addressKey(d.address), ...route } : null,
       route,
+      fixed: Boolean(d.address),
+      twin: null,
+      others: new Set(),
       reachable: false,
       lost: false,
       lastHeard: null,
@@ -187,6 +204,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         name?: string;
         trendLog?: string;
         eventEnrollment?: string;
+        severity?: Severity;
       },
     ) => {
       const device = devices.get(ref.device) as Device;
@@ -203,6 +221,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         slots: null,
         covRefused: false,
         renewAt: null,
+        polledAt: 0,
         events: ref.eventEnrollment
           ? (parseObjectRef(ref.eventEnrollment) as BACNetObjectID)
           : undefined,
@@ -214,6 +233,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         missing: false,
         refusal: null,
         trendLog: ref.trendLog ? parseObjectRef(ref.trendLog) : undefined,
+        severity: ref.severity,
         loggedTotal: 0,
       };
       point.analog = ANALOG.includes(point.id.type);

@@ -4,7 +4,7 @@ import { applyNames, checkRestart, markMissing, resubscribe, setUp } from './lif
 import { active, COMMANDABLE, type Cycle, type Device } from './points';
 import { objectKey } from './read';
 import { readPoints } from './reading';
-import { subscribe, subscriptionsDue } from './subscriptions';
+import { scheduleRenewal, subscribe, subscriptionsDue } from './subscriptions';
 import { readTrendLogs } from './trendLogs';
 import { numberOf } from './values';
 
@@ -83,13 +83,21 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
       `BACnet device ${device.instance}: a poll made no progress for ${stallMs} ms and was abandoned; the next one follows`,
     );
   }
+  scheduleRenewal(gw, device);
   device.timer = setTimeout(() => wake(gw, device), device.again ? 0 : gw.site.pollSeconds * 1000);
 }
 
-/** Reads the values of the device's points, and its database-revision beside them. */
+/**
+ * Reads the values of the device's points, and its database-revision beside them (which also
+ * tells each round that the device answers). A point a COV subscription carries is read only
+ * at the slow consistency interval.
+ */
 async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
   const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
-  const points = active(device);
+  const now = gw.now();
+  const points = active(device).filter(
+    (p) => p.renewAt === null || p.covRefused || now - p.polledAt >= gw.site.covPollSeconds * 1000,
+  );
   const errors = new Map<string, number>();
   const read = await readPoints(
     gw,
@@ -110,6 +118,7 @@ async function poll(gw: Gateway, device: Device, round: Cycle): Promise<void> {
     errors,
   );
   if (!read) return;
+  for (const point of points) point.polledAt = now;
   // An object deleted on the device since it was set up.
   const deleted = points.filter((p) => errors.get(objectKey(p.id)) === ErrorCode.UNKNOWN_OBJECT);
   for (const point of deleted) markMissing(gw, point, true);

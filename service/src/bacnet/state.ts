@@ -100,6 +100,8 @@ export function health(gw: Gateway) {
     refused: d.points.flatMap((p) =>
       p.refusal === null ? [] : [{ object: p.key, reason: p.refusal }],
     ),
+    // COV subscriptions the device refused: polling carries those objects.
+    covRefused: d.points.filter((p) => p.covRefused).map((p) => p.key),
     flagged: d.points.flatMap((p) => {
       const flags = flagNames(p.flags);
       return flags.length > 0 && !p.missing ? [{ object: p.key, flags }] : [];

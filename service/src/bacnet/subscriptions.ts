@@ -9,10 +9,13 @@ import type { AppValue } from './values';
 /** The one subscriber process id the gateway subscribes with. */
 const PROCESS_ID = 1;
 
+/** A timer may fire a little before the clock reads its time: renewals this near are due. */
+const EARLY_MS = 20;
+
 /** Whether the device's subscriptions are to be made, or some of them renewed, now. */
 export function subscriptionsDue(gw: Gateway, device: Device): boolean {
   if (device.covNeeded) return true;
-  const now = gw.now();
+  const now = gw.now() + EARLY_MS;
   return device.points.some((p) => p.renewAt !== null && p.renewAt <= now);
 }
 
@@ -21,7 +24,8 @@ export function subscriptionsDue(gw: Gateway, device: Device): boolean {
  * (at first, after it was lost or restarted), otherwise those whose renewal is due. The first
  * subscriptions' renewals are spread over the second quarter of the lifetime, so that each
  * round renews a few of them rather than all at once; each is then renewed at half its lifetime,
- * so that one lost renewal still leaves time for another.
+ * so that one lost renewal still leaves time for another. One the device refused is asked for
+ * again at half the lifetime.
  */
 export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
   const open = gw.open;
@@ -33,7 +37,7 @@ export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Prom
   device.covNeeded = false;
   const started = gw.now();
   const points = active(device).filter((p) =>
-    all ? !p.covRefused : p.renewAt !== null && p.renewAt <= started,
+    all ? !p.covRefused : p.renewAt !== null && p.renewAt <= started + EARLY_MS,
   );
   for (const [i, point] of points.entries()) {
     try {
@@ -49,6 +53,7 @@ export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Prom
       gw.heard(device);
       const spread = all ? lifetimeMs / 4 + (lifetimeMs / 4) * (i / points.length) : lifetimeMs / 2;
       point.renewAt = started + spread;
+      point.covRefused = false;
     } catch (err) {
       cycle.progress();
       const failure = failureOf(err);
@@ -59,7 +64,8 @@ export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Prom
       }
       gw.heard(device);
       point.covRefused = true;
-      point.renewAt = null;
+      // Asked again at the renewals: a controller out of subscriptions may have some free then.
+      point.renewAt = started + lifetimeMs / 2;
       gw.log?.debug({ device: device.instance, object: point.key, failure }, 'COV refused');
     }
   }
@@ -67,7 +73,8 @@ export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Prom
 }
 
 /** Wakes the device when its next renewal is due, where that comes before its next poll. */
-function scheduleRenewal(gw: Gateway, device: Device): void {
+export function scheduleRenewal(gw: Gateway, device: Device): void {
+  clearTimeout(device.covTimer);
   const due = device.points.flatMap((p: Point) => (p.renewAt === null ? [] : [p.renewAt]));
   if (gw.closed || due.length === 0) return;
   device.covTimer = setTimeout(() => gw.wake(device), Math.max(0, Math.min(...due) - gw.now()));

@@ -64,12 +64,16 @@ export const accountRoutes =
             password: Text(),
             // What the client is (platform, model or browser), for the account's list of sessions.
             device: Type.Optional(Text()),
+            // Its push token, if it has one, so that its own sign-in is not announced to it.
+            deviceToken: Type.Optional(Text(512)),
           }),
         },
       },
       async (request) => {
-        const { email, password, device } = request.body;
-        return ok(await accounts.login(email, password, { device, address: request.ip }));
+        const { email, password, device, deviceToken } = request.body;
+        return ok(
+          await accounts.login(email, password, { device, deviceToken, address: request.ip }),
+        );
       },
     );
 

@@ -35,6 +35,15 @@ export async function pushTokensNewestFirst(db: Db, userId: number): Promise<str
   return rows.map((row) => row.device_token);
 }
 
+/** A user's own push tokens with their platform types. */
+export async function pushDevicesOfUser(db: Db, userId: number) {
+  return db
+    .selectFrom('user_devices')
+    .select(['device_token as deviceToken', 'platform_type as platformType'])
+    .where('user_id', '=', userId)
+    .execute();
+}
+
 export async function deletePushDevices(db: Db, deviceTokens: string[]) {
   if (deviceTokens.length === 0) return;
   await db.deleteFrom('user_devices').where('device_token', 'in', deviceTokens).execute();

@@ -8,7 +8,7 @@ import { ScreenNavigationContext, type ScreenNavigation } from '../../navigation
 import { RouteNames } from '../../navigation/routeNames';
 import { holdRoute, ROUTE_PATHS, routeAtPath } from '../../navigation/routePaths';
 import { hideSplashScreen } from '../../platform/splash';
-import { SignInScreen } from '../../screens/account/SignInScreen';
+import { handOverSignInFields, SignInScreen } from '../../screens/account/SignInScreen';
 import { authProps, useBinding } from '../../store/bindings';
 import { pageTitle } from '../documentTitle';
 import type { NavigatorScreens } from './AppNavigator';
@@ -31,6 +31,14 @@ function loadRoot(): Promise<RootModule> {
 
 /** With `pending`, a navigation the lone sign-in screen asked for. */
 type HandOver = Pick<NavigationRootProps, 'pending'>;
+
+/** What was typed into the lone screen, for the navigator's sign-in screen to start with. */
+function handOverTyped(screen: HTMLElement | null): void {
+  const typed = (testId: string) =>
+    screen?.querySelector<HTMLInputElement>(`input[data-testid="${testId}"]`)?.value ?? '';
+  const fields = { email: typed('signIn.email'), password: typed('signIn.password') };
+  if (fields.email || fields.password) handOverSignInFields(fields);
+}
 
 /** Whether the user has not yet typed into or moved the focus into the lone screen. */
 function untouched(screen: HTMLElement): boolean {
@@ -77,7 +85,10 @@ export function AppNavigation({ screens }: { screens?: NavigatorScreens }) {
 
   useEffect(() => {
     if (handOver) return undefined;
-    const onHistoryMove = () => setHandOver({});
+    const onHistoryMove = () => {
+      handOverTyped(lone.current as unknown as HTMLElement | null);
+      setHandOver({});
+    };
     window.addEventListener('popstate', onHistoryMove);
     return () => window.removeEventListener('popstate', onHistoryMove);
   }, [handOver]);
@@ -85,10 +96,15 @@ export function AppNavigation({ screens }: { screens?: NavigatorScreens }) {
   // Once the navigator is wanted, a load that fails shows the fault screen, whose way on tries again.
   useEffect(() => {
     if (!handOver || root) return;
-    loadRoot().then(setRoot, (error: unknown) =>
-      fail(() => {
-        throw error;
-      }),
+    loadRoot().then(
+      (module) => {
+        handOverTyped(lone.current as unknown as HTMLElement | null);
+        setRoot(module);
+      },
+      (error: unknown) =>
+        fail(() => {
+          throw error;
+        }),
     );
   }, [handOver, root]);
 
@@ -97,6 +113,7 @@ export function AppNavigation({ screens }: { screens?: NavigatorScreens }) {
       navigation: {
         navigate: (name, params) => {
           notePageStarted();
+          handOverTyped(lone.current as unknown as HTMLElement | null);
           setHandOver((current) => current ?? { pending: { name, params } });
         },
         goBack: () => undefined,

@@ -39,8 +39,8 @@ export function screenChunk<Route extends string>(
   };
 }
 
-// The first screen a signed-out user sees comes with the page. The dashboard and About come in a
-// chunk of their own; the boards, charts included, in another, fetched while the dashboard shows;
+// The first screen a signed-out user sees comes with the page. The dashboard, About and Security
+// come in a chunk of their own; the boards, charts included, in another, fetched while the dashboard shows;
 // the other account screens in a third.
 const dashboard = screenChunk(() =>
   import('./dashboardScreens').then((module) => module.dashboardScreens),
@@ -103,6 +103,16 @@ export const appStackScreens = {
     dashboard,
     RouteNames.DASHBOARD.INFO,
     titleOf(RouteNames.DASHBOARD.INFO),
+  ),
+  [RouteNames.DASHBOARD.SECURITY]: chunkScreen(
+    dashboard,
+    RouteNames.DASHBOARD.SECURITY,
+    titleOf(RouteNames.DASHBOARD.SECURITY),
+  ),
+  [RouteNames.DASHBOARD.NOTIFICATIONS]: chunkScreen(
+    dashboard,
+    RouteNames.DASHBOARD.NOTIFICATIONS,
+    titleOf(RouteNames.DASHBOARD.NOTIFICATIONS),
   ),
   ...Object.fromEntries(
     BOARD_ROUTES.map((route) => [route, chunkScreen(boards, route, BOARD_HEADERS[route])]),

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../../navigation/navigate';
+import { deviceName } from '../../platform/deviceName';
+import { deviceStorage, PUSH_TOKEN_KEY } from '../../platform/deviceStorage';
 import { RouteNames } from '../../navigation/routeNames';
 import { authProps, useBinding } from '../../store/bindings';
 import { FormButton } from '../../ui/FormButton';
@@ -15,12 +17,30 @@ import { AccountNotice } from './AccountNotice';
 import { PASSCODE_EMAIL_PARAM, signInNotice } from './accountNotices';
 import { useFormFields } from './useFormFields';
 
+type SignInFields = { email: string; password: string };
+
+let handedOver: SignInFields | undefined;
+
+/**
+ * What was typed into a sign-in screen that gives way to another one (the web's first screen to
+ * the navigator's): the next sign-in screen created starts with it, once.
+ */
+export function handOverSignInFields(fields: SignInFields): void {
+  handedOver = fields;
+}
+
+function takeHandedOver(): SignInFields {
+  const fields = handedOver ?? { email: '', password: '' };
+  handedOver = undefined;
+  return fields;
+}
+
 /** Sign in with email and password; also the way to a password reset and to registration. */
 export function SignInScreen() {
   const { auth, dispatchSignIn, dispatchForgotPass, dispatchResetAuthState } =
     useBinding(authProps);
   const navigation = useAppNavigation();
-  const { fields: form, change, filled: canSubmit } = useFormFields({ email: '', password: '' });
+  const { fields: form, change, filled: canSubmit } = useFormFields(takeHandedOver);
   // Flags in the slice this screen was created with are left over, not news to confirm.
   const [createdWith] = useState(auth);
   const notice = auth === createdWith ? undefined : signInNotice(auth);
@@ -49,8 +69,25 @@ export function SignInScreen() {
     passcodeEmail.current = form.email;
     dispatchForgotPass({ email: form.email });
   };
+  // This device's push token, if it has one, so that the service tells only the account's other
+  // devices of this sign-in.
+  const pushToken = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    void deviceStorage
+      .read(PUSH_TOKEN_KEY)
+      .then((token) => (pushToken.current = token ?? undefined))
+      .catch(() => undefined);
+  }, []);
   const submit = () => {
-    if (canSubmit) dispatchSignIn({ email: form.email, password: form.password });
+    if (!canSubmit) return;
+    const device = deviceName();
+    const deviceToken = pushToken.current;
+    dispatchSignIn({
+      email: form.email,
+      password: form.password,
+      device,
+      ...(deviceToken ? { deviceToken } : {}),
+    });
   };
   // A registration or a new password is confirmed until the user moves on; a new person
   // registering on this phone must not be sent back by the last registration's flag.

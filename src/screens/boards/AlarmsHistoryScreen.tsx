@@ -12,6 +12,7 @@ import { acknowledgedByOtherText, AlarmAcknowledgement } from './AlarmAcknowledg
 import { SeverityMarker } from './SeverityMarker';
 import { useRowDialog } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
+import { useConfirmAction } from '../security/ConfirmAction';
 
 /**
  * The objects in alarm, in the service's order, with their current value and setpoint; an
@@ -35,10 +36,12 @@ export function AlarmsHistoryScreen() {
   }, [counter, channelId, token, dispatchAlarmsHistory]);
 
   const dialog = useRowDialog<unknown>({});
+  const confirm = useConfirmAction();
   const acknowledge = (comment: string) => {
     const objectId = get(dialog.selected, 'objectId');
     dialog.close();
-    dispatchAcknowledgeAlarm([comment.trim() ? { objectId, comment } : { objectId }, token]);
+    const body = comment.trim() ? { objectId, comment } : { objectId };
+    confirm(() => dispatchAcknowledgeAlarm([body, token]));
   };
 
   const history = get<unknown>(alarms, 'alarmsHistory', []);

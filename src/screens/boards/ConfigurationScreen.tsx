@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../../lib/constants';
+import { SEVERITY_ITEMS } from '../../lib/severity';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames } from '../../navigation/routeNames';
 import { isEmpty, textOf } from '../../lib/values';
@@ -20,9 +21,9 @@ import {
   hasSecondCondition,
   isChosen,
   JOINING_ITEMS,
-  SEVERITY_ITEMS,
   type EditedCondition,
 } from './configuration/conditionRules';
+import { useConfirmAction } from '../security/ConfirmAction';
 
 /** A device or object id as the service sends it. */
 type Id = string | number;
@@ -87,7 +88,11 @@ export function ConfigurationScreen() {
     dispatchFetchCondition(objectId);
   };
 
-  const update = () => dispatchUpdateCondition(editedFieldsOf(edited));
+  const confirm = useConfirmAction();
+  const update = () => {
+    const fields = editedFieldsOf(edited);
+    confirm(() => dispatchUpdateCondition(fields));
+  };
 
   const deviceChosen = isChosen(edited.selectedDeviceId);
   const objectChosen = deviceChosen && isChosen(edited.selectedObjectId);

@@ -9,6 +9,7 @@ import { Colors } from '../../ui/theme';
 import { heldTexts, useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from './boardRows';
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { CommandDialog, type CommandValue } from './CommandDialog';
+import { useConfirmAction } from '../security/ConfirmAction';
 
 /** A colour the service sent; anything but a text draws no fill. */
 function colorOf(value: unknown): string {
@@ -30,12 +31,11 @@ export function ControlsScreen() {
   );
   // The dialog writes to the object id of the command cell touched last, and tells who holds it.
   const dialog = useRowDialog<unknown>({});
+  const confirm = useConfirmAction();
 
   const onUpdate = (value: CommandValue) => {
-    dispatchUpdateControls([
-      { objectId: get(dialog.selected, 'command.objectId', ''), propertyValue: value },
-      token,
-    ]);
+    const objectId = get(dialog.selected, 'command.objectId', '');
+    confirm(() => dispatchUpdateControls([{ objectId, propertyValue: value }, token]));
     dialog.close();
   };
 

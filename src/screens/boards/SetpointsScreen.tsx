@@ -8,6 +8,7 @@ import { heldTexts, useLiveOrInitRows, useRowDialog, WRITE_WHILE_NOT_LIVE } from
 import { BoardCell, BoardTable, useBoardRequest, type BoardLine } from './BoardTable';
 import { SetpointDialog } from './SetpointDialog';
 import { readNumber, type ChosenValue } from './setpointEntry';
+import { useConfirmAction } from '../security/ConfirmAction';
 
 /** The setpoint objects with their present value and setpoint; a setpoint opens the dialog. */
 export function SetpointsScreen() {
@@ -24,11 +25,12 @@ export function SetpointsScreen() {
   );
   // The dialog starts from, and writes to, the row whose setpoint was touched last.
   const dialog = useRowDialog<unknown>({});
+  const confirm = useConfirmAction();
 
   const onUpdate = (value: ChosenValue) => () => {
     const objectId = get(dialog.selected, 'objectId');
     dialog.close();
-    dispatchSetPoints([{ objectId, propertyValue: value }, token]);
+    confirm(() => dispatchSetPoints([{ objectId, propertyValue: value }, token]));
   };
 
   const lines = rows.map((row, index): BoardLine => {

@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppConstants } from '../../lib/constants';
 import { useAppNavigation } from '../../navigation/navigate';
+import { RouteNames } from '../../navigation/routeNames';
 import { AppIcon } from '../../assets/AppIcon';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
@@ -35,6 +36,26 @@ export function AboutScreen() {
         </View>
         <View style={styles.versionTab}>
           <Text style={styles.versionText}>{`version ${AppConstants.VERSION}`}</Text>
+        </View>
+        <View style={styles.actions}>
+          <Pressable
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            onPress={() => navigation.navigate(RouteNames.DASHBOARD.SECURITY)}
+            accessibilityRole="button"
+            accessibilityLabel="Security"
+            testID="about.security"
+          >
+            <Text style={styles.actionText}>Security</Text>
+          </Pressable>
+          <Pressable
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            onPress={() => navigation.navigate(RouteNames.DASHBOARD.NOTIFICATIONS)}
+            accessibilityRole="button"
+            accessibilityLabel="Notifications: quiet hours and which alarms are pushed"
+            testID="about.notifications"
+          >
+            <Text style={styles.actionText}>Notifications</Text>
+          </Pressable>
         </View>
         <Text style={styles.paragraph}>
           {AppConstants.APP_NAME} is an engineering firm that offers consulting for HVAC controls.
@@ -98,6 +119,30 @@ const styles = StyleSheet.create({
   versionText: {
     color: Colors.WHITE,
     fontSize: Fonts.SIZE.SMALL,
+  },
+  // The account's settings, each a screen of its own.
+  actions: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 10,
+    paddingHorizontal: 20,
+    marginTop: 16,
+  },
+  action: {
+    minHeight: 44,
+    paddingHorizontal: 18,
+    justifyContent: 'center',
+    borderRadius: 22,
+    backgroundColor: Colors.PRIMARY,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  actionText: {
+    color: Colors.WHITE,
+    fontSize: Fonts.SIZE.STANDARD,
+    fontWeight: Fonts.WEIGHT.BOLD,
   },
   paragraph: {
     color: Colors.TEXT,

@@ -97,6 +97,15 @@ it('shows each incoming notification as an alert', async () => {
 });
 
 describe('notificationAlert', () => {
+  it('tells of a new sign-in elsewhere and where to end it', () => {
+    const title = 'New sign-in to your account on ios iPhone (203.0.113.0/24)';
+    expect(notificationAlert({ title, kind: 'signIn', device: 'ios iPhone' })).toEqual({
+      title,
+      message:
+        'If this was not you, sign that device out in About, Security, and change your password.',
+    });
+  });
+
   it('titles a full notification and writes eight lines', () => {
     const { title, message } = notificationAlert({
       title: 'Alarm: Server room',

@@ -4,12 +4,11 @@ import { Platform } from 'react-native';
 import { get } from '../../lib/values';
 import type { RequestPair } from '../../store/bindings';
 import { showAlert } from '../../platform/alert';
-import { deviceStorage } from '../../platform/deviceStorage';
+import { deviceStorage, PUSH_TOKEN_KEY } from '../../platform/deviceStorage';
 import { useLiveFeedContext } from '../../platform/useLiveFeed';
 import { pushMessaging, type NotificationData } from '../../platform/pushMessaging';
 
-/** Device storage key of this device's push token; it outlives sign-out. */
-export const PUSH_TOKEN_KEY = 'fmToken';
+export { PUSH_TOKEN_KEY };
 
 export interface PushRegistrationProps {
   userId: unknown;
@@ -27,6 +26,14 @@ const field = (data: NotificationData, name: string) => {
 /** The alert of a notification: its title, five lines of data, a blank line and the sender. */
 export function notificationAlert(data: NotificationData): { title: string; message: string } {
   const text = (name: string) => field(data, name);
+  // A new sign-in of the account elsewhere: where to end it if it was not the owner.
+  if (text('kind') === 'signIn') {
+    return {
+      title: text('title'),
+      message:
+        'If this was not you, sign that device out in About, Security, and change your password.',
+    };
+  }
   return {
     title: text('title'),
     message:

@@ -10,7 +10,7 @@ import { historianReducer } from './historian';
 import { setpointsReducer } from './setpoints';
 import { trendsReducer } from './trends';
 
-const { COMMON, AUTH, DASHBOARD } = ActionTypes;
+const { COMMON, AUTH, DASHBOARD, SECURITY } = ActionTypes;
 const NOW = 1_700_000_000_000;
 const flags = { isRegistered: true, isNewPassword: true, isPasscodeSent: true };
 
@@ -369,6 +369,7 @@ describe('root reducer', () => {
         payload: { state: 'live', refusedKinds: [], someRefused: false },
         at: 5,
       },
+      { type: SECURITY.SET_LOCK_AFTER, payload: 1 },
     ];
     for (const action of dirty) state = rootReducer(state, action);
     for (const slice of Object.keys(initial) as (keyof RootState)[]) {
