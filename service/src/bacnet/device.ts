@@ -210,6 +210,8 @@ export class SimulatedDevice {
   refuseAcknowledge = false;
   /** AcknowledgeAlarm requests taken, oldest first. */
   readonly acknowledgements: TakenAcknowledgement[] = [];
+  /** When the last confirmed request came (ms). */
+  lastRequestAt = 0;
   /** Confirmed requests received, by service name. */
   readonly requests: Record<string, number> = {};
   /** Replies aborted because they would not fit. */
@@ -758,6 +760,7 @@ export class SimulatedDevice {
         if (this.ignores() || !sender || invokeId === undefined) return;
         const name = ConfirmedServiceChoice[service] as string;
         this.requests[name] = (this.requests[name] ?? 0) + 1;
+        this.lastRequestAt = Date.now();
         const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
           client.errorResponse(sender, service, invokeId, errorClass, code);
         try {
