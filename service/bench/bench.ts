@@ -3,9 +3,10 @@
  * requests per second of every signed-in GET against a bare fastify route that answers the same
  * envelope, the time to fan one tick out to 200 live subscribers and the ticks that missed any,
  * the health check while the service is abused (see abuse.ts), the BACnet/IP gateway's
- * figures (see gateway.ts) and the central tier's (see cluster.ts). With BENCH_JSON set the
- * figures go to that file for the app's benchmark table; otherwise they are printed here.
- * `npm run bench -- cluster` (or `service`, `gateway`) measures those parts alone.
+ * figures (see gateway.ts), the central tier's (see cluster.ts) and the historian's on both
+ * engines (see historian.ts). With BENCH_JSON set the figures go to that file for the app's
+ * benchmark table; otherwise they are printed here.
+ * `npm run bench -- cluster` (or `service`, `gateway`, `historian`) measures those parts alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import { formatTable, judge, type Measure } from '../../bench/measure';
 import { abuseMeasures } from './abuse';
 import { gatewayMeasures } from './gateway';
 import { clusterMeasures } from './cluster';
+import { historianMeasures } from './historian';
 
 const SUBSCRIBERS = 200;
 const TICKS = 5;
@@ -26,7 +28,8 @@ const LOAD_ROUNDS = 2;
 const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
-const OVERALL_BOUND_MS = 300_000;
+// The historian's part loads a year of readings into both engines: about a minute of it.
+const OVERALL_BOUND_MS = 420_000;
 /** The parts named on the command line (`service`, `gateway`, `cluster`), or all of them. */
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
@@ -388,6 +391,7 @@ async function main(): Promise<Measure[]> {
     );
   }
   if (wanted('cluster')) measures.push(...(await clusterMeasures(base)));
+  if (wanted('historian')) measures.push(...(await historianMeasures()));
   return measures;
 }
 

@@ -45,6 +45,7 @@ export class BacnetSource implements BuildingSource {
       unanswered: (device) => unanswered(gw, device),
       wake: (device) => wake(gw, device),
       byModelId: new Map(),
+      probing: new Set(),
       publish: (fresh, changed) => publish(gw, fresh, changed),
     };
     this.gw = gw;
@@ -87,7 +88,7 @@ export class BacnetSource implements BuildingSource {
     gw.open = await openClient({
       ...this.site.bacnet,
       timeoutMs: this.site.timeoutMs,
-      accepts: (address) => knows(gw, address),
+      accepts: (address, datagram) => knows(gw, address, datagram),
     });
     const client = gw.open.client;
     client.on('error', (err: Error) => log.debug({ err }, 'BACnet socket error'));

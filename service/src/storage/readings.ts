@@ -60,6 +60,15 @@ export async function recentReadings(db: Db, objectId: number, limit: number) {
   return rows.reverse();
 }
 
+/**
+ * The packing of a reading with its time into one whole number (below 2^53 on both engines):
+ * a time (seconds from the query's origin, under 68 years) in units of TIME_UNIT above a value
+ * in hundredths (within ±20,000 °C), or a value in units of VALUE_UNIT above a time.
+ */
+const TIME_UNIT = 2 ** 22;
+const VALUE_BIAS = 2 ** 21;
+const VALUE_UNIT = 2 ** 32;
+
 /** What a query may read, finest first: the readings themselves, then their summaries. */
 export const LEVELS = [{ table: 'readings', step: 1 } as const, ...SUMMARY_LEVELS];
 export type Level = (typeof LEVELS)[number];
@@ -143,36 +152,38 @@ export async function m4Readings(
   if (objectIds.length === 0) return [];
   const [first, ...rest] = summaryRows(db, level, objectIds, range.from, range.to);
   const rows = rest.reduce((all, part) => all.unionAll(part), first!);
-  const group = sql`PARTITION BY object_id, CAST((at - ${origin}) / ${bucket} AS INTEGER)`;
-  const ranked = db
+  // One pass of grouping: each of the four readings packed with its time into one whole number
+  // whose order is the one asked for (a value in hundredths of a degree, a time in seconds from
+  // `origin`), unpacked here. Ties go to the earliest time.
+  const hundredths = (column: string) => sql`CAST(ROUND(${sql.ref(column)} * 100) AS BIGINT)`;
+  const since = (column: string) => sql`(${sql.ref(column)} - ${origin})`;
+  const groups = await db
     .selectFrom(rows.as('summary'))
-    .selectAll()
     .select([
-      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY first_ts)`.as('first_rank'),
-      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY last_ts DESC)`.as('last_rank'),
-      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY min_value, min_ts)`.as('min_rank'),
-      sql<number>`ROW_NUMBER() OVER (${group} ORDER BY max_value DESC, max_ts)`.as('max_rank'),
-    ]);
-  type Rank = 'first' | 'last' | 'min' | 'max';
-  // Each rank's reading under the one name, for the union.
-  const pick = (rank: Rank) =>
-    [
-      'object_id as objectId',
-      `${rank}_ts as ts` as 'first_ts as ts',
-      `${rank}_value as value` as 'first_value as value',
-    ] as const;
-  const rankIs = (rank: Rank) => `${rank}_rank` as 'first_rank';
-  return db
-    .with('ranked', () => ranked)
-    .selectFrom('ranked')
-    .select(pick('first'))
-    .where(rankIs('first'), '=', 1)
-    .union((eb) => eb.selectFrom('ranked').select(pick('last')).where(rankIs('last'), '=', 1))
-    .union((eb) => eb.selectFrom('ranked').select(pick('min')).where(rankIs('min'), '=', 1))
-    .union((eb) => eb.selectFrom('ranked').select(pick('max')).where(rankIs('max'), '=', 1))
-    .orderBy('objectId')
-    .orderBy('ts')
+      'object_id',
+      sql<number>`MIN(${since('first_ts')} * ${TIME_UNIT} + ${hundredths('first_value')})`.as(
+        'first',
+      ),
+      sql<number>`MAX(${since('last_ts')} * ${TIME_UNIT} + ${hundredths('last_value')})`.as('last'),
+      sql<number>`MIN(${hundredths('min_value')} * ${VALUE_UNIT} + ${since('min_ts')})`.as('low'),
+      sql<number>`MAX(${hundredths('max_value')} * ${VALUE_UNIT} - ${since('max_ts')})`.as('high'),
+    ])
+    .groupBy(['object_id', sql`CAST((at - ${origin}) / ${bucket} AS INTEGER)`])
     .execute();
+  const readings: { objectId: number; ts: number; value: number }[] = [];
+  for (const g of groups) {
+    const picked = new Map<number, number>();
+    for (const key of [Number(g.first), Number(g.last)]) {
+      const at = Math.floor((key + VALUE_BIAS) / TIME_UNIT);
+      picked.set(origin + at, (key - at * TIME_UNIT) / 100);
+    }
+    const lowValue = Math.floor(Number(g.low) / VALUE_UNIT);
+    picked.set(origin + (Number(g.low) - lowValue * VALUE_UNIT), lowValue / 100);
+    const highValue = Math.ceil(Number(g.high) / VALUE_UNIT);
+    picked.set(origin + (highValue * VALUE_UNIT - Number(g.high)), highValue / 100);
+    for (const [ts, value] of picked) readings.push({ objectId: g.object_id, ts, value });
+  }
+  return readings.sort((a, b) => a.objectId - b.objectId || a.ts - b.ts);
 }
 
 /** A write to the database queued after the others (one transaction of SQLite's at a time). */

@@ -1,0 +1,261 @@
+/**
+ * Figures of the historian on SQLite and on PostgreSQL (started by the engine scripts, as the
+ * cluster's is): one building of 20 zones with a year of readings, at one every 15 minutes so
+ * the bench stays within minutes (the issue's year at one a minute is 15 times the rows; the
+ * queries read the summaries, whose rows are the same at both spacings). "Last 30 days" and a
+ * custom year at a phone's width through the M4 query against the averaging query the service
+ * had, the reply's size, recording with the summaries' triggers against without, and dropping
+ * (PostgreSQL) or pruning (SQLite) a month with the longest write held.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { type Measure } from '../../bench/measure';
+import { plan } from '../src/historian';
+import { type Db, onPostgres, openStorage } from '../src/storage';
+import { m4Readings, pruneHistory, putReadings } from '../src/storage/readings';
+
+const ZONES = 20;
+const SPACING = 900;
+const DAY = 86400;
+const WIDTH = 390;
+const RUNS = 20;
+/** Rows a second that 1,000 buildings of 20 zones at one reading a minute write. */
+const NEEDED_PER_SECOND = (1000 * 20) / 60;
+const RECORD_MS = 1500;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+/** The query the service answered with before: the mean of each of 300 buckets. */
+function averaged(db: Db, ids: number[], from: number, to: number) {
+  const bucket = Math.floor((to - from) / 300) + 1;
+  return db
+    .selectFrom('readings')
+    .select((eb) => [
+      'object_id',
+      eb.fn.min('ts').as('ts'),
+      sql<number>`CAST(ROUND(CAST(AVG(value) AS NUMERIC), 2) AS DOUBLE PRECISION)`.as('value'),
+    ])
+    .where('object_id', 'in', ids)
+    .where('ts', '>=', from)
+    .where('ts', '<=', to)
+    .groupBy(['object_id', sql`CAST((ts - ${from}) / ${bucket} AS INTEGER)`])
+    .orderBy('object_id')
+    .orderBy('ts')
+    .execute();
+}
+
+async function building(db: Db, userId: number): Promise<number[]> {
+  await db
+    .insertInto('users')
+    .values({
+      id: userId,
+      name: 'Bench',
+      email: `bench${userId}@example.com`,
+      phone: '1',
+      password_hash: 'x',
+      channel_id: `bench${userId}`,
+      created_at: 0,
+    })
+    .execute();
+  await db.insertInto('devices').values({ user_id: userId, instance: 1, name: 'D' }).execute();
+  const rows = await db
+    .insertInto('objects')
+    .values(
+      Array.from({ length: ZONES }, (_, i) => ({
+        user_id: userId,
+        device_instance: 1,
+        kind: 'zone' as const,
+        bacnet_type: 'analog-input',
+        bacnet_instance: i,
+        name: `Zone ${i}`,
+        group_no: 0,
+        present_value: 21,
+        auto_value: null,
+        manual_value: null,
+      })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+const reading = (zone: number, ts: number) =>
+  Math.round((21 + 3 * Math.sin(ts / 43200 + zone) + ((ts / SPACING) % 7) / 10) * 10) / 10;
+
+/** A year of readings, a day at a time in one statement per zone batch. */
+async function fill(db: Db, ids: number[], from: number, to: number) {
+  for (let day = from; day < to; day += 7 * DAY) {
+    const rows: { objectId: number; ts: number; value: number }[] = [];
+    for (const id of ids) {
+      for (let ts = day; ts < Math.min(day + 7 * DAY, to); ts += SPACING) {
+        rows.push({ objectId: id, ts, value: reading(id, ts) });
+      }
+    }
+    await db.transaction().execute((trx) => putReadings(trx, rows));
+  }
+}
+
+/** Readings a second, 20 a transaction (one building's tick), for RECORD_MS. */
+async function recordRate(db: Db, ids: number[], start: number): Promise<number> {
+  let ts = start;
+  let rows = 0;
+  const began = performance.now();
+  while (performance.now() - began < RECORD_MS) {
+    const batch = ids.map((objectId) => ({ objectId, ts, value: reading(objectId, ts) }));
+    await db.transaction().execute((trx) => putReadings(trx, batch));
+    rows += batch.length;
+    ts += 60;
+  }
+  return rows / ((performance.now() - began) / 1000);
+}
+
+const TRIGGERS = ['readings_summarise', 'readings_resummarise'];
+
+async function engineMeasures(label: string, db: Db): Promise<Measure[]> {
+  const now = Math.floor(Date.UTC(2026, 11, 31) / 1000);
+  const from = now - 365 * DAY;
+  const ids = await building(db, 1);
+  const loadStarted = performance.now();
+  await fill(db, ids, from, now);
+  const loadSeconds = (performance.now() - loadStarted) / 1000;
+  const rows = ZONES * Math.ceil((365 * DAY) / SPACING);
+  const kept = [0, 0, 0];
+
+  const timed = async (run: () => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const started = performance.now();
+      await run();
+      times.push(performance.now() - started);
+    }
+    return percentile(times, 95);
+  };
+  const m4 = (start: number) => {
+    const range = { from: start, to: now };
+    const { level, origin, bucket } = plan(range.from, range.to, WIDTH, kept);
+    return m4Readings(db, ids, range, level, origin, bucket);
+  };
+  const out: Measure[] = [];
+  for (const [name, start] of [
+    ['Last 30 days', now - 30 * DAY],
+    ['a custom year', from],
+  ] as const) {
+    const averagedMs = await timed(() => averaged(db, ids, start, now));
+    const m4Ms = await timed(() => m4(start));
+    out.push(
+      {
+        figure: `Historian ${label}: ${name} at width ${WIDTH}, p95`,
+        value: m4Ms,
+        unit: 'ms',
+        goal: { of: 'value', atMost: 50 },
+        note: `${rows.toLocaleString('en-US')} readings of ${ZONES} zones over a year, loaded in ${loadSeconds.toFixed(0)} s`,
+      },
+      {
+        figure: `Historian ${label}: ${name}, the averaging query over M4`,
+        value: averagedMs,
+        unit: 'ms',
+        baseline: m4Ms,
+        baselineLabel: 'M4 from the summaries',
+        goal: { of: 'ratio', atLeast: 10 },
+      },
+    );
+  }
+  const reply = await m4(from);
+  const perSeries = Math.max(...ids.map((id) => reply.filter((r) => r.objectId === id).length));
+  out.push({
+    figure: `Historian ${label}: a year at width ${WIDTH}, readings a series`,
+    value: perSeries,
+    unit: 'readings',
+    goal: { of: 'value', atMost: 4 * WIDTH },
+  });
+
+  // Recording: another building, first with the triggers, then on a copy without them.
+  const recordIds = await building(db, 2);
+  const withTriggers = await recordRate(db, recordIds, now + DAY);
+  const postgres = onPostgres(db);
+  for (const name of TRIGGERS) {
+    await sql.raw(`DROP TRIGGER ${name}${postgres ? ' ON readings' : ''}`).execute(db);
+  }
+  const withoutTriggers = await recordRate(db, recordIds, now + 2 * DAY);
+  out.push({
+    figure: `Historian ${label}: recording with the summaries' triggers against without`,
+    value: withTriggers,
+    unit: 'readings/s',
+    baseline: withoutTriggers,
+    baselineLabel: 'without the triggers',
+    goal: { of: 'ratio', atLeast: 0.5 },
+    note: `1,000 buildings of 20 zones at one a minute need ${NEEDED_PER_SECOND.toFixed(0)} readings/s`,
+  });
+
+  // Retention: the year's first whole month goes, on PostgreSQL as its partition.
+  if (postgres) {
+    await sql`SELECT readings_add_month(${from}::BIGINT)`.execute(db);
+  }
+  const firstMonthEnd = Date.UTC(2026, 1, 1) / 1000;
+  const before = await db
+    .selectFrom('readings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ts', '<', firstMonthEnd)
+    .executeTakeFirstOrThrow();
+  const floor = Number.MIN_SAFE_INTEGER;
+  const started = performance.now();
+  const pruned = await pruneHistory((work) => work(db), [firstMonthEnd, floor, floor]);
+  const totalMs = performance.now() - started;
+  out.push({
+    figure: `Historian ${label}: ${postgres ? 'dropping' : 'pruning'} a month of ${ZONES} zones, longest write held`,
+    value: pruned.longestMs,
+    unit: 'ms',
+    goal: { of: 'value', atMost: 50 },
+    note: `${Number(before.n).toLocaleString('en-US')} readings before February (the year starts ${new Date(from * 1000).toISOString().slice(0, 10)}), ${pruned.deleted.toLocaleString('en-US')} removed in ${totalMs.toFixed(0)} ms`,
+  });
+  return out;
+}
+
+export async function historianMeasures(): Promise<Measure[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bench-historian-'));
+  const measures: Measure[] = [];
+  try {
+    const sqlite = await openStorage({ dataDir: dir, databaseUrl: '' });
+    try {
+      measures.push(...(await engineMeasures('SQLite', sqlite)));
+    } finally {
+      await sqlite.destroy();
+    }
+    const engines = await import(path.join(__dirname, '../../scripts/engines', 'postgres.mjs'));
+    const server = await engines.startPostgres({ install: false });
+    try {
+      const admin = await openStorageAdmin(server.url);
+      const postgres = await openStorage({ dataDir: dir, databaseUrl: admin });
+      try {
+        measures.push(...(await engineMeasures('PostgreSQL', postgres)));
+      } finally {
+        await postgres.destroy();
+      }
+    } finally {
+      await engines.stopPostgres(server);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return measures;
+}
+
+/** A database of its own on the server, for the bench. */
+async function openStorageAdmin(url: string): Promise<string> {
+  const pg = await import('pg');
+  const client = new pg.default.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE DATABASE bench_historian');
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.pathname = '/bench_historian';
+  return address.toString();
+}
