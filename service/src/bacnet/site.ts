@@ -4,6 +4,7 @@ import { EMAIL, isPlainText } from '../text';
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { ObjectType } from '@bacnet-js/client';
+import { SEVERITIES } from '../building/severity';
 
 /** The highest device instance the standard allows (4194303 means "no device"). */
 const MAX_INSTANCE = 4194302;
@@ -28,10 +29,13 @@ const ObjectRef = Type.Object(
 
 /** A zone may name the device's trend log of it, whose records fill the historian. */
 const TrendLogPattern = '^trend-log:[0-9]+$';
+/** How bad a zone's alarms are, when its controller gives no notification class. */
+const SeverityField = Type.Union(SEVERITIES.map((s) => Type.Literal(s)));
 const ZoneRef = Type.Object(
   {
     ...ObjectRef.properties,
     trendLog: Type.Optional(Type.String({ pattern: TrendLogPattern, maxLength: 60 })),
+    severity: Type.Optional(SeverityField),
   },
   { additionalProperties: false },
 );
@@ -90,6 +94,17 @@ const SiteSchema = Type.Object(
         { additionalProperties: false },
       ),
       { minItems: 1, maxItems: 1000 },
+    ),
+    // Minutes an alarm of each severity waits for an acknowledgement before the next person on
+    // call is pushed; a severity left out has the service's setting.
+    escalateAfterMinutes: Type.Optional(
+      Type.Object(
+        {
+          critical: Type.Optional(Type.Number({ minimum: 0.05, maximum: 1440 })),
+          major: Type.Optional(Type.Number({ minimum: 0.05, maximum: 1440 })),
+        },
+        { additionalProperties: false },
+      ),
     ),
     // Objects found by discovery and not mapped yet: kept for the person, ignored by the service.
     unmapped: Type.Optional(Type.Array(ObjectRef, { maxItems: 100000 })),
@@ -163,6 +178,10 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be an object type and instance such as "analog-input:1"';
   }
   if (s.pattern === Email.pattern) return 'must be an email address';
+  const choices = s.anyOf as { const?: unknown }[] | undefined;
+  if (choices?.every((c) => (SEVERITIES as readonly unknown[]).includes(c.const))) {
+    return 'must be "critical", "major" or "minor"';
+  }
   if (s.pattern === TrendLogPattern) return 'must be a trend log such as "trend-log:1"';
   if (s.pattern === Mac.pattern) {
     return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
