@@ -7,7 +7,7 @@ import {
   phonePagePerTest,
   screenshot,
 } from './support/browser';
-import { signInAsDemo } from './support/demo';
+import { DEMO, signInAsDemo } from './support/demo';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 /** PickerField items carry `<picker id>.item.<value>` test ids. */
@@ -172,7 +172,18 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await page.getByText('Live: updates arriving').waitFor();
       await audit('dashboard');
       await openAndAudit(button('About'), 'about.screen', 'about');
+      await openAndAudit(byId('about.notifications'), 'notifications.screen', 'notifications');
+      await button('Back').click();
+      await byId('about.screen').waitFor();
       await openAndAudit(button('Security'), 'security.screen', 'security');
+      // The lock, brought on by the test build's short idle minute, then put back to 15.
+      await button('Lock after 1 minute').click();
+      await byId('lock.screen').waitFor({ timeout: 20_000 });
+      await audit('lock');
+      await byId('lock.password').fill(DEMO.password);
+      await byId('lock.submit').click();
+      await byId('lock.screen').waitFor({ state: 'detached' });
+      await button('Lock after 15 minutes').click();
       await home('Home');
 
       await afterRequest(page, () => button('Open ALARMS HISTORY').click());

@@ -119,7 +119,12 @@ export async function startCluster({
       log,
     });
     started.push({ stop: () => stopPostgres(postgres) });
-    const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), { log });
+    const names = Array.from({ length: apis }, (_, n) => String.fromCharCode(97 + n));
+    // A RabbitMQ user for each instance and the gateway, none an administrator.
+    const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), {
+      log,
+      users: [...names, ...(gateway ? ['gateway'] : [])],
+    });
     const broker = { ...rabbit };
     started.push({ stop: () => broker.stop() });
 
@@ -146,7 +151,13 @@ export async function startCluster({
       const p = await instancePort(name);
       const proc = startProcess(name, ['--import', 'tsx', 'src/main.ts'], {
         cwd: service,
-        env: { ...baseEnv, PORT: String(p), INSTANCE_NAME: name, ...env },
+        env: {
+          ...baseEnv,
+          PORT: String(p),
+          INSTANCE_NAME: name,
+          BROKER_URL: rabbit.urls[name],
+          ...env,
+        },
         logDir,
       });
       const instance = { ...proc, url: `http://127.0.0.1:${p}`, port: p };
@@ -178,7 +189,7 @@ export async function startCluster({
       gatewayInstance = await startInstance('gateway', { SITE_FILE: site.file });
     }
     const instances = [];
-    for (let n = 0; n < apis; n++) instances.push(await startInstance(String.fromCharCode(97 + n)));
+    for (const name of names) instances.push(await startInstance(name));
     const proxyPort = port || (await freePort());
     const proxy = await startHaproxy(
       path.join(dir, 'haproxy'),

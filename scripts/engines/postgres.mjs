@@ -181,7 +181,7 @@ export async function startPostgres({
       }
     }
   }
-  log(`PostgreSQL ${chosen} started (pid ${pid})`);
+  log(`PostgreSQL started on port ${chosen} (pid ${pid})`);
   return server;
 }
 

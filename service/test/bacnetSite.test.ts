@@ -100,6 +100,9 @@ beforeAll(async () => {
     start('announcing', 3202),
     start('beyond', 3203),
     start('away', 3204, { units: { 'analog-value:1': EngineeringUnits.DEGREES_FAHRENHEIT } }),
+    start('twinA', 3207),
+    start('twinB', 3207),
+    start('mover', 3208),
   ]);
   bbmd = await startBbmd(devices.beyond!.port);
   const file = path.join(dir, 'site.json');
@@ -119,6 +122,9 @@ beforeAll(async () => {
         // On another subnet, found by Who-Is through the BBMD.
         { instance: 3203 },
         { instance: 3204, address: at(devices.away!) },
+        // Found by the I-Am they send.
+        { instance: 3207 },
+        { instance: 3208 },
       ],
       groups: [
         // One mistyped object among the zones of a device that fails a whole read for it.
@@ -126,6 +132,8 @@ beforeAll(async () => {
         { zones: zones(3202, 'Announcing', 3) },
         { zones: zones(3203, 'Beyond', 2) },
         { zones: zones(3204, 'Away', 1), setpoint: ref(3204, 'analog-value:1', 'Away setpoint') },
+        { zones: zones(3207, 'Twin', 1), setpoint: ref(3207, 'analog-value:1', 'Twin setpoint') },
+        { zones: zones(3208, 'Mover', 1) },
       ],
     }),
   );
@@ -345,7 +353,7 @@ describe('a gateway that starts before its building exists', () => {
         ].sort(),
       );
     } finally {
-      source.close();
+      await source.close();
       device.close();
       await service.close();
       removeDir(service.dataDir);
@@ -403,5 +411,59 @@ describe('COV beside polling', () => {
     limited.covLimit = 4;
     await eventually(async () => (await refused())?.length === 0, 'the subscriptions made', 10000);
     expect(limited.subscriptionCount()).toBe(4);
+  });
+
+  it('cancels its COV subscriptions when it stops', async () => {
+    await service.close();
+    expect(limited.subscriptionCount()).toBe(0);
+  });
+});
+
+describe('devices that share an instance, or move', () => {
+  const me = () => `127.0.0.1:${gatewayPort}`;
+  const reachable = (instance: number, is: boolean) =>
+    eventually(async () => (await deviceHealth(instance))?.reachable === is, `reachable ${is}`);
+
+  it('warns of two devices with one instance, naming both addresses, and writes to neither', async () => {
+    const [a, b] = [devices.twinA!, devices.twinB!];
+    a.announce(me());
+    await reachable(3207, true);
+    b.announce(me());
+    const warning = `BACnet device 3207 answers from ${at(a)} and from ${at(b)}`;
+    await eventually(() => times(warning) === 1, 'the warning');
+    const setpoint = (await get(`/devices/setpoint/loading/${user.channelId}`)).find(
+      (s: { objectName: string }) => s.objectName === 'Twin setpoint',
+    );
+    const reply = await call(gateway, 'PUT', '/devices/property/value', {
+      token: user.token,
+      body: { objectId: setpoint.objectId, propertyValue: 22 },
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.body.message).toBe(
+      `Controller 3207 answers from two addresses (${at(a)} and ${at(b)}); nothing was written. Name its address in the site file.`,
+    );
+    expect([a, b].map((d) => d.priorityArray('analog-value:1')[7])).toEqual([null, null]);
+    b.announce(me());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(times(warning)).toBe(1);
+  });
+
+  it('follows a device that moved to another address, once it answers there', async () => {
+    const old = devices.mover!;
+    old.announce(me());
+    await reachable(3208, true);
+    old.silent = true;
+    await reachable(3208, false);
+    const moved = (devices.moved = await SimulatedDevice.start({
+      port: 0,
+      interface: '127.0.0.1',
+      instance: 3208,
+    }));
+    moved.announce(me());
+    const line = `BACnet device 3208 moved from ${at(old)} to ${at(moved)}`;
+    await eventually(() => times(line) === 1, 'the move logged');
+    moved.set('analog-input:1', { value: 26.5 });
+    await eventually(async () => (await reading('Mover 1')) === 26.5, 'its value from there');
+    expect(times(line)).toBe(1);
   });
 });

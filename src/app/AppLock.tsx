@@ -97,7 +97,12 @@ export function AppLock({ children }: { children: ReactNode }) {
         </View>
       ) : null}
       {locked ? (
-        <Modal visible animationType="none" onRequestClose={() => undefined}>
+        <Modal
+          visible
+          animationType="none"
+          onRequestClose={() => undefined}
+          accessibilityLabel="Locked"
+        >
           <LockScreen />
         </Modal>
       ) : null}

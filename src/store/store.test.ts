@@ -3,6 +3,7 @@ import type { Persistor } from 'redux-persist';
 import { ActionTypes } from './actionTypes';
 import { memoryStorage, PERSIST_KEY } from './persistence';
 import { makeStore } from './makeStore';
+import { initialSecurityState } from './slices/security';
 
 const { AUTH, COMMON } = ActionTypes;
 
@@ -74,6 +75,43 @@ describe('store persistence', () => {
     await stop(built);
     expect([...storage.items.keys()]).toEqual([PERSIST_KEY]);
     expect(Object.keys(storedRecord(storage)).sort()).toEqual(['_persist', 'auth', 'security']);
+  });
+
+  const withSecurity = (security: unknown) =>
+    JSON.stringify({
+      auth: JSON.stringify({
+        isAuth: true,
+        userDetail: signIn.payload,
+        isRegistered: false,
+        isNewPassword: false,
+        isPasscodeSent: false,
+      }),
+      security: JSON.stringify(security),
+    });
+  const lockedAfterFive = {
+    lockAfterMinutes: 5,
+    confirmActions: true,
+    locked: true,
+    failedUnlocks: 2,
+  };
+
+  it.each([
+    ['as written', lockedAfterFive, lockedAfterFive],
+    [
+      'without what was only shown',
+      { ...lockedAfterFive, sessions: [{ id: 'x' }], passwordCheck: { id: 1, ok: true } },
+      lockedAfterFive,
+    ],
+    ['with "never"', { ...lockedAfterFive, lockAfterMinutes: null }, { lockAfterMinutes: null }],
+    ['a time not offered', { ...lockedAfterFive, lockAfterMinutes: 7 }, initialSecurityState],
+    ['a flag of the wrong type', { ...lockedAfterFive, locked: 'yes' }, initialSecurityState],
+  ])('restores the lock and its settings %s', async (_, stored, restored) => {
+    const built = await start(memoryStorage({ [PERSIST_KEY]: withSecurity(stored) }));
+    const { security, auth } = built.store.getState();
+    expect(auth.isAuth).toBe(true);
+    expect(security).toMatchObject({ ...restored, sessions: [] });
+    expect(security.passwordCheck).toBeUndefined();
+    await stop(built);
   });
 
   it.each([

@@ -19,7 +19,7 @@ class GuardedTransport extends Transport {
 
   constructor(
     private readonly settings: ConstructorParameters<typeof Transport>[0],
-    private readonly accepts: (address: string) => boolean,
+    private readonly accepts: (address: string, datagram: Buffer) => boolean,
     private readonly routers?: (address: string, networks: number[]) => void,
   ) {
     super(settings);
@@ -35,7 +35,7 @@ class GuardedTransport extends Transport {
   // event handler and end the process, so a datagram that fails to decode is dropped here.
   override emit(event: string, ...args: unknown[]): boolean {
     if (event !== 'message') return (super.emit as (...a: unknown[]) => boolean)(event, ...args);
-    if (!this.accepts(String(args[1]))) {
+    if (!this.accepts(String(args[1]), args[0] as Buffer)) {
       this.dropped++;
       return false;
     }
@@ -68,6 +68,20 @@ class GuardedTransport extends Transport {
   }
 }
 
+/** Whether a datagram carries an I-Am (BACnet/IP, forwarded by a BBMD or not). */
+export function isIAm(datagram: Buffer): boolean {
+  try {
+    const link = bvlc.decode(datagram, 0);
+    const network = link && npdu.decode(datagram, link.len);
+    if (!link || !network || network.funct & NpduControlBit.NETWORK_LAYER_MESSAGE) return false;
+    const at = link.len + network.len;
+    // An unconfirmed request (0x10) of service 0, I-Am.
+    return datagram[at] === 0x10 && datagram[at + 1] === 0x00;
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the routers that hear it (all of them, or the one at `address`) which networks they reach. */
 export function whoIsRouter(client: BACnetClient, address?: string): void {
   const buffer = { buffer: Buffer.alloc(16), offset: 4 };
@@ -90,7 +104,7 @@ export interface ClientSettings {
   /** Milliseconds before one try of a request counts as unanswered. */
   timeoutMs: number;
   /** Whether a datagram from an address is let in; all are by default. */
-  accepts?: (address: string) => boolean;
+  accepts?: (address: string, datagram: Buffer) => boolean;
   /** Told of each router's answer to a Who-Is-Router-To-Network: its address and networks. */
   routers?: (address: string, networks: number[]) => void;
 }

@@ -18,6 +18,8 @@ export interface Gateway {
   readonly points: Point[];
   /** The points by their building object's id (a status point is found by its command). */
   readonly byModelId: Map<number, Point>;
+  /** Addresses asked whether a device answers there (it may have moved): their replies are let in. */
+  readonly probing: Set<string>;
   accountId: number | null;
   open?: OpenClient;
   model?: Buildings;

@@ -7,26 +7,30 @@ import {
   type BACNetAddress,
   type BACNetObjectID,
 } from '@bacnet-js/client';
-import { addressKey } from './client';
+import { addressKey, isIAm } from './client';
 import type { Gateway } from './gateway';
 import { type Cycle, type Device, type Point, TEMPERATURE_UNITS, unitsName } from './points';
 import { objectKey, replyBudget } from './read';
 import { readOrLose } from './reading';
-import { peerOf, peerText, samePeer } from './requests';
+import { type Peer, peerOf, peerText, samePeer } from './requests';
 import { linkModelIds } from './mapping';
 import { buildingOf } from './state';
 import { forgetSubscriptions } from './subscriptions';
 import { sendKept } from './writes';
 import { type AppValue, numberOf, textOf } from './values';
+import { type Severity, severityOfPriority } from '../building/severity';
 
 const WHO_IS_MS = 60_000;
 
-/** Datagrams from devices' addresses are let in; any address while a device is still sought. */
-export function knows(gw: Gateway, address: string): boolean {
+/**
+ * Datagrams from devices' addresses are let in; any address while a device is still sought,
+ * and an I-Am from anywhere (a device that moved, or a second device with a known instance).
+ */
+export function knows(gw: Gateway, address: string, datagram?: Buffer): boolean {
   for (const device of gw.devices.values()) {
     if (device.peer === null || device.peer.address === address) return true;
   }
-  return false;
+  return gw.probing.has(address) || (datagram !== undefined && isIAm(datagram));
 }
 
 /**
@@ -96,8 +100,77 @@ export function onIAm(
     // A device says I-Am when it starts, and also whenever anyone on the site asks Who-Is: the
     // next round reads whether it restarted (and so forgot its subscriptions).
     device.announced = true;
-  } else return;
+  } else {
+    void elsewhere(gw, device, peer).catch((err: unknown) =>
+      gw.log?.debug({ err, device: device.instance }, 'BACnet I-Am from elsewhere not checked'),
+    );
+    return;
+  }
   gw.wake(device);
+}
+
+/** Whether the device answers at an address for its own object-identifier. */
+async function answersAt(gw: Gateway, device: Device, peer: Peer): Promise<boolean> {
+  const open = gw.open;
+  if (!open) return false;
+  const id = { type: ObjectType.DEVICE, instance: device.instance };
+  gw.probing.add(peer.address);
+  try {
+    const reply = await open.request(
+      peer,
+      (invokeId) =>
+        open.client.readProperty(peer, id, PropertyIdentifier.OBJECT_IDENTIFIER, { invokeId }),
+      { tries: gw.site.tries, cancelled: () => gw.closed },
+    );
+    const answered = reply.values[0]?.value as { type?: number; instance?: number } | undefined;
+    return answered?.type === id.type && answered.instance === id.instance;
+  } catch {
+    return false;
+  } finally {
+    gw.probing.delete(peer.address);
+  }
+}
+
+/**
+ * An I-Am for a known instance from another address. A device found by Who-Is that no longer
+ * answers where it was has moved (a new address by DHCP, a replaced controller): it is reached
+ * at the new address once it answers there for its own object-identifier. Otherwise two devices
+ * have the same instance: both addresses are named in a warning, and where the site file does
+ * not name the address, writes to the instance are refused, since either could be the one.
+ */
+async function elsewhere(gw: Gateway, device: Device, peer: Peer): Promise<void> {
+  const was = device.peer;
+  if (!gw.open || !was) return;
+  if (!device.fixed) {
+    const stillThere = !device.lost && (await answersAt(gw, device, was));
+    if (!stillThere) {
+      if (!(await answersAt(gw, device, peer))) return;
+      if (device.peer !== was) return;
+      device.peer = peer;
+      gw.log?.warn(
+        { device: device.instance, from: peerText(was), to: peerText(peer) },
+        `BACnet device ${device.instance} moved from ${peerText(was)} to ${peerText(peer)}`,
+      );
+      // It may be another controller in its place: all that was read once is read again.
+      forgetSubscriptions(device);
+      device.setUp = false;
+      device.trendsDue = true;
+      gw.heard(device);
+      gw.wake(device);
+      return;
+    }
+  }
+  const other = peerText(peer);
+  if (device.others.has(other)) return;
+  device.others.add(other);
+  if (!device.fixed) device.twin = peer;
+  gw.log?.warn(
+    { device: device.instance, address: peerText(was), other },
+    `BACnet device ${device.instance} answers from ${peerText(was)} and from ${other}: two devices have the same instance; ` +
+      (device.fixed
+        ? `the site file's address ${peerText(was)} is used`
+        : 'writes to it are refused until the site file names its address'),
+  );
 }
 
 export function resubscribe(gw: Gateway, device: Device, why: string): void {
@@ -264,7 +337,66 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
     objects: new Map(named.flatMap((p) => (name(p.id) ? [[p, name(p.id) as string]] : []))),
   };
   await applyNames(gw, device);
+  await readSeverities(gw, device, cycle);
   gw.publish([], device.points);
+}
+
+/**
+ * A zone whose object names a notification class takes its severity from that class's priority
+ * of the transition to off-normal; zones without one keep the site file's or the default.
+ */
+async function readSeverities(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
+  const zones = device.points.filter((p) => p.role === 'zone' && !p.missing);
+  if (zones.length === 0) return;
+  const classes = await readOrLose(
+    gw,
+    device,
+    zones.map((p) => ({ id: p.id, properties: [PropertyIdentifier.NOTIFICATION_CLASS] })),
+    cycle,
+    new Map(),
+  );
+  if (!classes) return;
+  const classOf = new Map<Point, number>();
+  for (const zone of zones) {
+    const n = numberOf(classes.get(objectKey(zone.id))?.get(PropertyIdentifier.NOTIFICATION_CLASS));
+    if (n !== null) classOf.set(zone, n);
+  }
+  if (classOf.size === 0) return;
+  const ids = [...new Set(classOf.values())].map((instance) => ({
+    type: ObjectType.NOTIFICATION_CLASS,
+    instance,
+  }));
+  const priorities = await readOrLose(
+    gw,
+    device,
+    ids.map((id) => ({ id, properties: [PropertyIdentifier.PRIORITY] })),
+    cycle,
+    new Map(),
+  );
+  if (!priorities) return;
+  const found: { point: Point; severity: Severity }[] = [];
+  for (const [point, n] of classOf) {
+    const id = { type: ObjectType.NOTIFICATION_CLASS, instance: n };
+    // The first of the three is the priority of going into alarm.
+    const priority = numberOf(priorities.get(objectKey(id))?.get(PropertyIdentifier.PRIORITY));
+    if (priority !== null) found.push({ point, severity: severityOfPriority(priority) });
+  }
+  const building = buildingOf(gw);
+  if (!building || !gw.model || found.length === 0) return;
+  if (found.some(({ point }) => point.modelId < 0)) await linkModelIds(gw, gw.db);
+  try {
+    await gw.model.setSeverities(
+      building,
+      found.flatMap(({ point, severity }) =>
+        point.modelId < 0 ? [] : [{ id: point.modelId, severity }],
+      ),
+    );
+  } catch (err) {
+    gw.log?.warn(
+      { device: device.instance, err },
+      'severities from notification classes not stored',
+    );
+  }
 }
 
 /**

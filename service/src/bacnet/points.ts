@@ -1,3 +1,4 @@
+import type { Severity } from '../building/severity';
 import net from 'node:net';
 import { EngineeringUnits, ObjectType, type BACNetObjectID } from '@bacnet-js/client';
 import type { Held } from '../building/source';
@@ -51,6 +52,8 @@ export interface Point {
   refusal: string | null;
   /** The device's trend log of a zone, whose records fill the historian. */
   trendLog?: BACNetObjectID;
+  /** The severity the site file gives a zone's alarms. */
+  severity?: Severity;
   /** The trend log's total record count when its records were last stored. */
   loggedTotal: number;
 }
@@ -73,6 +76,12 @@ export interface Device {
   peer: Peer | null;
   /** Its network and MAC behind a router, as the site file gives them. */
   route?: { net: number; adr: number[] };
+  /** The site file gives its address (or host name): an I-Am from elsewhere is another device. */
+  fixed: boolean;
+  /** Another device heard with the same instance, where the site file names no address. */
+  twin: Peer | null;
+  /** Addresses of other devices with its instance, each warned of once. */
+  others: Set<string>;
   reachable: boolean;
   /** Whether the loss was logged, so that its return is logged once too. */
   lost: boolean;
@@ -164,6 +173,9 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       host: d.address && !numeric ? { name: host, port: Number(port) } : undefined,
       peer: d.address && numeric ? { address: addressKey(d.address), ...route } : null,
       route,
+      fixed: Boolean(d.address),
+      twin: null,
+      others: new Set(),
       reachable: false,
       lost: false,
       lastHeard: null,
@@ -192,6 +204,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         name?: string;
         trendLog?: string;
         eventEnrollment?: string;
+        severity?: Severity;
       },
     ) => {
       const device = devices.get(ref.device) as Device;
@@ -220,6 +233,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         missing: false,
         refusal: null,
         trendLog: ref.trendLog ? parseObjectRef(ref.trendLog) : undefined,
+        severity: ref.severity,
         loggedTotal: 0,
       };
       point.analog = ANALOG.includes(point.id.type);

@@ -7,6 +7,7 @@ import { failureOf, type Failure } from './client';
 import type { Gateway } from './gateway';
 import { type Device, inForce, type Point, tidy, unitsName, unitsOf } from './points';
 import { readPoints } from './reading';
+import { peerText } from './requests';
 import { stateOf } from './state';
 
 /** What a write sends to the device: the value in the object's units, and the audit's record. */
@@ -147,6 +148,13 @@ export async function write(
     throw new ApiError(
       504,
       `The controller ${device.instance} has not been found on the network yet; nothing was written.`,
+    );
+  }
+  if (device.twin) {
+    await audit(gw, point, value, by, 'two devices with this instance');
+    throw new ApiError(
+      409,
+      `Controller ${device.instance} answers from two addresses (${peerText(device.peer)} and ${peerText(device.twin)}); nothing was written. Name its address in the site file.`,
     );
   }
   if (device.lost) return refuseAway(gw, point, value, by);

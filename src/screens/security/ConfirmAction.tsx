@@ -60,7 +60,13 @@ export function ConfirmActionHost({ children }: { children: ReactNode }) {
     <ConfirmContext.Provider value={confirm}>
       {children}
       {pending ? (
-        <Modal visible transparent animationType="none" onRequestClose={() => setPending(null)}>
+        <Modal
+          visible
+          transparent
+          animationType="none"
+          onRequestClose={() => setPending(null)}
+          accessibilityLabel="Confirm with your password"
+        >
           <View style={styles.dim}>
             <View style={styles.card} testID="confirm.dialog" accessibilityViewIsModal>
               <Text style={styles.title} accessibilityRole="header">
