@@ -172,6 +172,9 @@ describe('every screen and dialog passes an accessibility audit', () => {
       await page.getByText('Live: updates arriving').waitFor();
       await audit('dashboard');
       await openAndAudit(button('About'), 'about.screen', 'about');
+      await openAndAudit(byId('about.notifications'), 'notifications.screen', 'notifications');
+      await button('Back').click();
+      await byId('about.screen').waitFor();
       await openAndAudit(button('Security'), 'security.screen', 'security');
       // The lock, brought on by the test build's short idle minute, then put back to 15.
       await button('Lock after 1 minute').click();

@@ -117,6 +117,15 @@ async function dashboard(page: Page): Promise<void> {
   await button(page, 'About').click();
   await page.getByTestId('about.screen').waitFor();
   await shoot(page, 'about');
+  await page.getByTestId('about.notifications').click();
+  await page.getByTestId('notifications.screen').waitFor();
+  await page.getByTestId('notifications.from').fill('22:00');
+  await page.getByTestId('notifications.to').fill('07:00');
+  await blur(page);
+  await settled(page);
+  await shoot(page, 'notifications');
+  await button(page, 'Back').click();
+  await page.getByTestId('about.screen').waitFor();
   await button(page, 'Security').click();
   await page.getByTestId('security.screen').waitFor();
   await page.getByTestId('security.session.0').waitFor();

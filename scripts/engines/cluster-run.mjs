@@ -21,6 +21,8 @@ const cluster = await startCluster({
   dir,
   apis,
   gateway: args.includes('--gateway'),
+  supervised: true,
+  log: (line) => process.stderr.write(`${line}\n`),
   env: {
     LOG_LEVEL: 'info',
     TICK_MS: '200',
@@ -29,6 +31,8 @@ const cluster = await startCluster({
     ACCOUNT_CHANGE_LIMIT: '0',
     // Sessions stay in memory far longer than any test runs: only the bus can end one there.
     SESSION_CACHE_MS: '600000',
+    // Three seconds, so that an escalation comes due within a test.
+    ESCALATE_AFTER_MINUTES: '0.05',
   },
 });
 let stopping = false;

@@ -2,6 +2,7 @@
 // chosen free and bound to 127.0.0.1, its data, logs and settings in a folder of our own, no
 // `guest` user but one with a generated password kept in a file only its owner reads.
 import { spawn, execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -28,19 +29,131 @@ function writeSecret(file, text) {
   fs.chmodSync(file, 0o600);
 }
 
-/** The user, password and ports of a RabbitMQ data folder, made on first use and kept. */
-async function settings(dir) {
+/** The exchange of the instances' bus (service/src/live/amqpBus.ts). */
+const EXCHANGE = 'keldor.live';
+
+/**
+ * What an instance of the service (an API instance or a gateway) may do, as RabbitMQ's
+ * permissions: make and use its own exclusive queue (named by the server, `amq.gen-…`), publish
+ * to the instances' exchange and answer requests straight to a queue (the default exchange),
+ * and bind its queue to that exchange; on the exchange, publish only live topics, session
+ * events, presence and requests. It may not declare, change or delete exchanges, nor manage.
+ */
+const INSTANCE_PERMISSIONS = {
+  configure: '^amq\\.gen-.*$',
+  write: '^(keldor\\.live|amq\\.default|amq\\.gen-.*)$',
+  read: '^(keldor\\.live|amq\\.gen-.*)$',
+};
+const INSTANCE_TOPICS = { write: '^(topic|session|presence|instance)\\..+$', read: '.*' };
+
+/** RabbitMQ's stored form of a password (rabbit_password_hashing_sha256): salt and digest. */
+function passwordHash(password) {
+  const salt = crypto.randomBytes(4);
+  const digest = crypto.createHash('sha256').update(salt).update(password, 'utf8').digest();
+  return Buffer.concat([salt, digest]).toString('base64');
+}
+
+/**
+ * The definitions RabbitMQ loads at every start: the instances' exchange, and a user of its own
+ * for each name in `passwords`, none an administrator, each with the instances' permissions.
+ */
+function definitions(passwords) {
+  const users = Object.entries(passwords);
+  return {
+    vhosts: [{ name: '/' }],
+    users: users.map(([name, password]) => ({
+      name,
+      password_hash: passwordHash(password),
+      hashing_algorithm: 'rabbit_password_hashing_sha256',
+      tags: [],
+    })),
+    permissions: users.map(([name]) => ({ user: name, vhost: '/', ...INSTANCE_PERMISSIONS })),
+    topic_permissions: users.map(([name]) => ({
+      user: name,
+      vhost: '/',
+      exchange: EXCHANGE,
+      ...INSTANCE_TOPICS,
+    })),
+    exchanges: [
+      {
+        name: EXCHANGE,
+        vhost: '/',
+        type: 'topic',
+        durable: false,
+        auto_delete: false,
+        internal: false,
+        arguments: {},
+      },
+    ],
+  };
+}
+
+/** The users, passwords and ports of a RabbitMQ data folder, made on first use and kept. */
+async function settings(dir, names) {
   const file = path.join(dir, 'secret.json');
   const kept = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  const users = { ...kept.users };
+  for (const name of names) users[name] ??= crypto.randomBytes(24).toString('base64url');
   const next = {
     user: kept.user ?? 'keldor',
     password: kept.password ?? crypto.randomBytes(24).toString('base64url'),
+    users,
     port: await keepOrFreePort(kept.port),
     distPort: await keepOrFreePort(kept.distPort),
     epmdPort: await keepOrFreePort(kept.epmdPort),
   };
   writeSecret(file, JSON.stringify(next));
   return next;
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+};
+
+/** The node's own pid, from the pid file it writes, while that process is running. */
+function nodePid(dir) {
+  try {
+    const pid = Number(fs.readFileSync(path.join(dir, 'rabbitmq.pid'), 'utf8').trim());
+    return pid > 0 && alive(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops epmd on our port; it listens on that port only, so it is ours. */
+function stopEpmd(port) {
+  try {
+    execFileSync('epmd', ['-port', String(port), '-kill'], {
+      env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' },
+      stdio: 'ignore',
+    });
+  } catch {
+    // Not running.
+  }
+}
+
+/** Stops the node its pid file names (this folder's, by whatever started it), and its epmd. */
+export async function stopLeftRabbitMQ(dir, { log = () => undefined } = {}) {
+  const pid = nodePid(dir);
+  if (pid) {
+    log(`RabbitMQ of ${dir} still running (pid ${pid}): stopping it`);
+    process.kill(pid, 'SIGTERM');
+    const started = Date.now();
+    while (alive(pid)) {
+      if (Date.now() - started > 20000) process.kill(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const file = path.join(dir, 'secret.json');
+  if (fs.existsSync(file)) {
+    const { epmdPort } = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (epmdPort) stopEpmd(epmdPort);
+  }
 }
 
 /** Whether an AMQP connection with these credentials is taken. */
@@ -55,10 +168,14 @@ async function answers(url) {
  * Starts RabbitMQ with its data in `dir` (made when missing, reused when there) and resolves
  * once it takes AMQP connections. `stop()` stops it and its epmd.
  */
-export async function startRabbitMQ(dir, { install, log = () => undefined } = {}) {
+export async function startRabbitMQ(dir, { install, log = () => undefined, users = [] } = {}) {
   ensureRabbitMQ({ install, log });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const s = await settings(dir);
+  // One left by a run that was killed, or started again by hand, holds the ports and the data.
+  await stopLeftRabbitMQ(dir, { log });
+  const s = await settings(dir, users);
+  const defs = path.join(dir, 'definitions.json');
+  writeSecret(defs, JSON.stringify(definitions({ [s.user]: s.password, ...s.users })));
   const config = path.join(dir, 'rabbitmq.conf');
   writeSecret(
     config,
@@ -68,6 +185,8 @@ export async function startRabbitMQ(dir, { install, log = () => undefined } = {}
       `default_user = ${s.user}`,
       `default_pass = ${s.password}`,
       'loopback_users = none',
+      // Every start makes the users and the exchange what the definitions say: no administrator.
+      `load_definitions = ${defs}`,
       'log.console = false',
       'log.file.level = warning',
       '',
@@ -123,15 +242,9 @@ export async function startRabbitMQ(dir, { install, log = () => undefined } = {}
         await exited;
         clearTimeout(late);
       }
-      // epmd outlives the node that started it; it listens on our port only, so it is ours.
-      try {
-        execFileSync('epmd', ['-port', String(s.epmdPort), '-kill'], {
-          env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' },
-          stdio: 'ignore',
-        });
-      } catch {
-        // Not running.
-      }
+      // epmd outlives the node that started it; and a node started again meanwhile (by hand,
+      // or by the supervisor) is stopped by its pid file.
+      await stopLeftRabbitMQ(dir);
     })());
   try {
     await Promise.race([
@@ -145,5 +258,14 @@ export async function startRabbitMQ(dir, { install, log = () => undefined } = {}
     throw err;
   }
   log(`RabbitMQ on 127.0.0.1:${s.port}`);
-  return { url, port: s.port, pid: child.pid, stop };
+  const urlOf = (name) =>
+    `amqp://${encodeURIComponent(name)}:${encodeURIComponent(s.users[name])}@127.0.0.1:${s.port}`;
+  return {
+    url,
+    urls: Object.fromEntries(users.map((n) => [n, urlOf(n)])),
+    port: s.port,
+    pid: child.pid,
+    exited,
+    stop,
+  };
 }

@@ -9,7 +9,7 @@ import type { Buildings } from './building/building';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from './envelope';
 import { deviceText, networkOf, sessionDevice } from './network';
 import { WindowCounter } from './limits';
-import { CONTROL } from './text';
+import { CONTROL, EMAIL } from './text';
 import type { Session, SessionCache } from './sessionCache';
 import {
   hashSecret,
@@ -39,7 +39,6 @@ export interface Registration {
   confirmedPassword: string;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Digits, spaces, "+", "-" and parentheses, with at least three digits. */
 const PHONE = /^(?=(?:\D*\d){3})[\d +\-()]+$/;
 const MIN_PASSWORD = 8;

@@ -82,6 +82,10 @@ export interface ServiceConfig {
   trustedProxies: string;
   /** This instance's name, unique among the instances sharing a bus. */
   instanceName: string;
+  /** Minutes a critical or major alarm waits for an acknowledgement before the next person is pushed. */
+  escalateAfterMinutes: number;
+  /** Minutes within which one person is pushed an object's alarms once; 0 pushes every one. */
+  flapMinutes: number;
   /** Clock in milliseconds since the epoch; tests move it forward. */
   now: () => number;
 }
@@ -96,6 +100,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
     throw new Error(`Setting ${name} must be a whole number of at least 0`);
+  }
+  return value;
+}
+
+function minutesSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`Setting ${name} must be a number of minutes above 0`);
   }
   return value;
 }
@@ -151,6 +165,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     brokerUrl: env.BROKER_URL || '',
     trustedProxies: env.TRUSTED_PROXIES ?? '',
     instanceName: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
+    escalateAfterMinutes: minutesSetting(env, 'ESCALATE_AFTER_MINUTES', 15),
+    flapMinutes: intSetting(env, 'FLAP_MINUTES', 10),
     now: Date.now,
   };
 }

@@ -102,8 +102,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       publish(b, what === 'control' ? 'controls' : 'setpoints');
     },
     // Every member's feed tells at once; the Alarms history asks for the history again on it.
-    acknowledged(b) {
+    acknowledged(b, zone) {
       publish(b, 'alarms');
+      if (zone.alarmId !== null) {
+        void alerts
+          .acknowledged(zone.alarmId)
+          .catch((err: unknown) => app.log.error({ err }, 'escalation not ended'));
+      }
     },
     alarmRaised(b, zone) {
       void alerts.raised(b, zone).catch((err: unknown) => app.log.error({ err }, 'push not sent'));
@@ -158,7 +163,22 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     : undefined;
   if (sessions) bus.onReturn(() => sessions.clear());
   const accounts = new Accounts(db, config, mailer, buildings, sessions);
-  const alerts = new AlarmAlerts(buildings, (id) => accounts.devicesOf(id), sendPush);
+  const alerts = new AlarmAlerts(
+    db,
+    config.now,
+    buildings,
+    (id) => accounts.devicesOf(id),
+    sendPush,
+    {
+      escalateAfterMinutes: (b, severity) =>
+        (gateway?.serves(b.userId) &&
+          severity !== 'minor' &&
+          gateway.site.escalateAfterMinutes?.[severity]) ||
+        config.escalateAfterMinutes,
+      flapMinutes: config.flapMinutes,
+      siteAccounts: (id) => (gateway?.serves(id) ? gateway.site.accounts : undefined),
+    },
+  );
   // A sign-in goes on when its alert cannot be sent.
   accounts.signedIn = (event) =>
     announceSignIn(event).catch((err: unknown) => app.log.error({ err }, 'sign-in alert not sent'));
@@ -192,7 +212,9 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         'and change your password.\n\nKeldor Engineering Ltd.',
     );
   };
-  const perform = performer(buildings, db, snapshot);
+  const perform = performer(buildings, db, snapshot, (userId) =>
+    gateway?.serves(userId) ? gateway.health() : undefined,
+  );
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
         store: new LeaseStore(db),
@@ -296,12 +318,13 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     closing ??= (async () => {
       clearInterval(timer);
       conflater.close();
-      gateway?.close();
+      await gateway?.close();
       buildings.stop();
       await ownership.stop();
       await closeLive();
       await app.close();
       await buildings.settled();
+      await alerts.settled();
       await bus.close();
       mailer.close();
       await db.destroy();
@@ -346,11 +369,11 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     broker?.sweep();
     if (ticking) return;
     ticking = true;
-    const simulated = [...buildings.all()].filter(
-      (b) => ownership.holds(b.userId) && !gateway?.serves(b.userId),
-    );
+    const held = [...buildings.all()].filter((b) => ownership.holds(b.userId));
+    const simulated = held.filter((b) => !gateway?.serves(b.userId));
     Promise.resolve()
       .then(() => buildings.report(simulation.tick(simulated)))
+      .then(() => alerts.escalate(held))
       .catch((err: unknown) => app.log.error({ err }, 'tick failed'))
       .finally(() => (ticking = false));
   }, config.tickMs);

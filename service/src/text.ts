@@ -21,3 +21,6 @@ export function isPlainText(text: string): boolean {
   if (LONE_SURROGATE.test(text)) return false;
   return !NOT_PLAIN.test(text.replace(EMOJI_STYLE, '$1').replace(EMOJI_JOIN, '$1'));
 }
+
+/** An email address, as far as can be told without mailing it. */
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

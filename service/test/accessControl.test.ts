@@ -30,6 +30,12 @@ const ROUTES = {
     path: () => '/user/checkPassword',
     body: (u: SignedIn) => ({ password: u.password }),
   },
+  'notification settings read': { method: 'GET', path: () => '/user/notifications' },
+  'notification settings write': {
+    method: 'PUT',
+    path: () => '/user/notifications',
+    body: () => ({ minimumSeverity: 'major' }),
+  },
 };
 const NAMES = Object.keys(ROUTES) as (keyof typeof ROUTES)[];
 
@@ -153,6 +159,8 @@ describe('requests with my token and the other user ids', () => {
       'historian categories',
       'sessions list',
       'password check',
+      'notification settings read',
+      'notification settings write',
     ]);
   });
 

@@ -6,6 +6,7 @@ import {
   removeDir,
   type SignedIn,
   startTestService,
+  zonesOf,
 } from './helpers';
 import { closeClients, connect, ofType, topicsOf } from './liveClient';
 
@@ -22,19 +23,8 @@ afterAll(async () => {
 });
 
 /** The zones of a user's building by name, with their devices. */
-async function zonesOf(user: SignedIn) {
-  const devices = await call(service, 'GET', `/devices/instance/${user.userId}`, {
-    token: user.token,
-  });
-  const zones = new Map<string, { objectId: number; device: number }>();
-  for (const { value: device } of devices.body.data.devices) {
-    const objects = await call(service, 'GET', `/devices/objects/${device}/${user.userId}`, {
-      token: user.token,
-    });
-    for (const o of objects.body.data.objects) zones.set(o.label, { objectId: o.value, device });
-  }
-  return zones;
-}
+const zonesByName = async (user: SignedIn) =>
+  new Map((await zonesOf(service, user)).map((zone) => [zone.label, zone]));
 
 const putCondition = (
   user: SignedIn,
@@ -65,13 +55,13 @@ describe('severity of alarm conditions', () => {
     ['Reception', 'major'],
   ])('a new building gives %s the severity %s', async (name, severity) => {
     const user = await newUser(service);
-    const zone = (await zonesOf(user)).get(name)!;
+    const zone = (await zonesByName(user)).get(name)!;
     expect((await conditionOf(user, zone.objectId)).severity).toBe(severity);
   });
 
   it('sets a severity with the condition, and keeps it when a write leaves it out', async () => {
     const user = await newUser(service);
-    const zone = (await zonesOf(user)).get('Reception')!;
+    const zone = (await zonesByName(user)).get('Reception')!;
     const set = await putCondition(user, zone, false, 'critical');
     expect(set.body.data.severity).toBe('critical');
     await putCondition(user, zone, false);
@@ -80,7 +70,7 @@ describe('severity of alarm conditions', () => {
 
   it.each([['high'], ['Critical'], [3], [null]])('refuses the severity %j', async (severity) => {
     const user = await newUser(service);
-    const zone = (await zonesOf(user)).get('Reception')!;
+    const zone = (await zonesByName(user)).get('Reception')!;
     const reply = await putCondition(user, zone, false, severity);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toBe('The severity must be "critical", "major" or "minor".');
@@ -89,7 +79,7 @@ describe('severity of alarm conditions', () => {
 
   it('raises with the severity of the moment: history, counter, push title and data', async () => {
     const user = await newUser(service);
-    const zones = await zonesOf(user);
+    const zones = await zonesByName(user);
     const reception = zones.get('Reception')!;
     for (const [name, zone] of zones)
       if (name !== 'Reception') await putCondition(user, zone, false);

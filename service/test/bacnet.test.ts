@@ -1088,6 +1088,35 @@ describe('the site file', () => {
       }),
       /: accounts\[2\] other@example.com is listed twice$/m,
     ],
+    ...(
+      [
+        ['an escape', 'tech\u001b[31m@site.example'],
+        ['a right-to-left override', 'tech\u202e@site.example'],
+        ['no domain with a dot', 'tech@site'],
+      ] as const
+    ).map(([what, email], n): [string, () => Record<string, string>, RegExp] => [
+      `an account address with ${what}`,
+      () => ({
+        SITE_FILE: siteFile(
+          `e${n}.json`,
+          edited((s) => {
+            s.accounts = [s.account, email];
+            delete s.account;
+          }),
+        ),
+      }),
+      /: accounts\[1\] must be an email address, without control or invisible characters$/m,
+    ]),
+    [
+      'a device address with a port past 65535',
+      () => ({
+        SITE_FILE: siteFile(
+          'p.json',
+          edited((s) => (s.devices[0].address = '127.0.0.1:99999')),
+        ),
+      }),
+      /: devices\[0\]\.address has port 99999: a port is from 1 to 65535$/m,
+    ],
     [
       'a priority kept for life safety',
       () => ({

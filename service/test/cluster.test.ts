@@ -14,6 +14,7 @@ import {
   removeDir,
   type SignedIn,
   signIn,
+  zonesOf,
 } from './helpers';
 import { EXCHANGE, routingKey } from '../src/live/amqpBus';
 import { closeClients, connect as follow, type Live } from './liveClient';
@@ -126,27 +127,33 @@ const linesOf = (instance: Instance, text: string) =>
     .filter((line) => line.includes(text)).length;
 
 suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-cluster-'));
+  /** Starts the cluster script in the suite's folder, and waits for what it says once up. */
+  async function startDriver(): Promise<string[]> {
     driver = spawn(process.execPath, [RUN, dir, '--gateway'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stderr = '';
-    driver.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const said: string[] = [];
+    driver.stderr.on('data', (chunk: Buffer) => said.push(chunk.toString()));
     lines = readline.createInterface({ input: driver.stdout });
     try {
       cluster = await nextLine();
     } catch {
-      throw new Error(`The cluster did not start:\n${stderr}`);
+      throw new Error(`The cluster did not start:\n${said.join('')}`);
     }
     [a, b] = cluster.instances as [Instance, Instance];
     db = new pg.Client({ connectionString: cluster.database });
     await db.connect();
+    return said;
+  }
+
+  beforeAll(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-cluster-')));
+    await startDriver();
     // Installing the engines' packages on a fresh machine comes first.
   }, 600_000);
 
   afterAll(async () => {
     await closeClients();
     await db?.end();
-    if (driver) {
+    if (driver && driver.exitCode === null && driver.signalCode === null) {
       const ended = new Promise((resolve) => driver.once('exit', resolve));
       driver.stdin.end();
       await ended;
@@ -165,11 +172,63 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     }
   });
 
+  it('gives each instance and the gateway a RabbitMQ user of its own, which may not declare exchanges nor publish outside its topics', async () => {
+    const secret = JSON.parse(fs.readFileSync(path.join(dir, 'rabbitmq', 'secret.json'), 'utf8'));
+    expect(Object.keys(secret.users).sort()).toEqual(['a', 'b', 'gateway']);
+    expect(new Set(Object.values(secret.users)).size).toBe(3);
+    for (const instance of [a, b]) {
+      expect(linesOf(instance, `Live bus on amqp://${instance.name}:***@`)).toBe(1);
+    }
+    const connection = await amqp.connect(
+      `amqp://a:${encodeURIComponent(secret.users.a)}@127.0.0.1:${secret.port}`,
+    );
+    /** Whether RabbitMQ lets instance a's user do it (a refusal closes the channel). */
+    const allowed = async (act: (channel: amqp.ConfirmChannel) => Promise<unknown>) => {
+      const channel = await connection.createConfirmChannel();
+      channel.on('error', () => undefined);
+      try {
+        await act(channel);
+        await channel.close();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const publish = (exchange: string, key: string) => (channel: amqp.ConfirmChannel) => {
+      channel.publish(exchange, key, Buffer.from('{}'));
+      return channel.waitForConfirms();
+    };
+    try {
+      expect(await allowed(publish(EXCHANGE, 'topic.v2.setpoints.x'))).toBe(true);
+      expect(await allowed((c) => c.assertExchange('keldor.rogue', 'fanout'))).toBe(false);
+      expect(await allowed((c) => c.deleteExchange(EXCHANGE))).toBe(false);
+      expect(await allowed(publish(EXCHANGE, 'rogue.key'))).toBe(false);
+      expect(await allowed(publish('amq.topic', 'topic.v2.setpoints.x'))).toBe(false);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it("answers the site's devices through HAProxy from the gateway, to each member of the site's building", async () => {
+    const demo = await signIn(cluster, 'demo@keldor.example', 'keldor-demo');
+    // Each of these may reach either instance; only the gateway knows the devices.
+    for (let n = 0; n < 4; n++) {
+      const reply = await call(cluster, 'GET', '/site/devices', { token: demo.token });
+      expect(reply.status).toBe(200);
+      expect(reply.body.data.devices.map((d: { instance: number }) => d.instance)).toEqual([1001]);
+    }
+    const other = await signIn(cluster, 'operator2@keldor.example', 'keldor-operator2');
+    const member = await call(cluster, 'GET', '/site/devices', { token: other.token });
+    // The demo building's second operator is a member of the site's building: it sees them too.
+    expect(member.status).toBe(200);
+  });
+
   it('keeps the engines’ passwords in files only this account may read', () => {
     for (const file of [
       'cluster.json',
       'rabbitmq/secret.json',
       'rabbitmq/rabbitmq.conf',
+      'rabbitmq/definitions.json',
       'postgres/password',
     ]) {
       expect(fs.statSync(path.join(dir, file)).mode & 0o077).toBe(0);
@@ -519,6 +578,29 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     expect(acknowledged.body).toMatchObject({ success: true });
   }, 90_000);
 
+  it('starts PostgreSQL again when it dies, and the instances carry on', async () => {
+    const pidFile = path.join(dir, 'postgres', 'data', 'postmaster.pid');
+    const pidOf = () => Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+    const killed = pidOf();
+    await db.end();
+    process.kill(killed, 'SIGKILL');
+    try {
+      await eventually(
+        async () =>
+          fs.existsSync(pidFile) &&
+          pidOf() !== killed &&
+          (await call(a, 'GET', '/health')).body.data.database === 'up',
+        'PostgreSQL to be started again',
+        60_000,
+      );
+    } finally {
+      db = new pg.Client({ connectionString: cluster.database });
+      await db.connect();
+    }
+    const user = await newUser(a);
+    expect((await writeSetpoint(b, user, await firstSetpoint(b, user), 22)).status).toBe(200);
+  }, 90_000);
+
   it('stores nothing of a write whose owner checked its lease and was then paused past it', async () => {
     const user = await newUser(a);
     const objectId = await firstSetpoint(cluster, user);
@@ -558,7 +640,64 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     }
   }, 60_000);
 
-  it('hands a building to the other instance when its owner is killed, losing no acknowledged write', async () => {
+  /**
+   * A major alarm of the user's building, pushed to the user's phone just now and due to be
+   * pushed again 3 s later; `carriedOn` checks that exactly that one more push was sent, by
+   * `survivor`, and that the escalation is over.
+   */
+  async function raiseEscalated(user: SignedIn) {
+    const phone = `escalation-${user.userId}`;
+    await call(cluster, 'POST', '/user-devices', {
+      token: user.token,
+      body: { deviceToken: phone, userId: user.userId, platformType: 1 },
+    });
+    const zones = await zonesOf(cluster, user);
+    const condition = (zone: (typeof zones)[number], always: boolean) =>
+      call(cluster, 'PUT', '/alarm/condition', {
+        token: user.token,
+        body: {
+          userId: user.userId,
+          deviceValue: zone.device,
+          objectValue: zone.objectId,
+          conditions: [0, 0, 0],
+          propertyValues: [always ? -1000 : 1000, null],
+          severity: 'major',
+        },
+      });
+    for (const zone of zones.slice(1)) await condition(zone, false);
+    const zone = zones[0]!;
+    const pushes = async () =>
+      (
+        await db.query(
+          `SELECT p.reason FROM alarm_pushes p JOIN alarms a ON a.id = p.alarm_id
+           WHERE a.object_id = $1 ORDER BY p.id`,
+          [zone.objectId],
+        )
+      ).rows.map((r) => r.reason as string);
+    expect((await condition(zone, true)).status).toBe(200);
+    await eventually(async () => (await pushes()).length > 0, 'the new alarm pushed');
+    return {
+      async carriedOn(survivor: Instance) {
+        await eventually(async () => (await pushes()).length === 2, 'the escalation', 15_000);
+        const { rows } = await db.query(
+          `SELECT COUNT(*) AS left FROM alarm_escalations e JOIN alarms a ON a.id = e.alarm_id
+           WHERE a.object_id = $1`,
+          [zone.objectId],
+        );
+        expect(Number(rows[0].left)).toBe(0);
+        expect(await pushes()).toEqual([
+          'new alarm',
+          expect.stringMatching(/^not acknowledged for \d+ min: everyone once more$/),
+        ]);
+        const shown = (await readOutbox(survivor)).filter(
+          (m) => m.to.endsWith(` ${phone}`) && m.subject.includes('Not acknowledged'),
+        );
+        expect(shown).toHaveLength(1);
+      },
+    };
+  }
+
+  it('hands a building to the other instance when its owner is killed, losing no acknowledged write nor its escalation', async () => {
     const user = await newUser(a);
     const objectId = await firstSetpoint(cluster, user);
     const [doomed, survivor] = await ownerAndOther(user);
@@ -566,6 +705,7 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     const live = follow(cluster, user.token, [setpointTopic(user)]);
     await eventually(() => live.messages.length > 0, 'the live session');
     expect((await writeSetpoint(survivor, user, objectId, 21.5)).body.success).toBe(true);
+    const escalation = await raiseEscalated(user);
 
     process.kill(doomed.pid, 'SIGKILL');
     await eventually(
@@ -586,5 +726,40 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     // And in the database itself, where the next owner would find it.
     const row = await db.query('SELECT manual_value FROM objects WHERE id = $1', [objectId]);
     expect(row.rows[0].manual_value).toBe(22.5);
+    // The alarm's next push came from the survivor, once.
+    await escalation.carriedOn(survivor);
   }, 60_000);
+
+  // Last: it ends the suite's first run of the cluster script the hard way.
+  it('stops what a run killed outright left behind when the next one starts in its folder', async () => {
+    const rabbitPid = () =>
+      Number(fs.readFileSync(path.join(dir, 'rabbitmq', 'rabbitmq.pid'), 'utf8').trim());
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // An instance killed by a test before is not among them.
+    const left = [a.pid, b.pid, (cluster as any).gateway.pid as number, rabbitPid()].filter(alive);
+    await closeClients();
+    await db.end();
+    const ended = new Promise((resolve) => driver.once('exit', resolve));
+    process.kill(driver.pid!, 'SIGKILL');
+    await ended;
+    let said: string;
+    try {
+      said = (await startDriver()).join('');
+    } catch (err) {
+      // Not started: what the killed run left must not outlive the suite.
+      for (const pid of left.filter(alive)) process.kill(pid, 'SIGKILL');
+      throw err;
+    }
+    expect(left.filter(alive)).toEqual([]);
+    expect(said).toMatch(/still running \(pid \d+\): stopping it/);
+    const health = await call(cluster, 'GET', '/health');
+    expect(health.body.data).toMatchObject({ database: 'up', bus: 'up' });
+  }, 180_000);
 });

@@ -235,6 +235,26 @@ export async function idsOf(service: { url: string }, user: SignedIn): Promise<I
   };
 }
 
+/** Every zone of a user's building, device by device. */
+export async function zonesOf(
+  service: { url: string },
+  user: SignedIn,
+): Promise<{ objectId: number; device: number; label: string }[]> {
+  const devices = await call(service, 'GET', `/devices/instance/${user.userId}`, {
+    token: user.token,
+  });
+  const zones: { objectId: number; device: number; label: string }[] = [];
+  for (const { value: device } of devices.body.data.devices) {
+    const objects = await call(service, 'GET', `/devices/objects/${device}/${user.userId}`, {
+      token: user.token,
+    });
+    for (const o of objects.body.data.objects) {
+      zones.push({ objectId: o.value, device, label: o.label });
+    }
+  }
+  return zones;
+}
+
 export interface RouteCase {
   method: string;
   path: (u: SignedIn, i: Ids) => string;

@@ -26,6 +26,7 @@ export const Endpoints = Object.freeze({
   GET_DEVICE_OBJECTS: `${API_ENDPOINT}/devices/objects`,
   ALARM_CONDITION: `${API_ENDPOINT}/alarm/condition`,
   NOTIFICATION: `${API_ENDPOINT}/user-devices`,
+  NOTIFICATION_SETTINGS: `${API_ENDPOINT}/user/notifications`,
   CONTROLS_TOPIC_INIT_DATA: `${API_ENDPOINT}/devices/control/loading`,
   SETPOINTS_TOPIC_INIT_DATA: `${API_ENDPOINT}/devices/setpoint/loading`,
   TRENDS_TOPIC_INIT_DATA: `${API_ENDPOINT}/devices/temp/loading`,

@@ -35,6 +35,11 @@ export const updateControls = ([body, token]: Pair) => putApi(Endpoints.CONTROLS
 export const alarmsHistory = ([channelId, token]: Pair<UrlValue>) =>
   getApi(Endpoints.ALARMS_HISTORY, channelId, token);
 /** Acknowledges the alarm in force of an object: `{ objectId, comment? }`. */
+/** What the signed-in member is pushed: quiet hours and the lowest severities. */
+export const notificationSettings = (token: Token) =>
+  getApi(Endpoints.NOTIFICATION_SETTINGS, '', token);
+export const saveNotificationSettings = ([body, token]: Pair) =>
+  putApi(Endpoints.NOTIFICATION_SETTINGS, body, token);
 export const acknowledgeAlarm = ([body, token]: Pair) =>
   postApi(Endpoints.ALARM_ACKNOWLEDGE, body, token);
 

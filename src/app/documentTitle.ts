@@ -27,6 +27,7 @@ const SCREEN_TITLES: Partial<Record<RouteName, string>> = {
   [DASHBOARD.CONFIGURATION]: 'Configuration',
   [DASHBOARD.INFO]: 'About',
   [DASHBOARD.SECURITY]: 'Security',
+  [DASHBOARD.NOTIFICATIONS]: 'Notifications',
 };
 
 /**

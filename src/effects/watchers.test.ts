@@ -14,7 +14,7 @@ afterEach(() => app?.stop());
 const ok = (data: unknown): FakeReply => ({ json: { success: true, data } });
 const loading = (payload: boolean): Action => ({ type: COMMON.LOADING, payload });
 
-it('starts the 33 watchers in order', () => {
+it('starts the 35 watchers in order', () => {
   expect(effects.watchers).toEqual([
     effects.watchResetError,
     effects.watchResetSuccess,
@@ -28,6 +28,8 @@ it('starts the 33 watchers in order', () => {
     effects.watchSetPoints,
     effects.watchAlarmsHistory,
     effects.watchAcknowledgeAlarm,
+    effects.watchNotificationSettings,
+    effects.watchSaveNotificationSettings,
     effects.watchAlarmsCounterLiveData,
     effects.watchUpdateControls,
     effects.watchHistorian,
@@ -50,7 +52,7 @@ it('starts the 33 watchers in order', () => {
     effects.watchSessions,
     effects.watchEndSessions,
   ]);
-  expect(new Set(effects.watchers).size).toBe(33);
+  expect(new Set(effects.watchers).size).toBe(35);
 });
 
 const form = { email: 'ana@example.com', password: 'pw' };
@@ -135,6 +137,22 @@ const requestWatchers: RequestCase[] = [
     token: 'tk',
     body: { objectId: 9, comment: 'Seen' },
     result: DASHBOARD.ACKNOWLEDGE_ALARM_WORKER,
+  },
+  {
+    type: DASHBOARD.NOTIFICATION_SETTINGS_WATCHER,
+    payload: 'tk',
+    wire: 'GET /user/notifications',
+    token: 'tk',
+    result: DASHBOARD.NOTIFICATION_SETTINGS_WORKER,
+  },
+  {
+    type: DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WATCHER,
+    payload: [[{ minimumSeverity: 'major' }, 'tk']],
+    wire: 'PUT /user/notifications',
+    token: 'tk',
+    body: { minimumSeverity: 'major' },
+    result: DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WORKER,
+    message: 'Your notification settings are saved.',
   },
   {
     type: DASHBOARD.UPDATE_CONTROLS_WATCHER,

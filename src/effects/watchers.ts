@@ -101,6 +101,19 @@ const TABLE = {
     'list',
     DASHBOARD.ACKNOWLEDGE_ALARM_WORKER,
   ),
+  watchNotificationSettings: request(
+    DASHBOARD.NOTIFICATION_SETTINGS_WATCHER,
+    api.notificationSettings,
+    'payload',
+    DASHBOARD.NOTIFICATION_SETTINGS_WORKER,
+  ),
+  watchSaveNotificationSettings: request(
+    DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WATCHER,
+    api.saveNotificationSettings,
+    'list',
+    DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WORKER,
+    'Your notification settings are saved.',
+  ),
   watchAlarmsCounterLiveData: putOnlyOf(
     DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WATCHER,
     DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER,
@@ -257,6 +270,8 @@ export const {
   watchSetPoints,
   watchAlarmsHistory,
   watchAcknowledgeAlarm,
+  watchNotificationSettings,
+  watchSaveNotificationSettings,
   watchAlarmsCounterLiveData,
   watchUpdateControls,
   watchHistorian,

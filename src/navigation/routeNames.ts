@@ -19,6 +19,7 @@ export const RouteNames = {
     CONFIGURATION: `${DASHBOARD_ROOT}.configuration`,
     INFO: `${DASHBOARD_ROOT}.information`,
     SECURITY: `${DASHBOARD_ROOT}.security`,
+    NOTIFICATIONS: `${DASHBOARD_ROOT}.notifications`,
   },
 } as const;
 
@@ -45,6 +46,7 @@ export const APP_STACK_ROUTES = [
   DASHBOARD.CONFIGURATION,
   DASHBOARD.INFO,
   DASHBOARD.SECURITY,
+  DASHBOARD.NOTIFICATIONS,
 ] as const;
 
 /** The boards, opened from the dashboard home. */

@@ -28,6 +28,7 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   [DASHBOARD.CONFIGURATION]: '/configuration',
   [DASHBOARD.INFO]: '/about',
   [DASHBOARD.SECURITY]: '/security',
+  [DASHBOARD.NOTIFICATIONS]: '/notifications',
 };
 
 /** The route whose address a path is (a trailing slash, a query or a fragment aside). */

@@ -27,7 +27,7 @@ describe('ActionTypes', () => {
       'DASHBOARD',
       'SECURITY',
     ]);
-    expect(allTexts).toHaveLength(10 + 13 + 43 + 10);
+    expect(allTexts).toHaveLength(10 + 13 + 47 + 10);
   });
 
   it('gives every member a unique text within its group root', () => {

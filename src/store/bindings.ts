@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import type { Dispatch } from 'redux';
 
+import { get, textOf } from '../lib/values';
 import { ActionTypes, type Action } from './actionTypes';
 import {
   boardLiveStatus,
@@ -118,6 +119,19 @@ export const alarmsProps = binding((s) => ({ alarms: s.alarms }), {
   dispatchAlarmsHistory: variadic<[RequestPair]>(DASHBOARD.ALARMS_HISTORY_WATCH),
   dispatchAcknowledgeAlarm: variadic<[RequestPair]>(DASHBOARD.ACKNOWLEDGE_ALARM_WATCHER),
 });
+
+export const notificationSettingsProps = binding(
+  (s) => ({
+    notificationSettings: s.alarms.notificationSettings,
+    token: textOf(get(s.auth, 'userDetail.token', '')),
+  }),
+  {
+    dispatchNotificationSettings: oneArgument<string>(DASHBOARD.NOTIFICATION_SETTINGS_WATCHER),
+    dispatchSaveNotificationSettings: variadic<[RequestPair]>(
+      DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WATCHER,
+    ),
+  },
+);
 
 export const historianProps = binding(
   (s) => ({

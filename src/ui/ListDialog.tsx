@@ -13,6 +13,7 @@ import {
 import { AppConstants, isCustomRange, type DropdownItem } from '../lib/constants';
 import { CheckIcon, CloseIcon, SearchIcon } from '../assets/Icons';
 import { touchSlop } from './accessibility';
+import { shownScrollBar } from './scrollBar';
 import { Colors, Fonts, Metrics } from './theme';
 
 export interface ListDialogProps {
@@ -43,7 +44,7 @@ export function ListDialog({
 }: ListDialogProps) {
   return (
     <Popup title={popupTitle} onClose={onClose} style={styles.list} testID="listDialog">
-      <ScrollView>
+      <ScrollView testID="listDialog.list" {...shownScrollBar()}>
         {data.map((item, index) => {
           const active = isActiveRow(item, activeItem);
           const locked = active && !activeRepeatable;

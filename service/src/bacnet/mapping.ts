@@ -7,6 +7,7 @@ import {
   insertCondition,
   insertObject,
   updateSiteObject,
+  updateSeverity,
   upsertSiteDevice,
 } from '../storage/buildings';
 import { DEFAULT_CONDITION } from '../building/layout';
@@ -69,7 +70,11 @@ export async function createObjects(gw: Gateway, trx: Db, userId: number): Promi
         manual_value: null,
       });
     }
-    if (point.role === 'zone') await insertCondition(trx, id, DEFAULT_CONDITION, true);
+    if (point.role === 'zone') {
+      await insertCondition(trx, id, DEFAULT_CONDITION, true);
+      // The site file is the truth at every start for a zone it gives a severity.
+      if (point.severity) await updateSeverity(trx, id, point.severity);
+    }
     keep.push(id);
   }
   await deleteObjectsExcept(trx, userId, keep);

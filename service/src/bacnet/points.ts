@@ -1,3 +1,4 @@
+import type { Severity } from '../building/severity';
 import net from 'node:net';
 import { EngineeringUnits, ObjectType, type BACNetObjectID } from '@bacnet-js/client';
 import type { Held } from '../building/source';
@@ -51,6 +52,8 @@ export interface Point {
   refusal: string | null;
   /** The device's trend log of a zone, whose records fill the historian. */
   trendLog?: BACNetObjectID;
+  /** The severity the site file gives a zone's alarms. */
+  severity?: Severity;
   /** The trend log's total record count when its records were last stored. */
   loggedTotal: number;
 }
@@ -201,6 +204,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         name?: string;
         trendLog?: string;
         eventEnrollment?: string;
+        severity?: Severity;
       },
     ) => {
       const device = devices.get(ref.device) as Device;
@@ -229,6 +233,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
         missing: false,
         refusal: null,
         trendLog: ref.trendLog ? parseObjectRef(ref.trendLog) : undefined,
+        severity: ref.severity,
         loggedTotal: 0,
       };
       point.analog = ANALOG.includes(point.id.type);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { EMAIL, isPlainText } from '../text';
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { ObjectType } from '@bacnet-js/client';
+import { SEVERITIES } from '../building/severity';
 
 /** The highest device instance the standard allows (4194303 means "no device"). */
 const MAX_INSTANCE = 4194302;
@@ -27,10 +29,13 @@ const ObjectRef = Type.Object(
 
 /** A zone may name the device's trend log of it, whose records fill the historian. */
 const TrendLogPattern = '^trend-log:[0-9]+$';
+/** How bad a zone's alarms are, when its controller gives no notification class. */
+const SeverityField = Type.Union(SEVERITIES.map((s) => Type.Literal(s)));
 const ZoneRef = Type.Object(
   {
     ...ObjectRef.properties,
     trendLog: Type.Optional(Type.String({ pattern: TrendLogPattern, maxLength: 60 })),
+    severity: Type.Optional(SeverityField),
   },
   { additionalProperties: false },
 );
@@ -89,6 +94,17 @@ const SiteSchema = Type.Object(
         { additionalProperties: false },
       ),
       { minItems: 1, maxItems: 1000 },
+    ),
+    // Minutes an alarm of each severity waits for an acknowledgement before the next person on
+    // call is pushed; a severity left out has the service's setting.
+    escalateAfterMinutes: Type.Optional(
+      Type.Object(
+        {
+          critical: Type.Optional(Type.Number({ minimum: 0.05, maximum: 1440 })),
+          major: Type.Optional(Type.Number({ minimum: 0.05, maximum: 1440 })),
+        },
+        { additionalProperties: false },
+      ),
     ),
     // Objects found by discovery and not mapped yet: kept for the person, ignored by the service.
     unmapped: Type.Optional(Type.Array(ObjectRef, { maxItems: 100000 })),
@@ -162,6 +178,10 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be an object type and instance such as "analog-input:1"';
   }
   if (s.pattern === Email.pattern) return 'must be an email address';
+  const choices = s.anyOf as { const?: unknown }[] | undefined;
+  if (choices?.every((c) => (SEVERITIES as readonly unknown[]).includes(c.const))) {
+    return 'must be "critical", "major" or "minor"';
+  }
   if (s.pattern === TrendLogPattern) return 'must be a trend log such as "trend-log:1"';
   if (s.pattern === Mac.pattern) {
     return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
@@ -205,6 +225,14 @@ export function validateSite(data: unknown): Site {
   if (accounts.length === 0) throw new SiteFileError('account is missing');
   const emails = new Set<string>();
   accounts.forEach((email, i) => {
+    // Checked as registration checks an address; the address itself is not repeated, since
+    // the sentence reaches the log.
+    if (!isPlainText(email) || !EMAIL.test(email)) {
+      const field = file.accounts ? `accounts[${i}]` : 'account';
+      throw new SiteFileError(
+        `${field} must be an email address, without control or invisible characters`,
+      );
+    }
     if (emails.has(email.toLowerCase())) {
       throw new SiteFileError(`accounts[${i}] ${email} is listed twice`);
     }
@@ -217,6 +245,10 @@ export function validateSite(data: unknown): Site {
   }
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
+    const port = device.address ? Number(device.address.split(':').pop()) : undefined;
+    if (port !== undefined && (port < 1 || port > 65535)) {
+      throw new SiteFileError(`devices[${i}].address has port ${port}: a port is from 1 to 65535`);
+    }
     if (instances.has(device.instance)) {
       throw new SiteFileError(`devices[${i}].instance ${device.instance} is listed twice`);
     }

@@ -1,10 +1,13 @@
 import type { Db } from '../storage';
-import { badRequest, forbidden } from '../envelope';
+import { badRequest, forbidden, notFound } from '../envelope';
 import type { Session } from '../sessionCache';
 import { queryReadings } from '../historian';
 import type { Acknowledger, Building, Buildings } from './building';
 import type { ConditionInput } from './conditionInput';
 import type { BuildingCall, Ownership, Perform, Vouch } from './ownership';
+
+/** The health of a site's devices when this instance's gateway serves the building, else nothing. */
+export type SiteDevices = (userId: number) => unknown[] | undefined;
 
 /** A live topic's current message, as the broker sends it on subscribe. */
 export type Snapshot = (
@@ -16,7 +19,7 @@ export type Snapshot = (
  * The operations on a building that its owner carries out, wherever the request arrived. Their
  * arguments and results travel as JSON between instances.
  */
-const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
+const operations = (buildings: Buildings, db: Db, snapshot: Snapshot, site?: SiteDevices) => ({
   trends: (b: Building) => buildings.trends(b),
   controls: (b: Building) => buildings.controls(b),
   setpoints: (b: Building) => buildings.setpoints(b),
@@ -27,6 +30,12 @@ const operations = (buildings: Buildings, db: Db, snapshot: Snapshot) => ({
   historian: (b: Building, from: number, to: number, width: number) =>
     queryReadings(db, b, { from, to }, width, buildings.keptSince()),
   snapshot: (b: Building, topic: Parameters<Snapshot>[1]) => snapshot(b, topic),
+  /** The site's controllers as its gateway sees them; only the gateway runs a site's building. */
+  siteDevices: (b: Building) => {
+    const devices = site?.(b.userId);
+    if (!devices) throw notFound("No site's controllers belong to this account.");
+    return { devices };
+  },
   setCondition: (
     b: Building,
     deviceInstance: number,
@@ -47,8 +56,13 @@ type ArgsOf<K extends OperationName> =
 type ResultOf<K extends OperationName> = Awaited<ReturnType<Operations[K]>>;
 
 /** Carries out a call on a building held here. */
-export function performer(buildings: Buildings, db: Db, snapshot: Snapshot): Perform {
-  const table = operations(buildings, db, snapshot) as unknown as Record<
+export function performer(
+  buildings: Buildings,
+  db: Db,
+  snapshot: Snapshot,
+  site?: SiteDevices,
+): Perform {
+  const table = operations(buildings, db, snapshot, site) as unknown as Record<
     string,
     (b: Building, ...args: unknown[]) => unknown
   >;
@@ -70,6 +84,7 @@ const WRITES: Record<OperationName, boolean> = {
   condition: false,
   historian: false,
   snapshot: false,
+  siteDevices: false,
   setCondition: true,
   write: true,
   acknowledge: true,

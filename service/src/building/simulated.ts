@@ -2,7 +2,14 @@ import type { Db } from '../storage';
 import { insertCondition, insertDevices, insertObject } from '../storage/buildings';
 import { putReadings } from '../storage/readings';
 import type { ServiceConfig } from '../config';
-import { type Building, type Command, type Setpoint, groupAverage, setpointOf } from './building';
+import {
+  type Building,
+  type Command,
+  RECENT,
+  type Setpoint,
+  groupAverage,
+  setpointOf,
+} from './building';
 import { DEFAULT_CONDITION, DEVICE_NAMES, GROUPS, deviceInstance } from './layout';
 import {
   outsideTemperature,
@@ -19,13 +26,26 @@ const BACKFILL_STEP_S = 900;
 /** The last hours are back-filled as densely as the tick records, for the short historian periods. */
 const DENSE_BACKFILL_S = 6 * 3600;
 
-/** Times of the made-up history of a new building, before `now`. */
-export function backfillTimes(from: number, now: number, recordSeconds: number): number[] {
+/**
+ * Times of the made-up history of a new building, before `now`. The last `RECENT` come at the
+ * tick's spacing, as the live list has them once the building runs: the first chart of the
+ * recent readings, which is those stored last, then has neither a hole nor a jump in spacing.
+ */
+export function backfillTimes(
+  from: number,
+  now: number,
+  recordSeconds: number,
+  tickSeconds: number,
+): number[] {
+  const ticked = Math.max(from, now - RECENT * tickSeconds);
   const dense = Math.max(from, now - DENSE_BACKFILL_S);
   const times: number[] = [];
   for (let ts = from - (from % BACKFILL_STEP_S); ts < dense; ts += BACKFILL_STEP_S) times.push(ts);
-  for (let ts = dense - (dense % recordSeconds); ts < now; ts += recordSeconds) {
+  for (let ts = dense - (dense % recordSeconds); ts < ticked; ts += recordSeconds) {
     if (ts > (times.at(-1) ?? -Infinity)) times.push(ts);
+  }
+  for (let ts = now - RECENT * tickSeconds; ts < now; ts += tickSeconds) {
+    if (ts >= from && ts > (times.at(-1) ?? -Infinity)) times.push(ts);
   }
   return times;
 }
@@ -115,7 +135,9 @@ export class SimulatedSource implements BuildingSource {
       if (!plan) continue;
       const seed = zone.group * 7 + plan.zones.findIndex((z) => z.name === zone.name);
       const running = plan.initialCommand !== 0;
-      const readings = backfillTimes(from, now, this.config.recordSeconds).map((ts) => ({
+      const tickSeconds = Math.max(1, Math.round(this.config.tickMs / 1000));
+      const times = backfillTimes(from, now, this.config.recordSeconds, tickSeconds);
+      const readings = times.map((ts) => ({
         objectId: zone.id,
         ts,
         value: round(pastReading(ts, plan.setpoint, zone.heatGain, running, seed)),

@@ -121,7 +121,7 @@ export class AmqpBus implements Bus {
       const channel = await model.createChannel();
       channel.on('error', () => undefined);
       channel.on('close', () => this.lose(model as ChannelModel, 'the channel closed'));
-      await channel.assertExchange(EXCHANGE, 'topic', { durable: false });
+      await this.ensureExchange(model);
       const { queue } = await channel.assertQueue('', { exclusive: true, autoDelete: true });
       await channel.bindQueue(queue, EXCHANGE, SESSION_KEY);
       await channel.bindQueue(queue, EXCHANGE, PRESENCE_KEY);
@@ -176,9 +176,31 @@ export class AmqpBus implements Bus {
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
   }
 
+  /**
+   * The exchange, as whoever set up RabbitMQ declared it (an instance's user may not declare
+   * it), or declared here where it is missing and the user may. A failed check closes its
+   * channel, so it is made on one of its own.
+   */
+  private async ensureExchange(model: ChannelModel): Promise<void> {
+    const probe = await model.createChannel();
+    probe.on('error', () => undefined);
+    try {
+      await probe.checkExchange(EXCHANGE);
+      await probe.close();
+    } catch {
+      const declare = await model.createChannel();
+      await declare.assertExchange(EXCHANGE, 'topic', { durable: false });
+      await declare.close();
+    }
+  }
+
   private take(m: ConsumeMessage): void {
     const { type, appId, correlationId, replyTo, headers } = m.properties;
     const text = m.content.toString('utf8');
+    // What instances say to each other comes through their exchange, which only they may
+    // publish to; the answers to this instance's requests come straight to its queue.
+    const fromInstances = m.fields.exchange === EXCHANGE;
+    if (fromInstances === (type === 'accept' || type === 'reply')) return;
     try {
       switch (type) {
         case 'live':

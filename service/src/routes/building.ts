@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../services';
-import { ApiError, badRequest, notFound, ok, unauthorized } from '../envelope';
+import { ApiError, badRequest, ok, unauthorized } from '../envelope';
 import { WindowCounter } from '../limits';
 import { hashToken } from '../security';
 import { bearerToken, Id, ownChannel, ownUserId, parseId } from './common';
 import { categoryList, DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH, resolveRange } from '../historian';
 import { readCondition } from '../building/conditionInput';
+import { readNotificationSettings } from '../building/quietHours';
+import { putSettings, settingsOfUser } from '../storage/notificationSettings';
 import { historianCsv } from '../historianCsv';
 
 const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) });
@@ -15,7 +17,7 @@ const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 100 }) }
 export const signedInRoutes =
   (services: Services): FastifyPluginAsyncTypebox =>
   async (app) => {
-    const { accounts, broker, config, run } = services;
+    const { accounts, broker, config, db, run } = services;
     // What one account may change in a minute, over every instance: writes, acknowledgements,
     // alarm conditions and push tokens.
     const changes = new WindowCounter(
@@ -122,6 +124,30 @@ export const signedInRoutes =
       },
     );
 
+    // What the member is pushed: the member's own, whichever building it follows.
+    app.get('/user/notifications', async (request) =>
+      ok(await settingsOfUser(db, request.user.id)),
+    );
+
+    app.put(
+      '/user/notifications',
+      {
+        schema: {
+          body: Type.Object({
+            quietHours: Type.Optional(Type.Unknown()),
+            minimumSeverity: Type.Optional(Type.Unknown()),
+            minimumSeverityQuiet: Type.Optional(Type.Unknown()),
+          }),
+        },
+      },
+      async (request) => {
+        const userId = request.user.id;
+        const settings = readNotificationSettings(request.body, await settingsOfUser(db, userId));
+        await putSettings(db, userId, settings);
+        return ok(settings, 'Your notification settings are saved.');
+      },
+    );
+
     app.get(
       '/devices/temp/loading/:channelId',
       { schema: { params: ChannelParams } },
@@ -202,13 +228,7 @@ export const signedInRoutes =
     app.get('/historian/category', async () => ok(categoryList()));
 
     // The site's controllers as the gateway sees them, for the account whose building they are.
-    app.get('/site/devices', async (request) => {
-      const gateway = services.gateway;
-      if (!gateway?.serves(request.user.id)) {
-        throw notFound("No site's controllers belong to this account.");
-      }
-      return ok({ devices: gateway.health() });
-    });
+    app.get('/site/devices', async (request) => ok(await run(request.caller, 'siteDevices')));
 
     app.post(
       '/temperature/historian',

@@ -71,6 +71,11 @@ export async function updateCondition(db: Db, objectId: number, condition: Condi
   await db.updateTable('conditions').set(condition).where('object_id', '=', objectId).execute();
 }
 
+/** A zone's severity alone, its comparisons as they are. */
+export async function updateSeverity(db: Db, objectId: number, severity: Severity) {
+  await db.updateTable('conditions').set({ severity }).where('object_id', '=', objectId).execute();
+}
+
 /** A building's objects with their alarm conditions and whether an alarm is active, by id. */
 export async function objectsOf(db: Db, userId: number) {
   const rows = await db

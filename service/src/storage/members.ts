@@ -41,12 +41,13 @@ export async function removeMember(db: Db, userId: number) {
   await db.deleteFrom('building_members').where('user_id', '=', userId).execute();
 }
 
-/** The member accounts of a building. */
+/** The member accounts of a building, by id (the order they were made in). */
 export async function membersOf(db: Db, ownerId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('building_members')
     .select('user_id')
     .where('owner_id', '=', ownerId)
+    .orderBy('user_id')
     .execute();
   return rows.map((r) => r.user_id);
 }

@@ -172,6 +172,31 @@ export interface Tables {
     key: string;
     at: number;
   };
+  /** Each push of an alarm to a person (all of the person's devices), in ms. */
+  alarm_pushes: {
+    id: Generated<number>;
+    alarm_id: number;
+    object_id: number;
+    user_id: number;
+    at: number;
+    reason: string;
+  };
+  /** The next step of an alarm's escalation and when it is due (ms). */
+  alarm_escalations: {
+    alarm_id: number;
+    building_id: number;
+    step: number;
+    due_at: number;
+  };
+  /** What a member is pushed; a member without a row has the defaults. */
+  notification_settings: {
+    user_id: number;
+    quiet_from: string | null;
+    quiet_to: string | null;
+    time_zone: string | null;
+    minimum_severity: Severity;
+    minimum_severity_quiet: Severity;
+  };
   /** Who runs each building now (PostgreSQL, with several instances); times in ms, the database's clock. */
   building_leases: {
     user_id: number;

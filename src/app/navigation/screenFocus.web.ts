@@ -8,6 +8,20 @@ export function notePageStarted(): void {
   pageStarted = true;
 }
 
+const FOCUSED_HEADING = 'data-focused-heading';
+
+/**
+ * The focus ring of a heading given the focus: a little away from its letters, which the ring
+ * drawn at the text's own box ran through. One rule for the page, added once.
+ */
+function keepRingOffLetters(): void {
+  if (document.getElementById(FOCUSED_HEADING)) return;
+  const style = document.createElement('style');
+  style.id = FOCUSED_HEADING;
+  style.textContent = `[${FOCUSED_HEADING}]:focus { outline-offset: 4px; border-radius: 2px; }`;
+  document.head.appendChild(style);
+}
+
 /**
  * Moves the focus to a screen's heading once it is in the document (a screen loaded by route
  * draws it a moment later); returns what stops waiting for it.
@@ -16,6 +30,8 @@ function focusHeading(screen: HTMLElement): () => void {
   const tryFocus = () => {
     const heading = screen.querySelector<HTMLElement>('[role="heading"]');
     if (!heading) return false;
+    keepRingOffLetters();
+    heading.setAttribute(FOCUSED_HEADING, '');
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
     return true;

@@ -109,6 +109,11 @@ export const appStackScreens = {
     RouteNames.DASHBOARD.SECURITY,
     titleOf(RouteNames.DASHBOARD.SECURITY),
   ),
+  [RouteNames.DASHBOARD.NOTIFICATIONS]: chunkScreen(
+    dashboard,
+    RouteNames.DASHBOARD.NOTIFICATIONS,
+    titleOf(RouteNames.DASHBOARD.NOTIFICATIONS),
+  ),
   ...Object.fromEntries(
     BOARD_ROUTES.map((route) => [route, chunkScreen(boards, route, BOARD_HEADERS[route])]),
   ),

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../../lib/constants';
+import { SEVERITY_ITEMS } from '../../lib/severity';
 import { useAppNavigation } from '../../navigation/navigate';
 import { RouteNames } from '../../navigation/routeNames';
 import { isEmpty, textOf } from '../../lib/values';
@@ -20,7 +21,6 @@ import {
   hasSecondCondition,
   isChosen,
   JOINING_ITEMS,
-  SEVERITY_ITEMS,
   type EditedCondition,
 } from './configuration/conditionRules';
 import { useConfirmAction } from '../security/ConfirmAction';

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { severityLabel } from '../../lib/severity';
 import { Colors } from '../../ui/theme';
 
 const SEVERITY_COLORS: Record<string, string> = {
@@ -8,19 +9,16 @@ const SEVERITY_COLORS: Record<string, string> = {
   minor: Colors.GRAY,
 };
 
-const WORDS: Record<string, string> = { critical: 'Critical', major: 'Major', minor: 'Minor' };
-
 /** A small dot in the colour of an alarm's severity; screen readers say the severity's word. */
 export function SeverityMarker({ severity, testID }: { severity: unknown; testID?: string }) {
-  const key = typeof severity === 'string' ? severity : '';
-  const word = WORDS[key];
+  const word = severityLabel(severity);
   if (!word) return null;
   return (
     <View
       accessible
       role="img"
       accessibilityLabel={word}
-      style={[styles.dot, { backgroundColor: SEVERITY_COLORS[key] }]}
+      style={[styles.dot, { backgroundColor: SEVERITY_COLORS[severity as string] }]}
       testID={testID}
     />
   );

@@ -47,6 +47,15 @@ export function AboutScreen() {
           >
             <Text style={styles.actionText}>Security</Text>
           </Pressable>
+          <Pressable
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            onPress={() => navigation.navigate(RouteNames.DASHBOARD.NOTIFICATIONS)}
+            accessibilityRole="button"
+            accessibilityLabel="Notifications: quiet hours and which alarms are pushed"
+            testID="about.notifications"
+          >
+            <Text style={styles.actionText}>Notifications</Text>
+          </Pressable>
         </View>
         <Text style={styles.paragraph}>
           {AppConstants.APP_NAME} is an engineering firm that offers consulting for HVAC controls.

@@ -7,6 +7,8 @@ export interface AlarmsState {
   alarmsHistory?: unknown;
   /** The last alarm counter of the live feed: `{ count, unacknowledged }` as it came. */
   alarmsCounter?: unknown;
+  /** What the member is pushed, as the service last sent it. */
+  notificationSettings?: unknown;
 }
 
 export const initialAlarmsState: AlarmsState = { alarmsHistory: [] };
@@ -24,4 +26,10 @@ export const alarmsReducer = sliceReducer<AlarmsState>(initialAlarmsState, {
       : alarmsHistory,
   }),
   [DASHBOARD.ALARMS_COUNTER_LIVE_DATA_WORKER]: (_, { payload }) => ({ alarmsCounter: payload }),
+  [DASHBOARD.NOTIFICATION_SETTINGS_WORKER]: (_, { payload }) => ({
+    notificationSettings: payload,
+  }),
+  [DASHBOARD.SAVE_NOTIFICATION_SETTINGS_WORKER]: (_, { payload }) => ({
+    notificationSettings: payload,
+  }),
 });

@@ -254,6 +254,40 @@ export const SQLITE_MIGRATIONS: string[] = [
     count INTEGER NOT NULL
   );
   `,
+  // What each member is pushed: quiet hours in the member's time zone (none when null) and the
+  // lowest severity pushed outside them and within them.
+  `
+  CREATE TABLE notification_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    quiet_from TEXT,
+    quiet_to TEXT,
+    time_zone TEXT,
+    minimum_severity TEXT NOT NULL,
+    minimum_severity_quiet TEXT NOT NULL
+  );
+  `,
+  // Who was pushed which alarm, when (ms) and why; and the escalation of each critical or major
+  // alarm nobody has acknowledged: its next step and when it is due (ms), kept so that a
+  // restart or another instance taking the building over carries on where it was.
+  `
+  CREATE TABLE alarm_pushes (
+    id INTEGER PRIMARY KEY,
+    alarm_id INTEGER NOT NULL REFERENCES alarms(id) ON DELETE CASCADE,
+    object_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX alarm_pushes_alarm ON alarm_pushes(alarm_id);
+  CREATE INDEX alarm_pushes_person ON alarm_pushes(user_id, object_id, at);
+  CREATE TABLE alarm_escalations (
+    alarm_id INTEGER PRIMARY KEY REFERENCES alarms(id) ON DELETE CASCADE,
+    building_id INTEGER NOT NULL,
+    step INTEGER NOT NULL,
+    due_at INTEGER NOT NULL
+  );
+  CREATE INDEX alarm_escalations_due ON alarm_escalations(building_id, due_at);
+  `,
 ];
 
 /**

@@ -17,13 +17,6 @@ export const JOINING_ITEMS = [
   { value: 2, label: 'OR' },
 ] as const;
 
-/** How bad an alarm of the condition is; the service takes "major" when none is chosen. */
-export const SEVERITY_ITEMS = [
-  { value: 'critical', label: 'Critical' },
-  { value: 'major', label: 'Major' },
-  { value: 'minor', label: 'Minor' },
-] as const;
-
 /** The fields of a condition that the screen edits, in the order they are sent. */
 const EDITED_FIELDS = [
   'selectedDeviceId',
