@@ -84,6 +84,54 @@ it("gives a zone the site file's severity, the default otherwise, again at every
   expect(await severities()).toEqual(['critical', 'minor', 'minor']);
 });
 
+it("takes a zone's severity from its notification class where the device gives one", async () => {
+  const classed = await SimulatedDevice.start({
+    port: 0,
+    interface: '127.0.0.1',
+    instance: 2302,
+    // 0–63 critical, 64–127 major, 128–255 minor.
+    notificationClasses: { 'analog-input:1': 63, 'analog-input:2': 64, 'analog-input:3': 128 },
+  });
+  const file = path.join(dir, 'classed.json');
+  const [first, second, third, fourth] = zoneRefs(2302, 'Classed', 4);
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      ...site([
+        { ...first, severity: 'minor' },
+        second,
+        third,
+        { ...fourth, severity: 'critical' },
+      ]),
+      devices: [{ instance: 2302, address: addressOf(classed) }],
+    }),
+  );
+  const own = await startTestService({ siteFile: file });
+  try {
+    const user = await signIn(own, DEMO.email, DEMO.password);
+    const severities = async () => {
+      const zones = await zonesOf(own, { ...user, password: '' });
+      return Promise.all(
+        zones.map(
+          async (z) =>
+            (await call(own, 'GET', `/alarm/condition/${z.objectId}`, { token: user.token })).body
+              .data.severity,
+        ),
+      );
+    };
+    // The class wins over the file; a zone without one keeps the file's.
+    const expected = ['critical', 'major', 'minor', 'critical'];
+    await eventually(
+      async () => JSON.stringify(await severities()) === JSON.stringify(expected),
+      'the severities of the notification classes',
+    );
+  } finally {
+    await own.close();
+    classed.close();
+    removeDir(own.dataDir);
+  }
+});
+
 it.each([['high'], ['Critical'], [1]])(
   'refuses the zone severity %j in a site file',
   (severity) => {

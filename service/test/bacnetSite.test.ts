@@ -353,7 +353,7 @@ describe('a gateway that starts before its building exists', () => {
         ].sort(),
       );
     } finally {
-      source.close();
+      await source.close();
       device.close();
       await service.close();
       removeDir(service.dataDir);
@@ -411,6 +411,11 @@ describe('COV beside polling', () => {
     limited.covLimit = 4;
     await eventually(async () => (await refused())?.length === 0, 'the subscriptions made', 10000);
     expect(limited.subscriptionCount()).toBe(4);
+  });
+
+  it('cancels its COV subscriptions when it stops', async () => {
+    await service.close();
+    expect(limited.subscriptionCount()).toBe(0);
   });
 });
 

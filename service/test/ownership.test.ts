@@ -221,3 +221,34 @@ describe('an operation that comes over the bus', () => {
     await ownership.stop();
   });
 });
+
+describe('a building that is no more', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('gives its lease back once its account has joined another building', async () => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    const release = jest.spyOn(store, 'release');
+    let buildings = [7];
+    const lost = jest.fn();
+    const ownership = new ClusterOwnership({
+      store: store as unknown as LeaseStore,
+      bus: new LocalBus('here'),
+      perform: async () => undefined,
+      vouch: async (call) => call,
+      buildings: async () => buildings,
+      gained: async () => undefined,
+      lost,
+      log: () => undefined,
+    });
+    ownership.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(ownership.holds(7)).toBe(true);
+    buildings = [];
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(ownership.holds(7)).toBe(false);
+    expect(lost).toHaveBeenCalledWith(7);
+    expect(release).toHaveBeenCalledWith(7, 'here', 1);
+    await ownership.stop();
+  });
+});

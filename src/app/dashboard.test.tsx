@@ -40,11 +40,15 @@ const USER = { userId: 7, token: 'tk', channelId: 'ch', name: 'Dana Operator' };
 const MINUTE = 60000;
 let app: TestStore;
 
-async function show(sessionAge = MINUTE, respond?: () => FakeReply) {
+async function show(
+  sessionAge = MINUTE,
+  respond?: () => FakeReply,
+  userDetail: Record<string, unknown> = USER,
+) {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   app = await makeTestStore({
     respond,
-    storedAuth: { isAuth: true, userDetail: USER, sessionStart: Date.now() - sessionAge },
+    storedAuth: { isAuth: true, userDetail, sessionStart: Date.now() - sessionAge },
   });
   render(<RootView store={app.store} persistor={app.persistor} screens={screens} />);
   await screen.findByText('Dashboard');
@@ -80,6 +84,21 @@ it('shows the user and the six boards in order, and fetches what the boards need
   expect(payloadsOf(DASHBOARD.HISTORIAN_CATEGORY_WATCHER)).toEqual(['tk']);
   expect(payloadsOf(DASHBOARD.TRENDS_COMPARED_GRAPH_DATA_WATCHER)).toContainEqual([]);
   expect(screen.getByLabelText('Live updates: Live: updates arriving')).toBeOnTheScreen();
+});
+
+it.each([
+  [{ ...USER, pendingSite: 'plant' }, true],
+  [USER, false],
+])('says so when a site waits for the account to prove its address (%j)', async (user, shown) => {
+  await show(MINUTE, undefined, user);
+  const line = screen.queryByTestId('dashboard.pendingSite');
+  if (shown) {
+    expect(line).toHaveTextContent(
+      'You have been added to plant. To join it, sign out and choose your password with the passcode mailed to you (Forgot password).',
+    );
+  } else {
+    expect(line).toBeNull();
+  }
 });
 
 it.each([

@@ -170,6 +170,11 @@ export interface DeviceOptions {
    * property in it cannot be read, as some controllers do.
    */
   failsWholeRead?: boolean;
+  /**
+   * Zones (by key) that name a notification class, with that class's priority of going into
+   * alarm: `notification-class:N` for the N-th of them.
+   */
+  notificationClasses?: Record<string, number>;
 }
 
 const keyOf = (id: BACNetObjectID) => `${objectTypeName(id.type)}:${id.instance}`;
@@ -210,6 +215,8 @@ export class SimulatedDevice {
   refuseAcknowledge = false;
   /** AcknowledgeAlarm requests taken, oldest first. */
   readonly acknowledgements: TakenAcknowledgement[] = [];
+  /** When the last confirmed request came (ms). */
+  lastRequestAt = 0;
   /** Confirmed requests received, by service name. */
   readonly requests: Record<string, number> = {};
   /** Replies aborted because they would not fit. */
@@ -564,6 +571,12 @@ export class SimulatedDevice {
       ]);
     }
     if (object.events) this.eventProperties(object.events, props);
+    const notificationClass = this.classes().findIndex((c) => c.zone === keyOf(object.id)) + 1;
+    if (notificationClass > 0) {
+      props.set(PropertyIdentifier.NOTIFICATION_CLASS, [
+        { type: ApplicationTag.UNSIGNED_INTEGER, value: notificationClass },
+      ]);
+    }
     if (object.slots) {
       props.set(
         PropertyIdentifier.PRIORITY_ARRAY,
@@ -619,8 +632,40 @@ export class SimulatedDevice {
     }
     const log = this.trendLogs.get(keyOf(id));
     if (log) return this.logProperties(log);
+    if (id.type === ObjectType.NOTIFICATION_CLASS) return this.classProperties(id);
     const object = this.objects.get(keyOf(id));
     return object && this.properties(object);
+  }
+
+  /** The notification classes the options give, 1 on, in the order of their zones. */
+  private classes(): { zone: string; priority: number }[] {
+    return Object.entries(this.options.notificationClasses ?? {}).map(([zone, priority]) => ({
+      zone,
+      priority,
+    }));
+  }
+
+  private classProperties(id: BACNetObjectID): Map<number, BACNetAppData[]> | undefined {
+    const found = this.classes()[id.instance - 1];
+    if (!found) return undefined;
+    const unsigned = (value: number) => ({ type: ApplicationTag.UNSIGNED_INTEGER, value });
+    return new Map<number, BACNetAppData[]>([
+      [
+        PropertyIdentifier.OBJECT_IDENTIFIER,
+        [{ type: ApplicationTag.OBJECTIDENTIFIER, value: id }],
+      ],
+      [
+        PropertyIdentifier.OBJECT_NAME,
+        [{ type: ApplicationTag.CHARACTER_STRING, value: `Class ${id.instance}` }],
+      ],
+      [PropertyIdentifier.OBJECT_TYPE, [{ type: ApplicationTag.ENUMERATED, value: id.type }]],
+      [PropertyIdentifier.NOTIFICATION_CLASS, [unsigned(id.instance)]],
+      // To off-normal, to fault, to normal.
+      [
+        PropertyIdentifier.PRIORITY,
+        [unsigned(found.priority), unsigned(found.priority), unsigned(200)],
+      ],
+    ]);
   }
 
   private logProperties(log: TrendLog): Map<number, BACNetAppData[]> {
@@ -758,6 +803,7 @@ export class SimulatedDevice {
         if (this.ignores() || !sender || invokeId === undefined) return;
         const name = ConfirmedServiceChoice[service] as string;
         this.requests[name] = (this.requests[name] ?? 0) + 1;
+        this.lastRequestAt = Date.now();
         const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
           client.errorResponse(sender, service, invokeId, errorClass, code);
         try {

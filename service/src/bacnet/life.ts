@@ -18,6 +18,7 @@ import { buildingOf } from './state';
 import { forgetSubscriptions } from './subscriptions';
 import { sendKept } from './writes';
 import { type AppValue, numberOf, textOf } from './values';
+import { type Severity, severityOfPriority } from '../building/severity';
 
 const WHO_IS_MS = 60_000;
 
@@ -336,7 +337,66 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
     objects: new Map(named.flatMap((p) => (name(p.id) ? [[p, name(p.id) as string]] : []))),
   };
   await applyNames(gw, device);
+  await readSeverities(gw, device, cycle);
   gw.publish([], device.points);
+}
+
+/**
+ * A zone whose object names a notification class takes its severity from that class's priority
+ * of the transition to off-normal; zones without one keep the site file's or the default.
+ */
+async function readSeverities(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
+  const zones = device.points.filter((p) => p.role === 'zone' && !p.missing);
+  if (zones.length === 0) return;
+  const classes = await readOrLose(
+    gw,
+    device,
+    zones.map((p) => ({ id: p.id, properties: [PropertyIdentifier.NOTIFICATION_CLASS] })),
+    cycle,
+    new Map(),
+  );
+  if (!classes) return;
+  const classOf = new Map<Point, number>();
+  for (const zone of zones) {
+    const n = numberOf(classes.get(objectKey(zone.id))?.get(PropertyIdentifier.NOTIFICATION_CLASS));
+    if (n !== null) classOf.set(zone, n);
+  }
+  if (classOf.size === 0) return;
+  const ids = [...new Set(classOf.values())].map((instance) => ({
+    type: ObjectType.NOTIFICATION_CLASS,
+    instance,
+  }));
+  const priorities = await readOrLose(
+    gw,
+    device,
+    ids.map((id) => ({ id, properties: [PropertyIdentifier.PRIORITY] })),
+    cycle,
+    new Map(),
+  );
+  if (!priorities) return;
+  const found: { point: Point; severity: Severity }[] = [];
+  for (const [point, n] of classOf) {
+    const id = { type: ObjectType.NOTIFICATION_CLASS, instance: n };
+    // The first of the three is the priority of going into alarm.
+    const priority = numberOf(priorities.get(objectKey(id))?.get(PropertyIdentifier.PRIORITY));
+    if (priority !== null) found.push({ point, severity: severityOfPriority(priority) });
+  }
+  const building = buildingOf(gw);
+  if (!building || !gw.model || found.length === 0) return;
+  if (found.some(({ point }) => point.modelId < 0)) await linkModelIds(gw, gw.db);
+  try {
+    await gw.model.setSeverities(
+      building,
+      found.flatMap(({ point, severity }) =>
+        point.modelId < 0 ? [] : [{ id: point.modelId, severity }],
+      ),
+    );
+  } catch (err) {
+    gw.log?.warn(
+      { device: device.instance, err },
+      'severities from notification classes not stored',
+    );
+  }
 }
 
 /**

@@ -762,6 +762,28 @@ export class Buildings {
     return kept.length === 0 ? 0 : this.storeFor(b, (trx) => readingStore.keepReadings(trx, kept));
   }
 
+  /** Severities a source read from the devices (notification classes), stored first. */
+  async setSeverities(b: Building, severities: { id: number; severity: Severity }[]) {
+    const zones = severities.flatMap(({ id, severity }) => {
+      const zone = b.objects.get(id);
+      return zone?.kind === 'zone' && zone.condition.severity !== severity
+        ? [{ zone, severity }]
+        : [];
+    });
+    if (zones.length === 0) return;
+    await this.storeFor(
+      b,
+      async (trx) => {
+        for (const { zone, severity } of zones) {
+          await objectStore.updateSeverity(trx, zone.id, severity);
+        }
+      },
+      () => {
+        for (const { zone, severity } of zones) zone.condition = { ...zone.condition, severity };
+      },
+    );
+  }
+
   /** Names that a source read from the devices. */
   async rename(
     b: Building,

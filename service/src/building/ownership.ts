@@ -92,7 +92,7 @@ export interface ClusterOptions {
   store: LeaseStore;
   bus: Bus;
   perform: Perform;
-  /** Every building there is (their users' ids). */
+  /** Every building there is (their users' ids), those with objects; the others hold no lease. */
   buildings: () => Promise<number[]>;
   /** For a gateway: its site's building (null until the account exists); it takes no other. */
   site?: () => Promise<number | null>;
@@ -266,15 +266,20 @@ export class ClusterOwnership implements Ownership {
     const extra = this.held.size - this.share();
     if (extra <= 0) return;
     for (const [userId, h] of [...this.held].slice(0, extra)) {
-      // New operations go to the next owner from now on; those under way finish first.
-      this.held.delete(userId);
-      this.handing.set(userId, h);
-      while (h.busy > 0) await pause(20);
-      this.handing.delete(userId);
-      this.o.lost(userId);
-      await this.o.store.release(userId, this.instance, h.generation).catch(() => undefined);
-      this.o.log(`Building of account ${userId} handed on to even out the instances`);
+      await this.handOn(userId, h, 'handed on to even out the instances');
     }
+  }
+
+  /** Gives a building's lease back, once the operations under way on it are done. */
+  private async handOn(userId: number, h: Held, why: string): Promise<void> {
+    // New operations go to the next owner from now on; those under way finish first.
+    this.held.delete(userId);
+    this.handing.set(userId, h);
+    while (h.busy > 0) await pause(20);
+    this.handing.delete(userId);
+    this.o.lost(userId);
+    await this.o.store.release(userId, this.instance, h.generation).catch(() => undefined);
+    this.o.log(`Building of account ${userId} ${why}`);
   }
 
   private async claimAll(): Promise<void> {
@@ -289,6 +294,11 @@ export class ClusterOwnership implements Ownership {
       }
       const all = await this.o.buildings();
       this.total = all.length;
+      // A building that is no more (its account joined another's) gives its lease back.
+      const present = new Set(all);
+      for (const [userId, h] of [...this.held]) {
+        if (!present.has(userId)) await this.handOn(userId, h, 'has no objects any more');
+      }
       const free = await this.o.store.claimable(
         all.filter((id) => !this.held.has(id)),
         false,

@@ -72,12 +72,16 @@ export async function insertUser(
   return row.id;
 }
 
-/** The id and live channel of every account that owns its building, for loading them at start. */
+/**
+ * The id and live channel of every account that owns a building with devices in it, for
+ * loading them at start and sharing them out.
+ */
 export async function listUsers(db: Db) {
   return db
     .selectFrom('users')
     .select(['id', 'channel_id as channelId'])
     .where('id', 'not in', (eb) => eb.selectFrom('building_members').select('user_id'))
+    .where('id', 'in', (eb) => eb.selectFrom('devices').select('user_id'))
     .orderBy('id')
     .execute();
 }

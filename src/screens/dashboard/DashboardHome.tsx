@@ -180,6 +180,8 @@ export function DashboardHome() {
           : LIVE_TEXT.live;
 
   const alarms = hasAlarms(alarmCount);
+  // A site's building waits for this account to prove its address with the mailed passcode.
+  const pendingSite = textOf(get(auth, 'userDetail.pendingSite'));
   const badgeText = textOf(formatNotification(alarmCount));
 
   return (
@@ -220,6 +222,11 @@ export function DashboardHome() {
             />
           )}
         </View>
+        {pendingSite ? (
+          <Text style={styles.notice} testID="dashboard.pendingSite">
+            {`You have been added to ${pendingSite}. To join it, sign out and choose your password with the passcode mailed to you (Forgot password).`}
+          </Text>
+        ) : null}
         {BoardMenu.map(({ label, route }) => (
           <FormButton
             key={route}
@@ -312,5 +319,10 @@ const styles = StyleSheet.create({
   },
   liveOff: {
     color: Colors.TEXT,
+  },
+  notice: {
+    marginBottom: 14,
+    color: Colors.TEXT,
+    fontSize: Fonts.SIZE.SMALL,
   },
 });
