@@ -218,6 +218,17 @@ describe('the Historian board in the browser', () => {
     expect(await summary()).toBe(home);
     expect(held).toHaveLength(2);
     expect(queries).toHaveLength(periodQueries + 2);
+
+    // Once a chart is drawn, the board's own queries ask for as many buckets as it is wide.
+    await page.unroute('**/temperature/historian');
+    const again = nextReply();
+    await pickPeriod('Last hour');
+    await again;
+    expect(JSON.parse(queries.at(-1)!)).toEqual({
+      userId,
+      value: expect.any(Number),
+      width: Math.round(box.width),
+    });
   });
 
   it('exports the shown range as a CSV file, the token in the header, and shows a refusal', async () => {

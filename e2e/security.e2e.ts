@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { API_URL, inFront, phonePagePerTest, screenshot } from './support/browser';
-import { DEMO, signInAsDemo, STORAGE_KEY } from './support/demo';
+import { DEMO, DEMO_MEMBER, signInAsDemo, STORAGE_KEY } from './support/demo';
 
 // The test build's lock minute is a few seconds (EXPO_PUBLIC_LOCK_MINUTE_MS).
 const page = phonePagePerTest('signIn.screen');
@@ -15,12 +15,19 @@ async function openSecurity(p: Page) {
   await inFront(p, 'security.screen').waitFor();
 }
 
-/** A second sign-in of the demo account, as another device would make it. */
+/**
+ * A second sign-in of the second operator's account, as another device would make it (the demo
+ * account's other sessions are the other suites').
+ */
 async function otherDevice(): Promise<string> {
   const reply = await fetch(`${API_URL()}/api/v2/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO.email, password: DEMO.password, device: 'ios e2e phone' }),
+    body: JSON.stringify({
+      email: DEMO_MEMBER.email,
+      password: DEMO_MEMBER.password,
+      device: 'ios e2e phone',
+    }),
   });
   return ((await reply.json()) as { data: { token: string } }).data.token;
 }
@@ -76,7 +83,7 @@ it('signs out at the fifth wrong password, leaving no token in the page storage'
 
 it('lists the signed-in devices and signs another one out', async () => {
   const token = await otherDevice();
-  await signInAsDemo(page());
+  await signInAsDemo(page(), DEMO_MEMBER);
   await openSecurity(page());
   await page()
     .getByText(/^ios e2e phone \(127\.0\.0\.0\/24\)$/)

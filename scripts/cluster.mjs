@@ -40,7 +40,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(s
 
 try {
   console.log('Starting PostgreSQL, RabbitMQ, the gateway, two API instances and HAProxy …');
-  cluster = await startCluster({ dir: join(root, '.cluster'), port, log });
+  // The engines are started again when they stop; what an earlier run left is stopped first.
+  cluster = await startCluster({ dir: join(root, '.cluster'), port, log, supervised: true });
 } catch (err) {
   console.error(`The cluster could not start: ${err.message}`);
   process.exit(1);

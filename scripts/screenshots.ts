@@ -107,6 +107,8 @@ async function accountScreens(page: Page): Promise<void> {
 }
 
 async function dashboard(page: Page): Promise<void> {
+  // The script's own session first: a sign-in after the page's would bring the page its alert.
+  await demoSession();
   await signInAsDemo(page);
   await page.getByText('Live: updates arriving').waitFor();
   await page.getByTestId('dashboard.alarmBadge').waitFor({ timeout: ALARM_WAIT_MS });

@@ -26,15 +26,24 @@ export async function signInAsDemo(page: Page, who: typeof DEMO = DEMO): Promise
 
 let session: Promise<{ token: string; userId: number; channelId: string }> | undefined;
 
-/** The demo user's own session with the service, beside the page's, made once per suite. */
-export function demoSession() {
-  session ??= fetch(`${API_URL()}/api/v2/user/login`, {
+/** A new sign-in of the demo user, from outside any page. */
+export function demoLogin(): Promise<{ token: string; userId: number; channelId: string }> {
+  return fetch(`${API_URL()}/api/v2/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
   })
     .then((reply) => reply.json())
     .then((reply) => reply.data);
+}
+
+/**
+ * The demo user's own session with the service, beside the page's: the one the run made before
+ * any page signed in (every sign-in tells the account's signed-in browsers), else one made now.
+ */
+export function demoSession() {
+  const made = process.env.E2E_DEMO_SESSION;
+  session ??= made ? Promise.resolve(JSON.parse(made)) : demoLogin();
   return session;
 }
 

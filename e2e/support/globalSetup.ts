@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { splitFirstLoad } from '../../scripts/web-first-load.cjs';
+import { demoLogin } from './demo';
 import { freePort, waitForHttp } from './ports';
 import { startDevService } from './service';
 import { serveStatic } from './staticServer';
@@ -55,6 +56,9 @@ export default async function globalSetup(): Promise<void> {
 
   process.env.E2E_API_URL = api;
   process.env.E2E_WEB_URL = web;
+  // The tests' own session beside their pages', made before any page: a sign-in made while a
+  // signed-in page listens would bring that page its sign-in alert.
+  process.env.E2E_DEMO_SESSION = JSON.stringify(await demoLogin());
 }
 
 declare global {

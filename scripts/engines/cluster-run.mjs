@@ -21,6 +21,8 @@ const cluster = await startCluster({
   dir,
   apis,
   gateway: args.includes('--gateway'),
+  supervised: true,
+  log: (line) => process.stderr.write(`${line}\n`),
   env: {
     LOG_LEVEL: 'info',
     TICK_MS: '200',

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureExecutable, findExecutable, installPackages, installRefusal } from './debian.mjs';
 import { startHaproxy } from './haproxy.mjs';
 import { freePort, keepOrFreePort, keepOrFreeUdpPort, waitFor } from './ports.mjs';
-import { postgresBin, startPostgres, stopPostgres } from './postgres.mjs';
+import { postgresBin, postgresRunning, startPostgres, stopPostgres } from './postgres.mjs';
 import { RABBITMQ_SERVER, startRabbitMQ } from './rabbitmq.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -67,11 +67,92 @@ const health = async (url) => {
   return response.ok ? (await response.json()).data : null;
 };
 
+const PIDS = 'pids.json';
+
+/** Whether a process is one this folder's cluster started: marked in its environment or command. */
+function ours(pid, dir) {
+  try {
+    const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    if (environ.includes(`KELDOR_CLUSTER=${dir}`)) return true;
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the processes an earlier run in this folder started and left running (it was killed
+ * before it could stop them): the instances, the gateway, the device and HAProxy, by the pids
+ * it noted. The engines are found by their own pid files when they start.
+ */
+async function stopLeftovers(dir, log) {
+  const file = path.join(dir, PIDS);
+  if (!fs.existsSync(file)) return;
+  const left = Object.entries(JSON.parse(fs.readFileSync(file, 'utf8'))).filter(([, pid]) =>
+    ours(pid, dir),
+  );
+  for (const [name, pid] of left) {
+    log(`${name} of an earlier run still running (pid ${pid}): stopping it`);
+    process.kill(pid, 'SIGTERM');
+  }
+  const started = Date.now();
+  while (left.some(([, pid]) => ours(pid, dir))) {
+    if (Date.now() - started > 10000) for (const [, pid] of left) process.kill(pid, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  fs.rmSync(file, { force: true });
+}
+
+/**
+ * Keeps an engine running: when `running()` says it is not, starts it again after a pause that
+ * doubles each time (up to half a minute), and says so. `hold(true)` leaves it stopped (a test
+ * stopping it on purpose) until `hold(false)`.
+ */
+function supervise(name, running, restart, log) {
+  let pause = 1000;
+  let timer;
+  let stopped = false;
+  let held = false;
+  const check = async () => {
+    if (stopped) return;
+    if (!held && !running()) {
+      log(`${name} is not running; starting it again in ${pause / 1000} s`);
+      await new Promise((resolve) => (timer = setTimeout(resolve, pause)));
+      pause = Math.min(pause * 2, 30000);
+      if (stopped) return;
+      try {
+        await restart();
+        log(`${name} started again`);
+      } catch (err) {
+        log(`${name} did not start: ${err.message}`);
+      }
+    } else if (pause > 1000) {
+      pause = Math.max(1000, pause / 2);
+    }
+    if (!stopped) timer = setTimeout(check, 1000);
+  };
+  timer = setTimeout(check, 1000);
+  return {
+    name,
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+    hold(on) {
+      held = on;
+    },
+  };
+}
+
 /** A process of ours with its output in a log file; `stop()` ends it by its pid. */
-function startProcess(name, args, { cwd, env, logDir }) {
+function startProcess(name, args, { cwd, env, logDir, dir }) {
   const file = path.join(logDir, `${name}.log`);
   const output = fs.openSync(file, 'a');
-  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', output, output] });
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...env, KELDOR_CLUSTER: dir },
+    stdio: ['ignore', output, output],
+  });
   fs.closeSync(output);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const running = () => child.exitCode === null && child.signalCode === null;
@@ -102,31 +183,64 @@ export async function startCluster({
   apis = 2,
   gateway = true,
   env: extraEnv = {},
+  supervised = false,
   log = () => undefined,
 }) {
   // Others may pass through (PostgreSQL runs as its own account under root), not look in.
   fs.mkdirSync(dir, { recursive: true, mode: 0o711 });
   fs.chmodSync(dir, 0o711);
+  dir = fs.realpathSync(dir);
+  await stopLeftovers(dir, log);
   const started = [];
+  const pids = {};
+  const notePid = (name, pid) => {
+    pids[name] = pid;
+    fs.writeFileSync(path.join(dir, PIDS), JSON.stringify(pids));
+  };
+  const supervisors = [];
+  const hold = (name, on) => supervisors.find((s) => s.name === name)?.hold(on);
   const stop = async () => {
+    for (const s of supervisors) s.stop();
     for (const part of started.reverse()) await part.stop().catch(() => undefined);
     started.length = 0;
+    fs.rmSync(path.join(dir, PIDS), { force: true });
   };
   try {
-    let postgres = await startPostgres({
-      dir: path.join(dir, 'postgres'),
-      database: 'keldor',
-      log,
-    });
+    const postgresOptions = { dir: path.join(dir, 'postgres'), database: 'keldor', log };
+    let postgres = await startPostgres(postgresOptions);
     started.push({ stop: () => stopPostgres(postgres) });
     const names = Array.from({ length: apis }, (_, n) => String.fromCharCode(97 + n));
     // A RabbitMQ user for each instance and the gateway, none an administrator.
-    const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), {
-      log,
-      users: [...names, ...(gateway ? ['gateway'] : [])],
-    });
+    const rabbitOptions = { log, users: [...names, ...(gateway ? ['gateway'] : [])] };
+    const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
     const broker = { ...rabbit };
     started.push({ stop: () => broker.stop() });
+    let brokerGone = false;
+    const watchBroker = (exited) => exited.then(() => (brokerGone = true));
+    watchBroker(rabbit.exited);
+    if (supervised) {
+      supervisors.push(
+        supervise(
+          'PostgreSQL',
+          () => postgresRunning(postgres),
+          async () => {
+            postgres = await startPostgres({ ...postgresOptions, port: postgres.port });
+          },
+          log,
+        ),
+        supervise(
+          'RabbitMQ',
+          () => !brokerGone,
+          async () => {
+            const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
+            Object.assign(broker, again);
+            brokerGone = false;
+            watchBroker(again.exited);
+          },
+          log,
+        ),
+      );
+    }
 
     const logDir = path.join(dir, 'logs');
     fs.mkdirSync(logDir, { recursive: true });
@@ -159,7 +273,9 @@ export async function startCluster({
           ...env,
         },
         logDir,
+        dir,
       });
+      notePid(name, proc.pid);
       const instance = { ...proc, url: `http://127.0.0.1:${p}`, port: p };
       started.push(instance);
       await Promise.race([
@@ -183,7 +299,9 @@ export async function startCluster({
           BACNET_INTERFACE: '127.0.0.1',
         },
         logDir,
+        dir,
       });
+      notePid('device', device.pid);
       started.push(device);
       // The gateway starts first: it makes the site's building before any instance would simulate it.
       gatewayInstance = await startInstance('gateway', { SITE_FILE: site.file });
@@ -198,6 +316,7 @@ export async function startCluster({
       { log },
     );
     started.push(proxy);
+    notePid('haproxy', proxy.pid);
     await waitFor(() => health(proxy.url), 'HAProxy in front of the instances', 20000);
     fs.writeFileSync(portsFile, JSON.stringify(kept));
 
@@ -221,6 +340,7 @@ export async function startCluster({
       logDir,
       /** Stops RabbitMQ alone (the instances stay up), for the tests of a lost bus. */
       async stopBroker() {
+        hold('RabbitMQ', true);
         await broker.stop();
       },
       /** Pauses RabbitMQ (SIGSTOP, its connections stay open but silent), or lets it go on. */
@@ -229,6 +349,7 @@ export async function startCluster({
       },
       /** Stops PostgreSQL alone, for the tests of a database that went away. */
       async stopDatabase() {
+        hold('PostgreSQL', true);
         await stopPostgres(postgres);
       },
       /** Starts PostgreSQL again on its port. */
@@ -239,16 +360,19 @@ export async function startCluster({
           database: 'keldor',
           log,
         });
+        hold('PostgreSQL', false);
       },
       /** Starts RabbitMQ again on the same port with the same user. */
       async startBroker() {
-        const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), { log });
+        const again = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
         if (again.url !== rabbit.url) {
           await again.stop();
           throw new Error('RabbitMQ came back on another port');
         }
-        broker.stop = again.stop;
-        broker.pid = again.pid;
+        Object.assign(broker, again);
+        brokerGone = false;
+        watchBroker(again.exited);
+        hold('RabbitMQ', false);
       },
       stop,
     };

@@ -185,12 +185,23 @@ export async function startPostgres({
   return server;
 }
 
-/** Stops a server that startPostgres started, by its pid; a throwaway server's folder is removed. */
+/** Whether the server of a folder startPostgres made is running (by its own pid file). */
+export function postgresRunning(server) {
+  const pid = pidOf(join(server.dir, 'data'));
+  return pid !== null && isRunning(pid);
+}
+
+/**
+ * Stops a server that startPostgres started, by the pid its data folder names now (it may have
+ * been started again since); a throwaway server's folder is removed.
+ */
 export async function stopPostgres(server, { timeoutMs = 30_000 } = {}) {
-  if (!server?.pid) return;
+  if (!server) return;
+  const pid = (server.dir && pidOf(join(server.dir, 'data'))) || server.pid;
+  if (!pid) return;
   const signal = (name) => {
     try {
-      process.kill(server.pid, name);
+      process.kill(pid, name);
     } catch {
       // Gone already.
     }
@@ -198,7 +209,7 @@ export async function stopPostgres(server, { timeoutMs = 30_000 } = {}) {
   // SIGINT is PostgreSQL's fast shutdown; SIGQUIT, its immediate one, if that takes too long.
   signal('SIGINT');
   const started = Date.now();
-  while (isRunning(server.pid)) {
+  while (isRunning(pid)) {
     if (Date.now() - started > timeoutMs) signal('SIGQUIT');
     await new Promise((done) => setTimeout(done, 50));
   }

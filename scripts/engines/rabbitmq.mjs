@@ -106,6 +106,56 @@ async function settings(dir, names) {
   return next;
 }
 
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+};
+
+/** The node's own pid, from the pid file it writes, while that process is running. */
+function nodePid(dir) {
+  try {
+    const pid = Number(fs.readFileSync(path.join(dir, 'rabbitmq.pid'), 'utf8').trim());
+    return pid > 0 && alive(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops epmd on our port; it listens on that port only, so it is ours. */
+function stopEpmd(port) {
+  try {
+    execFileSync('epmd', ['-port', String(port), '-kill'], {
+      env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' },
+      stdio: 'ignore',
+    });
+  } catch {
+    // Not running.
+  }
+}
+
+/** Stops the node its pid file names (this folder's, by whatever started it), and its epmd. */
+export async function stopLeftRabbitMQ(dir, { log = () => undefined } = {}) {
+  const pid = nodePid(dir);
+  if (pid) {
+    log(`RabbitMQ of ${dir} still running (pid ${pid}): stopping it`);
+    process.kill(pid, 'SIGTERM');
+    const started = Date.now();
+    while (alive(pid)) {
+      if (Date.now() - started > 20000) process.kill(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const file = path.join(dir, 'secret.json');
+  if (fs.existsSync(file)) {
+    const { epmdPort } = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (epmdPort) stopEpmd(epmdPort);
+  }
+}
+
 /** Whether an AMQP connection with these credentials is taken. */
 async function answers(url) {
   const amqp = require('amqplib');
@@ -121,6 +171,8 @@ async function answers(url) {
 export async function startRabbitMQ(dir, { install, log = () => undefined, users = [] } = {}) {
   ensureRabbitMQ({ install, log });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // One left by a run that was killed, or started again by hand, holds the ports and the data.
+  await stopLeftRabbitMQ(dir, { log });
   const s = await settings(dir, users);
   const defs = path.join(dir, 'definitions.json');
   writeSecret(defs, JSON.stringify(definitions({ [s.user]: s.password, ...s.users })));
@@ -190,15 +242,9 @@ export async function startRabbitMQ(dir, { install, log = () => undefined, users
         await exited;
         clearTimeout(late);
       }
-      // epmd outlives the node that started it; it listens on our port only, so it is ours.
-      try {
-        execFileSync('epmd', ['-port', String(s.epmdPort), '-kill'], {
-          env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' },
-          stdio: 'ignore',
-        });
-      } catch {
-        // Not running.
-      }
+      // epmd outlives the node that started it; and a node started again meanwhile (by hand,
+      // or by the supervisor) is stopped by its pid file.
+      await stopLeftRabbitMQ(dir);
     })());
   try {
     await Promise.race([
@@ -219,6 +265,7 @@ export async function startRabbitMQ(dir, { install, log = () => undefined, users
     urls: Object.fromEntries(users.map((n) => [n, urlOf(n)])),
     port: s.port,
     pid: child.pid,
+    exited,
     stop,
   };
 }

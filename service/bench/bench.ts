@@ -6,7 +6,7 @@
  * figures (see gateway.ts), the central tier's (see cluster.ts) and the historian's on both
  * engines (see historian.ts). With BENCH_JSON set the figures go to that file for the app's
  * benchmark table; otherwise they are printed here.
- * `npm run bench -- cluster` (or `service`, `gateway`, `historian`) measures those parts alone.
+ * `npm run bench -- cluster` (or `service`, `gateway`, `site`, `historian`) measures those parts alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { formatTable, judge, type Measure } from '../../bench/measure';
 import { abuseMeasures } from './abuse';
 import { gatewayMeasures } from './gateway';
+import { siteMeasures } from './site';
 import { clusterMeasures } from './cluster';
 import { historianMeasures } from './historian';
 
@@ -29,7 +30,8 @@ const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
 // The historian's part loads a year of readings into both engines: about a minute of it.
-const OVERALL_BOUND_MS = 420_000;
+// The site at 50 devices × 100 points takes about two more minutes.
+const OVERALL_BOUND_MS = 600_000;
 /** The parts named on the command line (`service`, `gateway`, `cluster`), or all of them. */
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
@@ -39,6 +41,14 @@ const children: ChildProcess[] = [];
 
 /** Starts a TypeScript entry the way `npm start` does and resolves with the address it prints. */
 function startChild(entry: string, env: Record<string, string>): Promise<string> {
+  return startProcess(entry, env).then((p) => p.url);
+}
+
+/** `startChild`, with the process id and what it has printed so far. */
+function startProcess(
+  entry: string,
+  env: Record<string, string>,
+): Promise<{ url: string; pid: number; output: () => string }> {
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), entry], {
     env: { ...process.env, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -49,7 +59,13 @@ function startChild(entry: string, env: Record<string, string>): Promise<string>
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on http:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(out);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+      if (match) {
+        resolve({
+          url: `http://127.0.0.1:${match[1]}`,
+          pid: child.pid as number,
+          output: () => out,
+        });
+      }
     });
     child.on('exit', (code) => reject(new Error(`${path.basename(entry)} exited with ${code}`)));
   });
@@ -388,6 +404,11 @@ async function main(): Promise<Measure[]> {
   if (wanted('gateway')) {
     measures.push(
       ...(await gatewayMeasures((env) => startChild(path.join(__dirname, '../src/main.ts'), env))),
+    );
+  }
+  if (wanted('site')) {
+    measures.push(
+      ...(await siteMeasures((env) => startProcess(path.join(__dirname, '../src/main.ts'), env))),
     );
   }
   if (wanted('cluster')) measures.push(...(await clusterMeasures(base)));

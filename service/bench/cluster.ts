@@ -106,6 +106,107 @@ async function writeToLive(writer: string, reader: string, account: Account): Pr
   return delays;
 }
 
+/** Polls until `check` holds; the milliseconds it took, or null past `boundMs`. */
+async function timeUntil(check: () => Promise<boolean>, boundMs: number): Promise<number | null> {
+  const started = performance.now();
+  while (performance.now() - started < boundMs) {
+    if (await check().catch(() => false)) return performance.now() - started;
+    await wait(50);
+  }
+  return null;
+}
+
+const health = async (url: string) => {
+  const response = await fetch(`${url}/api/v2/health`, { signal: AbortSignal.timeout(2000) });
+  return ((await response.json()) as { data: { bus: string; database: string } }).data;
+};
+
+/**
+ * RabbitMQ paused (SIGSTOP) for 20 s: how long until an instance's health says the bus is down,
+ * and from its return until a write through A reaches a live subscriber on B again.
+ */
+async function brokerSilent(
+  cluster: { pauseBroker(paused: boolean): void },
+  a: string,
+  b: string,
+  account: Account,
+) {
+  const objectId = (
+    await api(a, 'GET', `/devices/setpoint/loading/${account.channelId}`, account.token)
+  ).data[0].objectId as number;
+  const live = await subscribers(b, account, 1);
+  try {
+    const paused = performance.now();
+    cluster.pauseBroker(true);
+    let down: number | null;
+    try {
+      down = await timeUntil(async () => (await health(a)).bus === 'down', 20_000);
+      await wait(Math.max(0, 20_000 - (performance.now() - paused)));
+    } finally {
+      cluster.pauseBroker(false);
+    }
+    let value = 30;
+    const back = await timeUntil(async () => {
+      value = value === 30 ? 29.5 : 30;
+      await api(a, 'PUT', '/devices/property/value', account.token, {
+        objectId,
+        propertyValue: value,
+      });
+      await wait(100);
+      return (live.arrivals.get(value)?.length ?? 0) > 0;
+    }, 60_000);
+    return { down, back };
+  } finally {
+    live.close();
+  }
+}
+
+/**
+ * PostgreSQL stopped for 5 s while a client writes every 200 ms: the slowest answer, how many
+ * came without a sentence, and the alarms active in the history afterwards.
+ */
+async function databaseStopped(
+  cluster: { stopDatabase(): Promise<void>; startDatabase(): Promise<void> },
+  a: string,
+  account: Account,
+) {
+  const objectId = (
+    await api(a, 'GET', `/devices/setpoint/loading/${account.channelId}`, account.token)
+  ).data[0].objectId as number;
+  const seen = { ms: 0, unanswered: 0, answered: 0 };
+  let going = true;
+  const client = (async () => {
+    for (let n = 0; going; n++) {
+      const sent = performance.now();
+      try {
+        const reply = await fetch(`${a}/api/v2/devices/property/value`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
+          body: JSON.stringify({ objectId, propertyValue: 20 + (n % 5) }),
+          signal: AbortSignal.timeout(10_000),
+        });
+        const body = (await reply.json()) as { message?: string };
+        if (body.message) seen.answered++;
+        else seen.unanswered++;
+      } catch {
+        seen.unanswered++;
+      }
+      seen.ms = Math.max(seen.ms, performance.now() - sent);
+      await wait(200);
+    }
+  })();
+  await wait(1000);
+  await cluster.stopDatabase();
+  await wait(5000);
+  await cluster.startDatabase();
+  await wait(3000);
+  going = false;
+  await client;
+  const history = await api(a, 'GET', `/alarm/history/${account.channelId}`, account.token);
+  const active = (history.data as { active: boolean }[]).filter((r) => r.active).length;
+  return { ...seen, activeInHistory: active };
+}
+
 /**
  * Answered GETs per second through a proxy, from worker threads so the client is not the limit.
  * Each connection is a bare keep-alive socket that sends the same request again as soon as the
@@ -308,6 +409,9 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
   const haproxy = await script('haproxy.mjs');
   const ports = await script('ports.mjs');
   const names = {
+    busDown: 'cluster: RabbitMQ silent 20 s, until health says the bus is down',
+    busBack: 'cluster: RabbitMQ back, until live delivery across instances again',
+    dbSlowest: 'cluster: PostgreSQL stopped 5 s, slowest answer to a write every 200 ms',
     live: 'cluster: write through A to a live subscriber on B (p95)',
     load: 'cluster: signed-in GET through HAProxy, two instances against one',
     fan: `cluster: one message to ${FAN_OUT_SUBSCRIBERS} live subscribers over two instances (p95)`,
@@ -320,6 +424,9 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       notMeasured(names.load, { of: 'ratio', atLeast: 1.6 }, 'req/s', refusal),
       notMeasured(names.fan, { of: 'value', atMost: 100 }, 'ms', refusal),
       notMeasured(names.lost, { of: 'value', atMost: 0 }, 'messages', refusal),
+      notMeasured(names.busDown, { of: 'value', atMost: 10_000 }, 'ms', refusal),
+      notMeasured(names.busBack, { of: 'value', atMost: 2000 }, 'ms', refusal),
+      notMeasured(names.dbSlowest, { of: 'value', atMost: 1000 }, 'ms', refusal),
     ];
   }
   engines.ensureEngines(() => undefined);
@@ -400,6 +507,30 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       unit: 'messages',
       goal: { of: 'value', atMost: 0 },
       note: 'a subscriber that had no message within 5 s counts as lost',
+    });
+
+    const silent = await brokerSilent(cluster, a!.url, b!.url, account);
+    measures.push({
+      figure: names.busDown,
+      value: silent.down,
+      unit: 'ms',
+      goal: { of: 'value', atMost: 10_000 },
+      note: 'RabbitMQ stopped with SIGSTOP (its connections open but silent); AMQP heartbeat of 3 s',
+    });
+    measures.push({
+      figure: names.busBack,
+      value: silent.back,
+      unit: 'ms',
+      goal: { of: 'value', atMost: 2000 },
+      note: 'from SIGCONT until a setpoint written through A reached the subscriber on B (a write every 100 ms)',
+    });
+    const stopped = await databaseStopped(cluster, a!.url, account);
+    measures.push({
+      figure: names.dbSlowest,
+      value: stopped.ms,
+      unit: 'ms',
+      goal: { of: 'value', atMost: 1000 },
+      note: `${stopped.answered} answered with a sentence, ${stopped.unanswered} not; ${stopped.activeInHistory} alarms active in the history afterwards`,
     });
     return measures;
   } finally {

@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { ObjectType, PropertyIdentifier } from '@bacnet-js/client';
 import { median, type Measure } from '../../bench/measure';
 import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { batches, readProperties, replyBudget } from '../src/bacnet/read';
+import { percentile, subscriber } from './site';
 
 const CHANGES = { cov: 20, polling: 8 };
 const POLL_SECONDS = 1;
@@ -20,42 +20,6 @@ const OBJECTS = 500;
 const ROUNDS = 3;
 /** A change not shown by a live message within this wait is lost. */
 const LOST_AFTER_MS = 10_000;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-
-/** Signs in as the demo user and keeps the newest reading of the first zone from the live feed. */
-async function liveFirstZone(
-  base: string,
-): Promise<{ latest: () => number | null; close(): void }> {
-  const login = await fetch(`${base}/api/v2/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@keldor.example', password: 'keldor-demo' }),
-  }).then((r) => r.json() as Promise<{ data: { token: string; channelId: string } }>);
-  const { token, channelId } = login.data;
-  let latest: number | null = null;
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/message/websocket`);
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () =>
-      ws.send(`CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${token}\n\n\0`),
-    );
-    ws.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('CONNECTED')) {
-        ws.send(`SUBSCRIBE\nid:0\ndestination:/topic/v2/temperatures/${channelId}\n\n\0`);
-        resolve();
-      } else if (text.startsWith('MESSAGE')) {
-        const body = JSON.parse(text.slice(text.indexOf('\n\n') + 2, -1));
-        latest = body.data.tempDataList[0]?.temperatures.at(-1)?.presentValue ?? null;
-      }
-    });
-    ws.on('error', reject);
-  });
-  return { latest: () => latest, close: () => ws.close() };
-}
 
 /**
  * Milliseconds from each change of the device's first zone to the live message that shows it; a
@@ -90,7 +54,7 @@ async function changeDelays(
     HEARTBEAT_MS: '0',
     SITE_FILE: site,
   });
-  const live = await liveFirstZone(base);
+  const live = await subscriber(base, false);
   const delays: number[] = [];
   let lost = 0;
   try {
@@ -99,10 +63,10 @@ async function changeDelays(
       const sent = performance.now();
       device.set('analog-input:1', { value });
       const deadline = sent + LOST_AFTER_MS;
-      while (live.latest() !== value && performance.now() < deadline) {
+      while (live.first() !== value && performance.now() < deadline) {
         await new Promise((resolve) => setImmediate(resolve));
       }
-      if (live.latest() === value) delays.push(performance.now() - sent);
+      if (live.first() === value) delays.push(performance.now() - sent);
       else {
         lost++;
         delays.push(LOST_AFTER_MS);

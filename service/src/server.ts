@@ -318,7 +318,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     closing ??= (async () => {
       clearInterval(timer);
       conflater.close();
-      gateway?.close();
+      await gateway?.close();
       buildings.stop();
       await ownership.stop();
       await closeLive();

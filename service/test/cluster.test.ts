@@ -127,27 +127,33 @@ const linesOf = (instance: Instance, text: string) =>
     .filter((line) => line.includes(text)).length;
 
 suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-cluster-'));
+  /** Starts the cluster script in the suite's folder, and waits for what it says once up. */
+  async function startDriver(): Promise<string[]> {
     driver = spawn(process.execPath, [RUN, dir, '--gateway'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stderr = '';
-    driver.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const said: string[] = [];
+    driver.stderr.on('data', (chunk: Buffer) => said.push(chunk.toString()));
     lines = readline.createInterface({ input: driver.stdout });
     try {
       cluster = await nextLine();
     } catch {
-      throw new Error(`The cluster did not start:\n${stderr}`);
+      throw new Error(`The cluster did not start:\n${said.join('')}`);
     }
     [a, b] = cluster.instances as [Instance, Instance];
     db = new pg.Client({ connectionString: cluster.database });
     await db.connect();
+    return said;
+  }
+
+  beforeAll(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-cluster-')));
+    await startDriver();
     // Installing the engines' packages on a fresh machine comes first.
   }, 600_000);
 
   afterAll(async () => {
     await closeClients();
     await db?.end();
-    if (driver) {
+    if (driver && driver.exitCode === null && driver.signalCode === null) {
       const ended = new Promise((resolve) => driver.once('exit', resolve));
       driver.stdin.end();
       await ended;
@@ -572,6 +578,29 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     expect(acknowledged.body).toMatchObject({ success: true });
   }, 90_000);
 
+  it('starts PostgreSQL again when it dies, and the instances carry on', async () => {
+    const pidFile = path.join(dir, 'postgres', 'data', 'postmaster.pid');
+    const pidOf = () => Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+    const killed = pidOf();
+    await db.end();
+    process.kill(killed, 'SIGKILL');
+    try {
+      await eventually(
+        async () =>
+          fs.existsSync(pidFile) &&
+          pidOf() !== killed &&
+          (await call(a, 'GET', '/health')).body.data.database === 'up',
+        'PostgreSQL to be started again',
+        60_000,
+      );
+    } finally {
+      db = new pg.Client({ connectionString: cluster.database });
+      await db.connect();
+    }
+    const user = await newUser(a);
+    expect((await writeSetpoint(b, user, await firstSetpoint(b, user), 22)).status).toBe(200);
+  }, 90_000);
+
   it('stores nothing of a write whose owner checked its lease and was then paused past it', async () => {
     const user = await newUser(a);
     const objectId = await firstSetpoint(cluster, user);
@@ -700,4 +729,37 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     // The alarm's next push came from the survivor, once.
     await escalation.carriedOn(survivor);
   }, 60_000);
+
+  // Last: it ends the suite's first run of the cluster script the hard way.
+  it('stops what a run killed outright left behind when the next one starts in its folder', async () => {
+    const rabbitPid = () =>
+      Number(fs.readFileSync(path.join(dir, 'rabbitmq', 'rabbitmq.pid'), 'utf8').trim());
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // An instance killed by a test before is not among them.
+    const left = [a.pid, b.pid, (cluster as any).gateway.pid as number, rabbitPid()].filter(alive);
+    await closeClients();
+    await db.end();
+    const ended = new Promise((resolve) => driver.once('exit', resolve));
+    process.kill(driver.pid!, 'SIGKILL');
+    await ended;
+    let said: string;
+    try {
+      said = (await startDriver()).join('');
+    } catch (err) {
+      // Not started: what the killed run left must not outlive the suite.
+      for (const pid of left.filter(alive)) process.kill(pid, 'SIGKILL');
+      throw err;
+    }
+    expect(left.filter(alive)).toEqual([]);
+    expect(said).toMatch(/still running \(pid \d+\): stopping it/);
+    const health = await call(cluster, 'GET', '/health');
+    expect(health.body.data).toMatchObject({ database: 'up', bus: 'up' });
+  }, 180_000);
 });

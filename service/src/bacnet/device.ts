@@ -170,6 +170,8 @@ export interface DeviceOptions {
    * property in it cannot be read, as some controllers do.
    */
   failsWholeRead?: boolean;
+  /** The character set its objects' names are sent in (UTF-8 by default). */
+  nameEncoding?: number;
   /**
    * Zones (by key) that name a notification class, with that class's priority of going into
    * alarm: `notification-class:N` for the N-th of them.
@@ -215,6 +217,8 @@ export class SimulatedDevice {
   refuseAcknowledge = false;
   /** AcknowledgeAlarm requests taken, oldest first. */
   readonly acknowledgements: TakenAcknowledgement[] = [];
+  /** When the last confirmed request came (ms). */
+  lastRequestAt = 0;
   /** Confirmed requests received, by service name. */
   readonly requests: Record<string, number> = {};
   /** Replies aborted because they would not fit. */
@@ -543,7 +547,13 @@ export class SimulatedDevice {
       ],
       [
         PropertyIdentifier.OBJECT_NAME,
-        [{ type: ApplicationTag.CHARACTER_STRING, value: object.name }],
+        [
+          {
+            type: ApplicationTag.CHARACTER_STRING,
+            value: object.name,
+            encoding: this.options.nameEncoding,
+          } as BACNetAppData,
+        ],
       ],
       [PropertyIdentifier.OBJECT_TYPE, [{ type: ApplicationTag.ENUMERATED, value: type }]],
       [PropertyIdentifier.PRESENT_VALUE, [encode(type, this.presentValue(keyOf(object.id)))]],
@@ -801,6 +811,7 @@ export class SimulatedDevice {
         if (this.ignores() || !sender || invokeId === undefined) return;
         const name = ConfirmedServiceChoice[service] as string;
         this.requests[name] = (this.requests[name] ?? 0) + 1;
+        this.lastRequestAt = Date.now();
         const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
           client.errorResponse(sender, service, invokeId, errorClass, code);
         try {

@@ -12,8 +12,11 @@ import { pointsOf } from './points';
 import { stopDevice, wake } from './poller';
 import type { Site } from './site';
 import { health, publish } from './state';
-import { onCov } from './subscriptions';
+import { cancelSubscriptions, onCov } from './subscriptions';
 import { write } from './writes';
+
+/** How long a shutdown waits for the cancellations of COV subscriptions, at most. */
+const CANCEL_MS = 2000;
 
 /**
  * One site's controllers over BACnet/IP as the building of one account: objects as the site
@@ -132,11 +135,19 @@ export class BacnetSource implements BuildingSource {
     return this.gw.open?.dropped() ?? 0;
   }
 
-  close(): void {
+  /** Stops, cancelling the COV subscriptions made (for at most CANCEL_MS), and unbinds. */
+  async close(): Promise<void> {
     this.gw.closed = true;
     clearTimeout(this.whoIsTimer);
     clearTimeout(this.lostTimer);
-    for (const device of this.gw.devices.values()) stopDevice(device);
+    const devices = [...this.gw.devices.values()];
+    for (const device of devices) stopDevice(device);
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(devices.map((d) => cancelSubscriptions(this.gw, d))),
+      new Promise((resolve) => (bound = setTimeout(resolve, CANCEL_MS))),
+    ]);
+    clearTimeout(bound);
     this.gw.open?.close();
   }
 }

@@ -80,6 +80,30 @@ export function scheduleRenewal(gw: Gateway, device: Device): void {
   device.covTimer = setTimeout(() => gw.wake(device), Math.max(0, Math.min(...due) - gw.now()));
 }
 
+/**
+ * Cancels the device's subscriptions (at shutdown), so that they do not hold the controller's
+ * slots until they lapse; one try each, given up at the first that goes unanswered.
+ */
+export async function cancelSubscriptions(gw: Gateway, device: Device): Promise<void> {
+  const open = gw.open;
+  const peer = device.peer;
+  if (!open || !peer || device.lost) return;
+  for (const point of device.points) {
+    if (point.renewAt === null || point.covRefused) continue;
+    point.renewAt = null;
+    try {
+      await open.request(
+        peer,
+        (invokeId) =>
+          open.client.subscribeCov(peer, point.id, PROCESS_ID, true, false, 0, { invokeId }),
+        { tries: 1 },
+      );
+    } catch (err) {
+      if (failureOf(err).kind === 'timeout') return;
+    }
+  }
+}
+
 /** Forgets the device's subscriptions: it restarted, or was lost, and has forgotten them too. */
 export function forgetSubscriptions(device: Device): void {
   device.covNeeded = true;

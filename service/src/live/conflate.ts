@@ -31,12 +31,15 @@ export class Conflater {
   }
 
   /**
-   * A first subscriber was sent `body` as the current state: the next message goes only when
-   * that changes. Where others follow the destination already, what they were sent still counts.
+   * A subscriber was sent `body` as the current state. Where that is what the destination was
+   * sent last (or nothing was), the next message goes only when it changes; otherwise the
+   * subscribers hold different states, and the next change is sent whatever it is.
    */
   seen(destination: string, body: string): void {
-    if (!this.last.has(destination))
-      this.last.set(destination, { at: -Infinity, hash: hashOf(body) });
+    const hash = hashOf(body);
+    const last = this.last.get(destination);
+    if (!last) this.last.set(destination, { at: -Infinity, hash });
+    else if (last.hash !== hash) last.hash = '';
   }
 
   private flush(destination: string, body: () => string | undefined): void {

@@ -91,15 +91,23 @@ export function HistorianScreen() {
     [historianQuery, zoomReply],
   );
   const graphs = useMemo(() => createChartSeries(shownReply), [shownReply]);
-  const onViewSettled = (view: TimeRange | null, plotWidth: number) => {
+  // The plot's width once a chart has been drawn: the board's later queries ask for as many
+  // buckets (before, the service's 300).
+  const [plotWidth, setPlotWidth] = useState<number>();
+  const widthOf = (width: number) =>
+    Math.min(Math.max(Math.round(width), MIN_PLOT_WIDTH), MAX_PLOT_WIDTH);
+  const onViewSettled = (view: TimeRange | null, width: number) => {
+    setPlotWidth(widthOf(width));
     if (!view) {
       setZoomRange(undefined);
       return;
     }
     const range = zoomRangeOf(view);
     setZoomRange(range);
-    const width = Math.min(Math.max(Math.round(plotWidth), MIN_PLOT_WIDTH), MAX_PLOT_WIDTH);
-    dispatchHistorianZoom({ ...range, value: CUSTOM_RANGE_VALUE, userId, width }, token);
+    dispatchHistorianZoom(
+      { ...range, value: CUSTOM_RANGE_VALUE, userId, width: widthOf(width) },
+      token,
+    );
   };
 
   const [selectedGraphIndex, setSelectedGraphIndex] = useState(0);
@@ -119,7 +127,9 @@ export function HistorianScreen() {
 
   // The body of the last query, which "Try again" sends once more.
   const [lastQuery, setLastQuery] = useState<Record<string, unknown>>();
-  const query = (body: Record<string, unknown>) => {
+  const query = (asked: Record<string, unknown>) => {
+    const body =
+      plotWidth === undefined || 'width' in asked ? asked : { ...asked, width: plotWidth };
     setLastQuery(body);
     dispatchHistorianQuery(body, token);
   };
