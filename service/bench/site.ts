@@ -108,7 +108,10 @@ async function startSite(
     HEARTBEAT_MS: '0',
     SITE_FILE: file,
   });
-  const port = Number(/gateway on UDP port (\d+)/.exec(output())?.[1] ?? 0);
+  // The gateway's line follows the one that says the service listens.
+  const gatewayLine = () => /gateway on UDP port (\d+)/.exec(output())?.[1];
+  await pollUntil(() => gatewayLine() !== undefined, 10_000);
+  const port = Number(gatewayLine());
   let closed = false;
   const close = () => {
     if (!closed) devices.forEach((d) => d.close());

@@ -2,6 +2,18 @@
 export const CONTROL =
   /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
 
+/**
+ * A name read from a device, as the app, the logs and push titles may show it: control and
+ * hidden characters taken out (a fixed-length name padded with NULs, a stray escape), a half of
+ * a surrogate pair replaced, the spaces around trimmed.
+ */
+export function cleanName(text: string): string {
+  return text
+    .replace(new RegExp(CONTROL.source, 'g'), '')
+    .replace(/\p{Cs}/gu, '\ufffd')
+    .trim();
+}
+
 /** A variation selector after an emoji (or a keycap's base), which only styles it. */
 const EMOJI_STYLE = /(\p{Extended_Pictographic}|[0-9#*])[\uFE0E\uFE0F]/gu;
 /** A zero-width joiner between two emoji (the first with its skin tone), as in 👩‍🔧. */

@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EngineeringUnits } from '@bacnet-js/client';
+import { CharacterStringEncoding, EngineeringUnits } from '@bacnet-js/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
 import { BacnetSource } from '../src/bacnet/source';
@@ -103,7 +103,10 @@ beforeAll(async () => {
     start('twinA', 3207),
     start('twinB', 3207),
     start('mover', 3208),
+    start('latin', 3209, { nameEncoding: CharacterStringEncoding.ISO_8859_1 }),
   ]);
+  devices.latin!.objects.get('analog-input:1')!.name = 'Salle de réunion';
+  devices.latin!.objects.get('analog-input:2')!.name = 'Büro\u0000\u0000\u0007';
   bbmd = await startBbmd(devices.beyond!.port);
   const file = path.join(dir, 'site.json');
   fs.writeFileSync(
@@ -125,6 +128,7 @@ beforeAll(async () => {
         // Found by the I-Am they send.
         { instance: 3207 },
         { instance: 3208 },
+        { instance: 3209, address: at(devices.latin!) },
       ],
       groups: [
         // One mistyped object among the zones of a device that fails a whole read for it.
@@ -134,6 +138,8 @@ beforeAll(async () => {
         { zones: zones(3204, 'Away', 1), setpoint: ref(3204, 'analog-value:1', 'Away setpoint') },
         { zones: zones(3207, 'Twin', 1), setpoint: ref(3207, 'analog-value:1', 'Twin setpoint') },
         { zones: zones(3208, 'Mover', 1) },
+        // Named by the device, in ISO 8859-1.
+        { zones: [ref(3209, 'analog-input:1'), ref(3209, 'analog-input:2')] },
       ],
     }),
   );
@@ -465,5 +471,16 @@ describe('devices that share an instance, or move', () => {
     moved.set('analog-input:1', { value: 26.5 });
     await eventually(async () => (await reading('Mover 1')) === 26.5, 'its value from there');
     expect(times(line)).toBe(1);
+  });
+});
+
+describe("devices' names", () => {
+  it('shows names sent in ISO 8859-1 as written, without the control characters some carry', async () => {
+    const names = async () =>
+      (await get(`/devices/temp/loading/${user.channelId}`)).tempDataList.map(
+        (z: { objectName: string }) => z.objectName,
+      );
+    await eventually(async () => (await names()).includes('Salle de réunion'), 'the names read');
+    expect(await names()).toContain('Büro');
   });
 });

@@ -170,6 +170,8 @@ export interface DeviceOptions {
    * property in it cannot be read, as some controllers do.
    */
   failsWholeRead?: boolean;
+  /** The character set its objects' names are sent in (UTF-8 by default). */
+  nameEncoding?: number;
   /**
    * Zones (by key) that name a notification class, with that class's priority of going into
    * alarm: `notification-class:N` for the N-th of them.
@@ -545,7 +547,13 @@ export class SimulatedDevice {
       ],
       [
         PropertyIdentifier.OBJECT_NAME,
-        [{ type: ApplicationTag.CHARACTER_STRING, value: object.name }],
+        [
+          {
+            type: ApplicationTag.CHARACTER_STRING,
+            value: object.name,
+            encoding: this.options.nameEncoding,
+          } as BACNetAppData,
+        ],
       ],
       [PropertyIdentifier.OBJECT_TYPE, [{ type: ApplicationTag.ENUMERATED, value: type }]],
       [PropertyIdentifier.PRESENT_VALUE, [encode(type, this.presentValue(keyOf(object.id)))]],

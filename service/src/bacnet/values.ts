@@ -1,4 +1,5 @@
 import { ApplicationTag, StatusFlags, TimeStamp, type BACNetTimestamp } from '@bacnet-js/client';
+import { cleanName } from '../text';
 
 /** One decoded application value as the library gives it. */
 export interface AppValue {
@@ -61,12 +62,16 @@ export function slotsOf(values: AppValue[] | undefined): (number | null)[] | nul
   return values.map((v) => (v.type === ApplicationTag.NULL ? null : numberOf([v])));
 }
 
-/** A text from a decoded CHARACTER STRING, or null. */
+/**
+ * A text from a decoded CHARACTER STRING (the library decodes UTF-8, ISO 8859-1 and UCS-2 by
+ * the string's character set), cleaned as a name (see `cleanName`); null for none or an empty one.
+ */
 export function textOf(values: AppValue[] | undefined): string | null {
   const first = values?.[0];
-  return first?.type === ApplicationTag.CHARACTER_STRING && typeof first.value === 'string'
-    ? first.value
-    : null;
+  if (first?.type !== ApplicationTag.CHARACTER_STRING || typeof first.value !== 'string') {
+    return null;
+  }
+  return cleanName(first.value) || null;
 }
 
 /** Whether a decoded property value is an error in place of a value. */
