@@ -49,9 +49,9 @@ try {
 if (stopping) await stop('stop');
 console.log(`Open http://localhost:${port} (HAProxy in front of instances a and b)`);
 for (const i of cluster.instances) console.log(`Instance ${i.name}: ${i.url} (pid ${i.pid})`);
-console.log(
-  `Gateway: ${cluster.gateway.url} (pid ${cluster.gateway.pid}), site service/sites/simulated.json`,
-);
+for (const g of cluster.roles()) {
+  console.log(`Gateway (${g.role}): ${g.url} (pid ${g.pid}), site service/sites/simulated.json`);
+}
 console.log(
   `Logs in .cluster/logs; addresses and passwords in .cluster/cluster.json. Ctrl-C stops it all.`,
 );

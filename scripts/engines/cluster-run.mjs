@@ -47,6 +47,7 @@ say({
   url: cluster.url,
   instances: cluster.instances.map((i, n) => ({ ...i, log: cluster.handles.instances[n].log })),
   gateway: cluster.gateway,
+  gateways: (cluster.handles.gateways ?? []).map((g) => ({ name: g.name, url: g.url, pid: g.pid })),
   database: cluster.database,
   broker: cluster.broker,
 });

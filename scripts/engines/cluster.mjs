@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ensureExecutable, findExecutable, installPackages, installRefusal } from './debian.mjs';
 import { startHaproxy } from './haproxy.mjs';
@@ -13,16 +14,18 @@ import { RABBITMQ_SERVER, startRabbitMQ } from './rabbitmq.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const service = path.join(root, 'service');
+const require = createRequire(path.join(service, 'package.json'));
 export const SIMULATED_SITE = path.join(service, 'sites', 'simulated.json');
 
 /**
  * The simulated site file on loopback with UDP ports of its own (kept across runs while free), so
  * the gateway and the device never meet another program on the file's fixed ports.
  */
-async function loopbackSite(dir, kept) {
+async function loopbackSite(dir, kept, name = 'gateway', running = undefined) {
   const site = JSON.parse(fs.readFileSync(SIMULATED_SITE, 'utf8'));
-  const gatewayPort = (kept['gateway-udp'] = await keepOrFreeUdpPort(kept['gateway-udp']));
-  const devicePort = (kept['device-udp'] = await keepOrFreeUdpPort(kept['device-udp']));
+  const gatewayPort = (kept[`${name}-udp`] = await keepOrFreeUdpPort(kept[`${name}-udp`]));
+  // The device's port, once it runs there, is taken: a second gateway is given it as it is.
+  const devicePort = running ?? (kept['device-udp'] = await keepOrFreeUdpPort(kept['device-udp']));
   const device = `127.0.0.1:${devicePort}`;
   site.bacnet = {
     ...site.bacnet,
@@ -31,9 +34,29 @@ async function loopbackSite(dir, kept) {
     broadcastAddress: device,
   };
   site.devices = site.devices.map((d) => ({ ...d, address: device }));
-  const file = path.join(dir, 'site.json');
+  const file = path.join(dir, name === 'gateway' ? 'site.json' : `site-${name}.json`);
   fs.writeFileSync(file, `${JSON.stringify(site, null, 2)}\n`);
   return { file, devicePort };
+}
+
+/** The gateways of the site: the one holding the site building's lease is the active one. */
+const GATEWAYS = ['gateway', 'gateway2'];
+
+/** Which gateway holds the site building's lease now (by the name the lease carries), if any. */
+async function activeGateway(databaseUrl) {
+  const pg = require('pg');
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 2000 });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      `SELECT owner FROM building_leases WHERE site AND expires_at >= (extract(epoch from clock_timestamp()) * 1000)::bigint`,
+    );
+    const owner = rows[0]?.owner ?? '';
+    return GATEWAYS.find((name) => owner.startsWith(`${name}-`)) ?? null;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /** The Debian packages the cluster needs that are not installed. */
@@ -211,7 +234,7 @@ export async function startCluster({
     started.push({ stop: () => stopPostgres(postgres) });
     const names = Array.from({ length: apis }, (_, n) => String.fromCharCode(97 + n));
     // A RabbitMQ user for each instance and the gateway, none an administrator.
-    const rabbitOptions = { log, users: [...names, ...(gateway ? ['gateway'] : [])] };
+    const rabbitOptions = { log, users: [...names, ...(gateway ? GATEWAYS : [])] };
     const rabbit = await startRabbitMQ(path.join(dir, 'rabbitmq'), rabbitOptions);
     const broker = { ...rabbit };
     started.push({ stop: () => broker.stop() });
@@ -288,6 +311,7 @@ export async function startCluster({
     };
 
     let gatewayInstance;
+    const gateways = [];
     let device;
     if (gateway) {
       const site = await loopbackSite(dir, kept);
@@ -305,6 +329,11 @@ export async function startCluster({
       started.push(device);
       // The gateway starts first: it makes the site's building before any instance would simulate it.
       gatewayInstance = await startInstance('gateway', { SITE_FILE: site.file });
+      gateways.push(gatewayInstance);
+      // A standby with the same site (its own UDP port): it takes the site's building by its
+      // lease when the active gateway stops.
+      const standby = await loopbackSite(dir, kept, 'gateway2', site.devicePort);
+      gateways.push(await startInstance('gateway2', { SITE_FILE: standby.file }));
     }
     const instances = [];
     for (const name of names) instances.push(await startInstance(name));
@@ -330,13 +359,52 @@ export async function startCluster({
       broker: rabbit.url,
     };
     const file = path.join(dir, 'cluster.json');
-    // It holds the engines' passwords: for this account only.
-    fs.writeFileSync(file, `${JSON.stringify(description, null, 2)}\n`, { mode: 0o600 });
-    fs.chmodSync(file, 0o600);
+    let active = null;
+    const describe = () => {
+      if (gateways.length > 0) {
+        const shown = gateways.find((g) => g.name === active) ?? gatewayInstance;
+        description.gateway = { url: shown.url, pid: shown.pid };
+        description.gateways = gateways.map((g) => ({
+          url: g.url,
+          pid: g.pid,
+          role: g.name === active ? 'active' : 'standby',
+        }));
+      }
+      // It holds the engines' passwords: for this account only.
+      fs.writeFileSync(file, `${JSON.stringify(description, null, 2)}\n`, { mode: 0o600 });
+      fs.chmodSync(file, 0o600);
+    };
+    if (gateways.length > 0) {
+      active = await waitFor(
+        () => activeGateway(postgres.url).catch(() => null),
+        'a gateway to take the site',
+        30000,
+      );
+    }
+    describe();
+    // Rewritten when the gateways swap.
+    let watching;
+    if (gateways.length > 0) {
+      const watch = async () => {
+        const now = await activeGateway(postgres.url).catch(() => active);
+        if (now && now !== active) {
+          active = now;
+          describe();
+          log(`The site's gateway is now ${now}`);
+        }
+        watching = setTimeout(watch, 2000);
+        watching.unref();
+      };
+      watching = setTimeout(watch, 2000);
+      watching.unref();
+      started.push({ stop: async () => clearTimeout(watching) });
+    }
 
     return {
       ...description,
-      handles: { instances, gateway: gatewayInstance, device, proxy, postgres },
+      handles: { instances, gateway: gatewayInstance, gateways, device, proxy, postgres },
+      /** The gateways with their roles now, as cluster.json lists them. */
+      roles: () => description.gateways ?? [],
       logDir,
       /** Stops RabbitMQ alone (the instances stay up), for the tests of a lost bus. */
       async stopBroker() {

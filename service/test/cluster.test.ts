@@ -174,8 +174,8 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
 
   it('gives each instance and the gateway a RabbitMQ user of its own, which may not declare exchanges nor publish outside its topics', async () => {
     const secret = JSON.parse(fs.readFileSync(path.join(dir, 'rabbitmq', 'secret.json'), 'utf8'));
-    expect(Object.keys(secret.users).sort()).toEqual(['a', 'b', 'gateway']);
-    expect(new Set(Object.values(secret.users)).size).toBe(3);
+    expect(Object.keys(secret.users).sort()).toEqual(['a', 'b', 'gateway', 'gateway2']);
+    expect(new Set(Object.values(secret.users)).size).toBe(4);
     for (const instance of [a, b]) {
       expect(linesOf(instance, `Live bus on amqp://${instance.name}:***@`)).toBe(1);
     }
@@ -576,6 +576,43 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       body: { objectId: ids.zone },
     });
     expect(acknowledged.body).toMatchObject({ success: true });
+  }, 90_000);
+
+  it('hands the site building to the standby gateway when the active one is killed', async () => {
+    const demo = { ...(await signIn(a, 'demo@keldor.example', 'keldor-demo')), password: '' };
+    const objectId = await firstSetpoint(a, demo);
+    const siteOwner = async () =>
+      (
+        await db.query('SELECT owner FROM building_leases WHERE site AND expires_at > $1', [
+          Date.now(),
+        ])
+      ).rows[0]?.owner as string | undefined;
+    const gateways = (cluster as any).gateways as Instance[];
+    expect(gateways).toHaveLength(2);
+    const owner = await eventually(siteOwner, 'the active gateway');
+    const active = gateways.find((g) => owner.startsWith(`${g.name}-`))!;
+    const standby = gateways.find((g) => g !== active)!;
+    process.kill(active.pid, 'SIGKILL');
+    await eventually(
+      async () => (await siteOwner())?.startsWith(`${standby.name}-`),
+      'the standby to take the site',
+      30_000,
+    );
+    await eventually(
+      async () => (await writeSetpoint(a, demo, objectId, 23.5)).status === 200,
+      'a write through the standby',
+      30_000,
+    );
+    const live = follow(b, demo.token, [setpointTopic(demo)]);
+    await eventually(() => carries(live, objectId, 23.5), 'the value read back from the device');
+    const roles = () => JSON.parse(fs.readFileSync(path.join(dir, 'cluster.json'), 'utf8'));
+    await eventually(
+      () =>
+        roles().gateway.pid === standby.pid &&
+        roles().gateways.find((g: any) => g.pid === standby.pid)?.role === 'active',
+      'cluster.json to name the standby active',
+    );
+    expect((await writeSetpoint(a, demo, objectId, null)).status).toBe(200);
   }, 90_000);
 
   it('starts PostgreSQL again when it dies, and the instances carry on', async () => {
