@@ -14,7 +14,15 @@ export function startDevService(env: Record<string, string>, logFile: string): C
     cwd: root,
     stdio: ['ignore', log, log],
     detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      // The suites make more changes a minute with the demo account than a person would.
+      ACCOUNT_CHANGE_LIMIT: '0',
+      ...env,
+    },
   });
 }
 

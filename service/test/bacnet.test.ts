@@ -1066,6 +1066,16 @@ describe('the site file', () => {
       /: account is missing$/m,
     ],
     [
+      'a time zone this machine does not know',
+      () => ({
+        SITE_FILE: siteFile(
+          'tz.json',
+          edited((s) => (s.devices[0].timeZone = 'Mars/Olympus')),
+        ),
+      }),
+      /: devices\[0\]\.timeZone Mars\/Olympus is not a time zone this machine knows/m,
+    ],
+    [
       'both account and accounts',
       () => ({
         SITE_FILE: siteFile(

@@ -104,6 +104,7 @@ beforeAll(async () => {
     start('twinB', 3207),
     start('mover', 3208),
     start('latin', 3209, { nameEncoding: CharacterStringEncoding.ISO_8859_1 }),
+    start('tokyo', 3210, { timeZone: 'Asia/Tokyo', logRecords: 8 }),
   ]);
   devices.latin!.objects.get('analog-input:1')!.name = 'Salle de réunion';
   devices.latin!.objects.get('analog-input:2')!.name = 'Büro\u0000\u0000\u0007';
@@ -129,6 +130,7 @@ beforeAll(async () => {
         { instance: 3207 },
         { instance: 3208 },
         { instance: 3209, address: at(devices.latin!) },
+        { instance: 3210, address: at(devices.tokyo!), timeZone: 'Asia/Tokyo' },
       ],
       groups: [
         // One mistyped object among the zones of a device that fails a whole read for it.
@@ -140,10 +142,17 @@ beforeAll(async () => {
         { zones: zones(3208, 'Mover', 1) },
         // Named by the device, in ISO 8859-1.
         { zones: [ref(3209, 'analog-input:1'), ref(3209, 'analog-input:2')] },
+        { zones: [{ ...ref(3210, 'analog-input:1', 'Tokyo 1'), trendLog: 'trend-log:1' }] },
       ],
     }),
   );
-  gateway = await spawnService({ DATA_DIR: data, LOG_LEVEL: 'info', SITE_FILE: file });
+  // The gateway in one time zone, a device in another, and neither of them UTC.
+  gateway = await spawnService({
+    DATA_DIR: data,
+    LOG_LEVEL: 'info',
+    SITE_FILE: file,
+    TZ: 'America/New_York',
+  });
   user = await signIn(gateway, DEMO.email, DEMO.password);
   gatewayPort = Number(/gateway on UDP port (\d+)/.exec(gateway.output())?.[1]);
   await eventually(async () => (await deviceHealth(3202))?.reachable, 'the devices read');
@@ -482,5 +491,31 @@ describe("devices' names", () => {
       );
     await eventually(async () => (await names()).includes('Salle de réunion'), 'the names read');
     expect(await names()).toContain('Büro');
+  });
+});
+
+describe('a trend log kept in another time zone', () => {
+  it("stores each record at the instant the device's wall clock meant", async () => {
+    const zone = (await get(`/devices/temp/loading/${user.channelId}`)).tempDataList.find(
+      (z: { objectName: string }) => z.objectName === 'Tokyo 1',
+    );
+    const records = devices.tokyo!.trendLogs.get('trend-log:1')!.records;
+    const db = await openTestStorage(data);
+    try {
+      const stored = () =>
+        db
+          .selectFrom('readings')
+          .select(['ts', 'value'])
+          .where('object_id', '=', zone.objectId)
+          .where(
+            'ts',
+            'in',
+            records.map((r) => Math.floor(r.at / 1000)),
+          )
+          .execute();
+      await eventually(async () => (await stored()).length === records.length, 'the records');
+    } finally {
+      await db.destroy();
+    }
   });
 });

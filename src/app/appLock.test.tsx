@@ -139,6 +139,9 @@ describe('the lock on a phone with biometrics', () => {
     await pass(1000);
     expect(locked()).toBe(true);
     expect(contentDrawn()).toBe(false);
+    // Still mounted behind the lock (the live feed with it), only not drawn.
+    expect(screen.getByText('HOME', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('HOME')).toBeNull();
     expect(authenticate).toHaveBeenCalledWith(
       expect.objectContaining({
         promptMessage: 'Unlock Keldor Engineering',

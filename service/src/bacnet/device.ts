@@ -44,6 +44,7 @@ import {
 } from '../building/simulation';
 import { openClient, type OpenClient } from './client';
 import { objectTypeName } from './site';
+import { wallClockOf } from './timeZones';
 
 /** The wildcard device instance a request may name its receiver by. */
 const ANY_DEVICE = 4194303;
@@ -170,6 +171,8 @@ export interface DeviceOptions {
    * property in it cannot be read, as some controllers do.
    */
   failsWholeRead?: boolean;
+  /** The IANA time zone of its clock, in which its trend logs' times are sent. */
+  timeZone?: string;
   /** The character set its objects' names are sent in (UTF-8 by default). */
   nameEncoding?: number;
   /**
@@ -746,7 +749,8 @@ export class SimulatedDevice {
     };
     const data: EncodeBuffer = { buffer: Buffer.alloc(1476), offset: 0 };
     for (const record of records) {
-      const at = new Date(record.at);
+      const zone = this.options.timeZone;
+      const at = zone ? wallClockOf(record.at, zone) : new Date(record.at);
       asn1.encodeOpeningTag(data, 0);
       asn1.encodeApplicationDate(data, at);
       asn1.encodeApplicationTime(data, at);

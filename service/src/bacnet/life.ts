@@ -97,9 +97,10 @@ export function onIAm(
     device.peer = peer;
     gw.log?.info({ device: device.instance, address: peerText(peer) }, 'BACnet device found');
   } else if (samePeer(peer, device.peer)) {
-    // A device says I-Am when it starts, and also whenever anyone on the site asks Who-Is: the
-    // next round reads whether it restarted (and so forgot its subscriptions).
+    // A device says I-Am when it starts, and also whenever anyone on the site asks Who-Is: its
+    // next round (not one more now) reads whether it restarted and so forgot its subscriptions.
     device.announced = true;
+    return;
   } else {
     void elsewhere(gw, device, peer).catch((err: unknown) =>
       gw.log?.debug({ err, device: device.instance }, 'BACnet I-Am from elsewhere not checked'),

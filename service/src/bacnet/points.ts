@@ -76,6 +76,8 @@ export interface Device {
   peer: Peer | null;
   /** Its network and MAC behind a router, as the site file gives them. */
   route?: { net: number; adr: number[] };
+  /** The IANA time zone of its clock, where the site file gives one; the gateway's otherwise. */
+  timeZone?: string;
   /** The site file gives its address (or host name): an I-Am from elsewhere is another device. */
   fixed: boolean;
   /** Another device heard with the same instance, where the site file names no address. */
@@ -174,6 +176,7 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       peer: d.address && numeric ? { address: addressKey(d.address), ...route } : null,
       route,
       fixed: Boolean(d.address),
+      timeZone: d.timeZone,
       twin: null,
       others: new Set(),
       reachable: false,

@@ -4,6 +4,7 @@ import { EMAIL, isPlainText } from '../text';
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { ObjectType } from '@bacnet-js/client';
+import { isTimeZone } from './timeZones';
 import { SEVERITIES } from '../building/severity';
 
 /** The highest device instance the standard allows (4194303 means "no device"). */
@@ -78,6 +79,8 @@ const SiteSchema = Type.Object(
           network: Type.Optional(Type.Integer({ minimum: 1, maximum: 65534 })),
           mac: Type.Optional(Mac),
           name: Type.Optional(Name),
+          // The IANA time zone of the device's clock (its trend logs' times); the gateway's by default.
+          timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
         },
         { additionalProperties: false },
       ),
@@ -253,6 +256,11 @@ export function validateSite(data: unknown): Site {
       throw new SiteFileError(`devices[${i}].instance ${device.instance} is listed twice`);
     }
     instances.add(device.instance);
+    if (device.timeZone !== undefined && !isTimeZone(device.timeZone)) {
+      throw new SiteFileError(
+        `devices[${i}].timeZone ${device.timeZone} is not a time zone this machine knows (an IANA name such as Europe/Berlin)`,
+      );
+    }
     if ((device.network === undefined) !== (device.mac === undefined)) {
       throw new SiteFileError(
         device.mac === undefined

@@ -6,6 +6,7 @@ import { objectKey, readRangeBySequence } from './read';
 import { readOrLose } from './reading';
 import { objectTypeName } from './site';
 import { buildingOf } from './state';
+import { instantOf } from './timeZones';
 import { numberOf } from './values';
 
 /** Trend log records asked for in one ReadRange, at most. */
@@ -70,7 +71,11 @@ export async function readTrendLogs(gw: Gateway, device: Device, cycle: Cycle): 
           if (r.status?.out_of_service) continue;
           const value = Number(r.value.toPrecision(7));
           readings.push({
-            ts: Math.floor(r.timestamp.getTime() / 1000),
+            // The record's time is the device's wall clock.
+            ts: Math.floor(
+              (device.timeZone ? instantOf(r.timestamp, device.timeZone) : r.timestamp.getTime()) /
+                1000,
+            ),
             value: point.analog ? tidy(unitsOf(point).toC(value)) : value,
           });
         }
