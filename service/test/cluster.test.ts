@@ -613,6 +613,12 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       'cluster.json to name the standby active',
     );
     expect((await writeSetpoint(a, demo, objectId, null)).status).toBe(200);
+    // With neither gateway left, once the lease has run out a write is refused at once.
+    process.kill(standby.pid, 'SIGKILL');
+    await eventually(async () => !(await siteOwner()), 'the site lease to run out', 30_000);
+    const refused = await writeSetpoint(a, demo, objectId, 21);
+    expect(refused.status).toBe(503);
+    expect(refused.body.message).toBe("The site's gateway is not answering; nothing was written.");
   }, 90_000);
 
   it('starts PostgreSQL again when it dies, and the instances carry on', async () => {

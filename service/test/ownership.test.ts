@@ -24,6 +24,8 @@ function memoryLeases(now: () => number) {
       return true;
     },
     markSite: async () => undefined,
+    sites: new Set<number>(),
+    isSite: async (userId: number) => store.sites.has(userId),
     holds: async (userId: number, owner: string, generation: number) => {
       const row = rows.get(userId);
       return row?.owner === owner && row.generation === generation && row.expiresAt >= now();
@@ -250,5 +252,24 @@ describe('a building that is no more', () => {
     expect(lost).toHaveBeenCalledWith(7);
     expect(release).toHaveBeenCalledWith(7, 'here', 1);
     await ownership.stop();
+  });
+
+  it.each([
+    ['write', write, "The site's gateway is not answering; nothing was written."],
+    [
+      'read',
+      { ...write, op: 'trends', writes: false },
+      "The site's gateway is not answering. Please try again in a moment.",
+    ],
+  ])('refuses at once a %s of a site building no gateway runs', async (_, call, said) => {
+    const store = memoryLeases(Date.now);
+    store.sites.add(7);
+    const perform = jest.fn(async () => 'done');
+    const ownership = ownershipOf7(store, perform);
+    const started = Date.now();
+    await expect(ownership.run(call)).rejects.toThrow(said);
+    // Not after the wait for an owner that a building with a lease lapsing for a moment gets.
+    expect(Date.now() - started).toBeLessThan(FORWARD_MS);
+    expect(perform).not.toHaveBeenCalled();
   });
 });

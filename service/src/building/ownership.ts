@@ -403,6 +403,10 @@ export class ClusterOwnership implements Ownership {
         const owner = await this.ownerOf(call.userId);
         const left = deadline - Date.now();
         if (owner === null) {
+          // A site's building is its gateway's alone: with none running it, nobody will soon.
+          if (!this.gateway && (await this.o.store.isSite(call.userId).catch(() => false))) {
+            throw siteAway(call.writes);
+          }
           // A building nobody runs is taken by the instance first asked about it.
           await this.claim(call.userId).catch(() => undefined);
           if (this.holds(call.userId)) continue;
@@ -458,6 +462,16 @@ export class ClusterOwnership implements Ownership {
       throw err;
     }
   }
+}
+
+/** The refusal when no gateway of a site runs its building. */
+export function siteAway(writes: boolean): ApiError {
+  return new ApiError(
+    503,
+    writes
+      ? "The site's gateway is not answering; nothing was written."
+      : "The site's gateway is not answering. Please try again in a moment.",
+  );
 }
 
 /** The refusal of a write while the database does not answer. */

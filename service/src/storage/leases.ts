@@ -92,6 +92,13 @@ export class LeaseStore {
     return rows.map((row) => Number(row.user_id));
   }
 
+  /** Whether a building is a site's (run by its gateway alone). */
+  async isSite(userId: number): Promise<boolean> {
+    const { rows } = await sql<{ site: boolean }>`
+      SELECT site FROM building_leases WHERE user_id = ${userId}`.execute(this.db);
+    return rows[0]?.site === true;
+  }
+
   /** The instance that holds a building's lease now, if any. */
   async ownerOf(userId: number): Promise<string | null> {
     const { rows } = await sql<{ owner: string }>`
