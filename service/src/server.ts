@@ -372,7 +372,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
     const held = [...buildings.all()].filter((b) => ownership.holds(b.userId));
     const simulated = held.filter((b) => !gateway?.serves(b.userId));
     Promise.resolve()
-      .then(() => buildings.report(simulation.tick(simulated)))
+      .then(() => buildings.report(() => simulation.tick(simulated)))
       .then(() => alerts.escalate(held))
       .catch((err: unknown) => app.log.error({ err }, 'tick failed'))
       .finally(() => (ticking = false));

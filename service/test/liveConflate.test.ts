@@ -32,11 +32,20 @@ describe('conflated live topics', () => {
       token: me.token,
     });
     for (const row of board.body.data) {
-      await call(service, 'PUT', '/devices/property/value', {
+      const written = await call(service, 'PUT', '/devices/property/value', {
         token: me.token,
         body: { objectId: row.command.objectId, propertyValue: 1 },
       });
+      expect(written.body).toMatchObject({ success: true });
     }
+    const controlsNow = async () =>
+      (
+        await call(service, 'GET', `/devices/control/loading/${me.channelId}`, { token: me.token })
+      ).body.data.map((r: { command: { mode: string } }) => r.command.mode);
+    await eventually(
+      async () => (await controlsNow()).every((mode: string) => mode === 'on'),
+      'every unit on',
+    );
     await pause(2 * CONFLATE_MS);
     const live = connect(service, me.token, [temperatures, controls]);
     await eventually(() => live.messages.length >= 2, 'the current data');
