@@ -36,6 +36,17 @@ const UNNAMED_CONTROLS = `[...document.querySelectorAll('[tabindex]:not([tabinde
     !['button', 'slider'].includes(element.getAttribute('role')) || !element.getAttribute('aria-label'))
   .map((element) => 'control without a button or slider role and name: ' + element.outerHTML.slice(0, 200))`;
 
+/**
+ * Vertical scrollers whose content is wider than they are: at a phone's width a part of the
+ * screen is cut off, or the scroller slides sideways when a field in it takes the focus.
+ */
+const TOO_WIDE = `[...document.querySelectorAll('*')]
+  .filter((element) => getComputedStyle(element).overflowX === 'hidden'
+    && ['auto', 'scroll'].includes(getComputedStyle(element).overflowY))
+  .filter((element) => element.scrollWidth > element.clientWidth + 1)
+  .map((element) => 'content ' + element.scrollWidth + ' px wide in a scroller of ' + element.clientWidth + ' px: '
+    + element.outerHTML.slice(0, 200))`;
+
 const AXE_RUN = `axe
   .run(document, { rules: { 'target-size': { enabled: true } } })
   .then((results) => results.violations.map((v) => ({
@@ -111,7 +122,11 @@ async function audit(name: string): Promise<void> {
   // Dialogs fade in; the audit looks at them as the user does, fully drawn.
   await page.waitForTimeout(400);
   await screenshot(page, name);
-  const found = [...(await auditFindings()), ...(await page.evaluate<string[]>(UNNAMED_CONTROLS))];
+  const found = [
+    ...(await auditFindings()),
+    ...(await page.evaluate<string[]>(UNNAMED_CONTROLS)),
+    ...(await page.evaluate<string[]>(TOO_WIDE)),
+  ];
   if (found.length > 0) findings[name] = found;
 }
 

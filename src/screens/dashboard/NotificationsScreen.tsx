@@ -160,7 +160,10 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   time: {
+    // A browser's input has a width of its own that flex alone does not shrink below.
     flex: 1,
+    flexBasis: 0,
+    minWidth: 0,
     textAlign: 'center',
   },
   until: {
