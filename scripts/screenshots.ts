@@ -208,12 +208,15 @@ async function pickPeriod(page: Page, label: string): Promise<void> {
   await button(page, `Select ${label}`).click();
 }
 
-/** Picks a day through the date input of a pill button of the date range dialog. */
+/** Picks a day through the day, month and year fields of a pill button of the date range dialog. */
 async function pickDay(page: Page, pill: string, day: dayjs.Dayjs, name?: string) {
   await page.getByTestId(pill).click();
-  await page.getByTestId('datePicker.input').waitFor();
+  await page.getByTestId('datePicker.window').waitFor();
   if (name) await shoot(page, name);
-  await page.getByTestId('datePicker.input').fill(day.format('YYYY-MM-DD'));
+  const parts = day.format('DD/MM/YYYY').split('/');
+  for (const [i, part] of ['day', 'month', 'year'].entries()) {
+    await page.getByTestId(`datePicker.${part}`).fill(parts[i]!);
+  }
   await page.getByTestId('datePicker.confirm').click();
   await page.getByTestId('datePicker.window').waitFor({ state: 'detached' });
 }
