@@ -208,6 +208,49 @@ async function databaseStopped(
 }
 
 /**
+ * kill -9 of the instance that runs a building while a client writes a new setpoint through
+ * HAProxy every 200 ms: from the kill to the first write answered "set" again, and whether the
+ * last write answered "set" is what the building shows afterwards.
+ */
+async function ownerKilled(
+  proxy: string,
+  instances: { name: string; pid: number }[],
+  databaseOwner: () => Promise<string | undefined>,
+  account: Account,
+) {
+  const objectId = (
+    await api(proxy, 'GET', `/devices/setpoint/loading/${account.channelId}`, account.token)
+  ).data[0].objectId as number;
+  const owner = await databaseOwner();
+  const doomed = instances.find((i) => owner?.startsWith(`${i.name}-`));
+  if (!doomed) return null;
+  let acknowledged: number | null = null;
+  let killedAt = 0;
+  let firstAfter: number | null = null;
+  for (let n = 0; performance.now() - killedAt < 20_000 || killedAt === 0; n++) {
+    if (n === 10) {
+      process.kill(doomed.pid, 'SIGKILL');
+      killedAt = performance.now();
+    }
+    const value = 16 + (n % 80) / 4;
+    const reply = await api(proxy, 'PUT', '/devices/property/value', account.token, {
+      objectId,
+      propertyValue: value,
+    }).catch(() => null);
+    if (reply?.success) {
+      acknowledged = value;
+      if (killedAt && firstAfter === null) firstAfter = performance.now() - killedAt;
+    }
+    if (firstAfter !== null && performance.now() - killedAt > firstAfter + 2000) break;
+    await wait(200);
+  }
+  const shown = (
+    await api(proxy, 'GET', `/devices/setpoint/loading/${account.channelId}`, account.token)
+  ).data.find((s: { objectId: number }) => s.objectId === objectId)?.setPointValue;
+  return { firstAfter, lost: shown === acknowledged ? 0 : 1 };
+}
+
+/**
  * Answered GETs per second through a proxy, from worker threads so the client is not the limit.
  * Each connection is a bare keep-alive socket that sends the same request again as soon as the
  * answer before it is complete (its status line and Content-Length read, nothing more): Node's
@@ -412,6 +455,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
     busDown: 'cluster: RabbitMQ silent 20 s, until health says the bus is down',
     busBack: 'cluster: RabbitMQ back, until live delivery across instances again',
     dbSlowest: 'cluster: PostgreSQL stopped 5 s, slowest answer to a write every 200 ms',
+    killed: 'cluster: kill -9 of a building owner, first write answered after it',
     live: 'cluster: write through A to a live subscriber on B (p95)',
     load: 'cluster: signed-in GET through HAProxy, two instances against one',
     fan: `cluster: one message to ${FAN_OUT_SUBSCRIBERS} live subscribers over two instances (p95)`,
@@ -427,6 +471,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       notMeasured(names.busDown, { of: 'value', atMost: 10_000 }, 'ms', refusal),
       notMeasured(names.busBack, { of: 'value', atMost: 2000 }, 'ms', refusal),
       notMeasured(names.dbSlowest, { of: 'value', atMost: 1000 }, 'ms', refusal),
+      notMeasured(names.killed, { of: 'value', atMost: 12_000 }, 'ms', refusal),
     ];
   }
   engines.ensureEngines(() => undefined);
@@ -532,6 +577,35 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       goal: { of: 'value', atMost: 1000 },
       note: `${stopped.answered} answered with a sentence, ${stopped.unanswered} not; ${stopped.activeInHistory} alarms active in the history afterwards`,
     });
+    // Last: it leaves one instance.
+    const pg = await import('pg');
+    const client = new pg.default.Client({ connectionString: cluster.database });
+    await client.connect();
+    try {
+      const killed = await ownerKilled(
+        cluster.url,
+        cluster.handles.instances as { name: string; pid: number }[],
+        async () =>
+          (
+            await client.query(
+              'SELECT owner FROM building_leases WHERE user_id = $1 AND expires_at > $2',
+              [account.userId, Date.now()],
+            )
+          ).rows[0]?.owner,
+        account,
+      );
+      measures.push({
+        figure: names.killed,
+        value: killed?.firstAfter ?? null,
+        unit: 'ms',
+        goal: { of: 'value', atMost: 12_000 },
+        note: killed
+          ? `one round (the bench cannot start the killed instance again); a write every 200 ms through HAProxy; last acknowledged write ${killed.lost ? 'NOT shown' : 'shown'} afterwards`
+          : 'no owner of the building found',
+      });
+    } finally {
+      await client.end();
+    }
     return measures;
   } finally {
     await oneBehind?.stop();
