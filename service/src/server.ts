@@ -248,9 +248,8 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
           );
         }
         const b = buildings.get(user.buildingId);
-        const body = snapshot(b, key);
-        conflater.seen(topic(b, key), body);
-        return body;
+        conflater.subscribed(topic(b, key));
+        return snapshot(b, key);
       },
       ownsPushDevice: (userId, token) => accounts.ownsDevice(userId, token),
     },

@@ -2,7 +2,13 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CharacterStringEncoding, EngineeringUnits } from '@bacnet-js/client';
+import {
+  CharacterStringEncoding,
+  EngineeringUnits,
+  ObjectType,
+  PropertyIdentifier,
+} from '@bacnet-js/client';
+import { openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
 import { BacnetSource } from '../src/bacnet/source';
@@ -115,7 +121,12 @@ beforeAll(async () => {
     JSON.stringify({
       account: DEMO.email,
       // Who-Is goes to the BBMD, as a broadcast on the gateway's subnet would.
-      bacnet: { port: 0, interface: '127.0.0.1', broadcastAddress: `127.0.0.1:${bbmd.port}` },
+      bacnet: {
+        port: 0,
+        interface: '127.0.0.1',
+        broadcastAddress: `127.0.0.1:${bbmd.port}`,
+        deviceInstance: 3299,
+      },
       pollSeconds: 0.2,
       timeoutMs: 300,
       tries: 2,
@@ -516,6 +527,35 @@ describe('a trend log kept in another time zone', () => {
       await eventually(async () => (await stored()).length === records.length, 'the records');
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe("the gateway's own device object", () => {
+  it('answers a Who-Is for its instance, and says who it is', async () => {
+    const tool = await openClient({
+      port: 0,
+      interface: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      timeoutMs: 1000,
+    });
+    try {
+      let announced: number | undefined;
+      tool.client.on('iAm', (content) => (announced = content.payload.deviceId));
+      const to = { address: `127.0.0.1:${gatewayPort}` };
+      tool.client.whoIs(to, { lowLimit: 3299, highLimit: 3299 });
+      await eventually(() => announced === 3299, 'the I-Am');
+      const reply = await tool.request(to, (invokeId) =>
+        tool.client.readProperty(
+          to,
+          { type: ObjectType.DEVICE, instance: 3299 },
+          PropertyIdentifier.OBJECT_NAME,
+          { invokeId },
+        ),
+      );
+      expect(reply.values[0]?.value).toBe('Keldor gateway 3299');
+    } finally {
+      tool.close();
     }
   });
 });

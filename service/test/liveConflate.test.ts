@@ -56,7 +56,8 @@ describe('conflated live topics', () => {
       live.messages.slice(started).filter((m) => m.destination === topic);
     expect(on(temperatures).length).toBeGreaterThanOrEqual(2);
     expect(on(temperatures).length).toBeLessThanOrEqual(2000 / CONFLATE_MS + 1);
-    expect(on(controls)).toEqual([]);
+    // The first change after the subscription may repeat what the subscription was sent.
+    expect(on(controls).length).toBeLessThanOrEqual(1);
   });
 
   it.each([

@@ -68,18 +68,33 @@ class GuardedTransport extends Transport {
   }
 }
 
-/** Whether a datagram carries an I-Am (BACnet/IP, forwarded by a BBMD or not). */
-export function isIAm(datagram: Buffer): boolean {
+/** The APDU's start in a BACnet/IP datagram (forwarded by a BBMD or not), or -1. */
+function apduAt(datagram: Buffer): number {
   try {
     const link = bvlc.decode(datagram, 0);
     const network = link && npdu.decode(datagram, link.len);
-    if (!link || !network || network.funct & NpduControlBit.NETWORK_LAYER_MESSAGE) return false;
-    const at = link.len + network.len;
-    // An unconfirmed request (0x10) of service 0, I-Am.
-    return datagram[at] === 0x10 && datagram[at + 1] === 0x00;
+    if (!link || !network || network.funct & NpduControlBit.NETWORK_LAYER_MESSAGE) return -1;
+    return link.len + network.len;
   } catch {
-    return false;
+    return -1;
   }
+}
+
+/** Whether a datagram carries an I-Am: an unconfirmed request (0x10) of service 0. */
+export function isIAm(datagram: Buffer): boolean {
+  const at = apduAt(datagram);
+  return at >= 0 && datagram[at] === 0x10 && datagram[at + 1] === 0x00;
+}
+
+/** Whether a datagram asks Who-Is, or asks for a property by ReadProperty (service 12). */
+export function asksWhoIsOrProperty(datagram: Buffer): boolean {
+  const at = apduAt(datagram);
+  if (at < 0) return false;
+  const type = (datagram[at] ?? 0xff) >> 4;
+  return (
+    (type === 1 && datagram[at + 1] === 0x08) ||
+    (type === 0 && !((datagram[at] ?? 0) & 0x08) && datagram[at + 3] === 12)
+  );
 }
 
 /** Asks the routers that hear it (all of them, or the one at `address`) which networks they reach. */

@@ -7,7 +7,7 @@ import {
   type BACNetAddress,
   type BACNetObjectID,
 } from '@bacnet-js/client';
-import { addressKey, isIAm } from './client';
+import { addressKey, asksWhoIsOrProperty, isIAm } from './client';
 import type { Gateway } from './gateway';
 import { type Cycle, type Device, type Point, TEMPERATURE_UNITS, unitsName } from './points';
 import { objectKey, replyBudget } from './read';
@@ -30,7 +30,12 @@ export function knows(gw: Gateway, address: string, datagram?: Buffer): boolean 
   for (const device of gw.devices.values()) {
     if (device.peer === null || device.peer.address === address) return true;
   }
-  return gw.probing.has(address) || (datagram !== undefined && isIAm(datagram));
+  if (gw.probing.has(address) || datagram === undefined) return gw.probing.has(address);
+  // The gateway's own device object answers the site's tools wherever they are.
+  return (
+    isIAm(datagram) ||
+    (gw.site.bacnet.deviceInstance !== undefined && asksWhoIsOrProperty(datagram))
+  );
 }
 
 /**

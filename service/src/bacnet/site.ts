@@ -53,6 +53,8 @@ const SiteSchema = Type.Object(
           port: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
           interface: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
           broadcastAddress: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+          // The instance of the gateway's own device object, which the site's tools find by Who-Is.
+          deviceInstance: Type.Optional(Instance),
         },
         { additionalProperties: false },
       ),
@@ -124,7 +126,7 @@ export interface Site extends SiteFile {
   account: string;
   /** Every account of the building, the owner first. */
   accounts: string[];
-  bacnet: { port: number; interface: string; broadcastAddress: string };
+  bacnet: { port: number; interface: string; broadcastAddress: string; deviceInstance?: number };
   writePriority: number;
   pollSeconds: number;
   timeoutMs: number;
@@ -312,6 +314,7 @@ export function validateSite(data: unknown): Site {
       port: file.bacnet?.port ?? 47808,
       interface: file.bacnet?.interface ?? '0.0.0.0',
       broadcastAddress: file.bacnet?.broadcastAddress ?? '255.255.255.255',
+      deviceInstance: file.bacnet?.deviceInstance,
     },
     writePriority: file.writePriority ?? 8,
     pollSeconds: file.pollSeconds ?? 5,

@@ -8,6 +8,7 @@ import { openClient } from './client';
 import type { Gateway } from './gateway';
 import { findDevices, heard, knows, onIAm, unanswered } from './life';
 import { createObjects, linkModelIds } from './mapping';
+import { serveOwnDevice } from './ownDevice';
 import { pointsOf } from './points';
 import { stopDevice, wake } from './poller';
 import type { Site } from './site';
@@ -99,6 +100,9 @@ export class BacnetSource implements BuildingSource {
     client.on('covNotifyUnconfirmed', (content) =>
       onCov(gw, content.payload, content.header?.sender),
     );
+    if (this.site.bacnet.deviceInstance !== undefined) {
+      serveOwnDevice(gw.open, this.site.bacnet.deviceInstance);
+    }
     await linkModelIds(gw, gw.db);
     // Devices named by host name start once the name is looked up (findDevices), so that a slow
     // name server holds up only them.

@@ -31,15 +31,12 @@ export class Conflater {
   }
 
   /**
-   * A subscriber was sent `body` as the current state. Where that is what the destination was
-   * sent last (or nothing was), the next message goes only when it changes; otherwise the
-   * subscribers hold different states, and the next change is sent whatever it is.
+   * A subscriber was sent the current state on its own: the next change goes to every
+   * subscriber, whatever the destination was sent last.
    */
-  seen(destination: string, body: string): void {
-    const hash = hashOf(body);
+  subscribed(destination: string): void {
     const last = this.last.get(destination);
-    if (!last) this.last.set(destination, { at: -Infinity, hash });
-    else if (last.hash !== hash) last.hash = '';
+    if (last) last.hash = '';
   }
 
   private flush(destination: string, body: () => string | undefined): void {
