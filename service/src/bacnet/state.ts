@@ -25,7 +25,7 @@ export function publish(gw: Gateway, fresh: Point[], changed: Point[] = []): voi
   const touched = new Set<Point>();
   for (const p of [...fresh, ...changed]) touched.add(p.role === 'status' ? (p.partner ?? p) : p);
   gw.model
-    .report([{ building, report: { zones, ...stateOf(gw, [...touched]) } }])
+    .report(() => [{ building, report: { zones, ...stateOf(gw, [...touched]) } }])
     .catch((err: unknown) => gw.log?.error({ err }, 'BACnet readings not stored'));
 }
 

@@ -665,23 +665,18 @@ export class Buildings {
    * Takes in what sources report about buildings: values, readings and alarms are stored in one
    * transaction (for the buildings whose leases it holds), then the model changes and the hooks
    * are told. A store that fails changes nothing, and the next report finds the same changes.
-   * A report made from the model itself (the simulation's tick) is given as a function, made
-   * only once the writes queued before it are in the model: made earlier, it would carry a
-   * command or setpoint as it was before such a write and take the write back.
+   * The report is made by `reported` only once the writes queued before it are in: made
+   * earlier, it would carry a command or setpoint as it was before such a write and take the
+   * write back.
    */
-  async report(
-    reported:
-      | { building: Building; report: SourceReport }[]
-      | (() => { building: Building; report: SourceReport }[]),
-  ): Promise<void> {
+  async report(reported: () => { building: Building; report: SourceReport }[]): Promise<void> {
     const now = this.nowSeconds();
     const bucket = Math.floor(now / this.config.recordSeconds);
     const prune = now - this.lastPrune > 3600;
     const cutoff = now - this.config.retentionDays * 86400;
     const told = await this.store(async (db) => {
       // Planned from the model as the writes queued before left it.
-      const updates = typeof reported === 'function' ? reported() : reported;
-      const plans = updates.map(({ building, report }) =>
+      const plans = reported().map(({ building, report }) =>
         planReport(building, report, bucket, this.recordedBucket),
       );
       const { kept, alarmIds } = await db.transaction().execute(async (trx) => {
