@@ -102,6 +102,17 @@ export interface ClusterOptions {
   gained: (userId: number) => Promise<void>;
   /** A lease was lost: the building is no longer this instance's to run. */
   lost: (userId: number) => void;
+  /**
+   * For an API instance: a read of a site's building while no gateway runs it, answered from
+   * what was stored (else refused).
+   */
+  readStored?: Perform;
+  /**
+   * For an API instance: a site's building is seen with no gateway holding its lease (once each
+   * time), `since` when it was last held (ms, if known), so that its followers here learn its
+   * values are stale.
+   */
+  siteAway?: (userId: number, since: number | undefined) => void;
   log: (message: string) => void;
 }
 
@@ -143,6 +154,8 @@ export class ClusterOwnership implements Ownership {
   private readonly peers = new Map<string, number>();
   /** Buildings there are, as last counted. */
   private total = 0;
+  /** Sites' buildings seen with no gateway holding their leases. */
+  private readonly awaySites = new Set<number>();
 
   constructor(private readonly o: ClusterOptions) {
     o.bus.answer((body) => this.answer(body as BuildingCall));
@@ -292,6 +305,7 @@ export class ClusterOwnership implements Ownership {
         }
         return;
       }
+      await this.watchSites();
       const all = await this.o.buildings();
       this.total = all.length;
       // A building that is no more (its account joined another's) gives its lease back.
@@ -309,6 +323,18 @@ export class ClusterOwnership implements Ownership {
       }
     } catch {
       // The database did not answer; the next round tries again.
+    }
+  }
+
+  /** Tells of each site's building whose gateway's lease has run out, once until one holds it again. */
+  private async watchSites(): Promise<void> {
+    if (!this.o.siteAway) return;
+    for (const { userId, held, expiresAt } of await this.o.store.siteLeases()) {
+      if (held) this.awaySites.delete(userId);
+      else if (!this.awaySites.has(userId)) {
+        this.awaySites.add(userId);
+        this.o.siteAway(userId, lastHeld(expiresAt));
+      }
     }
   }
 
@@ -405,7 +431,10 @@ export class ClusterOwnership implements Ownership {
         if (owner === null) {
           // A site's building is its gateway's alone: with none running it, nobody will soon.
           if (!this.gateway && (await this.o.store.isSite(call.userId).catch(() => false))) {
-            throw siteAway(call.writes);
+            if (call.writes || !this.o.readStored) throw siteAway(call.writes);
+            return await this.o.readStored(call).catch((err: unknown) => {
+              throw err instanceof ApiError ? err : siteAway(false);
+            });
           }
           // A building nobody runs is taken by the instance first asked about it.
           await this.claim(call.userId).catch(() => undefined);
@@ -462,6 +491,11 @@ export class ClusterOwnership implements Ownership {
       throw err;
     }
   }
+}
+
+/** When a lease that expires (or expired) at `expiresAt` was last renewed, if it ever was. */
+export function lastHeld(expiresAt: number): number | undefined {
+  return expiresAt > 0 ? expiresAt - LEASE_TTL_MS : undefined;
 }
 
 /** The refusal when no gateway of a site runs its building. */
