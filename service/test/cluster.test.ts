@@ -670,6 +670,14 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     const seen = lives.map((live) => live.messages.length);
     const killed = Math.floor(Date.now() / 1000);
     process.kill(gateway.pid, 'SIGKILL');
+    // Through HAProxy, whichever instance answers, even before the dead gateway's lease has run
+    // out: the boards with the last stored values, each marked stale since about when the
+    // gateway was last heard of; the history and the alarms.
+    const get = (route: string) => call(cluster, 'GET', route, { token: demo.token });
+    const early = await get(`/devices/setpoint/loading/${demo.channelId}`);
+    expect(early.status).toBe(200);
+    expect(allStale(rowsOf(early.body.data))).toBe(true);
+    expect(await siteHeld()).toBe(true);
     await eventually(
       () => lives.every((live, n) => latest(live, seen[n] ?? 0).every(allStale)),
       'stale marks on both instances',
@@ -677,9 +685,6 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     );
     expect(await siteHeld()).toBe(false);
 
-    // Through HAProxy, whichever instance answers: the boards with the last stored values, each
-    // marked stale since about when the gateway was last heard of; the history and the alarms.
-    const get = (route: string) => call(cluster, 'GET', route, { token: demo.token });
     for (const board of ['temp', 'setpoint', 'control']) {
       const reply = await get(`/devices/${board}/loading/${demo.channelId}`);
       expect(reply.status).toBe(200);

@@ -80,7 +80,13 @@ suite('leases on buildings, in PostgreSQL', () => {
   });
 
   it("lists the sites' buildings with whether a gateway holds each now and until when it was held", async () => {
-    const [held, ranOut, handedBack, marked, plain] = [1, 2, 3, 4, 5].map(building) as number[];
+    const [held, ranOut, handedBack, marked, plain] = [1, 2, 3, 4, 5].map(building) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     const before = Date.now();
     await leases.claim(held, 'gateway', 10_000, true);
     await leases.claim(ranOut, 'gateway', -1, true);

@@ -309,6 +309,37 @@ describe('a building that is no more', () => {
     expect(perform).not.toHaveBeenCalled();
   });
 
+  it('answers a read of a site building from what was stored when its gateway, holding the lease, does not take it within a second', async () => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    store.sites.add(7);
+    store.rows.set(7, { owner: 'gateway', generation: 1, expiresAt: Date.now() + 60_000 });
+    const bus = Object.assign(new LocalBus('here'), {
+      request: jest.fn(async (_to: string, _body: unknown, _acceptMs: number) => {
+        throw new BusTimeout('not taken in time', false, true);
+      }),
+    });
+    const readStored = jest.fn(async () => 'stored');
+    const ownership = new ClusterOwnership({
+      ...optionsOf7(store, async () => 'done', undefined, bus),
+      buildings: async () => [],
+      readStored,
+    });
+    ownership.start();
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(ownership.run({ ...write, op: 'setpoints', writes: false })).resolves.toBe(
+      'stored',
+    );
+    expect(bus.request).toHaveBeenCalledTimes(1);
+    expect(bus.request.mock.calls[0]![2]).toBeLessThan(1000);
+    // A write is the gateway's alone: it is never taken as done from what was stored.
+    const written = ownership.run(write).catch((err: unknown) => err);
+    await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
+    expect(((await written) as ApiError).message).toMatch(/did not confirm it in time/);
+    expect(readStored).toHaveBeenCalledTimes(1);
+    await ownership.stop();
+  });
+
   it("tells once when a site building's gateway lease has run out, with when it was last held, and again after a gateway held it", async () => {
     jest.useFakeTimers();
     const store = memoryLeases(Date.now);
