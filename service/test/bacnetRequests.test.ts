@@ -15,6 +15,8 @@ import { eventually } from './helpers';
 
 // Long enough that the many requests below run while the first waits.
 const TIMEOUT_MS = 2000;
+/** How far apart two reads of the clock for one event may be under load. */
+const CLOCK_MS = 10;
 const ZONE = { type: ObjectType.ANALOG_INPUT, instance: 1 };
 
 /** A UDP socket on loopback playing a BACnet peer: it records what it is sent. */
@@ -92,7 +94,8 @@ describe('confirmed requests', () => {
     }
     const reused = used.filter((u) => u.id === silentId);
     expect(reused.length).toBeGreaterThan(0);
-    for (const u of reused) expect(u.at).toBeGreaterThanOrEqual(settledAt + TIMEOUT_MS);
+    // `settledAt` is read after the pool has put the id to rest, a millisecond or two later.
+    for (const u of reused) expect(u.at).toBeGreaterThanOrEqual(settledAt + TIMEOUT_MS - CLOCK_MS);
     expect(open.openRequests()).toBe(0);
   });
 

@@ -253,6 +253,18 @@ describe('I-Am from a known device', () => {
     await eventually(() => device.subscriptionCount(subscriber()) === 3, 'new subscriptions');
     expect(gateway.output()).toMatch(/BACnet device 3202 restarted; its COV subscriptions/);
   });
+
+  it('subscribes again when the device restarts while an I-Am before is being checked', async () => {
+    const device = devices.announcing!;
+    await eventually(() => device.subscriptionCount(subscriber()) === 3, 'the subscriptions');
+    // The check of the first I-Am reads the device as it was before its restart.
+    const release = device.hold('device:3202');
+    device.announce(subscriber());
+    await eventually(() => device.heldReplies > 0, 'the check of the I-Am under way');
+    device.restart(subscriber());
+    release();
+    await eventually(() => device.subscriptionCount(subscriber()) === 3, 'new subscriptions');
+  });
 });
 
 describe('a device reached through a BBMD', () => {

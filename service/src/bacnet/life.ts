@@ -248,14 +248,18 @@ const restartMarkOf = (props: Map<number, AppValue[]> | undefined) =>
  */
 export async function checkRestart(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
   const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+  // Taken down before the read: an I-Am that comes while it is under way is read in the next.
+  device.announced = false;
   const read = await readOrLose(
     gw,
     device,
     [{ id: deviceId, properties: RESTART_PROPERTIES }],
     cycle,
   );
-  if (!read) return;
-  device.announced = false;
+  if (!read) {
+    device.announced = true;
+    return;
+  }
   const own = read.get(objectKey(deviceId));
   const mark = restartMarkOf(own);
   if (mark === device.restartMark) return;
@@ -290,6 +294,7 @@ export function markMissing(gw: Gateway, point: Point, missing: boolean): void {
  */
 export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
   const deviceId = { type: ObjectType.DEVICE, instance: device.instance };
+  device.announced = false;
   // Its limits first, by themselves, so that the names are asked for in batches it can answer.
   const limits = await readOrLose(
     gw,
@@ -306,10 +311,12 @@ export async function setUp(gw: Gateway, device: Device, cycle: Cycle): Promise<
     ],
     cycle,
   );
-  if (!limits) return;
+  if (!limits) {
+    device.announced = true;
+    return;
+  }
   const own = limits.get(objectKey(deviceId));
   device.restartMark = restartMarkOf(own);
-  device.announced = false;
   device.budget = replyBudget(
     numberOf(own?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
     numberOf(own?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),

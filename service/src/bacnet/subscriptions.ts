@@ -23,8 +23,8 @@ export function subscriptionsDue(gw: Gateway, device: Device): boolean {
  * Subscribes to COV of the device's objects: all of them when its subscriptions are to be made
  * (at first, after it was lost or restarted), otherwise those whose renewal is due. The first
  * subscriptions' renewals are spread over the second quarter of the lifetime, so that each
- * round renews a few of them rather than all at once; each is then renewed at half its lifetime,
- * so that one lost renewal still leaves time for another. One the device refused is asked for
+ * round renews a few of them rather than all at once; each is then renewed half a lifetime after
+ * it was due, so that one lost renewal still leaves time for another. One the device refused is asked for
  * again at half the lifetime.
  */
 export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Promise<void> {
@@ -51,8 +51,10 @@ export async function subscribe(gw: Gateway, device: Device, cycle: Cycle): Prom
       );
       cycle.progress();
       gw.heard(device);
-      const spread = all ? lifetimeMs / 4 + (lifetimeMs / 4) * (i / points.length) : lifetimeMs / 2;
-      point.renewAt = started + spread;
+      point.renewAt = all
+        ? started + lifetimeMs / 4 + (lifetimeMs / 4) * (i / points.length)
+        : // Each keeps its own phase: renewed in one late round, they would stay bunched.
+          Math.max((point.renewAt ?? started) + lifetimeMs / 2, started + lifetimeMs / 4);
       point.covRefused = false;
     } catch (err) {
       cycle.progress();
