@@ -114,7 +114,9 @@ async function recordRate(db: Db, ids: number[], start: number): Promise<number>
   return rows / ((performance.now() - began) / 1000);
 }
 
+/** The summaries' triggers on the readings table; SQLite's also see a reading replaced. */
 const TRIGGERS = ['readings_summarise', 'readings_resummarise'];
+const SQLITE_TRIGGERS = [...TRIGGERS, 'readings_replacing', 'readings_summarise_replaced'];
 
 async function engineMeasures(label: string, db: Db): Promise<Measure[]> {
   const now = Math.floor(Date.UTC(2026, 11, 31) / 1000);
@@ -178,7 +180,7 @@ async function engineMeasures(label: string, db: Db): Promise<Measure[]> {
   const recordIds = await building(db, 2);
   const withTriggers = await recordRate(db, recordIds, now + DAY);
   const postgres = onPostgres(db);
-  for (const name of TRIGGERS) {
+  for (const name of postgres ? TRIGGERS : SQLITE_TRIGGERS) {
     await sql.raw(`DROP TRIGGER ${name}${postgres ? ' ON readings' : ''}`).execute(db);
   }
   const withoutTriggers = await recordRate(db, recordIds, now + 2 * DAY);

@@ -23,6 +23,7 @@ import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
 import { proxyTrust } from './clientAddress';
 import { enrolSiteAccounts, siteNameOf } from './siteAccounts';
+import { HeldCounter } from './limits';
 
 export type { ServiceConfig } from './config';
 
@@ -238,6 +239,8 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   if (!clustered) await buildings.loadAll();
   await accounts.ensureDemo();
 
+  // Counted in the database, so that the cap holds for every instance sharing it.
+  const liveConnections = new HeldCounter(db, 'live-connection', config.liveConnectionsPerAddress);
   broker = new Broker(
     accounts,
     {
@@ -257,6 +260,7 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       heartbeatMs: config.heartbeatMs,
       connectDeadlineMs: config.liveConnectDeadlineMs,
       connectionsPerAddress: config.liveConnectionsPerAddress,
+      sharedConnections: liveConnections,
       now: config.now,
     },
     bus,
@@ -321,6 +325,8 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
       buildings.stop();
       await ownership.stop();
       await closeLive();
+      liveConnections.stop();
+      await broker?.settled();
       await app.close();
       await buildings.settled();
       await alerts.settled();

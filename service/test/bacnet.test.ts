@@ -1206,6 +1206,42 @@ describe('the site file', () => {
       /pollSeconds must be a number from 0.1 to 3600/,
     ],
     [
+      "a device's own poll time of none",
+      () => ({
+        SITE_FILE: siteFile(
+          'c1.json',
+          edited((s) => (s.devices[0].pollSeconds = 0)),
+        ),
+      }),
+      /: devices\[0\]\.pollSeconds must be a number from 0.1 to 3600$/m,
+    ],
+    [
+      'a network behind a router that may have no request in flight',
+      () => ({
+        SITE_FILE: siteFile(
+          'c2.json',
+          edited((s) => (s.networks = [{ network: 5, requestsInFlight: 0 }])),
+        ),
+      }),
+      /: networks\[0\]\.requestsInFlight must be a whole number from 1 to 64$/m,
+    ],
+    [
+      'a network listed twice',
+      () => ({
+        SITE_FILE: siteFile(
+          'c3.json',
+          edited(
+            (s) =>
+              (s.networks = [
+                { network: 5, requestsInFlight: 1 },
+                { network: 5, requestsInFlight: 2 },
+              ]),
+          ),
+        ),
+      }),
+      /: networks\[1\]\.network 5 is listed twice$/m,
+    ],
+    [
       'an address without a port',
       () => ({
         SITE_FILE: siteFile(

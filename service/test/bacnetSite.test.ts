@@ -26,6 +26,7 @@ import {
   signIn,
   siteDevice,
   spawnService,
+  startRouter,
   startTestService,
   zoneRefs,
   readDraft,
@@ -46,6 +47,11 @@ const reading = (name: string) => lastReading(gateway, user, name);
 const get = (route: string) =>
   call(gateway, 'GET', route, { token: user.token }).then((r) => r.body.data);
 const times = (text: string) => gateway.output().split(text).length - 1;
+function siteFile(name: string, site: unknown): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, JSON.stringify(site));
+  return file;
+}
 
 /** Whether an NPDU (after the BVLC header) carries a Who-Is. */
 function isWhoIs(npdu: Buffer): boolean {
@@ -537,19 +543,15 @@ describe('COV beside polling', () => {
     // Room for two subscriptions, and four objects to subscribe to.
     limited = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3206 });
     limited.covLimit = 2;
-    const file = path.join(dir, 'limited.json');
-    fs.writeFileSync(
-      file,
-      JSON.stringify({
-        account: DEMO.email,
-        bacnet: { port: 0, interface: '127.0.0.1' },
-        pollSeconds: 0.2,
-        timeoutMs: 300,
-        covLifetimeSeconds: LIFETIME_SECONDS,
-        devices: [{ instance: 3206, address: at(limited) }],
-        groups: [{ zones: zones(3206, 'Limited', 4) }],
-      }),
-    );
+    const file = siteFile('limited.json', {
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1' },
+      pollSeconds: 0.2,
+      timeoutMs: 300,
+      covLifetimeSeconds: LIFETIME_SECONDS,
+      devices: [{ instance: 3206, address: at(limited) }],
+      groups: [{ zones: zones(3206, 'Limited', 4) }],
+    });
     service = await startTestService({ siteFile: file });
     operator = await signIn(service, DEMO.email, DEMO.password);
   }, 30000);
@@ -697,5 +699,108 @@ describe("the gateway's own device object", () => {
     } finally {
       tool.close();
     }
+  });
+});
+
+describe('MS/TP trunks behind routers, and polls spread over the period', () => {
+  const routers: Awaited<ReturnType<typeof startRouter>>[] = [];
+  const started: SimulatedDevice[] = [];
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  let operator: Awaited<ReturnType<typeof signIn>>;
+  const POLL_MS = 1000;
+  // Three devices on each trunk; network 6 takes two requests at once.
+  const TRUNKS = [
+    { network: 5, instances: [3211, 3212, 3213] },
+    { network: 6, instances: [3214, 3215, 3216], requestsInFlight: 2 },
+  ];
+  // On the IP network: four at the site's poll period, one polled five times as often.
+  const SPREAD = [3217, 3218, 3219, 3220];
+  const FAST = 3221;
+  const reads = new Map<number, number[]>();
+
+  beforeAll(async () => {
+    const start = (instance: number) =>
+      SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance }).then((d) => {
+        started.push(d);
+        d.onRequest = (name) => {
+          if (name === 'READ_PROPERTY_MULTIPLE') reads.get(instance)?.push(Date.now());
+        };
+        return d;
+      });
+    const trunkDevices = await Promise.all(TRUNKS.map((t) => Promise.all(t.instances.map(start))));
+    for (const [i, trunk] of TRUNKS.entries()) {
+      const stations = new Map(trunkDevices[i]!.map((d, s) => [0x20 + s, d.port]));
+      // Each reply takes 40 ms on the trunk.
+      routers.push(await startRouter(stations, { network: trunk.network, delayMs: 40 }));
+    }
+    const direct = await Promise.all([...SPREAD, FAST].map(start));
+    const file = siteFile('trunks.json', {
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1' },
+      pollSeconds: POLL_MS / 1000,
+      timeoutMs: 300,
+      tries: 2,
+      covLifetimeSeconds: 3600,
+      networks: TRUNKS.flatMap(({ network, requestsInFlight }) =>
+        requestsInFlight ? [{ network, requestsInFlight }] : [],
+      ),
+      devices: [
+        ...TRUNKS.flatMap((trunk, i) =>
+          trunk.instances.map((instance, s) => ({
+            instance,
+            address: `127.0.0.1:${routers[i]!.port}`,
+            network: trunk.network,
+            mac: (0x20 + s).toString(16),
+          })),
+        ),
+        ...SPREAD.map((instance, i) => ({ instance, address: at(direct[i]!) })),
+        { instance: FAST, address: at(direct.at(-1)!), pollSeconds: POLL_MS / 5000 },
+      ],
+      groups: [...TRUNKS.flatMap((t) => t.instances), ...SPREAD, FAST].map((instance) => ({
+        zones: zones(instance, `Device ${instance}`, 3),
+      })),
+    });
+    service = await startTestService({ siteFile: file });
+    operator = await signIn(service, DEMO.email, DEMO.password);
+    await eventually(async () => {
+      for (const instance of [...TRUNKS.flatMap((t) => t.instances), ...SPREAD, FAST]) {
+        if (!(await siteDevice(service, operator, instance))?.reachable) return false;
+      }
+      return true;
+    }, 'every device read');
+    // Its polls from here on.
+    for (const instance of [...SPREAD, FAST]) reads.set(instance, []);
+    await new Promise((resolve) => setTimeout(resolve, 4 * POLL_MS));
+  }, 30000);
+  afterAll(async () => {
+    await service?.close();
+    for (const router of routers) router.close();
+    for (const device of started) device.close();
+    removeDir(service?.dataDir ?? '');
+  });
+
+  it("has at most the network's requests in flight on each trunk: one by default, the number the site file gives", () => {
+    expect(routers.map((r) => r.counts.mostInFlight)).toEqual([1, 2]);
+  });
+
+  it('starts the polls of the devices on one network spread over the period, not together', () => {
+    // How far each device's polls are from the nearest poll of each other device.
+    const apart: number[] = [];
+    for (const a of SPREAD) {
+      for (const b of SPREAD) {
+        if (a === b) continue;
+        const others = reads.get(b)!;
+        const nearest = reads.get(a)!.map((t) => Math.min(...others.map((o) => Math.abs(o - t))));
+        apart.push(nearest.sort((x, y) => x - y)[Math.floor(nearest.length / 2)]!);
+      }
+    }
+    expect(SPREAD.every((d) => reads.get(d)!.length >= 3)).toBe(true);
+    // Five devices share the IP network's period: a fifth of it apart, half that allowed.
+    expect(Math.min(...apart)).toBeGreaterThanOrEqual(POLL_MS / 10);
+  });
+
+  it('polls a device at its own pollSeconds where the site file gives one', () => {
+    const slowest = Math.max(...SPREAD.map((d) => reads.get(d)!.length));
+    expect(reads.get(FAST)!.length).toBeGreaterThanOrEqual(3 * slowest);
   });
 });

@@ -174,8 +174,13 @@ postgresOnly('the PostgreSQL schema', () => {
     const shape = async (db: Db) =>
       Object.fromEntries(
         (await db.introspection.getTables())
-          // The readings' month partitions live in a schema of their own.
-          .filter((t) => t.name !== 'schema_migrations' && t.schema !== 'readings_months')
+          // The readings' month partitions live in a schema of their own; readings_replaced is
+          // SQLite's note of a reading that INSERT OR REPLACE is replacing.
+          .filter(
+            (t) =>
+              !['schema_migrations', 'readings_replaced'].includes(t.name) &&
+              t.schema !== 'readings_months',
+          )
           .map((t) => [t.name, t.columns.map((c) => c.name).sort()]),
       );
     const postgres = await freshStorage();

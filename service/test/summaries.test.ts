@@ -13,7 +13,23 @@ const T0 = Date.UTC(2026, 0, 5) / 1000;
 
 let dir: string;
 let db: Db;
+let userId: number;
 let objectId: number;
+const onSqlite = ENGINE === 'sqlite' ? it : it.skip;
+const onPostgres = ENGINE === 'postgres' ? it : it.skip;
+
+const zone = (instance: number, name: string) => ({
+  user_id: userId,
+  device_instance: 1,
+  kind: 'zone' as const,
+  bacnet_type: 'analog-input',
+  bacnet_instance: instance,
+  name,
+  group_no: 0,
+  present_value: 20,
+  auto_value: null,
+  manual_value: null,
+});
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-summaries-'));
@@ -21,7 +37,7 @@ beforeAll(async () => {
     dataDir: dir,
     databaseUrl: ENGINE === 'postgres' ? await newTestDatabase() : '',
   });
-  const { id: userId } = await db
+  ({ id: userId } = await db
     .insertInto('users')
     .values({
       name: 'A',
@@ -32,22 +48,11 @@ beforeAll(async () => {
       created_at: 0,
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow());
   await db.insertInto('devices').values({ user_id: userId, instance: 1, name: 'D' }).execute();
   ({ id: objectId } = await db
     .insertInto('objects')
-    .values({
-      user_id: userId,
-      device_instance: 1,
-      kind: 'zone',
-      bacnet_type: 'analog-input',
-      bacnet_instance: 1,
-      name: 'Z',
-      group_no: 0,
-      present_value: 20,
-      auto_value: null,
-      manual_value: null,
-    })
+    .values(zone(1, 'Z'))
     .returning('id')
     .executeTakeFirstOrThrow());
 });
@@ -184,6 +189,64 @@ describe(`the readings' summaries on ${ENGINE}`, () => {
     expect(await stored('readings_1h')).toEqual(expected(all, HOUR));
   });
 
+  onSqlite(
+    'count a reading replaced by INSERT OR REPLACE once, and none left by INSERT OR IGNORE',
+    async () => {
+      await putReadings(
+        db,
+        SERIES.map((r) => ({ objectId, ...r })),
+      );
+      const replace = (r: Reading, verb = 'OR REPLACE') =>
+        sql`INSERT ${sql.raw(verb)} INTO readings (object_id, ts, value) VALUES (${objectId}, ${r.ts}, ${r.value})`.execute(
+          db,
+        );
+      // The first hour's highest reading replaced by a low one: its bucket's highest is another.
+      const firstHour = SERIES.filter((r) => r.ts < T0 + HOUR);
+      const highest = [...firstHour].sort((a, b) => b.value - a.value || a.ts - b.ts)[0]!;
+      const changed = [
+        { ts: highest.ts, value: 1 },
+        { ts: SERIES[100]!.ts, value: 50 },
+      ];
+      for (const r of changed) await replace(r);
+      // Left alone by OR IGNORE, then a reading of a new time.
+      await replace({ ts: SERIES[150]!.ts, value: 99 }, 'OR IGNORE');
+      const fresh = { ts: T0 + 3 * HOUR + 7, value: 25 };
+      await replace(fresh);
+      const all = [...SERIES.filter((r) => !changed.some((c) => c.ts === r.ts)), ...changed, fresh];
+      expect(await stored('readings_5m')).toEqual(expected(all, 300));
+      expect(await stored('readings_1h')).toEqual(expected(all, HOUR));
+    },
+  );
+
+  onPostgres(
+    "take in readings written straight into a month's partition or the default one, once",
+    async () => {
+      const month = 'readings_months.readings_2026_01';
+      const into = (table: string, readings: Reading[]) =>
+        sql`INSERT INTO ${sql.table(table)} (object_id, ts, value) VALUES ${sql.join(
+          readings.map((r) => sql`(${objectId}, ${r.ts}, ${r.value})`),
+        )}`.execute(db);
+      const quarters = [0, 1, 2, 3].map((q) => SERIES.filter((_, i) => i % 4 === q));
+      // Through the table into a month without a partition: they wait in the default one, and
+      // move into the month's partition when it is made, counted already.
+      await into('readings', quarters[0]!);
+      await sql`SELECT readings_add_month(${T0}::BIGINT)`.execute(db);
+      // Straight into the month's partition, as an operator's INSERT or COPY there would.
+      await into(month, quarters[1]!);
+      await into('readings', quarters[2]!);
+      await into(month, quarters[3]!);
+      // Straight into the default partition, a month that has none.
+      const later = [{ ts: T0 + 40 * DAY + 17, value: 31 }];
+      await into('readings_months.readings_default', later);
+      const counts = await sql<{
+        n: string;
+      }>`SELECT COUNT(*) AS n FROM ${sql.table(month)}`.execute(db);
+      expect(Number(counts.rows[0]!.n)).toBe(SERIES.length);
+      expect(await stored('readings_5m')).toEqual(expected([...SERIES, ...later], 300));
+      expect(await stored('readings_1h')).toEqual(expected([...SERIES, ...later], HOUR));
+    },
+  );
+
   it('outlive the readings, which a query of a coarse level does not need', async () => {
     await putReadings(
       db,
@@ -248,6 +311,38 @@ describe(`retention on ${ENGINE}`, () => {
     expect(await times('readings_5m')).toEqual([200, 10]);
     expect(await times('readings_1h')).toEqual([800, 200, 10]);
   });
+
+  onPostgres(
+    "makes a month's partition beside a transaction that writes an object and then its readings",
+    async () => {
+      const month = Date.UTC(2019, 5, 15) / 1000;
+      const waitingOnLock = async () => {
+        for (;;) {
+          const { rows } = await sql<{ n: string }>`
+            SELECT COUNT(*) AS n FROM pg_stat_activity
+            WHERE wait_event_type = 'Lock' AND query LIKE 'SELECT readings_add_month%'`.execute(db);
+          if (Number(rows[0]!.n) > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      let making: Promise<unknown> | undefined;
+      // A registration's order: its objects first, then their readings.
+      await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('objects')
+          .values(zone(2, 'New'))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        making = sql`SELECT readings_add_month(${month}::BIGINT)`.execute(db);
+        await waitingOnLock();
+        await putReadings(trx, [{ objectId: id, ts: month, value: 20 }]);
+      });
+      await making;
+      const { rows } = await sql<{ name: string | null }>`
+        SELECT to_regclass('readings_months.readings_2019_06')::TEXT AS name`.execute(db);
+      expect(rows[0]!.name).toBe('readings_months.readings_2019_06');
+    },
+  );
 
   it('deletes in batches, each a write of its own, and only what is too old', async () => {
     const old = Array.from({ length: 6000 }, (_, i) => ({

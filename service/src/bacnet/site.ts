@@ -44,6 +44,11 @@ const ZoneRef = Type.Object(
   { additionalProperties: false },
 );
 const Email = Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 });
+const PollSeconds = Type.Number({ minimum: 0.1, maximum: 3600 });
+const Network = Type.Integer({ minimum: 1, maximum: 65534 });
+
+/** Confirmed requests in flight to a network behind a router, unless the site file says otherwise. */
+export const ROUTED_IN_FLIGHT = 1;
 
 const SiteSchema = Type.Object(
   {
@@ -74,7 +79,7 @@ const SiteSchema = Type.Object(
     ),
     // Priorities 1 and 2 are kept for life safety; an app never writes there.
     writePriority: Type.Optional(Type.Integer({ minimum: 3, maximum: 16 })),
-    pollSeconds: Type.Optional(Type.Number({ minimum: 0.1, maximum: 3600 })),
+    pollSeconds: Type.Optional(PollSeconds),
     timeoutMs: Type.Optional(Type.Integer({ minimum: 50, maximum: 30000 })),
     tries: Type.Optional(Type.Integer({ minimum: 1, maximum: 10 })),
     covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 86400 })),
@@ -91,15 +96,28 @@ const SiteSchema = Type.Object(
             Type.String({ pattern: '^[A-Za-z0-9.\\-]+:[0-9]{1,5}$', maxLength: 100 }),
           ),
           // A device behind a BACnet router: `address` is the router's, these are the device's.
-          network: Type.Optional(Type.Integer({ minimum: 1, maximum: 65534 })),
+          network: Type.Optional(Network),
           mac: Type.Optional(Mac),
           name: Type.Optional(Name),
           // The IANA time zone of the device's clock (its trend logs' times); the gateway's by default.
           timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+          // Its own poll period, where not the site's.
+          pollSeconds: Type.Optional(PollSeconds),
         },
         { additionalProperties: false },
       ),
       { minItems: 1, maxItems: 256 },
+    ),
+    // Confirmed requests the gateway has in flight at once to a network behind a router (an
+    // MS/TP trunk passes one at a time); devices on the IP network itself are not limited.
+    networks: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { network: Network, requestsInFlight: Type.Integer({ minimum: 1, maximum: 64 }) },
+          { additionalProperties: false },
+        ),
+        { maxItems: 1000 },
+      ),
     ),
     groups: Type.Array(
       Type.Object(
@@ -306,6 +324,13 @@ export function validateSite(data: unknown): Site {
       );
     }
   });
+  const networks = new Set<number>();
+  file.networks?.forEach(({ network }, i) => {
+    if (networks.has(network)) {
+      throw new SiteFileError(`networks[${i}].network ${network} is listed twice`);
+    }
+    networks.add(network);
+  });
   const seen = new Set<string>();
   file.groups.forEach((group, g) => {
     const refs: [string, SiteObjectRef | undefined][] = [
@@ -355,6 +380,11 @@ export function validateSite(data: unknown): Site {
     recheckSeconds: file.recheckSeconds ?? 300,
     covPollSeconds: file.covPollSeconds ?? 300,
   };
+}
+
+/** Confirmed requests that may be in flight at once to a network behind a router. */
+export function requestsInFlight(site: Site, network: number): number {
+  return site.networks?.find((n) => n.network === network)?.requestsInFlight ?? ROUTED_IN_FLIGHT;
 }
 
 /**

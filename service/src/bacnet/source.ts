@@ -12,7 +12,7 @@ import { createObjects, linkModelIds } from './mapping';
 import { serveOwnDevice } from './ownDevice';
 import { pointsOf } from './points';
 import { stopDevice, wake } from './poller';
-import type { Site } from './site';
+import { requestsInFlight, type Site } from './site';
 import { health, publish } from './state';
 import { cancelSubscriptions, onCov } from './subscriptions';
 import { write } from './writes';
@@ -93,6 +93,7 @@ export class BacnetSource implements BuildingSource {
     gw.open = await openClient({
       ...this.site.bacnet,
       timeoutMs: this.site.timeoutMs,
+      inFlight: (net) => requestsInFlight(this.site, net),
       accepts: (address, datagram) => knows(gw, address, datagram),
     });
     const client = gw.open.client;

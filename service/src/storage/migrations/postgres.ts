@@ -16,6 +16,32 @@ const readingsOfBuckets = (rows: string, { step }: SummaryLevel) => `(
 ) changed`;
 
 /**
+ * readings_add_month(at): makes the partition of the month of a time (seconds) unless there is
+ * one, and moves the month's readings waiting in the default partition into it, straight into
+ * the partition (the summaries hold them already). `locks` come first, `then` after the move.
+ */
+const readingsAddMonth = (create: string, locks = '', then = '') => `
+  ${create} FUNCTION readings_add_month(at BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    month_start TIMESTAMP := date_trunc('month', to_timestamp(at) AT TIME ZONE 'UTC');
+    low BIGINT := extract(epoch FROM month_start AT TIME ZONE 'UTC');
+    high BIGINT := extract(epoch FROM (month_start + INTERVAL '1 month') AT TIME ZONE 'UTC');
+    name TEXT := 'readings_' || to_char(month_start, 'YYYY_MM');
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext('readings_add_month'));
+    IF to_regclass('readings_months.' || name) IS NOT NULL THEN RETURN; END IF;${locks}
+    CREATE TEMPORARY TABLE readings_moving ON COMMIT DROP AS
+      WITH moved AS (
+        DELETE FROM readings_months.readings_default WHERE ts >= low AND ts < high RETURNING *
+      ) SELECT * FROM moved;
+    EXECUTE format(
+      'CREATE TABLE readings_months.%I PARTITION OF readings FOR VALUES FROM (%s) TO (%s)',
+      name, low, high);
+    EXECUTE format('INSERT INTO readings_months.%I SELECT * FROM readings_moving', name);${then}
+    DROP TABLE readings_moving;
+  END $$;`;
+
+/**
  * The PostgreSQL schema, one entry per change, in order; the database remembers the steps it
  * has run (schema_migrations). It starts at the schema the SQLite steps had reached when
  * PostgreSQL came in; a change of schema adds one entry here and one in `sqlite.ts`.
@@ -235,28 +261,7 @@ export const POSTGRES_MIGRATIONS: string[] = [
   ) PARTITION BY RANGE (ts);
   CREATE INDEX readings_ts ON readings(ts);
   CREATE TABLE readings_months.readings_default PARTITION OF readings DEFAULT;
-  -- The partition of the month of a time (seconds), made unless there is one; the month's
-  -- readings waiting in the default partition move into it.
-  CREATE FUNCTION readings_add_month(at BIGINT) RETURNS void LANGUAGE plpgsql AS $$
-  DECLARE
-    month_start TIMESTAMP := date_trunc('month', to_timestamp(at) AT TIME ZONE 'UTC');
-    low BIGINT := extract(epoch FROM month_start AT TIME ZONE 'UTC');
-    high BIGINT := extract(epoch FROM (month_start + INTERVAL '1 month') AT TIME ZONE 'UTC');
-    name TEXT := 'readings_' || to_char(month_start, 'YYYY_MM');
-  BEGIN
-    PERFORM pg_advisory_xact_lock(hashtext('readings_add_month'));
-    IF to_regclass('readings_months.' || name) IS NOT NULL THEN RETURN; END IF;
-    CREATE TEMPORARY TABLE readings_moving ON COMMIT DROP AS
-      WITH moved AS (
-        DELETE FROM readings_months.readings_default WHERE ts >= low AND ts < high RETURNING *
-      ) SELECT * FROM moved;
-    EXECUTE format(
-      'CREATE TABLE readings_months.%I PARTITION OF readings FOR VALUES FROM (%s) TO (%s)',
-      name, low, high);
-    -- Straight into the partition: the summaries hold these readings already.
-    EXECUTE format('INSERT INTO readings_months.%I SELECT * FROM readings_moving', name);
-    DROP TABLE readings_moving;
-  END $$;
+  ${readingsAddMonth('CREATE')}
   SELECT readings_add_month(month)
     FROM (
       SELECT DISTINCT (extract(epoch FROM date_trunc('month', to_timestamp(ts) AT TIME ZONE 'UTC')))::BIGINT AS month
@@ -317,6 +322,32 @@ export const POSTGRES_MIGRATIONS: string[] = [
     due_at BIGINT NOT NULL
   );
   CREATE INDEX alarm_escalations_due ON alarm_escalations(building_id, due_at);
+  `,
+  // Readings written straight into a partition (an operator's INSERT or COPY into a month's
+  // table, or the default one) are summarised as well: each partition has statement triggers
+  // of its own, which fire only for a statement that names it, so one through readings still
+  // counts once. A new month's triggers come after its readings moved in, counted already.
+  // Making a partition locks readings and then objects (its reference); every writer locks an
+  // object before its readings, so readings_add_month takes the two in the writers' order.
+  `
+  CREATE FUNCTION readings_summarise_partition(part REGCLASS) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    EXECUTE format('CREATE TRIGGER readings_summarise AFTER INSERT ON %s
+      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION readings_summarise()', part);
+    EXECUTE format('CREATE TRIGGER readings_resummarise AFTER UPDATE ON %s
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION readings_resummarise()', part);
+  END $$;
+  ${readingsAddMonth(
+    'CREATE OR REPLACE',
+    `
+    LOCK TABLE objects IN SHARE ROW EXCLUSIVE MODE;
+    LOCK TABLE readings IN ACCESS EXCLUSIVE MODE;`,
+    `
+    PERFORM readings_summarise_partition(('readings_months.' || quote_ident(name))::REGCLASS);`,
+  )}
+  SELECT readings_summarise_partition(inhrelid::REGCLASS) FROM pg_inherits
+    WHERE inhparent = 'readings'::REGCLASS;
   `,
 ];
 

@@ -11,6 +11,29 @@ import {
 /** A reading's bucket at a level, in a trigger (`row`: NEW or OLD). */
 const bucketOf = (row: string, { step }: SummaryLevel) => `${row}.ts - ${row}.ts % ${step}`;
 
+/** In a trigger: the summaries of the buckets of `rows` (NEW, OLD) summed anew from the readings. */
+const resummarise = (rows: string[]) =>
+  SUMMARY_LEVELS.map((level) => {
+    const buckets = rows.map(
+      (row) => `(object_id = ${row}.object_id AND bucket = ${bucketOf(row, level)})`,
+    );
+    const readings = rows.map(
+      (row) =>
+        `(object_id = ${row}.object_id AND ts >= ${bucketOf(row, level)} AND ts < ${bucketOf(row, level)} + ${level.step})`,
+    );
+    return `DELETE FROM ${level.table} WHERE ${buckets.join(' OR ')};
+      INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings', readings.join(' OR '))};`;
+  }).join('\n');
+
+/** In a trigger: the new reading merged into the summaries of its buckets. */
+const mergeNew = () =>
+  SUMMARY_LEVELS.map(
+    (level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
+      VALUES (NEW.object_id, ${bucketOf('NEW', level)}, NEW.ts, NEW.value, NEW.ts, NEW.value,
+        NEW.ts, NEW.value, NEW.ts, NEW.value, 1, NEW.value)
+      ${mergeSummary(level)};`,
+  ).join('\n');
+
 /**
  * The SQLite schema, one entry per change, in order; a database remembers how many it has run
  * (user_version). A change of schema adds one entry here and one in `postgres.ts`.
@@ -210,25 +233,10 @@ export const SQLITE_MIGRATIONS: string[] = [
   ${SUMMARY_LEVELS.map((level) => summaryTable(level, { int: 'INTEGER', real: 'REAL', extra: ' WITHOUT ROWID' })).join('\n')}
   ${SUMMARY_LEVELS.map((level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings')};`).join('\n')}
   CREATE TRIGGER readings_summarise AFTER INSERT ON readings BEGIN
-    ${SUMMARY_LEVELS.map(
-      (level) => `INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
-      VALUES (NEW.object_id, ${bucketOf('NEW', level)}, NEW.ts, NEW.value, NEW.ts, NEW.value,
-        NEW.ts, NEW.value, NEW.ts, NEW.value, 1, NEW.value)
-      ${mergeSummary(level)};`,
-    ).join('\n')}
+    ${mergeNew()}
   END;
   CREATE TRIGGER readings_resummarise AFTER UPDATE ON readings BEGIN
-    ${SUMMARY_LEVELS.map((level) => {
-      const buckets = ['OLD', 'NEW'].map(
-        (row) => `(object_id = ${row}.object_id AND bucket = ${bucketOf(row, level)})`,
-      );
-      const readings = ['OLD', 'NEW'].map(
-        (row) =>
-          `(object_id = ${row}.object_id AND ts >= ${bucketOf(row, level)} AND ts < ${bucketOf(row, level)} + ${level.step})`,
-      );
-      return `DELETE FROM ${level.table} WHERE ${buckets.join(' OR ')};
-      INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings', readings.join(' OR '))};`;
-    }).join('\n')}
+    ${resummarise(['OLD', 'NEW'])}
   END;
   `,
   // An account proves its address by a passcode mailed to it (proven_at); one that a site file
@@ -287,6 +295,36 @@ export const SQLITE_MIGRATIONS: string[] = [
     due_at INTEGER NOT NULL
   );
   CREATE INDEX alarm_escalations_due ON alarm_escalations(building_id, due_at);
+  `,
+  // A reading replaced by INSERT OR REPLACE is deleted unseen by triggers (recursive triggers
+  // are off): before each insert, readings_replaced is left holding its key alone when a
+  // reading is stored there already, and nothing otherwise. A replaced reading then has its
+  // buckets summed anew, as a changed one has; any other is merged in as before.
+  `
+  CREATE TABLE readings_replaced (
+    object_id INTEGER NOT NULL,
+    ts INTEGER NOT NULL,
+    PRIMARY KEY (object_id, ts)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER readings_replacing BEFORE INSERT ON readings
+  WHEN EXISTS (SELECT 1 FROM readings WHERE object_id = NEW.object_id AND ts = NEW.ts)
+    OR EXISTS (SELECT 1 FROM readings_replaced)
+  BEGIN
+    DELETE FROM readings_replaced;
+    INSERT INTO readings_replaced SELECT object_id, ts FROM readings
+      WHERE object_id = NEW.object_id AND ts = NEW.ts;
+  END;
+  DROP TRIGGER readings_summarise;
+  CREATE TRIGGER readings_summarise AFTER INSERT ON readings
+  WHEN NOT EXISTS (SELECT 1 FROM readings_replaced WHERE object_id = NEW.object_id AND ts = NEW.ts)
+  BEGIN
+    ${mergeNew()}
+  END;
+  CREATE TRIGGER readings_summarise_replaced AFTER INSERT ON readings
+  WHEN EXISTS (SELECT 1 FROM readings_replaced WHERE object_id = NEW.object_id AND ts = NEW.ts)
+  BEGIN
+    ${resummarise(['NEW'])}
+  END;
   `,
 ];
 
