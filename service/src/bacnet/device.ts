@@ -224,6 +224,8 @@ export class SimulatedDevice {
   lastRequestAt = 0;
   /** Confirmed requests received, by service name. */
   readonly requests: Record<string, number> = {};
+  /** Told of each confirmed request as it comes, by its service's name. */
+  onRequest?: (service: string) => void;
   /** Replies aborted because they would not fit. */
   aborted = 0;
   /** WriteProperty requests to lose on the way in, unanswered and not carried out. */
@@ -816,6 +818,7 @@ export class SimulatedDevice {
         const name = ConfirmedServiceChoice[service] as string;
         this.requests[name] = (this.requests[name] ?? 0) + 1;
         this.lastRequestAt = Date.now();
+        this.onRequest?.(name);
         const refuse = (errorClass: ErrorClass, code: ErrorCode) =>
           client.errorResponse(sender, service, invokeId, errorClass, code);
         try {
