@@ -1127,6 +1127,34 @@ describe('the site file', () => {
       }),
       /: devices\[0\]\.address has port 99999: a port is from 1 to 65535$/m,
     ],
+    ...(
+      [
+        [
+          'named by host name',
+          { address: 'bbmd.site:47808' },
+          /address must be an IPv4 address and port/,
+        ],
+        [
+          'past 255',
+          { address: '10.0.300.1:47808' },
+          /address 10\.0\.300\.1:47808 is not an IPv4 address and port/,
+        ],
+        [
+          'with a time to live of 0',
+          { address: '10.0.0.1:47808', ttlSeconds: 0 },
+          /ttlSeconds must be a whole number from 2 to 65535$/,
+        ],
+      ] as const
+    ).map(([what, bbmd, message], n): [string, () => Record<string, string>, RegExp] => [
+      `a BBMD ${what}`,
+      () => ({
+        SITE_FILE: siteFile(
+          `bbmd${n}.json`,
+          edited((s) => (s.bacnet.bbmd = bbmd)),
+        ),
+      }),
+      new RegExp(`: bacnet\\.bbmd\\.${message.source}`, 'm'),
+    ]),
     [
       'a priority kept for life safety',
       () => ({

@@ -65,9 +65,11 @@ function isWhoIs(npdu: Buffer): boolean {
 
 /**
  * A BBMD of the test's own between the gateway's subnet and a device's: a Who-Is sent to it
- * (broadcast or not) goes on to the device, whose I-Am comes back as a Forwarded-NPDU naming
- * the device's own address. Anything else sent to it is only noted by its sender's port, as a
- * BBMD passes no unicast on.
+ * (broadcast or not, or to distribute from a foreign device it registered) goes on to the
+ * device, whose I-Am comes back as a Forwarded-NPDU naming the device's own address. It takes
+ * registrations as a foreign device (noting each with its time to live) unless `refusing`, and
+ * refuses a broadcast to distribute from a device not registered. Anything else sent to it is
+ * only noted by its sender's port, as a BBMD passes no unicast on.
  */
 async function startBbmd(devicePort: number) {
   const socket = dgram.createSocket('udp4');
@@ -77,22 +79,45 @@ async function startBbmd(devicePort: number) {
     out.writeUInt16BE(out.length, 2);
     return out;
   };
+  const result = (code: number, to: dgram.RemoteInfo) =>
+    socket.send(bvlc(0x00, Buffer.from([code >> 8, code & 0xff])), to.port, to.address);
   let asker: dgram.RemoteInfo | undefined;
-  const others: number[] = [];
+  const registered = new Set<number>();
+  const state = {
+    port: socket.address().port,
+    others: [] as number[],
+    registrations: [] as { port: number; ttl: number; at: number }[],
+    /** Who-Is asked to be distributed, by their senders' ports. */
+    distributed: [] as number[],
+    refusing: false,
+    close: () => socket.close(),
+  };
   socket.on('message', (msg, rinfo) => {
-    if (msg[0] !== 0x81 || msg.length < 6) return;
+    if (msg[0] !== 0x81 || msg.length < 4) return;
     const npdu = msg.subarray(4);
-    if (rinfo.port === devicePort) {
+    if (msg[1] === 0x05 && msg.length >= 6) {
+      state.registrations.push({ port: rinfo.port, ttl: msg.readUInt16BE(4), at: Date.now() });
+      if (state.refusing) registered.delete(rinfo.port);
+      else registered.add(rinfo.port);
+      result(state.refusing ? 0x0030 : 0x0000, rinfo);
+    } else if (msg.length < 6) {
+      state.others.push(rinfo.port);
+    } else if (rinfo.port === devicePort) {
       const origin = Buffer.from([127, 0, 0, 1, devicePort >> 8, devicePort & 0xff]);
       if (asker) socket.send(bvlc(0x04, origin, npdu), asker.port, asker.address);
+    } else if (msg[1] === 0x09 && isWhoIs(npdu)) {
+      state.distributed.push(rinfo.port);
+      if (!registered.has(rinfo.port)) return void result(0x0060, rinfo);
+      asker = rinfo;
+      socket.send(bvlc(0x0a, npdu), devicePort, '127.0.0.1');
     } else if ([0x0a, 0x0b].includes(msg[1] as number) && isWhoIs(npdu)) {
       asker = rinfo;
       socket.send(bvlc(0x0a, npdu), devicePort, '127.0.0.1');
     } else {
-      others.push(rinfo.port);
+      state.others.push(rinfo.port);
     }
   });
-  return { port: socket.address().port, others, close: () => socket.close() };
+  return state;
 }
 
 const devices: Record<string, SimulatedDevice> = {};
@@ -384,7 +409,7 @@ describe('a gateway that starts before its building exists', () => {
     const quiet = { info() {}, warn() {}, debug() {}, error() {} };
     try {
       await source.start(model, quiet as never);
-      await eventually(() => source.health()[0]?.reachable, 'the device read');
+      await eventually(() => source.health().devices[0]?.reachable, 'the device read');
       // Rounds go on without a building to name.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(renamed).toEqual([]);
@@ -402,6 +427,109 @@ describe('a gateway that starts before its building exists', () => {
       await service.close();
       removeDir(service.dataDir);
     }
+  });
+});
+
+describe('a gateway registered with a BBMD as a foreign device', () => {
+  const TTL_SECONDS = 4;
+  let far: SimulatedDevice;
+  let farBbmd: Awaited<ReturnType<typeof startBbmd>>;
+  let nowhere: dgram.Socket;
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  let operator: Awaited<ReturnType<typeof signIn>>;
+  const state = async () =>
+    (await call(service, 'GET', '/site/devices', { token: operator.token })).body.data.bbmd;
+
+  beforeAll(async () => {
+    far = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3211 });
+    farBbmd = await startBbmd(far.port);
+    // The gateway's own subnet, where no device is: its broadcasts reach nothing.
+    nowhere = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => nowhere.bind(0, '127.0.0.1', resolve));
+    const file = path.join(dir, 'foreign.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        account: DEMO.email,
+        bacnet: {
+          port: 0,
+          interface: '127.0.0.1',
+          broadcastAddress: `127.0.0.1:${nowhere.address().port}`,
+          bbmd: { address: `127.0.0.1:${farBbmd.port}`, ttlSeconds: TTL_SECONDS },
+        },
+        pollSeconds: 0.2,
+        timeoutMs: 300,
+        devices: [{ instance: 3211 }],
+        groups: [{ zones: zones(3211, 'Far', 1) }],
+      }),
+    );
+    service = await startTestService({ siteFile: file });
+    operator = await signIn(service, DEMO.email, DEMO.password);
+  }, 30000);
+  afterAll(async () => {
+    await service?.close();
+    farBbmd?.close();
+    nowhere?.close();
+    far?.close();
+    removeDir(service?.dataDir ?? '');
+  });
+
+  it('registers with its time to live, and registers again before that runs out', async () => {
+    await eventually(() => farBbmd.registrations.length >= 3, 'two renewals', 10000);
+    const [first, second, third] = farBbmd.registrations;
+    expect(farBbmd.registrations.map((r) => r.ttl)).toEqual(
+      farBbmd.registrations.map(() => TTL_SECONDS),
+    );
+    expect(second!.at - first!.at).toBeLessThan(TTL_SECONDS * 1000);
+    expect(third!.at - second!.at).toBeLessThan(TTL_SECONDS * 1000);
+    const shown = await state();
+    expect(shown).toMatchObject({
+      address: `127.0.0.1:${farBbmd.port}`,
+      ttlSeconds: TTL_SECONDS,
+      registered: true,
+      lastResult: 'registered',
+    });
+    expect(shown.expires).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it('asks Who-Is through the BBMD, and reads the device whose I-Am the BBMD forwards', async () => {
+    await eventually(async () => (await siteDevice(service, operator, 3211))?.reachable, 'found');
+    expect(farBbmd.distributed.length).toBeGreaterThan(0);
+    far.set('analog-input:1', { value: 19.25 });
+    await eventually(async () => (await lastReading(service, operator, 'Far 1')) === 19.25, 'read');
+    // Only its registrations and Who-Is went to the BBMD; the device is read at its own address.
+    expect(farBbmd.others).toEqual([]);
+  });
+
+  it('is found by discovery through the BBMD, which the draft keeps', async () => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    const bbmd = `127.0.0.1:${farBbmd.port}`;
+    const broadcast = `127.0.0.1:${nowhere.address().port}`;
+    const registered = farBbmd.registrations.length;
+    expect(await discover(cwd, ['--bbmd', bbmd, '--ttl', '60', '--broadcast', broadcast])).toBe(0);
+    const draft = readDraft(path.join(cwd, 'site.json'));
+    expect(draft.bacnet.bbmd).toEqual({ address: bbmd, ttlSeconds: 60 });
+    expect(draft.devices).toEqual([
+      { instance: 3211, address: at(far), name: 'Keldor Simulated Building' },
+    ]);
+    expect(farBbmd.registrations.slice(registered).map((r) => r.ttl)).toContain(60);
+  });
+
+  it('shows a refused registration in the device list, and registers once the BBMD takes it', async () => {
+    farBbmd.refusing = true;
+    await eventually(
+      async () => (await state())?.registered === false,
+      'the registration run out',
+      10000,
+    );
+    expect(await state()).toMatchObject({
+      registered: false,
+      lastResult: 'refused',
+      expires: null,
+    });
+    farBbmd.refusing = false;
+    await eventually(async () => (await state())?.registered, 'registered again', 10000);
+    expect((await state()).lastResult).toBe('registered');
   });
 });
 

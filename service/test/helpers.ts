@@ -420,9 +420,13 @@ export const lastReading = async (
     ?.temperatures.at(-1)?.presentValue as number | undefined;
 };
 
-/** `npm run discover` as the README has it, with `--out site.json`, from a folder. */
-export function discover(cwd: string, address: string): Promise<number | null> {
-  const args = ['--out', 'site.json', '--address', address, '--port', '0', '--wait', '1'];
+/**
+ * `npm run discover` as the README has it, with `--out site.json`, from a folder: at one
+ * address, or with the options given.
+ */
+export function discover(cwd: string, where: string | string[]): Promise<number | null> {
+  const options = typeof where === 'string' ? ['--address', where] : where;
+  const args = ['--out', 'site.json', ...options, '--port', '0', '--wait', '1'];
   const child = spawn(
     'npm',
     ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],

@@ -5,13 +5,16 @@ import { ObjectType, PropertyIdentifier, type BACNetObjectID } from '@bacnet-js/
 import { addressKey, openClient, whoIsRouter, type OpenClient } from './client';
 import { FIRST_BUDGET, objectKey, readProperties, replyBudget, type ReadPeer } from './read';
 import { type Peer, peerOf, peerText } from './requests';
-import { objectTypeName, resolveSitePath } from './site';
+import { ForeignDevice } from './foreign';
+import { IPV4_PORT, objectTypeName, resolveSitePath } from './site';
 import { numberOf, textOf } from './values';
 
 /**
  * `npm run discover`: finds the devices on the network by Who-Is (or the devices at one
  * address, a controller's or a router's), reads their objects and writes a draft site file to
  * `--out` (or standard output), with progress on standard error. It ends within `--seconds`.
+ * With `--bbmd address:port` (and `--ttl` seconds) it registers with the site's BBMD as a
+ * foreign device first and sends its Who-Is through it too, and the draft keeps the BBMD.
  */
 
 const { values: args } = parseArgs({
@@ -23,6 +26,8 @@ const { values: args } = parseArgs({
     wait: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '60' },
     out: { type: 'string' },
+    bbmd: { type: 'string' },
+    ttl: { type: 'string', default: '300' },
   },
 });
 
@@ -126,6 +131,7 @@ function draft(found: Found[]) {
       port: DRAFT_PORT,
       interface: args.interface,
       broadcastAddress: args.broadcast,
+      ...(args.bbmd ? { bbmd: { address: args.bbmd, ttlSeconds: Number(args.ttl) } } : {}),
     },
     writePriority: 8,
     pollSeconds: 5,
@@ -146,6 +152,15 @@ function draft(found: Found[]) {
 }
 
 async function main(): Promise<void> {
+  const ttl = Number(args.ttl);
+  if (args.bbmd !== undefined && !new RegExp(IPV4_PORT).test(args.bbmd)) {
+    throw new Error(
+      `--bbmd ${args.bbmd} must be the BBMD's IPv4 address and port, such as 192.168.2.1:47808`,
+    );
+  }
+  if (!Number.isInteger(ttl) || ttl < 2 || ttl > 65535) {
+    throw new Error(`--ttl ${args.ttl} must be a whole number of seconds from 2 to 65535`);
+  }
   const bound = setTimeout(
     () => {
       say(`Discovery stopped after ${args.seconds} s.`);
@@ -167,6 +182,15 @@ async function main(): Promise<void> {
     },
   });
   const client = open.client;
+  let foreign: ForeignDevice | undefined;
+  if (args.bbmd) {
+    const log = {
+      info: (_: object, text: string) => say(text),
+      warn: (_: object, text: string) => say(text),
+    };
+    foreign = new ForeignDevice(client, { address: args.bbmd, ttlSeconds: ttl }, Date.now, log);
+    if (!(await foreign.start())) say('Who-Is goes to this subnet only.');
+  }
   const answers = new Map<number, Peer>();
   client.on('iAm', (content) => {
     const { deviceId } = content.payload ?? {};
@@ -180,6 +204,7 @@ async function main(): Promise<void> {
   const to = args.address ? addressKey(args.address) : undefined;
   say(to ? `Who-Is to ${args.address}` : `Who-Is to ${args.broadcast} on UDP port ${open.port}`);
   client.whoIs({ ...(to ? { address: to } : {}), net: GLOBAL }, every);
+  if (foreign?.holds()) client.whoIsThroughBBMD({ address: args.bbmd as string }, every);
   whoIsRouter(client, to);
   const wait = (share: number) =>
     new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000 * share));
@@ -198,6 +223,7 @@ async function main(): Promise<void> {
       say(`Device ${instance} at ${peerText(peer)} could not be read: ${JSON.stringify(err)}`);
     }
   }
+  foreign?.close();
   open.close();
   if (found.length === 0) {
     // A site file lists at least one device: there is no draft to write.
@@ -219,7 +245,11 @@ async function main(): Promise<void> {
   clearTimeout(bound);
 }
 
-main().catch((err: unknown) => {
-  say(`Discovery failed: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-});
+main()
+  // The library keeps each broadcast sent for 10 s (to know its own echo), which would hold the
+  // process that long after its work is done.
+  .then(() => process.exit(0))
+  .catch((err: unknown) => {
+    say(`Discovery failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });

@@ -14,6 +14,9 @@ const Name = Type.String({ minLength: 1, maxLength: 200 });
 /** A MAC address on a network behind a router, in hexadecimal: `12` for MS/TP station 0x12. */
 const Mac = Type.String({ pattern: '^([0-9a-fA-F]{2}){1,7}$', maxLength: 14 });
 
+/** A numeric IPv4 address and port: a BBMD's answers come from it, so it is not looked up. */
+export const IPV4_PORT = '^[0-9]{1,3}(\\.[0-9]{1,3}){3}:[0-9]{1,5}$';
+
 const ObjectText = Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 });
 
 const ObjectRef = Type.Object(
@@ -60,6 +63,16 @@ const SiteSchema = Type.Object(
           broadcastAddress: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
           // The instance of the gateway's own device object, which the site's tools find by Who-Is.
           deviceInstance: Type.Optional(Instance),
+          // The site's BBMD, for a gateway on a subnet of its own: it registers as a foreign device.
+          bbmd: Type.Optional(
+            Type.Object(
+              {
+                address: Type.String({ pattern: IPV4_PORT, maxLength: 21 }),
+                ttlSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 65535 })),
+              },
+              { additionalProperties: false },
+            ),
+          ),
         },
         { additionalProperties: false },
       ),
@@ -144,7 +157,13 @@ export interface Site extends SiteFile {
   account: string;
   /** Every account of the building, the owner first. */
   accounts: string[];
-  bacnet: { port: number; interface: string; broadcastAddress: string; deviceInstance?: number };
+  bacnet: {
+    port: number;
+    interface: string;
+    broadcastAddress: string;
+    deviceInstance?: number;
+    bbmd?: { address: string; ttlSeconds: number };
+  };
   writePriority: number;
   pollSeconds: number;
   timeoutMs: number;
@@ -206,6 +225,8 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be "critical", "major" or "minor"';
   }
   if (s.pattern === TrendLogPattern) return 'must be a trend log such as "trend-log:1"';
+  if (s.pattern === IPV4_PORT)
+    return 'must be an IPv4 address and port such as "192.168.2.1:47808"';
   if (s.pattern === Mac.pattern) {
     return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
   }
@@ -265,6 +286,15 @@ export function validateSite(data: unknown): Site {
     throw new SiteFileError(
       'writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16',
     );
+  }
+  const bbmd = file.bacnet?.bbmd;
+  if (bbmd) {
+    const [host, port] = bbmd.address.split(':');
+    if (host!.split('.').some((n) => Number(n) > 255) || Number(port) < 1 || Number(port) > 65535) {
+      throw new SiteFileError(
+        `bacnet.bbmd.address ${bbmd.address} is not an IPv4 address and port (each number of the address up to 255, the port from 1 to 65535)`,
+      );
+    }
   }
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
@@ -340,6 +370,7 @@ export function validateSite(data: unknown): Site {
       interface: file.bacnet?.interface ?? '0.0.0.0',
       broadcastAddress: file.bacnet?.broadcastAddress ?? '255.255.255.255',
       deviceInstance: file.bacnet?.deviceInstance,
+      ...(bbmd ? { bbmd: { address: bbmd.address, ttlSeconds: bbmd.ttlSeconds ?? 300 } } : {}),
     },
     writePriority: file.writePriority ?? 8,
     pollSeconds: file.pollSeconds ?? 5,

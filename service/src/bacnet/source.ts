@@ -6,7 +6,8 @@ import type { BuildingSource, SourceReport } from '../building/source';
 import { acknowledge } from './alarms';
 import { openClient } from './client';
 import type { Gateway } from './gateway';
-import { findDevices, heard, knows, onIAm, unanswered } from './life';
+import { ForeignDevice } from './foreign';
+import { findDevices, heard, knows, onIAm, unanswered, whoIs } from './life';
 import { createObjects, linkModelIds } from './mapping';
 import { serveOwnDevice } from './ownDevice';
 import { pointsOf } from './points';
@@ -96,6 +97,16 @@ export class BacnetSource implements BuildingSource {
       accepts: (address, datagram) => knows(gw, address, datagram),
     });
     const client = gw.open.client;
+    const bbmd = this.site.bacnet.bbmd;
+    if (bbmd) {
+      // Each time the registration is taken anew, the devices not found yet are asked for again.
+      gw.foreign = new ForeignDevice(client, bbmd, gw.now, log, () => {
+        for (const device of gw.devices.values()) {
+          if (device.peer === null && !device.host) whoIs(gw, device.instance);
+        }
+      });
+      void gw.foreign.start();
+    }
     client.on('error', (err: Error) => log.debug({ err }, 'BACnet socket error'));
     client.on('iAm', (content) => onIAm(gw, content.payload, content.header?.sender));
     client.on('covNotifyUnconfirmed', (content) =>
@@ -131,8 +142,12 @@ export class BacnetSource implements BuildingSource {
     return acknowledge(this.gw, zone, ack);
   }
 
+  /** The site's devices, and the registration with the BBMD where there is one. */
   health() {
-    return health(this.gw);
+    return {
+      devices: health(this.gw),
+      ...(this.gw.foreign ? { bbmd: this.gw.foreign.state() } : {}),
+    };
   }
 
   /** Datagrams dropped so far (from unknown addresses, or undecodable). */
@@ -145,6 +160,7 @@ export class BacnetSource implements BuildingSource {
     this.gw.closed = true;
     clearTimeout(this.whoIsTimer);
     clearTimeout(this.lostTimer);
+    this.gw.foreign?.close();
     const devices = [...this.gw.devices.values()];
     for (const device of devices) stopDevice(device);
     let bound: NodeJS.Timeout | undefined;

@@ -7,7 +7,7 @@ import type { ConditionInput } from './conditionInput';
 import { type BuildingCall, type Ownership, type Perform, siteAway, type Vouch } from './ownership';
 
 /** The health of a site's devices when this instance's gateway serves the building, else nothing. */
-export type SiteDevices = (userId: number) => unknown[] | undefined;
+export type SiteDevices = (userId: number) => { devices: unknown[]; bbmd?: unknown } | undefined;
 
 /** A live topic's current message, as the broker sends it on subscribe. */
 export type Snapshot = (
@@ -34,7 +34,7 @@ const operations = (buildings: Buildings, db: Db, snapshot: Snapshot, site?: Sit
   siteDevices: (b: Building) => {
     const devices = site?.(b.userId);
     if (!devices) throw notFound("No site's controllers belong to this account.");
-    return { devices };
+    return devices;
   },
   setCondition: (
     b: Building,
