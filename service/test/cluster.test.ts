@@ -209,6 +209,55 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     }
   });
 
+  it("drops what comes straight to an instance's queue through the default exchange", async () => {
+    const user = await newUser(a);
+    const [, other] = await ownerAndOther(user);
+    const secret = JSON.parse(fs.readFileSync(path.join(dir, 'rabbitmq', 'secret.json'), 'utf8'));
+    // Instance a's user, as anyone who learned its password would use it.
+    const connection = await amqp.connect(
+      `amqp://a:${encodeURIComponent(secret.users.a)}@127.0.0.1:${secret.port}`,
+    );
+    try {
+      const channel = await connection.createChannel();
+      const { queue } = await channel.assertQueue('', { exclusive: true });
+      await channel.bindQueue(queue, EXCHANGE, 'instance.#');
+      const requests: amqp.ConsumeMessage[] = [];
+      await channel.consume(queue, (m) => m && requests.push(m), { noAck: true });
+      // The snapshot on subscribe is asked of the owner, in a request naming the asker's queue.
+      const live = follow(other, user.token, [setpointTopic(user)]);
+      await eventually(() => live.messages.length > 0, 'the snapshot from the owner');
+      const request = await eventually(
+        () => requests.find((m) => runs(other, String(m.properties.appId))),
+        "a request naming the other instance's queue",
+      );
+      const topic = setpointTopic(user);
+      const headers = () => ({ topic, sentAt: Date.now() });
+      const send = (body: unknown, type: string) =>
+        channel.sendToQueue(request.properties.replyTo, Buffer.from(JSON.stringify(body)), {
+          type,
+          appId: 'forger',
+          headers: headers(),
+        });
+      send({ kind: 'userEnded', userId: user.userId, reason: 'Forged' }, 'session');
+      send({ forged: true }, 'live');
+      // Through the instances' exchange (which this user may publish to) it is taken, and it
+      // arrives after the two sent before it.
+      channel.publish(EXCHANGE, routingKey(topic), Buffer.from(JSON.stringify({ after: true })), {
+        type: 'live',
+        appId: 'forger',
+        headers: headers(),
+      });
+      await eventually(
+        () => live.messages.some((m) => m.body.after),
+        'the message through the exchange',
+      );
+      expect(live.messages.some((m) => m.body.forged)).toBe(false);
+      expect(live.errors).toEqual([]);
+    } finally {
+      await connection.close();
+    }
+  });
+
   it("answers the site's devices through HAProxy from the gateway, to each member of the site's building", async () => {
     const demo = await signIn(cluster, 'demo@keldor.example', 'keldor-demo');
     // Each of these may reach either instance; only the gateway knows the devices.
@@ -337,6 +386,27 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       }
     },
   );
+
+  it("ends the live session on the other instance when the account joins a site's building", async () => {
+    const demo = await signIn(a, 'demo@keldor.example', 'keldor-demo');
+    const user = await newUser(a);
+    // Invited as the site's gateway invites an account that existed unproven: it joins the
+    // site's building once it uses a mailed passcode.
+    await db.query(
+      "INSERT INTO site_invites (user_id, owner_id, site) VALUES ($1, $2, 'simulated')",
+      [user.userId, demo.userId],
+    );
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    await eventually(() => live.connects > 0, 'the live session');
+    expect((await changePassword(user)).status).toBe(200);
+    // The change of building ends it (before the change of password does).
+    await eventually(() => live.errors.length > 0, 'the session to end');
+    expect(live.errors[0]).toBe('Your account changed building. Please sign in again.');
+    const members = await db.query('SELECT user_id FROM building_members WHERE owner_id = $1', [
+      demo.userId,
+    ]);
+    expect(members.rows.map((r) => Number(r.user_id))).toContain(user.userId);
+  });
 
   it('stops bringing push messages to a phone whose token moved to another account', async () => {
     const first = await newUser(a);
