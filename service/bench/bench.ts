@@ -411,7 +411,7 @@ async function main(): Promise<Measure[]> {
       ...(await siteMeasures((env) => startProcess(path.join(__dirname, '../src/main.ts'), env))),
     );
   }
-  if (wanted('cluster')) measures.push(...(await clusterMeasures(base)));
+  if (wanted('cluster')) measures.push(...(await clusterMeasures()));
   if (wanted('historian')) measures.push(...(await historianMeasures()));
   return measures;
 }
