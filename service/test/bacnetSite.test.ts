@@ -672,6 +672,20 @@ describe('a trend log kept in another time zone', () => {
     }
   });
 });
+describe('discovery of a device clock', () => {
+  it.each([
+    ['suggests Etc/GMT-9 for a clock kept in Tokyo', 'tokyo', 3210, { timeZone: 'Etc/GMT-9' }],
+    ['suggests none for a clock that says nothing of its zone', 'announcing', 3202, {}],
+  ])('%s', async (_what, name, instance, zone) => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    const device = devices[name]!;
+    // Discovery run where it is another time of day, so that its own zone does not fit.
+    expect(await discover(cwd, at(device), { TZ: 'America/New_York' })).toBe(0);
+    expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
+      { instance, address: at(device), name: 'Keldor Simulated Building', ...zone },
+    ]);
+  });
+});
 
 describe("the gateway's own device object", () => {
   it('answers a Who-Is for its instance, and says who it is', async () => {

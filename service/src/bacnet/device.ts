@@ -44,7 +44,7 @@ import {
 } from '../building/simulation';
 import { openClient, type OpenClient } from './client';
 import { objectTypeName } from './site';
-import { wallClockOf } from './timeZones';
+import { wallClockOf, zoneOffset } from './timeZones';
 
 /** The wildcard device instance a request may name its receiver by. */
 const ANY_DEVICE = 4194303;
@@ -498,7 +498,22 @@ export class SimulatedDevice {
     const id = { type: ObjectType.DEVICE, instance: this.instance };
     const text = (value: string) => [{ type: ApplicationTag.CHARACTER_STRING, value }];
     const unsigned = (value: number) => [{ type: ApplicationTag.UNSIGNED_INTEGER, value }];
+    // A clock kept in a time zone says which: its standard time's minutes behind UTC, and summer time.
+    const zone = this.options.timeZone && zoneOffset(this.options.timeZone, Date.now());
+    const clock: [number, BACNetAppData[]][] = zone
+      ? [
+          [
+            PropertyIdentifier.UTC_OFFSET,
+            [{ type: ApplicationTag.SIGNED_INTEGER, value: -zone.standard }],
+          ],
+          [
+            PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS,
+            [{ type: ApplicationTag.BOOLEAN, value: zone.daylight }],
+          ],
+        ]
+      : [];
     return new Map<number, BACNetAppData[]>([
+      ...clock,
       [
         PropertyIdentifier.OBJECT_IDENTIFIER,
         [{ type: ApplicationTag.OBJECTIDENTIFIER, value: id }],
@@ -683,7 +698,22 @@ export class SimulatedDevice {
 
   private logProperties(log: TrendLog): Map<number, BACNetAppData[]> {
     const unsigned = (value: number) => [{ type: ApplicationTag.UNSIGNED_INTEGER, value }];
+    // A clock kept in a time zone says which: its standard time's minutes behind UTC, and summer time.
+    const zone = this.options.timeZone && zoneOffset(this.options.timeZone, Date.now());
+    const clock: [number, BACNetAppData[]][] = zone
+      ? [
+          [
+            PropertyIdentifier.UTC_OFFSET,
+            [{ type: ApplicationTag.SIGNED_INTEGER, value: -zone.standard }],
+          ],
+          [
+            PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS,
+            [{ type: ApplicationTag.BOOLEAN, value: zone.daylight }],
+          ],
+        ]
+      : [];
     return new Map<number, BACNetAppData[]>([
+      ...clock,
       [
         PropertyIdentifier.OBJECT_IDENTIFIER,
         [{ type: ApplicationTag.OBJECTIDENTIFIER, value: log.id }],
