@@ -1,4 +1,4 @@
-import { isTimeZone, suggestTimeZone } from './timeZones';
+import { clockOffset, isTimeZone, suggestTimeZone, wallClockOf } from './timeZones';
 
 const MID = { January: Date.UTC(2027, 0, 15, 12), July: Date.UTC(2027, 6, 15, 12) };
 const [JANUARY, JULY] = ['January', 'July'] as const;
@@ -29,4 +29,22 @@ describe('the time zone a device clock suggests', () => {
       if (suggested) expect(isTimeZone(suggested)).toBe(true);
     },
   );
+});
+
+describe('the offset a device clock shows', () => {
+  const at = MID.January;
+  it.each([
+    ['Asia/Tokyo', 540],
+    ['America/New_York', -300],
+    ['Asia/Kolkata', 330],
+    ['UTC', 0],
+  ])('a clock kept in %s shows %i minutes', (zone, minutes) => {
+    // Read a little after the instant, as a reply comes.
+    const wall = wallClockOf(at, zone);
+    expect(clockOffset(wall, wall, at + 1500)).toBe(minutes);
+  });
+
+  it('knows no offset from a date left unset', () => {
+    expect(clockOffset(new Date(1900, 0, 1), new Date(1900, 0, 1, 12), at)).toBeNull();
+  });
 });

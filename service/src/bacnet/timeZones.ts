@@ -127,3 +127,21 @@ export function suggestTimeZone(
   // The Etc zones' signs are POSIX's, the same as BACnet's: Etc/GMT+5 is five hours behind UTC.
   return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '+' : ''}${hours}`;
 }
+
+/**
+ * The offset from UTC (minutes, east of UTC positive, to the quarter hour) that a device's
+ * local-date and local-time show at an instant, given as the library decodes them (Dates whose
+ * local fields hold them); null for an unset date or one more than 14 hours away.
+ */
+export function clockOffset(localDate: Date, localTime: Date, at: number): number | null {
+  const wall = Date.UTC(
+    localDate.getFullYear(),
+    localDate.getMonth(),
+    localDate.getDate(),
+    localTime.getHours(),
+    localTime.getMinutes(),
+    localTime.getSeconds(),
+  );
+  const minutes = Math.round((wall - at) / 900_000) * 15 || 0;
+  return Math.abs(minutes) <= 14 * 60 ? minutes : null;
+}
