@@ -5,6 +5,8 @@ import {
   countRequest,
   pruneHits,
   pruneRequests,
+  releaseHit,
+  renewHits,
   takeHit,
 } from './storage/limits';
 import { hashToken } from './security';
@@ -34,6 +36,11 @@ export class WindowCounter {
 
   /** Counts one event; false when the key had already used them up. */
   async take(key: string): Promise<boolean> {
+    return (await this.takeId(key)) !== null;
+  }
+
+  /** Counts one event; its id, or null when the key had already used them up. */
+  async takeId(key: string): Promise<number | null> {
     const now = this.now();
     // Keys not hit for a whole window are forgotten, once a window.
     if (now - this.lastPrune > this.windowMs) {
@@ -43,9 +50,61 @@ export class WindowCounter {
     return takeHit(this.db, this.name, hashToken(key), now, now - this.windowMs, this.max);
   }
 
+  /** Forgets one event, by its id. */
+  async forget(id: number): Promise<void> {
+    await releaseHit(this.db, id);
+  }
+
+  /** Counts events again as if they happened now: they stay in the window. */
+  async renew(ids: number[]): Promise<void> {
+    await renewHits(this.db, ids, this.now());
+  }
+
   /** Forgets the key's events: what it counted is over (a right password after wrong ones). */
   async clear(key: string): Promise<void> {
     await clearHits(this.db, this.name, hashToken(key));
+  }
+}
+
+/** How long a held key stays counted once its instance no longer renews it (it died, say). */
+export const HELD_TTL_MS = 30_000;
+
+/**
+ * Counts what is open per key, such as the live connections of a client address, for every
+ * instance sharing the database: each open thing is an event of a `WindowCounter` that the
+ * instance holding it renews until it lets it go. The events of an instance that died are no
+ * longer renewed and drop out of the count within `ttlMs`.
+ */
+export class HeldCounter {
+  private readonly counter: WindowCounter;
+  private readonly held = new Set<number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(db: Db, name: string, max: number, ttlMs = HELD_TTL_MS, now = Date.now) {
+    this.counter = new WindowCounter(db, name, max, ttlMs, now);
+    this.timer = setInterval(() => void this.renew(), ttlMs / 3);
+    this.timer.unref();
+  }
+
+  /** Holds one of the key's places; the function that lets it go, or null when none was left. */
+  async hold(key: string): Promise<(() => Promise<void>) | null> {
+    const id = await this.counter.takeId(key);
+    if (id === null) return null;
+    this.held.add(id);
+    return async () => {
+      if (this.held.delete(id)) await this.counter.forget(id);
+    };
+  }
+
+  /** Keeps the places held here counted. */
+  async renew(): Promise<void> {
+    // A renewal missed (the database away) lets the key open more for a while, no worse.
+    await this.counter.renew([...this.held]).catch(() => undefined);
+  }
+
+  /** Stops renewing: what is still held drops out of the count within the time to live. */
+  stop(): void {
+    clearInterval(this.timer);
   }
 }
 

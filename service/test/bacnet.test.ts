@@ -1127,6 +1127,34 @@ describe('the site file', () => {
       }),
       /: devices\[0\]\.address has port 99999: a port is from 1 to 65535$/m,
     ],
+    ...(
+      [
+        [
+          'named by host name',
+          { address: 'bbmd.site:47808' },
+          /address must be an IPv4 address and port/,
+        ],
+        [
+          'past 255',
+          { address: '10.0.300.1:47808' },
+          /address 10\.0\.300\.1:47808 is not an IPv4 address and port/,
+        ],
+        [
+          'with a time to live of 0',
+          { address: '10.0.0.1:47808', ttlSeconds: 0 },
+          /ttlSeconds must be a whole number from 2 to 65535$/,
+        ],
+      ] as const
+    ).map(([what, bbmd, message], n): [string, () => Record<string, string>, RegExp] => [
+      `a BBMD ${what}`,
+      () => ({
+        SITE_FILE: siteFile(
+          `bbmd${n}.json`,
+          edited((s) => (s.bacnet.bbmd = bbmd)),
+        ),
+      }),
+      new RegExp(`: bacnet\\.bbmd\\.${message.source}`, 'm'),
+    ]),
     [
       'a priority kept for life safety',
       () => ({
@@ -1176,6 +1204,42 @@ describe('the site file', () => {
         ),
       }),
       /pollSeconds must be a number from 0.1 to 3600/,
+    ],
+    [
+      "a device's own poll time of none",
+      () => ({
+        SITE_FILE: siteFile(
+          'c1.json',
+          edited((s) => (s.devices[0].pollSeconds = 0)),
+        ),
+      }),
+      /: devices\[0\]\.pollSeconds must be a number from 0.1 to 3600$/m,
+    ],
+    [
+      'a network behind a router that may have no request in flight',
+      () => ({
+        SITE_FILE: siteFile(
+          'c2.json',
+          edited((s) => (s.networks = [{ network: 5, requestsInFlight: 0 }])),
+        ),
+      }),
+      /: networks\[0\]\.requestsInFlight must be a whole number from 1 to 64$/m,
+    ],
+    [
+      'a network listed twice',
+      () => ({
+        SITE_FILE: siteFile(
+          'c3.json',
+          edited(
+            (s) =>
+              (s.networks = [
+                { network: 5, requestsInFlight: 1 },
+                { network: 5, requestsInFlight: 2 },
+              ]),
+          ),
+        ),
+      }),
+      /: networks\[1\]\.network 5 is listed twice$/m,
     ],
     [
       'an address without a port',

@@ -13,6 +13,7 @@ import {
   removeDir,
   signIn,
   siteDevice,
+  startRouter,
   startTestService,
   subscribe,
   zoneRefs,
@@ -46,60 +47,6 @@ type Session = Awaited<ReturnType<typeof signIn>>;
 const get = (service: Service, who: Session, route: string) =>
   call(service, 'GET', route, { token: who.token }).then((r) => r.body.data);
 const deviceHealth = siteDevice;
-
-/**
- * A BACnet router of the test's own: network 1 is the side it shares with the gateway, network 5
- * a trunk of devices known by one-octet MAC addresses (each a UDP port on loopback here). It
- * answers Who-Is-Router-To-Network; some routers do not pass global broadcasts on.
- */
-async function startRouter(trunk: Map<number, number>, passesGlobal = true) {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const send = (npduAndApdu: Buffer, port: number, address = '127.0.0.1') => {
-    const datagram = Buffer.concat([Buffer.from([0x81, 0x0a, 0, 0]), npduAndApdu]);
-    datagram.writeUInt16BE(datagram.length, 2);
-    socket.send(datagram, port, address);
-  };
-  socket.on('message', (msg, rinfo) => {
-    if (msg[0] !== 0x81 || msg.length < 7 || msg[4] !== 1) return;
-    const control = msg[5] as number;
-    let offset = 6;
-    let dnet: number | undefined;
-    let dadr: number[] = [];
-    if (control & 0x20) {
-      dnet = msg.readUInt16BE(offset);
-      const length = msg[offset + 2] as number;
-      dadr = [...msg.subarray(offset + 3, offset + 3 + length)];
-      offset += 3 + length;
-    }
-    if (control & 0x08) offset += 3 + (msg[offset + 2] as number);
-    if (control & 0x20) offset++;
-    if (control & 0x80) {
-      // Who-Is-Router-To-Network: I-Am-Router-To-Network 5. Other network messages are ignored.
-      if (msg[offset] === 0x00) send(Buffer.from([1, 0x80, 0x01, 0, 5]), rinfo.port, rinfo.address);
-      return;
-    }
-    const apdu = msg.subarray(offset);
-    const kept = control & ~0x28 & 0xff;
-    const mac = [...trunk].find(([, port]) => port === rinfo.port)?.[0];
-    if (mac !== undefined) {
-      // From the trunk to network 1: the source is the device's network and MAC.
-      if (dnet !== 1 || dadr.length !== 6) return;
-      const npdu = Buffer.from([1, kept | 0x08, 0, 5, 1, mac]);
-      send(Buffer.concat([npdu, apdu]), (dadr[4]! << 8) | dadr[5]!, dadr.slice(0, 4).join('.'));
-      return;
-    }
-    if (dnet !== 5 && !(dnet === 0xffff && passesGlobal)) return;
-    const from = [...rinfo.address.split('.').map(Number), rinfo.port >> 8, rinfo.port & 0xff];
-    const npdu = Buffer.from([1, kept | 0x08, 0, 1, 6, ...from]);
-    for (const [station, port] of trunk) {
-      if (dnet === 0xffff || dadr.length === 0 || dadr[0] === station) {
-        send(Buffer.concat([npdu, apdu]), port);
-      }
-    }
-  });
-  return { port: socket.address().port, close: () => socket.close() };
-}
 
 const devices: Record<string, SimulatedDevice> = {};
 let router: Awaited<ReturnType<typeof startRouter>>;
@@ -376,7 +323,7 @@ describe('a device behind a BACnet router', () => {
         [ROUTED_MAC, devices.routed!.port],
         [ROUTED_MAC + 1, devices.sought!.port],
       ]),
-      false,
+      { passesGlobal: false },
     );
     try {
       expect(await discover(cwd, `127.0.0.1:${quiet.port}`)).toBe(0);

@@ -8,7 +8,7 @@ import {
   ObjectType,
   PropertyIdentifier,
 } from '@bacnet-js/client';
-import { openClient } from '../src/bacnet/client';
+import { isIAm, openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { validateSite } from '../src/bacnet/site';
 import { BacnetSource } from '../src/bacnet/source';
@@ -26,6 +26,7 @@ import {
   signIn,
   siteDevice,
   spawnService,
+  startRouter,
   startTestService,
   zoneRefs,
   readDraft,
@@ -46,6 +47,11 @@ const reading = (name: string) => lastReading(gateway, user, name);
 const get = (route: string) =>
   call(gateway, 'GET', route, { token: user.token }).then((r) => r.body.data);
 const times = (text: string) => gateway.output().split(text).length - 1;
+function siteFile(name: string, site: unknown): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, JSON.stringify(site));
+  return file;
+}
 
 /** Whether an NPDU (after the BVLC header) carries a Who-Is. */
 function isWhoIs(npdu: Buffer): boolean {
@@ -59,9 +65,11 @@ function isWhoIs(npdu: Buffer): boolean {
 
 /**
  * A BBMD of the test's own between the gateway's subnet and a device's: a Who-Is sent to it
- * (broadcast or not) goes on to the device, whose I-Am comes back as a Forwarded-NPDU naming
- * the device's own address. Anything else sent to it is only noted by its sender's port, as a
- * BBMD passes no unicast on.
+ * (broadcast or not, or to distribute from a foreign device it registered) goes on to the
+ * device, whose I-Am comes back as a Forwarded-NPDU naming the device's own address. It takes
+ * registrations as a foreign device (noting each with its time to live) unless `refusing`, and
+ * refuses a broadcast to distribute from a device not registered. Anything else sent to it is
+ * only noted by its sender's port, as a BBMD passes no unicast on.
  */
 async function startBbmd(devicePort: number) {
   const socket = dgram.createSocket('udp4');
@@ -71,22 +79,45 @@ async function startBbmd(devicePort: number) {
     out.writeUInt16BE(out.length, 2);
     return out;
   };
+  const result = (code: number, to: dgram.RemoteInfo) =>
+    socket.send(bvlc(0x00, Buffer.from([code >> 8, code & 0xff])), to.port, to.address);
   let asker: dgram.RemoteInfo | undefined;
-  const others: number[] = [];
+  const registered = new Set<number>();
+  const state = {
+    port: socket.address().port,
+    others: [] as number[],
+    registrations: [] as { port: number; ttl: number; at: number }[],
+    /** Who-Is asked to be distributed, by their senders' ports. */
+    distributed: [] as number[],
+    refusing: false,
+    close: () => socket.close(),
+  };
   socket.on('message', (msg, rinfo) => {
-    if (msg[0] !== 0x81 || msg.length < 6) return;
+    if (msg[0] !== 0x81 || msg.length < 4) return;
     const npdu = msg.subarray(4);
-    if (rinfo.port === devicePort) {
+    if (msg[1] === 0x05 && msg.length >= 6) {
+      state.registrations.push({ port: rinfo.port, ttl: msg.readUInt16BE(4), at: Date.now() });
+      if (state.refusing) registered.delete(rinfo.port);
+      else registered.add(rinfo.port);
+      result(state.refusing ? 0x0030 : 0x0000, rinfo);
+    } else if (msg.length < 6) {
+      state.others.push(rinfo.port);
+    } else if (rinfo.port === devicePort) {
       const origin = Buffer.from([127, 0, 0, 1, devicePort >> 8, devicePort & 0xff]);
       if (asker) socket.send(bvlc(0x04, origin, npdu), asker.port, asker.address);
+    } else if (msg[1] === 0x09 && isWhoIs(npdu)) {
+      state.distributed.push(rinfo.port);
+      if (!registered.has(rinfo.port)) return void result(0x0060, rinfo);
+      asker = rinfo;
+      socket.send(bvlc(0x0a, npdu), devicePort, '127.0.0.1');
     } else if ([0x0a, 0x0b].includes(msg[1] as number) && isWhoIs(npdu)) {
       asker = rinfo;
       socket.send(bvlc(0x0a, npdu), devicePort, '127.0.0.1');
     } else {
-      others.push(rinfo.port);
+      state.others.push(rinfo.port);
     }
   });
-  return { port: socket.address().port, others, close: () => socket.close() };
+  return state;
 }
 
 const devices: Record<string, SimulatedDevice> = {};
@@ -378,7 +409,7 @@ describe('a gateway that starts before its building exists', () => {
     const quiet = { info() {}, warn() {}, debug() {}, error() {} };
     try {
       await source.start(model, quiet as never);
-      await eventually(() => source.health()[0]?.reachable, 'the device read');
+      await eventually(() => source.health().devices[0]?.reachable, 'the device read');
       // Rounds go on without a building to name.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(renamed).toEqual([]);
@@ -399,6 +430,109 @@ describe('a gateway that starts before its building exists', () => {
   });
 });
 
+describe('a gateway registered with a BBMD as a foreign device', () => {
+  const TTL_SECONDS = 4;
+  let far: SimulatedDevice;
+  let farBbmd: Awaited<ReturnType<typeof startBbmd>>;
+  let nowhere: dgram.Socket;
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  let operator: Awaited<ReturnType<typeof signIn>>;
+  const state = async () =>
+    (await call(service, 'GET', '/site/devices', { token: operator.token })).body.data.bbmd;
+
+  beforeAll(async () => {
+    far = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3230 });
+    farBbmd = await startBbmd(far.port);
+    // The gateway's own subnet, where no device is: its broadcasts reach nothing.
+    nowhere = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => nowhere.bind(0, '127.0.0.1', resolve));
+    const file = path.join(dir, 'foreign.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        account: DEMO.email,
+        bacnet: {
+          port: 0,
+          interface: '127.0.0.1',
+          broadcastAddress: `127.0.0.1:${nowhere.address().port}`,
+          bbmd: { address: `127.0.0.1:${farBbmd.port}`, ttlSeconds: TTL_SECONDS },
+        },
+        pollSeconds: 0.2,
+        timeoutMs: 300,
+        devices: [{ instance: 3230 }],
+        groups: [{ zones: zones(3230, 'Far', 1) }],
+      }),
+    );
+    service = await startTestService({ siteFile: file });
+    operator = await signIn(service, DEMO.email, DEMO.password);
+  }, 30000);
+  afterAll(async () => {
+    await service?.close();
+    farBbmd?.close();
+    nowhere?.close();
+    far?.close();
+    removeDir(service?.dataDir ?? '');
+  });
+
+  it('registers with its time to live, and registers again before that runs out', async () => {
+    await eventually(() => farBbmd.registrations.length >= 3, 'two renewals', 10000);
+    const [first, second, third] = farBbmd.registrations;
+    expect(farBbmd.registrations.map((r) => r.ttl)).toEqual(
+      farBbmd.registrations.map(() => TTL_SECONDS),
+    );
+    expect(second!.at - first!.at).toBeLessThan(TTL_SECONDS * 1000);
+    expect(third!.at - second!.at).toBeLessThan(TTL_SECONDS * 1000);
+    const shown = await state();
+    expect(shown).toMatchObject({
+      address: `127.0.0.1:${farBbmd.port}`,
+      ttlSeconds: TTL_SECONDS,
+      registered: true,
+      lastResult: 'registered',
+    });
+    expect(shown.expires).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it('asks Who-Is through the BBMD, and reads the device whose I-Am the BBMD forwards', async () => {
+    await eventually(async () => (await siteDevice(service, operator, 3230))?.reachable, 'found');
+    expect(farBbmd.distributed.length).toBeGreaterThan(0);
+    far.set('analog-input:1', { value: 19.25 });
+    await eventually(async () => (await lastReading(service, operator, 'Far 1')) === 19.25, 'read');
+    // Only its registrations and Who-Is went to the BBMD; the device is read at its own address.
+    expect(farBbmd.others).toEqual([]);
+  });
+
+  it('is found by discovery through the BBMD, which the draft keeps', async () => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    const bbmd = `127.0.0.1:${farBbmd.port}`;
+    const broadcast = `127.0.0.1:${nowhere.address().port}`;
+    const registered = farBbmd.registrations.length;
+    expect(await discover(cwd, ['--bbmd', bbmd, '--ttl', '60', '--broadcast', broadcast])).toBe(0);
+    const draft = readDraft(path.join(cwd, 'site.json'));
+    expect(draft.bacnet.bbmd).toEqual({ address: bbmd, ttlSeconds: 60 });
+    expect(draft.devices).toEqual([
+      { instance: 3230, address: at(far), name: 'Keldor Simulated Building' },
+    ]);
+    expect(farBbmd.registrations.slice(registered).map((r) => r.ttl)).toContain(60);
+  });
+
+  it('shows a refused registration in the device list, and registers once the BBMD takes it', async () => {
+    farBbmd.refusing = true;
+    await eventually(
+      async () => (await state())?.registered === false,
+      'the registration run out',
+      10000,
+    );
+    expect(await state()).toMatchObject({
+      registered: false,
+      lastResult: 'refused',
+      expires: null,
+    });
+    farBbmd.refusing = false;
+    await eventually(async () => (await state())?.registered, 'registered again', 10000);
+    expect((await state()).lastResult).toBe('registered');
+  });
+});
+
 describe('COV beside polling', () => {
   let limited: SimulatedDevice;
   let service: Awaited<ReturnType<typeof startTestService>>;
@@ -409,19 +543,15 @@ describe('COV beside polling', () => {
     // Room for two subscriptions, and four objects to subscribe to.
     limited = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3206 });
     limited.covLimit = 2;
-    const file = path.join(dir, 'limited.json');
-    fs.writeFileSync(
-      file,
-      JSON.stringify({
-        account: DEMO.email,
-        bacnet: { port: 0, interface: '127.0.0.1' },
-        pollSeconds: 0.2,
-        timeoutMs: 300,
-        covLifetimeSeconds: LIFETIME_SECONDS,
-        devices: [{ instance: 3206, address: at(limited) }],
-        groups: [{ zones: zones(3206, 'Limited', 4) }],
-      }),
-    );
+    const file = siteFile('limited.json', {
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1' },
+      pollSeconds: 0.2,
+      timeoutMs: 300,
+      covLifetimeSeconds: LIFETIME_SECONDS,
+      devices: [{ instance: 3206, address: at(limited) }],
+      groups: [{ zones: zones(3206, 'Limited', 4) }],
+    });
     service = await startTestService({ siteFile: file });
     operator = await signIn(service, DEMO.email, DEMO.password);
   }, 30000);
@@ -542,6 +672,39 @@ describe('a trend log kept in another time zone', () => {
     }
   });
 });
+describe('discovery of a device clock', () => {
+  it.each([
+    ['suggests Etc/GMT-9 for a clock kept in Tokyo', { timeZone: 'Asia/Tokyo' }, 'Etc/GMT-9'],
+    ['suggests none for a clock that says nothing of its zone', {}, undefined],
+    [
+      'suggests none for a clock whose utc-offset disagrees with what it shows',
+      { timeZone: 'Asia/Tokyo', utcOffset: 0 },
+      undefined,
+    ],
+  ])('%s', async (_what, options, timeZone) => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    const device = await SimulatedDevice.start({
+      port: 0,
+      interface: '127.0.0.1',
+      instance: 3231,
+      ...options,
+    });
+    try {
+      // Discovery run where it is another time of day, so that its own zone does not fit.
+      expect(await discover(cwd, at(device), { TZ: 'America/New_York' })).toBe(0);
+    } finally {
+      device.close();
+    }
+    expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
+      {
+        instance: 3231,
+        address: at(device),
+        name: 'Keldor Simulated Building',
+        ...(timeZone ? { timeZone } : {}),
+      },
+    ]);
+  });
+});
 
 describe("the gateway's own device object", () => {
   it('answers a Who-Is for its instance, and says who it is', async () => {
@@ -569,5 +732,134 @@ describe("the gateway's own device object", () => {
     } finally {
       tool.close();
     }
+  });
+
+  it('answers a Who-Is a BBMD forwarded at the asker on the other subnet', async () => {
+    const [asker, relay] = [dgram.createSocket('udp4'), dgram.createSocket('udp4')];
+    await Promise.all(
+      [asker, relay].map((s) => new Promise<void>((resolve) => s.bind(0, '127.0.0.1', resolve))),
+    );
+    const heard = new Map<dgram.Socket, Buffer[]>([
+      [asker, []],
+      [relay, []],
+    ]);
+    for (const [socket, got] of heard) socket.on('message', (msg) => got.push(msg));
+    try {
+      const port = asker.address().port;
+      // Forwarded-NPDU: the asker's address, then a Who-Is for 3299.
+      const whoIs = Buffer.from([0x01, 0x00, 0x10, 0x08, 0x0a, 0x0c, 0xe3, 0x1a, 0x0c, 0xe3]);
+      const origin = Buffer.from([127, 0, 0, 1, port >> 8, port & 0xff]);
+      const frame = Buffer.concat([Buffer.from([0x81, 0x04, 0, 0]), origin, whoIs]);
+      frame.writeUInt16BE(frame.length, 2);
+      relay.send(frame, gatewayPort, '127.0.0.1');
+      await eventually(() => heard.get(asker)!.some(isIAm), 'the I-Am at the asker');
+      expect(heard.get(relay)).toEqual([]);
+    } finally {
+      asker.close();
+      relay.close();
+    }
+  });
+});
+
+describe('MS/TP trunks behind routers, and polls spread over the period', () => {
+  const routers: Awaited<ReturnType<typeof startRouter>>[] = [];
+  const started: SimulatedDevice[] = [];
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  let operator: Awaited<ReturnType<typeof signIn>>;
+  const POLL_MS = 1000;
+  // Three devices on each trunk; network 6 takes two requests at once.
+  const TRUNKS = [
+    { network: 5, instances: [3211, 3212, 3213] },
+    { network: 6, instances: [3214, 3215, 3216], requestsInFlight: 2 },
+  ];
+  // On the IP network: four at the site's poll period, one polled five times as often.
+  const SPREAD = [3217, 3218, 3219, 3220];
+  const FAST = 3221;
+  const reads = new Map<number, number[]>();
+
+  beforeAll(async () => {
+    const start = (instance: number) =>
+      SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance }).then((d) => {
+        started.push(d);
+        d.onRequest = (name) => {
+          if (name === 'READ_PROPERTY_MULTIPLE') reads.get(instance)?.push(Date.now());
+        };
+        return d;
+      });
+    const trunkDevices = await Promise.all(TRUNKS.map((t) => Promise.all(t.instances.map(start))));
+    for (const [i, trunk] of TRUNKS.entries()) {
+      const stations = new Map(trunkDevices[i]!.map((d, s) => [0x20 + s, d.port]));
+      // Each reply takes 40 ms on the trunk.
+      routers.push(await startRouter(stations, { network: trunk.network, delayMs: 40 }));
+    }
+    const direct = await Promise.all([...SPREAD, FAST].map(start));
+    const file = siteFile('trunks.json', {
+      account: DEMO.email,
+      bacnet: { port: 0, interface: '127.0.0.1' },
+      pollSeconds: POLL_MS / 1000,
+      timeoutMs: 300,
+      tries: 2,
+      covLifetimeSeconds: 3600,
+      networks: TRUNKS.flatMap(({ network, requestsInFlight }) =>
+        requestsInFlight ? [{ network, requestsInFlight }] : [],
+      ),
+      devices: [
+        ...TRUNKS.flatMap((trunk, i) =>
+          trunk.instances.map((instance, s) => ({
+            instance,
+            address: `127.0.0.1:${routers[i]!.port}`,
+            network: trunk.network,
+            mac: (0x20 + s).toString(16),
+          })),
+        ),
+        ...SPREAD.map((instance, i) => ({ instance, address: at(direct[i]!) })),
+        { instance: FAST, address: at(direct.at(-1)!), pollSeconds: POLL_MS / 5000 },
+      ],
+      groups: [...TRUNKS.flatMap((t) => t.instances), ...SPREAD, FAST].map((instance) => ({
+        zones: zones(instance, `Device ${instance}`, 3),
+      })),
+    });
+    service = await startTestService({ siteFile: file });
+    operator = await signIn(service, DEMO.email, DEMO.password);
+    await eventually(async () => {
+      for (const instance of [...TRUNKS.flatMap((t) => t.instances), ...SPREAD, FAST]) {
+        if (!(await siteDevice(service, operator, instance))?.reachable) return false;
+      }
+      return true;
+    }, 'every device read');
+    // Its polls from here on.
+    for (const instance of [...SPREAD, FAST]) reads.set(instance, []);
+    await new Promise((resolve) => setTimeout(resolve, 4 * POLL_MS));
+  }, 30000);
+  afterAll(async () => {
+    await service?.close();
+    for (const router of routers) router.close();
+    for (const device of started) device.close();
+    removeDir(service?.dataDir ?? '');
+  });
+
+  it("has at most the network's requests in flight on each trunk: one by default, the number the site file gives", () => {
+    expect(routers.map((r) => r.counts.mostInFlight)).toEqual([1, 2]);
+  });
+
+  it('starts the polls of the devices on one network spread over the period, not together', () => {
+    // How far each device's polls are from the nearest poll of each other device.
+    const apart: number[] = [];
+    for (const a of SPREAD) {
+      for (const b of SPREAD) {
+        if (a === b) continue;
+        const others = reads.get(b)!;
+        const nearest = reads.get(a)!.map((t) => Math.min(...others.map((o) => Math.abs(o - t))));
+        apart.push(nearest.sort((x, y) => x - y)[Math.floor(nearest.length / 2)]!);
+      }
+    }
+    expect(SPREAD.every((d) => reads.get(d)!.length >= 3)).toBe(true);
+    // Five devices share the IP network's period: a fifth of it apart, half that allowed.
+    expect(Math.min(...apart)).toBeGreaterThanOrEqual(POLL_MS / 10);
+  });
+
+  it('polls a device at its own pollSeconds where the site file gives one', () => {
+    const slowest = Math.max(...SPREAD.map((d) => reads.get(d)!.length));
+    expect(reads.get(FAST)!.length).toBeGreaterThanOrEqual(3 * slowest);
   });
 });

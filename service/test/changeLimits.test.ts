@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { HeldCounter } from '../src/limits';
 import { acknowledgementAudit, addAuditEntry, auditEntries } from '../src/storage/audit';
 import {
   call,
@@ -89,6 +93,42 @@ describe('the audit', () => {
       expect((await auditEntries(service.db))[0]!.ts).toBeGreaterThan(Date.now() - 10 * day);
     } finally {
       await service.close();
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('places held in the database (live connections per address)', () => {
+  it('are counted for every instance, freed when let go, and drop out once their instance stops renewing them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-held-'));
+    const db = await openTestStorage(dataDir);
+    let clock = 1_000_000;
+    const ttl = 3000;
+    const [a, b] = [0, 1].map(() => new HeldCounter(db, 'test-held', 1, ttl, () => clock));
+    const address = '203.0.113.1';
+    try {
+      const first = await a!.hold(address);
+      expect(first).not.toBeNull();
+      expect(await b!.hold(address)).toBeNull();
+      expect(await b!.hold('203.0.113.2')).not.toBeNull();
+      // Renewed, the place outlives its first time to live.
+      clock += ttl - 1000;
+      await a!.renew();
+      clock += ttl - 1000;
+      expect(await b!.hold(address)).toBeNull();
+      await first!();
+      expect(await b!.hold(address)).not.toBeNull();
+      // b dies holding it: nothing renews the place, which is free once its time is up.
+      b!.stop();
+      clock += ttl - 1000;
+      await a!.renew();
+      expect(await a!.hold(address)).toBeNull();
+      clock += 1001;
+      expect(await a!.hold(address)).not.toBeNull();
+    } finally {
+      a!.stop();
+      b!.stop();
+      await db.destroy();
       removeDir(dataDir);
     }
   });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
-import { removeDir, type Reply, signIn, startTestService } from './helpers';
+import { eventually, removeDir, type Reply, signIn, startTestService } from './helpers';
 
 /**
  * Two instances on one database behind a real HAProxy, which the suite starts with its own
@@ -22,8 +22,9 @@ type Service = Awaited<ReturnType<typeof startTestService>>;
 let a: Service;
 let b: Service;
 let proxy: string;
-/** HAProxy in front of instance a alone: live connections are counted per instance. */
-let liveProxy: string;
+/** HAProxy in front of instance a alone, and in front of b alone. */
+let proxyA: string;
+let proxyB: string;
 let driver: ChildProcessWithoutNullStreams;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-proxy-'));
 const LIMITS = { accountRateLimit: 4, registrationRateLimit: 2, liveConnectionsPerAddress: 1 };
@@ -67,10 +68,10 @@ const connectFrame = (token: string) =>
   `CONNECT\naccept-version:1.2\nAuthorization:Bearer ${token}\n\n\0`;
 
 /** The first STOMP frame's command (and message) a live connection from `from` gets. */
-function liveFrom(from: string, transport: 'websocket' | 'sockjs', token: string) {
+function liveFrom(base: string, from: string, transport: 'websocket' | 'sockjs', token: string) {
   return new Promise<{ first: string; close: () => void }>((resolve, reject) => {
     if (transport === 'websocket') {
-      const ws = new WebSocket(`${liveProxy.replace('http', 'ws')}/message/websocket`, {
+      const ws = new WebSocket(`${base.replace('http', 'ws')}/message/websocket`, {
         localAddress: from,
       });
       ws.on('open', () => ws.send(connectFrame(token)));
@@ -82,9 +83,15 @@ function liveFrom(from: string, transport: 'websocket' | 'sockjs', token: string
     }
     // SockJS over xhr-streaming: the stream carries the frames, xhr_send posts them.
     const session = `/message/000/${Math.random().toString(36).slice(2, 10)}`;
-    const url = new URL(liveProxy);
+    const url = new URL(base);
     const options = { host: url.hostname, port: url.port, localAddress: from, agent: false };
     const stream = http.request({ ...options, method: 'POST', path: `${session}/xhr_streaming` });
+    const post = (frame: string) => {
+      const send = http.request({ ...options, method: 'POST', path: `${session}/xhr_send` });
+      send.on('response', (r) => r.resume());
+      send.on('error', () => undefined);
+      send.end(JSON.stringify([frame]));
+    };
     stream.on('response', (response) => {
       let text = '';
       let sent = false;
@@ -92,14 +99,18 @@ function liveFrom(from: string, transport: 'websocket' | 'sockjs', token: string
         text += chunk.toString();
         if (/\no\n/.test(text) && !sent) {
           sent = true;
-          const send = http.request({ ...options, method: 'POST', path: `${session}/xhr_send` });
-          send.on('response', (r) => r.resume());
-          send.end(JSON.stringify([connectFrame(token)]));
+          post(connectFrame(token));
         }
         const frame = /\na(\[.*\])\n/.exec(text)?.[1];
         if (frame) {
           const first = (JSON.parse(frame) as string[])[0]!.split('\0')[0] as string;
-          resolve({ first, close: () => stream.destroy() });
+          // A stream the client drops reaches the service through HAProxy only much later, so
+          // the session is ended the STOMP way.
+          const close = () => {
+            post('DISCONNECT\n\n\0');
+            stream.destroy();
+          };
+          resolve({ first, close });
         }
       });
     });
@@ -116,7 +127,7 @@ suite('behind HAProxy with TRUSTED_PROXIES', () => {
     const settings = { ...LIMITS, trustedProxies: '127.0.0.1', dataDir: dir, tickMs: 500 };
     a = await startTestService(settings);
     b = await startTestService(settings);
-    driver = spawn(process.execPath, [RUN, dir, `${a.port},${b.port}`, `${a.port}`], {
+    driver = spawn(process.execPath, [RUN, dir, `${a.port},${b.port}`, `${a.port}`, `${b.port}`], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -125,7 +136,7 @@ suite('behind HAProxy with TRUSTED_PROXIES', () => {
       readline.createInterface({ input: driver.stdout }).once('line', resolve);
       driver.once('exit', () => reject(new Error(`HAProxy did not start:\n${stderr}`)));
     });
-    [proxy, liveProxy] = (JSON.parse(line) as { urls: [string, string] }).urls;
+    [proxy, proxyA, proxyB] = (JSON.parse(line) as { urls: [string, string, string] }).urls;
   }, 120_000);
 
   afterAll(async () => {
@@ -168,19 +179,32 @@ suite('behind HAProxy with TRUSTED_PROXIES', () => {
     expect((await register('127.0.0.5', 0)).status).toBe(200);
   });
 
-  it.each(['websocket', 'sockjs'] as const)(
-    'counts live connections over %s by the client address HAProxy names',
-    async (transport) => {
+  it.each([
+    ['websocket', '127.0.0.6', '127.0.0.7'],
+    ['sockjs', '127.0.0.9', '127.0.0.10'],
+  ] as const)(
+    'counts live connections over %s by the client address HAProxy names, over both instances, until they close',
+    async (transport, from, other) => {
       const { token } = await signIn(a, a.config.demoEmail, a.config.demoPassword);
-      const first = await liveFrom('127.0.0.6', transport, token);
-      const second = await liveFrom('127.0.0.6', transport, token);
-      const elsewhere = await liveFrom('127.0.0.7', transport, token);
+      const opened: { close: () => void }[] = [];
+      const live = async (base: string, address: string) => {
+        const connection = await liveFrom(base, address, transport, token);
+        opened.push(connection);
+        return connection.first;
+      };
       try {
+        const first = await liveFrom(proxyA, from, transport, token);
+        opened.push(first);
         expect(first.first).toMatch(/^CONNECTED/);
-        expect(second.first).toMatch(/^ERROR\n[^]*Too many live connections from your address/);
-        expect(elsewhere.first).toMatch(/^CONNECTED/);
+        expect(await live(proxyB, from)).toMatch(
+          /^ERROR\n[^]*Too many live connections from your address/,
+        );
+        expect(await live(proxyB, other)).toMatch(/^CONNECTED/);
+        first.close();
+        await eventually(() => a.liveConnections() === 0, 'the first connection to be let go');
+        expect(await live(proxyB, from)).toMatch(/^CONNECTED/);
       } finally {
-        for (const c of [first, second, elsewhere]) c.close();
+        for (const c of opened) c.close();
       }
     },
   );
@@ -261,4 +285,31 @@ describe('the health check', () => {
       );
     },
   );
+
+  it("asks the database how it is at most once a second, and never for a stranger's check", async () => {
+    const executor = service.db.getExecutor();
+    const queries = jest.spyOn(executor, 'executeQuery');
+    let clock = Date.now() + 60_000;
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    const check = (remoteAddress: string) =>
+      service.inject({ method: 'GET', url: '/api/v2/health', remoteAddress });
+    const asked = () =>
+      queries.mock.calls.filter(([query]) => query.sql.trim() === 'SELECT 1').length;
+    try {
+      await Promise.all([0, 1, 2].map(() => check('203.0.113.5')));
+      expect(asked()).toBe(0);
+      await Promise.all([0, 1, 2].map(() => check('127.0.0.1')));
+      await check('127.0.0.1');
+      expect(asked()).toBe(1);
+      clock += 999;
+      await check('127.0.0.1');
+      expect(asked()).toBe(1);
+      clock += 1;
+      await check('127.0.0.1');
+      expect(asked()).toBe(2);
+    } finally {
+      now.mockRestore();
+      queries.mockRestore();
+    }
+  });
 });

@@ -122,6 +122,8 @@ export interface ClientSettings {
   accepts?: (address: string, datagram: Buffer) => boolean;
   /** Told of each router's answer to a Who-Is-Router-To-Network: its address and networks. */
   routers?: (address: string, networks: number[]) => void;
+  /** Confirmed requests in flight at once to a network behind a router; not limited if not given. */
+  inFlight?: (net: number) => number;
 }
 
 export interface OpenClient {
@@ -139,6 +141,8 @@ export interface OpenClient {
   ): Promise<T>;
   /** Confirmed requests open now. */
   openRequests(): number;
+  /** Whether requests to the peer's network wait for their turn (see `inFlight`). */
+  queued(peer: Peer): boolean;
   dropped(): number;
   close(): void;
 }
@@ -165,7 +169,7 @@ export function openClient(settings: ClientSettings): Promise<OpenClient> {
       broadcastAddress: settings.broadcastAddress,
       apduTimeout: settings.timeoutMs,
     });
-    const requests = new Requests(client, settings.timeoutMs);
+    const requests = new Requests(client, settings.timeoutMs, settings.inFlight);
     client.on('error', (err: NodeJS.ErrnoException) => {
       if (listening) return;
       client.close();
@@ -190,6 +194,7 @@ export function openClient(settings: ClientSettings): Promise<OpenClient> {
         port: address.port,
         request: (peer, send, options) => requests.request(peer, send, options),
         openRequests: () => requests.size,
+        queued: (peer) => requests.queued(peer),
         dropped: () => transport.dropped + requests.dropped,
         close: () => client.close(),
       });

@@ -5,13 +5,17 @@ import { ObjectType, PropertyIdentifier, type BACNetObjectID } from '@bacnet-js/
 import { addressKey, openClient, whoIsRouter, type OpenClient } from './client';
 import { FIRST_BUDGET, objectKey, readProperties, replyBudget, type ReadPeer } from './read';
 import { type Peer, peerOf, peerText } from './requests';
-import { objectTypeName, resolveSitePath } from './site';
+import { ForeignDevice } from './foreign';
+import { IPV4_PORT, objectTypeName, resolveSitePath } from './site';
+import { clockOffset, suggestTimeZone } from './timeZones';
 import { numberOf, textOf } from './values';
 
 /**
  * `npm run discover`: finds the devices on the network by Who-Is (or the devices at one
  * address, a controller's or a router's), reads their objects and writes a draft site file to
  * `--out` (or standard output), with progress on standard error. It ends within `--seconds`.
+ * With `--bbmd address:port` (and `--ttl` seconds) it registers with the site's BBMD as a
+ * foreign device first and sends its Who-Is through it too, and the draft keeps the BBMD.
  */
 
 const { values: args } = parseArgs({
@@ -23,6 +27,8 @@ const { values: args } = parseArgs({
     wait: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '60' },
     out: { type: 'string' },
+    bbmd: { type: 'string' },
+    ttl: { type: 'string', default: '300' },
   },
 });
 
@@ -41,6 +47,8 @@ interface Found {
   instance: number;
   peer: Peer;
   name?: string;
+  /** The IANA time zone its clock suggests (see suggestTimeZone). */
+  timeZone?: string;
   objects: { id: BACNetObjectID; name?: string }[];
 }
 
@@ -85,10 +93,24 @@ async function describe(open: OpenClient, instance: number, at: Peer): Promise<F
         properties: [
           PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED,
           PropertyIdentifier.SEGMENTATION_SUPPORTED,
+          PropertyIdentifier.UTC_OFFSET,
+          PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS,
+          PropertyIdentifier.LOCAL_DATE,
+          PropertyIdentifier.LOCAL_TIME,
         ],
       },
     ])
   ).get(objectKey(device));
+  const localDate = limits?.get(PropertyIdentifier.LOCAL_DATE)?.[0]?.value;
+  const localTime = limits?.get(PropertyIdentifier.LOCAL_TIME)?.[0]?.value;
+  const timeZone = clockZone(
+    instance,
+    numberOf(limits?.get(PropertyIdentifier.UTC_OFFSET)),
+    numberOf(limits?.get(PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS)),
+    localDate instanceof Date && localTime instanceof Date
+      ? clockOffset(localDate, localTime, Date.now())
+      : null,
+  );
   peer.budget = replyBudget(
     numberOf(limits?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
     numberOf(limits?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),
@@ -105,8 +127,46 @@ async function describe(open: OpenClient, instance: number, at: Peer): Promise<F
     instance,
     peer: at,
     name: nameOf(device),
+    ...(timeZone ? { timeZone } : {}),
     objects: ids.map((id) => ({ id, name: nameOf(id) })),
   };
+}
+
+/** `UTC+09:00` for 540 minutes east of UTC. */
+function utcText(minutes: number): string {
+  const m = Math.abs(minutes);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `UTC${minutes < 0 ? '-' : '+'}${two(Math.floor(m / 60))}:${two(m % 60)}`;
+}
+
+/**
+ * The time zone a device's utc-offset and daylight-savings-status suggest, said on the way;
+ * none where its clock shows another offset than they say (a utc-offset never set, say).
+ */
+function clockZone(
+  instance: number,
+  utcOffset: number | null,
+  daylight: number | null,
+  clock: number | null,
+) {
+  if (utcOffset === null) return undefined;
+  const standard = utcText(-utcOffset);
+  const summer = daylight === 1 ? 'in summer time now' : 'not in summer time now';
+  const said = -utcOffset + (daylight === 1 ? 60 : 0);
+  if (clock !== null && Math.abs(clock - said) > 15) {
+    say(
+      `Device ${instance}: its clock shows ${utcText(clock)}, but its utc-offset and daylight-savings-status say ${utcText(said)}; check its settings and give its timeZone`,
+    );
+    return undefined;
+  }
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = suggestTimeZone(utcOffset, daylight === 1, own, Date.now());
+  say(
+    zone
+      ? `Device ${instance}: standard time ${standard}, ${summer}: timeZone ${zone} suggested`
+      : `Device ${instance}: standard time ${standard}, ${summer}: name its region's time zone (such as Europe/Berlin) as its timeZone`,
+  );
+  return zone;
 }
 
 /** The draft: each device's analog inputs as the zones of one group, the rest left to map. */
@@ -126,6 +186,7 @@ function draft(found: Found[]) {
       port: DRAFT_PORT,
       interface: args.interface,
       broadcastAddress: args.broadcast,
+      ...(args.bbmd ? { bbmd: { address: args.bbmd, ttlSeconds: Number(args.ttl) } } : {}),
     },
     writePriority: 8,
     pollSeconds: 5,
@@ -136,6 +197,7 @@ function draft(found: Found[]) {
         ? { network: d.peer.net, mac: Buffer.from(d.peer.adr ?? []).toString('hex') }
         : {}),
       ...(d.name ? { name: d.name } : {}),
+      ...(d.timeZone ? { timeZone: d.timeZone } : {}),
     })),
     // A site file has at least one group: an empty one to fill where no device has inputs.
     groups: groups.length > 0 ? groups : [{ zones: [] }],
@@ -146,6 +208,15 @@ function draft(found: Found[]) {
 }
 
 async function main(): Promise<void> {
+  const ttl = Number(args.ttl);
+  if (args.bbmd !== undefined && !new RegExp(IPV4_PORT).test(args.bbmd)) {
+    throw new Error(
+      `--bbmd ${args.bbmd} must be the BBMD's IPv4 address and port, such as 192.168.2.1:47808`,
+    );
+  }
+  if (!Number.isInteger(ttl) || ttl < 2 || ttl > 65535) {
+    throw new Error(`--ttl ${args.ttl} must be a whole number of seconds from 2 to 65535`);
+  }
   const bound = setTimeout(
     () => {
       say(`Discovery stopped after ${args.seconds} s.`);
@@ -167,6 +238,15 @@ async function main(): Promise<void> {
     },
   });
   const client = open.client;
+  let foreign: ForeignDevice | undefined;
+  if (args.bbmd) {
+    const log = {
+      info: (_: object, text: string) => say(text),
+      warn: (_: object, text: string) => say(text),
+    };
+    foreign = new ForeignDevice(client, { address: args.bbmd, ttlSeconds: ttl }, Date.now, log);
+    if (!(await foreign.start())) say('Who-Is goes to this subnet only.');
+  }
   const answers = new Map<number, Peer>();
   client.on('iAm', (content) => {
     const { deviceId } = content.payload ?? {};
@@ -180,6 +260,7 @@ async function main(): Promise<void> {
   const to = args.address ? addressKey(args.address) : undefined;
   say(to ? `Who-Is to ${args.address}` : `Who-Is to ${args.broadcast} on UDP port ${open.port}`);
   client.whoIs({ ...(to ? { address: to } : {}), net: GLOBAL }, every);
+  if (foreign?.holds()) client.whoIsThroughBBMD({ address: args.bbmd as string }, every);
   whoIsRouter(client, to);
   const wait = (share: number) =>
     new Promise((resolve) => setTimeout(resolve, Number(args.wait) * 1000 * share));
@@ -198,6 +279,7 @@ async function main(): Promise<void> {
       say(`Device ${instance} at ${peerText(peer)} could not be read: ${JSON.stringify(err)}`);
     }
   }
+  foreign?.close();
   open.close();
   if (found.length === 0) {
     // A site file lists at least one device: there is no draft to write.
@@ -219,7 +301,11 @@ async function main(): Promise<void> {
   clearTimeout(bound);
 }
 
-main().catch((err: unknown) => {
-  say(`Discovery failed: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-});
+main()
+  // The library keeps each broadcast sent for 10 s (to know its own echo), which would hold the
+  // process that long after its work is done.
+  .then(() => process.exit(0))
+  .catch((err: unknown) => {
+    say(`Discovery failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../storage';
 import type { Buildings } from '../building/building';
 import type { OpenClient } from './client';
+import type { ForeignDevice } from './foreign';
 import type { Device, Point } from './points';
 import type { Site } from './site';
 
@@ -22,6 +23,8 @@ export interface Gateway {
   readonly probing: Set<string>;
   accountId: number | null;
   open?: OpenClient;
+  /** The registration with the site's BBMD, where the site file names one. */
+  foreign?: ForeignDevice;
   model?: Buildings;
   log?: FastifyBaseLogger;
   closed: boolean;

@@ -31,6 +31,8 @@ export function knows(gw: Gateway, address: string, datagram?: Buffer): boolean 
     if (device.peer === null || device.peer.address === address) return true;
   }
   if (gw.probing.has(address) || datagram === undefined) return gw.probing.has(address);
+  // The BBMD's answers to the registration and to broadcasts it is asked to distribute.
+  if (gw.foreign?.isBbmd(address) && datagram[0] === 0x81 && datagram[1] === 0x00) return true;
   // The gateway's own device object answers the site's tools wherever they are.
   return (
     isIAm(datagram) ||
@@ -75,18 +77,27 @@ export function findDevices(gw: Gateway, again: (timer: NodeJS.Timeout) => void)
       void lookUp(gw, device).then(() => device.peer && gw.wake(device));
       continue;
     }
-    try {
-      // A global broadcast, so that routers pass it on to the networks behind them.
-      gw.open.client.whoIs(
-        { net: 0xffff },
-        { lowLimit: device.instance, highLimit: device.instance },
-      );
-    } catch (err) {
-      gw.log?.debug({ err }, 'Who-Is not sent');
-    }
+    whoIs(gw, device.instance);
   }
   if ([...gw.devices.values()].some((d) => d.peer === null)) {
     again(setTimeout(() => findDevices(gw, again), WHO_IS_MS));
+  }
+}
+
+/**
+ * Who-Is for one instance: a global broadcast, so that routers pass it on to the networks
+ * behind them, and through the BBMD to its subnets while it holds the gateway's registration.
+ */
+export function whoIs(gw: Gateway, instance: number): void {
+  const open = gw.open;
+  if (!open) return;
+  const range = { lowLimit: instance, highLimit: instance };
+  try {
+    open.client.whoIs({ net: 0xffff }, range);
+    const bbmd = gw.site.bacnet.bbmd;
+    if (bbmd && gw.foreign?.holds()) open.client.whoIsThroughBBMD({ address: bbmd.address }, range);
+  } catch (err) {
+    gw.log?.debug({ err }, 'Who-Is not sent');
   }
 }
 

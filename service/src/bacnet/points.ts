@@ -117,6 +117,13 @@ export interface Device {
   cycle: Cycle | null;
   /** Another round is wanted as soon as the one under way ends. */
   again: boolean;
+  /** Its poll period (ms): the site file's for it, or the site's. */
+  pollMs: number;
+  /**
+   * Its polls' offset (ms) into each period from the gateway's start, so that the devices of
+   * a network are polled spread over the period rather than all at its start.
+   */
+  phaseMs: number;
   timer?: NodeJS.Timeout;
   covTimer?: NodeJS.Timeout;
 }
@@ -162,7 +169,16 @@ export function inForce(slots: (number | null)[] | null): Held | null {
 export function pointsOf(site: Site): { devices: Map<number, Device>; points: Point[] } {
   const devices = new Map<number, Device>();
   const points: Point[] = [];
+  // Devices by network (0: the IP network itself), each spread over the period with its own.
+  const networks = new Map<number, number[]>();
   for (const d of site.devices) {
+    const list = networks.get(d.network ?? 0);
+    if (list) list.push(d.instance);
+    else networks.set(d.network ?? 0, [d.instance]);
+  }
+  for (const d of site.devices) {
+    const network = networks.get(d.network ?? 0) as number[];
+    const pollMs = (d.pollSeconds ?? site.pollSeconds) * 1000;
     const [host, port] = (d.address ?? '').split(':') as [string, string | undefined];
     const numeric = net.isIPv4(host);
     const route =
@@ -196,6 +212,8 @@ export function pointsOf(site: Site): { devices: Map<number, Device>; points: Po
       byObject: new Map(),
       cycle: null,
       again: false,
+      pollMs,
+      phaseMs: (pollMs * network.indexOf(d.instance)) / network.length,
     });
   }
   site.groups.forEach((group, g) => {

@@ -20,10 +20,24 @@ export function wake(gw: Gateway, device: Device): void {
 }
 
 /**
+ * Milliseconds until the device's next round: its rounds start at its phase into each of its
+ * periods counted from the gateway's start, whatever time a round took, so that devices stay
+ * spread over the period. A start that comes within a tenth of the period is left for the next
+ * (the round that just ended was near enough to it).
+ */
+function untilRound(gw: Gateway, device: Device): number {
+  const period = device.pollMs;
+  const since = gw.now() - (gw.startedAt + device.phaseMs);
+  const wait = since < 0 ? Math.min(-since, period) : period - (since % period);
+  return wait < period / 10 ? wait + period : wait;
+}
+
+/**
  * One round for a device: what is read once (again at the slow interval while an object is
  * missing), COV subscriptions when due, a poll, and trend logs when due.
  * A round in which no request settles for (tries + 1) × timeout is abandoned and the next one
- * scheduled, so that nothing a round waits for can stop the device's polling for good.
+ * scheduled, so that nothing a round waits for can stop the device's polling for good; time
+ * spent waiting for a turn on a busy network behind a router does not count.
  */
 async function cycle(gw: Gateway, device: Device): Promise<void> {
   const stallMs = (gw.site.tries + 1) * gw.site.timeoutMs;
@@ -31,11 +45,15 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
   let ended = false;
   let abandon = () => undefined as void;
   const stalled = new Promise<void>((resolve) => (abandon = resolve));
+  const stuck = () => {
+    if (device.peer && gw.open?.queued(device.peer)) round.progress();
+    else round.stop();
+  };
   const round: Cycle = {
     abandoned: false,
     progress: () => {
       clearTimeout(stall);
-      if (!ended) stall = setTimeout(() => round.stop(), stallMs);
+      if (!ended) stall = setTimeout(stuck, stallMs);
     },
     stop: () => {
       clearTimeout(stall);
@@ -84,7 +102,7 @@ async function cycle(gw: Gateway, device: Device): Promise<void> {
     );
   }
   scheduleRenewal(gw, device);
-  device.timer = setTimeout(() => wake(gw, device), device.again ? 0 : gw.site.pollSeconds * 1000);
+  device.timer = setTimeout(() => wake(gw, device), device.again ? 0 : untilRound(gw, device));
 }
 
 /**

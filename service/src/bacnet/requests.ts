@@ -65,6 +65,12 @@ interface Waiter {
   cancelled?: () => boolean;
 }
 
+/** A network behind a router: its requests in flight, and those waiting for their turn. */
+interface Trunk {
+  inFlight: number;
+  waiting: { go: (ok: boolean) => void; cancelled?: () => boolean }[];
+}
+
 interface SegmentState {
   store: Buffer[];
   last: number;
@@ -96,6 +102,8 @@ interface ClientInternals {
  * of its own until it is settled, an id left unanswered rests for another timeout before it is
  * used again (a late reply cannot answer a newer request), and a reply counts only from the peer
  * the request went to. Segmented replies are reassembled per request, not in one store.
+ * Requests to a network behind a router (an MS/TP trunk, much slower than the IP network) wait
+ * for their turn where `inFlight` limits that network's requests in flight.
  */
 export class Requests {
   private readonly open = new Map<number, Exchange>();
@@ -103,6 +111,7 @@ export class Requests {
   private readonly free: { id: number; at: number }[] = [];
   private readonly waiting: Waiter[] = [];
   private readonly segments = new Map<number, SegmentState>();
+  private readonly trunks = new Map<number, Trunk>();
   private wakeTimer?: NodeJS.Timeout;
   private closed = false;
   /** Replies dropped: no request open under their id, or from another peer than it went to. */
@@ -111,6 +120,7 @@ export class Requests {
   constructor(
     client: BACnetClient,
     private readonly timeoutMs: number,
+    private readonly inFlight?: (net: number) => number,
   ) {
     for (let id = 1; id <= IDS; id++) this.free.push({ id, at: 0 });
     const internals = client as unknown as ClientInternals;
@@ -171,7 +181,15 @@ export class Requests {
     send: (invokeId: number) => Promise<T>,
     options: { tries?: number; cancelled?: () => boolean } = {},
   ): Promise<T> {
-    const id = await this.acquire(options.cancelled);
+    const net = peer.net && this.inFlight ? peer.net : undefined;
+    if (net !== undefined) await this.turn(net, options.cancelled);
+    let id: number;
+    try {
+      id = await this.acquire(options.cancelled);
+    } catch (err) {
+      if (net !== undefined) this.done(net);
+      throw err;
+    }
     const exchange: Exchange = { peer, rejected: false };
     this.open.set(id, exchange);
     // Whether a try went unanswered: its reply may still come, so the id rests before reuse.
@@ -196,6 +214,44 @@ export class Requests {
       this.segments.delete(id);
       this.free.push({ id, at: unanswered ? Date.now() + this.timeoutMs : 0 });
       this.wake();
+      if (net !== undefined) this.done(net);
+    }
+  }
+
+  /** Whether requests to the peer's network wait for their turn now. */
+  queued(peer: Peer): boolean {
+    return (this.trunks.get(peer.net ?? 0)?.waiting.length ?? 0) > 0;
+  }
+
+  private limit(net: number): number {
+    return this.inFlight?.(net) ?? Infinity;
+  }
+
+  /** Waits until the network has room for one more request in flight. */
+  private async turn(net: number, cancelled?: () => boolean): Promise<void> {
+    if (this.closed) throw new Error('ERR_CLOSED');
+    const trunk = this.trunks.get(net) ?? { inFlight: 0, waiting: [] };
+    this.trunks.set(net, trunk);
+    if (trunk.waiting.length === 0 && trunk.inFlight < this.limit(net)) {
+      trunk.inFlight++;
+      return;
+    }
+    const ok = await new Promise<boolean>((go) => trunk.waiting.push({ go, cancelled }));
+    if (!ok) throw new Error(this.closed ? 'ERR_CLOSED' : 'ERR_CANCELLED');
+  }
+
+  /** A request to the network settled: the next one waiting goes. */
+  private done(net: number): void {
+    const trunk = this.trunks.get(net) as Trunk;
+    trunk.inFlight--;
+    while (trunk.waiting.length > 0 && (this.closed || trunk.inFlight < this.limit(net))) {
+      const next = trunk.waiting.shift() as Trunk['waiting'][number];
+      if (this.closed || next.cancelled?.()) {
+        next.go(false);
+        continue;
+      }
+      trunk.inFlight++;
+      next.go(true);
     }
   }
 
@@ -275,6 +331,9 @@ export class Requests {
   close(): void {
     this.closed = true;
     clearTimeout(this.wakeTimer);
+    for (const trunk of this.trunks.values()) {
+      for (const waiter of trunk.waiting.splice(0)) waiter.go(false);
+    }
     for (const id of [...this.open.keys()]) this.settle(id, new Error('ERR_CLOSED'));
     this.wake();
   }

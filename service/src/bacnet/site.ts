@@ -14,6 +14,9 @@ const Name = Type.String({ minLength: 1, maxLength: 200 });
 /** A MAC address on a network behind a router, in hexadecimal: `12` for MS/TP station 0x12. */
 const Mac = Type.String({ pattern: '^([0-9a-fA-F]{2}){1,7}$', maxLength: 14 });
 
+/** A numeric IPv4 address and port: a BBMD's answers come from it, so it is not looked up. */
+export const IPV4_PORT = '^[0-9]{1,3}(\\.[0-9]{1,3}){3}:[0-9]{1,5}$';
+
 const ObjectText = Type.String({ pattern: '^[a-z]+(-[a-z]+)*:[0-9]+$', maxLength: 60 });
 
 const ObjectRef = Type.Object(
@@ -41,6 +44,11 @@ const ZoneRef = Type.Object(
   { additionalProperties: false },
 );
 const Email = Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 200 });
+const PollSeconds = Type.Number({ minimum: 0.1, maximum: 3600 });
+const Network = Type.Integer({ minimum: 1, maximum: 65534 });
+
+/** Confirmed requests in flight to a network behind a router, unless the site file says otherwise. */
+export const ROUTED_IN_FLIGHT = 1;
 
 const SiteSchema = Type.Object(
   {
@@ -55,13 +63,23 @@ const SiteSchema = Type.Object(
           broadcastAddress: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
           // The instance of the gateway's own device object, which the site's tools find by Who-Is.
           deviceInstance: Type.Optional(Instance),
+          // The site's BBMD, for a gateway on a subnet of its own: it registers as a foreign device.
+          bbmd: Type.Optional(
+            Type.Object(
+              {
+                address: Type.String({ pattern: IPV4_PORT, maxLength: 21 }),
+                ttlSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 65535 })),
+              },
+              { additionalProperties: false },
+            ),
+          ),
         },
         { additionalProperties: false },
       ),
     ),
     // Priorities 1 and 2 are kept for life safety; an app never writes there.
     writePriority: Type.Optional(Type.Integer({ minimum: 3, maximum: 16 })),
-    pollSeconds: Type.Optional(Type.Number({ minimum: 0.1, maximum: 3600 })),
+    pollSeconds: Type.Optional(PollSeconds),
     timeoutMs: Type.Optional(Type.Integer({ minimum: 50, maximum: 30000 })),
     tries: Type.Optional(Type.Integer({ minimum: 1, maximum: 10 })),
     covLifetimeSeconds: Type.Optional(Type.Integer({ minimum: 2, maximum: 86400 })),
@@ -78,15 +96,28 @@ const SiteSchema = Type.Object(
             Type.String({ pattern: '^[A-Za-z0-9.\\-]+:[0-9]{1,5}$', maxLength: 100 }),
           ),
           // A device behind a BACnet router: `address` is the router's, these are the device's.
-          network: Type.Optional(Type.Integer({ minimum: 1, maximum: 65534 })),
+          network: Type.Optional(Network),
           mac: Type.Optional(Mac),
           name: Type.Optional(Name),
           // The IANA time zone of the device's clock (its trend logs' times); the gateway's by default.
           timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+          // Its own poll period, where not the site's.
+          pollSeconds: Type.Optional(PollSeconds),
         },
         { additionalProperties: false },
       ),
       { minItems: 1, maxItems: 256 },
+    ),
+    // Confirmed requests the gateway has in flight at once to a network behind a router (an
+    // MS/TP trunk passes one at a time); devices on the IP network itself are not limited.
+    networks: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { network: Network, requestsInFlight: Type.Integer({ minimum: 1, maximum: 64 }) },
+          { additionalProperties: false },
+        ),
+        { maxItems: 1000 },
+      ),
     ),
     groups: Type.Array(
       Type.Object(
@@ -126,7 +157,13 @@ export interface Site extends SiteFile {
   account: string;
   /** Every account of the building, the owner first. */
   accounts: string[];
-  bacnet: { port: number; interface: string; broadcastAddress: string; deviceInstance?: number };
+  bacnet: {
+    port: number;
+    interface: string;
+    broadcastAddress: string;
+    deviceInstance?: number;
+    bbmd?: { address: string; ttlSeconds: number };
+  };
   writePriority: number;
   pollSeconds: number;
   timeoutMs: number;
@@ -188,6 +225,8 @@ function reason(error: { message: string; schema: Record<string, unknown>; value
     return 'must be "critical", "major" or "minor"';
   }
   if (s.pattern === TrendLogPattern) return 'must be a trend log such as "trend-log:1"';
+  if (s.pattern === IPV4_PORT)
+    return 'must be an IPv4 address and port such as "192.168.2.1:47808"';
   if (s.pattern === Mac.pattern) {
     return 'must be the MAC address in hexadecimal, two digits a byte, such as "12"';
   }
@@ -248,6 +287,15 @@ export function validateSite(data: unknown): Site {
       'writePriority 6 is kept by the standard for minimum on and off times; choose 3 to 5 or 7 to 16',
     );
   }
+  const bbmd = file.bacnet?.bbmd;
+  if (bbmd) {
+    const [host, port] = bbmd.address.split(':');
+    if (host!.split('.').some((n) => Number(n) > 255) || Number(port) < 1 || Number(port) > 65535) {
+      throw new SiteFileError(
+        `bacnet.bbmd.address ${bbmd.address} is not an IPv4 address and port (each number of the address up to 255, the port from 1 to 65535)`,
+      );
+    }
+  }
   const instances = new Set<number>();
   file.devices.forEach((device, i) => {
     const port = device.address ? Number(device.address.split(':').pop()) : undefined;
@@ -275,6 +323,13 @@ export function validateSite(data: unknown): Site {
         `devices[${i}].address is missing: a device behind a router is reached through the router's address and port`,
       );
     }
+  });
+  const networks = new Set<number>();
+  file.networks?.forEach(({ network }, i) => {
+    if (networks.has(network)) {
+      throw new SiteFileError(`networks[${i}].network ${network} is listed twice`);
+    }
+    networks.add(network);
   });
   const seen = new Set<string>();
   file.groups.forEach((group, g) => {
@@ -315,6 +370,7 @@ export function validateSite(data: unknown): Site {
       interface: file.bacnet?.interface ?? '0.0.0.0',
       broadcastAddress: file.bacnet?.broadcastAddress ?? '255.255.255.255',
       deviceInstance: file.bacnet?.deviceInstance,
+      ...(bbmd ? { bbmd: { address: bbmd.address, ttlSeconds: bbmd.ttlSeconds ?? 300 } } : {}),
     },
     writePriority: file.writePriority ?? 8,
     pollSeconds: file.pollSeconds ?? 5,
@@ -324,6 +380,11 @@ export function validateSite(data: unknown): Site {
     recheckSeconds: file.recheckSeconds ?? 300,
     covPollSeconds: file.covPollSeconds ?? 300,
   };
+}
+
+/** Confirmed requests that may be in flight at once to a network behind a router. */
+export function requestsInFlight(site: Site, network: number): number {
+  return site.networks?.find((n) => n.network === network)?.requestsInFlight ?? ROUTED_IN_FLIGHT;
 }
 
 /**

@@ -6,12 +6,13 @@ import type { BuildingSource, SourceReport } from '../building/source';
 import { acknowledge } from './alarms';
 import { openClient } from './client';
 import type { Gateway } from './gateway';
-import { findDevices, heard, knows, onIAm, unanswered } from './life';
+import { ForeignDevice } from './foreign';
+import { findDevices, heard, knows, onIAm, unanswered, whoIs } from './life';
 import { createObjects, linkModelIds } from './mapping';
 import { serveOwnDevice } from './ownDevice';
 import { pointsOf } from './points';
 import { stopDevice, wake } from './poller';
-import type { Site } from './site';
+import { requestsInFlight, type Site } from './site';
 import { health, publish } from './state';
 import { cancelSubscriptions, onCov } from './subscriptions';
 import { write } from './writes';
@@ -92,9 +93,20 @@ export class BacnetSource implements BuildingSource {
     gw.open = await openClient({
       ...this.site.bacnet,
       timeoutMs: this.site.timeoutMs,
+      inFlight: (net) => requestsInFlight(this.site, net),
       accepts: (address, datagram) => knows(gw, address, datagram),
     });
     const client = gw.open.client;
+    const bbmd = this.site.bacnet.bbmd;
+    if (bbmd) {
+      // Each time the registration is taken anew, the devices not found yet are asked for again.
+      gw.foreign = new ForeignDevice(client, bbmd, gw.now, log, () => {
+        for (const device of gw.devices.values()) {
+          if (device.peer === null && !device.host) whoIs(gw, device.instance);
+        }
+      });
+      void gw.foreign.start();
+    }
     client.on('error', (err: Error) => log.debug({ err }, 'BACnet socket error'));
     client.on('iAm', (content) => onIAm(gw, content.payload, content.header?.sender));
     client.on('covNotifyUnconfirmed', (content) =>
@@ -130,8 +142,12 @@ export class BacnetSource implements BuildingSource {
     return acknowledge(this.gw, zone, ack);
   }
 
+  /** The site's devices, and the registration with the BBMD where there is one. */
   health() {
-    return health(this.gw);
+    return {
+      devices: health(this.gw),
+      ...(this.gw.foreign ? { bbmd: this.gw.foreign.state() } : {}),
+    };
   }
 
   /** Datagrams dropped so far (from unknown addresses, or undecodable). */
@@ -144,6 +160,7 @@ export class BacnetSource implements BuildingSource {
     this.gw.closed = true;
     clearTimeout(this.whoIsTimer);
     clearTimeout(this.lostTimer);
+    this.gw.foreign?.close();
     const devices = [...this.gw.devices.values()];
     for (const device of devices) stopDevice(device);
     let bound: NodeJS.Timeout | undefined;

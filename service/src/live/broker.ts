@@ -24,8 +24,15 @@ export interface BrokerLimits {
   /** Time a connection has to sign in. */
   connectDeadlineMs: number;
   connectionsPerAddress: number;
+  /**
+   * The connections of an address on every instance sharing the database, under the same cap:
+   * holds a place, giving back the function that lets it go, or null when none is left.
+   */
+  sharedConnections?: { hold(address: string): Promise<(() => Promise<void>) | null> };
   now: () => number;
 }
+
+const TOO_MANY_CONNECTIONS = 'Too many live connections from your address';
 
 /** Subscriptions one connection may hold: the four channel topics and a few push topics. */
 export const MAX_SUBSCRIPTIONS = 8;
@@ -98,6 +105,8 @@ export class Broker {
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<Session>();
   private readonly perAddress = new Map<string, number>();
+  /** Places of closed connections among the shared ones, still being let go. */
+  private readonly releasing = new Set<Promise<void>>();
   private messageId = 0;
   /** Messages a client behind never got, a newer one of the same subscription taking their place. */
   skipped = 0;
@@ -126,16 +135,41 @@ export class Broker {
     const count = (this.perAddress.get(transport.address) ?? 0) + 1;
     this.perAddress.set(transport.address, count);
     if (count > this.limits.connectionsPerAddress) {
-      session.fail('Too many live connections from your address');
-    } else {
-      session.startDeadline(this.limits.connectDeadlineMs);
+      session.fail(TOO_MANY_CONNECTIONS);
+      return session;
+    }
+    session.startDeadline(this.limits.connectDeadlineMs);
+    const shared = this.limits.sharedConnections;
+    if (shared) {
+      session.admitted = shared.hold(transport.address).then(
+        (release) => {
+          if (!release) session.fail(TOO_MANY_CONNECTIONS);
+          else if (session.ended) this.letGo(release);
+          else session.leave = release;
+        },
+        // With the database away, this instance's own count is the bound.
+        () => undefined,
+      );
     }
     return session;
   }
 
-  /** Number of open connections. */
+  private letGo(release: () => Promise<void>): void {
+    // A place not let go (the database away) is no longer renewed, so it drops out in time.
+    const going: Promise<void> = release()
+      .catch(() => undefined)
+      .finally(() => this.releasing.delete(going));
+    this.releasing.add(going);
+  }
+
+  /** Once the shared places of the connections closed so far are let go. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.releasing]);
+  }
+
+  /** Number of open connections, those whose shared place is still being let go included. */
   get connectionCount(): number {
-    return this.sessions.size;
+    return this.sessions.size + this.releasing.size;
   }
 
   /** Whether a message for the destination may reach anyone (on another instance, perhaps). */
@@ -149,8 +183,13 @@ export class Broker {
     return this.deliverHere(destination, body);
   }
 
+  /** Whether a connection of this instance follows the destination. */
+  followedHere(destination: string): boolean {
+    return (this.topics.get(destination)?.size ?? 0) > 0;
+  }
+
   /** Sends one body to this instance's subscribers of a destination. */
-  private deliverHere(destination: string, body: string): number {
+  deliverHere(destination: string, body: string): number {
     const subscribers = this.topics.get(destination);
     if (!subscribers || subscribers.size === 0) return 0;
     const bodyBytes = Buffer.from(body);
@@ -368,6 +407,7 @@ export class Broker {
   closed(session: Session): void {
     for (const id of [...session.subscriptions.keys()]) this.unsubscribe(session, id);
     if (!this.sessions.delete(session)) return;
+    if (session.leave) this.letGo(session.leave);
     const address = session.transport.address;
     const count = (this.perAddress.get(address) ?? 1) - 1;
     if (count > 0) this.perAddress.set(address, count);
@@ -396,6 +436,10 @@ export class Session {
   private busy = false;
   /** Whether the connection is over; frames still queued are dropped. */
   ended = false;
+  /** Settles once the connection has its place among the address's shared ones (or is refused). */
+  admitted: Promise<void> = Promise.resolve();
+  /** Lets the connection's shared place go. */
+  leave: (() => Promise<void>) | undefined;
   /** The newest message of each subscription, held back while the client is behind. */
   private held = new Map<Subscription, string>();
   private catchUpTimer: NodeJS.Timeout | undefined;
@@ -508,7 +552,10 @@ export class Session {
     }
     const versions = (header(frame, 'accept-version') ?? '1.0').split(',');
     if (!versions.includes('1.2')) throw new Error('Only STOMP 1.2 is supported');
-    const { user, token, expiresAt } = await this.broker.authenticate(frame);
+    const [{ user, token, expiresAt }] = await Promise.all([
+      this.broker.authenticate(frame),
+      this.admitted,
+    ]);
     if (this.ended) return;
     this.user = user;
     this.token = token;

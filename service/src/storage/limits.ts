@@ -22,7 +22,8 @@ export async function countHits(
 
 /**
  * Counts one event unless `max` were counted since `since`: the event is stored first and then
- * ranked among the others, so that parallel requests cannot all slip under the bound.
+ * ranked among the others, so that parallel requests cannot all slip under the bound. The
+ * event's id, or null when it was not counted.
  */
 export async function takeHit(
   db: Db,
@@ -31,7 +32,7 @@ export async function takeHit(
   at: number,
   since: number,
   max: number,
-): Promise<boolean> {
+): Promise<number | null> {
   await db
     .deleteFrom('limit_hits')
     .where('counter', '=', counter)
@@ -43,9 +44,26 @@ export async function takeHit(
     .values({ counter, key, at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if ((await countHits(db, counter, key, since, id)) <= max) return true;
+  if ((await countHits(db, counter, key, since, id)) <= max) return id;
+  await releaseHit(db, id);
+  return null;
+}
+
+/** Forgets one event. */
+export async function releaseHit(db: Db, id: number) {
   await db.deleteFrom('limit_hits').where('id', '=', id).execute();
-  return false;
+}
+
+/** Moves events to a later time, so that they stay in their window. */
+export async function renewHits(db: Db, ids: number[], at: number) {
+  // In slices, within SQLite's bound on a statement's parameters.
+  for (let from = 0; from < ids.length; from += 1000) {
+    await db
+      .updateTable('limit_hits')
+      .set({ at })
+      .where('id', 'in', ids.slice(from, from + 1000))
+      .execute();
+  }
 }
 
 /** Forgets a counter's events up to a time, of every key. */

@@ -352,6 +352,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   SELECT readings_summarise_partition(inhrelid::REGCLASS) FROM pg_inherits
     WHERE inhparent = 'readings'::REGCLASS;
   `,
+  // The account that owns each site's building, as its gateway's last start left it: when
+  // the site file names another owner, the building is handed over from this one.
+  `
+  CREATE TABLE site_owners (
+    site TEXT PRIMARY KEY,
+    owner_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  );
+  `,
   // An INSERT … ON CONFLICT DO UPDATE fires the UPDATE statement trigger too, with no row
   // changed when nothing was there; its statements were planned anew at every call (over every
   // partition), the recording's largest cost: nothing changed, nothing to do.
