@@ -173,24 +173,30 @@ export async function m4Readings(
     .orderBy('object_id')
     .orderBy('slot')
     .execute();
-  // Groups come in time order per object: each adds its own one to four readings in order.
+  // Groups come in time order per object, and within one the first reading comes first and the
+  // last last, the lowest and highest between them: each adds them in order, a time once.
   const readings: { objectId: number; ts: number; value: number }[] = [];
-  const picked: [number, number][] = [];
   for (const g of groups) {
-    picked.length = 0;
-    for (const key of [Number(g.first), Number(g.last)]) {
-      const at = Math.floor((key + VALUE_BIAS) / TIME_UNIT);
-      picked.push([origin + at, (key - at * TIME_UNIT) / 100]);
-    }
+    const objectId = g.object_id;
+    const first = Number(g.first);
+    const firstAt = Math.floor((first + VALUE_BIAS) / TIME_UNIT);
+    const last = Number(g.last);
+    const lastAt = Math.floor((last + VALUE_BIAS) / TIME_UNIT);
     const lowValue = Math.floor(Number(g.low) / VALUE_UNIT);
-    picked.push([origin + (Number(g.low) - lowValue * VALUE_UNIT), lowValue / 100]);
+    const lowAt = Number(g.low) - lowValue * VALUE_UNIT;
     const highValue = Math.ceil(Number(g.high) / VALUE_UNIT);
-    picked.push([origin + (highValue * VALUE_UNIT - Number(g.high)), highValue / 100]);
-    picked.sort((a, b) => a[0] - b[0]);
-    for (let i = 0; i < picked.length; i++) {
-      const [ts, value] = picked[i]!;
-      if (i > 0 && ts === picked[i - 1]![0]) continue;
-      readings.push({ objectId: g.object_id, ts, value });
+    const highAt = highValue * VALUE_UNIT - Number(g.high);
+    readings.push({ objectId, ts: origin + firstAt, value: (first - firstAt * TIME_UNIT) / 100 });
+    let at = firstAt;
+    const between =
+      lowAt <= highAt ? [lowAt, lowValue, highAt, highValue] : [highAt, highValue, lowAt, lowValue];
+    for (let i = 0; i < 4; i += 2) {
+      if (between[i]! === at) continue;
+      at = between[i]!;
+      readings.push({ objectId, ts: origin + at, value: between[i + 1]! / 100 });
+    }
+    if (lastAt !== at) {
+      readings.push({ objectId, ts: origin + lastAt, value: (last - lastAt * TIME_UNIT) / 100 });
     }
   }
   return readings;
