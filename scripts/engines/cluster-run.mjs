@@ -3,7 +3,8 @@
 //   node cluster-run.mjs --check          prints why the engines cannot run here, or nothing
 //   node cluster-run.mjs DIR [--apis N] [--gateway]
 // prints one JSON line once up, then takes lines: stop-broker, start-broker, pause-broker,
-// resume-broker, stop-database, start-database.
+// resume-broker, stop-database, start-database, start NAME (an instance or gateway that stopped,
+// again; its new pid is in the answer).
 import readline from 'node:readline';
 import { enginesRefusal, ensureEngines, startCluster } from './cluster.mjs';
 
@@ -55,6 +56,10 @@ const input = readline.createInterface({ input: process.stdin });
 input.on('line', async (line) => {
   const command = line.trim();
   try {
+    if (command.startsWith('start ')) {
+      say({ done: command, ...(await cluster.startAgain(command.slice(6))) });
+      return;
+    }
     if (command === 'stop-broker') await cluster.stopBroker();
     else if (command === 'start-broker') await cluster.startBroker();
     else if (command === 'pause-broker') cluster.pauseBroker(true);

@@ -284,7 +284,10 @@ export async function startCluster({
     const portsFile = path.join(dir, 'ports.json');
     const kept = fs.existsSync(portsFile) ? JSON.parse(fs.readFileSync(portsFile, 'utf8')) : {};
     const instancePort = async (name) => (kept[name] = await keepOrFreePort(kept[name]));
+    // Each instance's own settings, to start it again as it was.
+    const envOf = {};
     const startInstance = async (name, env = {}) => {
+      envOf[name] = env;
       const p = await instancePort(name);
       const proc = startProcess(name, ['--import', 'tsx', 'src/main.ts'], {
         cwd: service,
@@ -400,8 +403,23 @@ export async function startCluster({
       started.push({ stop: async () => clearTimeout(watching) });
     }
 
+    /** Starts an instance or gateway that stopped (killed, say) again, on its port and settings. */
+    const startAgain = async (name) => {
+      const list = [instances, gateways].find((l) => l.some((i) => i.name === name));
+      if (!list) throw new Error(`There is no instance ${name}`);
+      const at = list.findIndex((i) => i.name === name);
+      if (list[at].running()) throw new Error(`${name} is running`);
+      const instance = await startInstance(name, envOf[name]);
+      if (gatewayInstance === list[at]) gatewayInstance = instance;
+      list[at] = instance;
+      description.instances = instances.map((i) => ({ name: i.name, url: i.url, pid: i.pid }));
+      describe();
+      return { name, url: instance.url, pid: instance.pid, log: instance.log };
+    };
+
     return {
       ...description,
+      startAgain,
       handles: { instances, gateway: gatewayInstance, gateways, device, proxy, postgres },
       /** The gateways with their roles now, as cluster.json lists them. */
       roles: () => description.gateways ?? [],

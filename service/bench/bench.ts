@@ -4,9 +4,9 @@
  * envelope, the time to fan one tick out to 200 live subscribers and the ticks that missed any,
  * the health check while the service is abused (see abuse.ts), the BACnet/IP gateway's
  * figures (see gateway.ts), the central tier's (see cluster.ts) and the historian's on both
- * engines (see historian.ts). With BENCH_JSON set the figures go to that file for the app's
+ * engines (see historian.ts) and the cost of the limits counted in the database (see limits.ts). With BENCH_JSON set the figures go to that file for the app's
  * benchmark table; otherwise they are printed here.
- * `npm run bench -- cluster` (or `service`, `gateway`, `site`, `historian`) measures those parts alone.
+ * `npm run bench -- cluster` (or `service`, `gateway`, `site`, `historian`, `limits`) measures those parts alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +20,7 @@ import { gatewayMeasures } from './gateway';
 import { siteMeasures } from './site';
 import { clusterMeasures } from './cluster';
 import { historianMeasures } from './historian';
+import { limitMeasures } from './limits';
 
 const SUBSCRIBERS = 200;
 const TICKS = 5;
@@ -410,6 +411,20 @@ async function main(): Promise<Measure[]> {
     measures.push(
       ...(await siteMeasures((env) => startProcess(path.join(__dirname, '../src/main.ts'), env))),
     );
+  }
+  if (wanted('limits')) {
+    const start = async (env: Record<string, string>) => {
+      const started = await startProcess(path.join(__dirname, '../src/main.ts'), env);
+      const child = children.find((c) => c.pid === started.pid) as ChildProcess;
+      const stop = () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      return { url: started.url, stop };
+    };
+    measures.push(...(await limitMeasures(start, request)));
   }
   if (wanted('cluster')) measures.push(...(await clusterMeasures(base)));
   if (wanted('historian')) measures.push(...(await historianMeasures()));

@@ -254,6 +254,29 @@ export class Accounts {
   }
 
   /**
+   * Hands a site's building to the account its file now names first: the building, with its
+   * history and members, moves from the owner before, who gets a simulated building of its own
+   * (the file may make it a member after). Everyone concerned signs in again.
+   */
+  async handSiteOver(from: number, to: number): Promise<void> {
+    const before = await store.findUserById(this.db, from);
+    if (!before || before.buildingId !== from) return;
+    const members = await memberStore.membersOf(this.db, from);
+    await this.db.transaction().execute(async (trx) => {
+      await memberStore.moveBuilding(trx, from, to);
+      await this.buildings.create(trx, from, before.email);
+    });
+    this.buildings.unload(from);
+    this.buildings.unload(to);
+    for (const userId of [from, to, ...members]) {
+      this.sessions?.forgetUser(userId);
+      this.buildingChanged(userId);
+    }
+    await this.buildings.load(from, before.channelId);
+    await this.buildings.backfill(from);
+  }
+
+  /**
    * The account a site file names, made when there is none: without a usable password, so
    * that only the mailed passcode (which proves the address) lets anyone sign in to it. Gives
    * whether it may be in the site's building now (it proved its address, or nobody can use it

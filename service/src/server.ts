@@ -16,8 +16,8 @@ import { Conflater } from './live/conflate';
 import { attachLiveEndpoint } from './live/endpoint';
 import { type Bus, LocalBus } from './live/bus';
 import { AmqpBus } from './live/amqpBus';
-import { ClusterOwnership, type Ownership, SoleOwnership } from './building/ownership';
-import { performer, runner, voucher } from './building/operations';
+import { ClusterOwnership, lastHeld, type Ownership, SoleOwnership } from './building/ownership';
+import { performer, runner, storedReader, voucher } from './building/operations';
 import { buildApp } from './app';
 import { originPolicy } from './origins';
 import { SessionCache } from './sessionCache';
@@ -216,9 +216,28 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
   const perform = performer(buildings, db, snapshot, (userId) =>
     gateway?.serves(userId) ? gateway.health() : undefined,
   );
+  const leases = new LeaseStore(db);
+  /** When a site's gateway was last heard of (seconds), by its lease. */
+  const siteHeard = async (userId: number, ms?: number) => {
+    const heard =
+      ms ?? lastHeld((await leases.siteLeases()).find((s) => s.userId === userId)?.expiresAt ?? 0);
+    return heard === undefined ? undefined : Math.floor(heard / 1000);
+  };
+  // A site's building whose gateway is away: its followers here are sent its stored values,
+  // marked stale, once (what was stored does not change until a gateway runs it again).
+  const siteAway = async (userId: number, since: number | undefined) => {
+    const channelId = await channelOf(db, userId);
+    if (channelId === undefined) return;
+    const boards = (['trends', 'setpoints', 'controls'] as const).filter((key) =>
+      broker?.followedHere(`${CHANNEL_TOPICS[key]}/${channelId}`),
+    );
+    if (boards.length === 0) return;
+    const b = await buildings.stored(userId, await siteHeard(userId, since));
+    for (const key of boards) broker?.deliverHere(topic(b, key), snapshot(b, key));
+  };
   const ownership: Ownership = clustered
     ? new ClusterOwnership({
-        store: new LeaseStore(db),
+        store: leases,
         bus,
         perform,
         vouch: voucher((hash) => accounts.sessionOfHash(hash)),
@@ -227,9 +246,24 @@ export async function startService(options: Partial<ServiceConfig> = {}): Promis
         site: gateway ? async () => siteOwner : undefined,
         gained: async (userId) => {
           const channel = await channelOf(db, userId);
-          if (channel !== undefined) await buildings.load(userId, channel);
+          if (channel === undefined) return;
+          const b = await buildings.load(userId, channel);
+          // Followers may have been sent other values meanwhile (stale ones, say): the next
+          // change goes out whatever this instance sent last.
+          for (const key of Object.keys(CHANNEL_TOPICS) as ChannelTopic[]) {
+            conflater.forget(topic(b, key));
+          }
         },
         lost: (userId) => buildings.forget(userId),
+        ...(gateway
+          ? {}
+          : {
+              readStored: storedReader(buildings, db, snapshot, (userId) => siteHeard(userId)),
+              siteAway: (userId, since) =>
+                void siteAway(userId, since).catch((err: unknown) =>
+                  app.log.error({ err }, 'stale values not sent'),
+                ),
+            }),
         log: (line) => log.info(line),
       })
     : new SoleOwnership(perform);

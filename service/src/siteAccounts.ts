@@ -12,7 +12,8 @@ export const siteNameOf = (siteFile: string) => path.basename(siteFile).replace(
  * it. An address joins only once it is proven: an account made here for a listed address has no
  * password until its person chooses one with the passcode mailed to it; an account that existed
  * unproven is mailed a passcode and joins when it uses it. Gives the owner's id, or null while
- * the owner has still to prove its address.
+ * the owner has still to prove its address (the owner the file named before keeps the building
+ * until then).
  */
 export async function enrolSiteAccounts(
   accounts: Accounts,
@@ -26,6 +27,15 @@ export async function enrolSiteAccounts(
   const [ownerEmail, ...memberEmails] = emails as [string, ...string[]];
   const owner = await accounts.siteAccount(ownerEmail, undefined);
   const ownerId = owner.mayJoin ? owner.id : null;
+  if (ownerId !== null) {
+    // The owner changes only by the file: the building passes from the one it named before.
+    const before = await memberStore.siteOwnerOf(db, site);
+    if (before !== undefined && before !== ownerId) {
+      await accounts.handSiteOver(before, ownerId);
+      log("The site's building passed to the owner its file now names first.");
+    }
+    await memberStore.setSiteOwner(db, site, ownerId);
+  }
   if (owner.made) made++;
   if (owner.made) await accounts.inviteToSite(owner.id, site);
   else if (!owner.mayJoin) {

@@ -672,6 +672,39 @@ describe('a trend log kept in another time zone', () => {
     }
   });
 });
+describe('discovery of a device clock', () => {
+  it.each([
+    ['suggests Etc/GMT-9 for a clock kept in Tokyo', { timeZone: 'Asia/Tokyo' }, 'Etc/GMT-9'],
+    ['suggests none for a clock that says nothing of its zone', {}, undefined],
+    [
+      'suggests none for a clock whose utc-offset disagrees with what it shows',
+      { timeZone: 'Asia/Tokyo', utcOffset: 0 },
+      undefined,
+    ],
+  ])('%s', async (_what, options, timeZone) => {
+    const cwd = fs.mkdtempSync(path.join(dir, 'discover-'));
+    const device = await SimulatedDevice.start({
+      port: 0,
+      interface: '127.0.0.1',
+      instance: 3212,
+      ...options,
+    });
+    try {
+      // Discovery run where it is another time of day, so that its own zone does not fit.
+      expect(await discover(cwd, at(device), { TZ: 'America/New_York' })).toBe(0);
+    } finally {
+      device.close();
+    }
+    expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
+      {
+        instance: 3212,
+        address: at(device),
+        name: 'Keldor Simulated Building',
+        ...(timeZone ? { timeZone } : {}),
+      },
+    ]);
+  });
+});
 
 describe("the gateway's own device object", () => {
   it('answers a Who-Is for its instance, and says who it is', async () => {

@@ -64,11 +64,12 @@ const nextLine = () =>
     lines.once('close', onClose);
   });
 
-async function command(text: string): Promise<void> {
+async function command(text: string): Promise<any> {
   const reply = nextLine();
   driver.stdin.write(`${text}\n`);
   const said = await reply;
   if (said.done !== text) throw new Error(`${text} failed: ${said.error}`);
+  return said;
 }
 
 const setpointTopic = (u: SignedIn) => `/topic/v2/setpoints/${u.channelId}`;
@@ -119,6 +120,18 @@ async function ownerAndOther(u: SignedIn): Promise<[Instance, Instance]> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a process runs (a killed one may linger unreaped a moment: not as running). */
+const alive = (pid: number) => {
+  try {
+    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
+
+/** The rows of a board's reply or message: the trends' zones, or the list itself. */
+const rowsOf = (data: any): any[] => data?.tempDataList ?? data;
 
 const linesOf = (instance: Instance, text: string) =>
   fs
@@ -204,6 +217,55 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       expect(await allowed((c) => c.deleteExchange(EXCHANGE))).toBe(false);
       expect(await allowed(publish(EXCHANGE, 'rogue.key'))).toBe(false);
       expect(await allowed(publish('amq.topic', 'topic.v2.setpoints.x'))).toBe(false);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it("drops what comes straight to an instance's queue through the default exchange", async () => {
+    const user = await newUser(a);
+    const [, other] = await ownerAndOther(user);
+    const secret = JSON.parse(fs.readFileSync(path.join(dir, 'rabbitmq', 'secret.json'), 'utf8'));
+    // Instance a's user, as anyone who learned its password would use it.
+    const connection = await amqp.connect(
+      `amqp://a:${encodeURIComponent(secret.users.a)}@127.0.0.1:${secret.port}`,
+    );
+    try {
+      const channel = await connection.createChannel();
+      const { queue } = await channel.assertQueue('', { exclusive: true });
+      await channel.bindQueue(queue, EXCHANGE, 'instance.#');
+      const requests: amqp.ConsumeMessage[] = [];
+      await channel.consume(queue, (m) => m && requests.push(m), { noAck: true });
+      // The snapshot on subscribe is asked of the owner, in a request naming the asker's queue.
+      const live = follow(other, user.token, [setpointTopic(user)]);
+      await eventually(() => live.messages.length > 0, 'the snapshot from the owner');
+      const request = await eventually(
+        () => requests.find((m) => runs(other, String(m.properties.appId))),
+        "a request naming the other instance's queue",
+      );
+      const topic = setpointTopic(user);
+      const headers = () => ({ topic, sentAt: Date.now() });
+      const send = (body: unknown, type: string) =>
+        channel.sendToQueue(request.properties.replyTo, Buffer.from(JSON.stringify(body)), {
+          type,
+          appId: 'forger',
+          headers: headers(),
+        });
+      send({ kind: 'userEnded', userId: user.userId, reason: 'Forged' }, 'session');
+      send({ forged: true }, 'live');
+      // Through the instances' exchange (which this user may publish to) it is taken, and it
+      // arrives after the two sent before it.
+      channel.publish(EXCHANGE, routingKey(topic), Buffer.from(JSON.stringify({ after: true })), {
+        type: 'live',
+        appId: 'forger',
+        headers: headers(),
+      });
+      await eventually(
+        () => live.messages.some((m) => m.body.after),
+        'the message through the exchange',
+      );
+      expect(live.messages.some((m) => m.body.forged)).toBe(false);
+      expect(live.errors).toEqual([]);
     } finally {
       await connection.close();
     }
@@ -337,6 +399,27 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
       }
     },
   );
+
+  it("ends the live session on the other instance when the account joins a site's building", async () => {
+    const demo = await signIn(a, 'demo@keldor.example', 'keldor-demo');
+    const user = await newUser(a);
+    // Invited as the site's gateway invites an account that existed unproven: it joins the
+    // site's building once it uses a mailed passcode.
+    await db.query(
+      "INSERT INTO site_invites (user_id, owner_id, site) VALUES ($1, $2, 'simulated')",
+      [user.userId, demo.userId],
+    );
+    const live = follow(b, user.token, [setpointTopic(user)]);
+    await eventually(() => live.connects > 0, 'the live session');
+    expect((await changePassword(user)).status).toBe(200);
+    // The change of building ends it (before the change of password does).
+    await eventually(() => live.errors.length > 0, 'the session to end');
+    expect(live.errors[0]).toBe('Your account changed building. Please sign in again.');
+    const members = await db.query('SELECT user_id FROM building_members WHERE owner_id = $1', [
+      demo.userId,
+    ]);
+    expect(members.rows.map((r) => Number(r.user_id))).toContain(user.userId);
+  });
 
   it('stops bringing push messages to a phone whose token moved to another account', async () => {
     const first = await newUser(a);
@@ -620,6 +703,98 @@ suite('two instances and a site gateway on PostgreSQL and RabbitMQ', () => {
     expect(refused.status).toBe(503);
     expect(refused.body.message).toBe("The site's gateway is not answering; nothing was written.");
   }, 90_000);
+
+  it("answers the site building's reads from what was stored while no gateway runs it, marks its followers' values stale, and fresh again once one does", async () => {
+    const demo = { ...(await signIn(a, 'demo@keldor.example', 'keldor-demo')), password: '' };
+    const siteHeld = async () =>
+      (await db.query('SELECT 1 FROM building_leases WHERE site AND expires_at > $1', [Date.now()]))
+        .rowCount === 1;
+    const gateways = (cluster as any).gateways as Instance[];
+    // Both gateways stopped: the one of the two started again runs the site.
+    const running = gateways.filter((g) => alive(g.pid));
+    const gateway: Instance = running[0] ?? (await command(`start ${gateways[0]!.name}`));
+    for (const g of running.slice(1)) process.kill(g.pid, 'SIGKILL');
+    await eventually(siteHeld, 'a gateway to take the site', 30_000);
+    const boards = [setpointTopic(demo), `/topic/v2/temperatures/${demo.channelId}`];
+    const lives = [follow(a, demo.token, boards), follow(b, demo.token, boards)];
+    /** The last message of each board on a follower, once there is one of each since `from`. */
+    const latest = (live: Live, from: number) =>
+      boards.map((topic) =>
+        live.messages
+          .slice(from)
+          .filter((m) => m.destination === topic)
+          .map((m) => rowsOf(m.body.data))
+          .at(-1),
+      );
+    const allStale = (rows?: any[]) =>
+      rows !== undefined &&
+      rows.length > 0 &&
+      rows.every((r) => typeof r.stale?.since === 'number');
+    const noneStale = (rows?: any[]) =>
+      rows !== undefined && rows.length > 0 && rows.every((r) => r.stale === undefined);
+    await eventually(
+      () => lives.every((live) => latest(live, 0).every(noneStale)),
+      'fresh values on both instances',
+      30_000,
+    );
+    const seen = lives.map((live) => live.messages.length);
+    const killed = Math.floor(Date.now() / 1000);
+    process.kill(gateway.pid, 'SIGKILL');
+    // Through HAProxy, whichever instance answers, even before the dead gateway's lease has run
+    // out: the boards with the last stored values, each marked stale since about when the
+    // gateway was last heard of; the history and the alarms.
+    const get = (route: string) => call(cluster, 'GET', route, { token: demo.token });
+    const early = await get(`/devices/setpoint/loading/${demo.channelId}`);
+    expect(early.status).toBe(200);
+    expect(allStale(rowsOf(early.body.data))).toBe(true);
+    expect(await siteHeld()).toBe(true);
+    await eventually(
+      () => lives.every((live, n) => latest(live, seen[n] ?? 0).every(allStale)),
+      'stale marks on both instances',
+      30_000,
+    );
+    expect(await siteHeld()).toBe(false);
+
+    for (const board of ['temp', 'setpoint', 'control']) {
+      const reply = await get(`/devices/${board}/loading/${demo.channelId}`);
+      expect(reply.status).toBe(200);
+      const rows = rowsOf(reply.body.data);
+      expect(allStale(rows)).toBe(true);
+      for (const row of rows) {
+        expect(Math.abs(row.stale.since - killed)).toBeLessThanOrEqual(5);
+      }
+    }
+    const setpoints = (await get(`/devices/setpoint/loading/${demo.channelId}`)).body.data;
+    const stored = await db.query(
+      "SELECT id, manual_value, auto_value FROM objects WHERE user_id = $1 AND kind = 'setpoint'",
+      [demo.userId],
+    );
+    for (const row of stored.rows) {
+      expect(setpoints.find((s: any) => s.objectId === Number(row.id))?.setPointValue).toBe(
+        row.manual_value ?? row.auto_value,
+      );
+    }
+    const alarms = await get(`/alarm/history/${demo.channelId}`);
+    expect(alarms.status).toBe(200);
+    expect(Array.isArray(alarms.body.data)).toBe(true);
+    const history = await call(cluster, 'POST', '/temperature/historian', {
+      token: demo.token,
+      body: { userId: demo.userId, value: 0 },
+    });
+    expect(history.status).toBe(200);
+    const refused = await writeSetpoint(cluster, demo, setpoints[0].objectId, 21);
+    expect(refused.status).toBe(503);
+    expect(refused.body.message).toBe("The site's gateway is not answering; nothing was written.");
+
+    // A gateway back: fresh values again on every follower.
+    const again = lives.map((live) => live.messages.length);
+    await command(`start ${gateway.name}`);
+    await eventually(
+      () => lives.every((live, n) => latest(live, again[n] ?? 0).every(noneStale)),
+      'fresh values again on both instances',
+      30_000,
+    );
+  }, 120_000);
 
   it('starts PostgreSQL again when it dies, and the instances carry on', async () => {
     const pidFile = path.join(dir, 'postgres', 'data', 'postmaster.pid');

@@ -424,7 +424,11 @@ export const lastReading = async (
  * `npm run discover` as the README has it, with `--out site.json`, from a folder: at one
  * address, or with the options given.
  */
-export function discover(cwd: string, where: string | string[]): Promise<number | null> {
+export function discover(
+  cwd: string,
+  where: string | string[],
+  env: Record<string, string> = {},
+): Promise<number | null> {
   const options = typeof where === 'string' ? ['--address', where] : where;
   const args = ['--out', 'site.json', ...options, '--port', '0', '--wait', '1'];
   const child = spawn(
@@ -432,6 +436,7 @@ export function discover(cwd: string, where: string | string[]): Promise<number 
     ['run', 'discover', '--prefix', path.join(__dirname, '..'), '--', ...args],
     {
       cwd,
+      env: { ...process.env, ...env },
       stdio: 'ignore',
     },
   );

@@ -79,6 +79,39 @@ suite('leases on buildings, in PostgreSQL', () => {
     expect(await leases.renew(handed, 'y', 2, 10_000, false)).toBe(false);
   });
 
+  it("lists the sites' buildings with whether a gateway holds each now and until when it was held", async () => {
+    const [held, ranOut, handedBack, marked, plain] = [1, 2, 3, 4, 5].map(building) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const before = Date.now();
+    await leases.claim(held, 'gateway', 10_000, true);
+    await leases.claim(ranOut, 'gateway', -1, true);
+    await leases.claim(handedBack, 'gateway', 10_000, true);
+    await leases.release(handedBack, 'gateway', 1);
+    await leases.markSite(marked);
+    await leases.claim(plain, 'a', 10_000, false);
+    const mine = new Set([held, ranOut, handedBack, marked, plain]);
+    const listed = (await leases.siteLeases()).filter((l) => mine.has(l.userId));
+    expect(listed.map(({ userId, held }) => [userId, held])).toEqual(
+      expect.arrayContaining([
+        [held, true],
+        [ranOut, false],
+        [handedBack, false],
+        [marked, false],
+      ]),
+    );
+    expect(listed).toHaveLength(4);
+    const until = new Map(listed.map((l) => [l.userId, l.expiresAt]));
+    expect(until.get(held)).toBeGreaterThanOrEqual(before + 10_000);
+    expect(until.get(ranOut)).toBeGreaterThanOrEqual(before - 1);
+    expect(until.get(ranOut)).toBeLessThan(before + 10_000);
+    expect([until.get(handedBack), until.get(marked)]).toEqual([0, 0]);
+  });
+
   it('keeps a lease from changing hands while a write guarded by it is being stored', async () => {
     const id = await retaken(-1);
     let claimed: number | null | undefined;

@@ -61,14 +61,24 @@ describe('conflated live topics', () => {
   });
 
   it.each([
-    ['offers it', true, 'permessage-deflate'],
-    ['does not', false, ''],
-  ])('compresses the messages of a client that %s', async (_case, offered, negotiated) => {
-    const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/websocket`, {
+    ['offers it', 'websocket', true, 'permessage-deflate'],
+    ['does not', 'websocket', false, ''],
+    [
+      'offers it, by the SockJS WebSocket transport',
+      '000/sockjsdeflate/websocket',
+      true,
+      'permessage-deflate',
+    ],
+    ['does not, by the SockJS WebSocket transport', '000/sockjsplain/websocket', false, ''],
+  ])('compresses the messages of a client that %s', async (_case, route, offered, negotiated) => {
+    const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/message/${route}`, {
       perMessageDeflate: offered,
     });
+    const first = new Promise((resolve) => ws.once('message', (data) => resolve(String(data))));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     expect(ws.extensions.split(';')[0]).toBe(negotiated);
+    // SockJS opens its session with "o", read through the compression where it was agreed.
+    if (route !== 'websocket') expect(await first).toBe('o');
     ws.terminate();
   });
 });

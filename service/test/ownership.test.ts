@@ -1,5 +1,10 @@
 import { ApiError } from '../src/envelope';
-import { ClusterOwnership, FORWARD_MS, type BuildingCall } from '../src/building/ownership';
+import {
+  ClusterOwnership,
+  FORWARD_MS,
+  LEASE_TTL_MS,
+  type BuildingCall,
+} from '../src/building/ownership';
 import { BusTimeout, LocalBus } from '../src/live/bus';
 import type { LeaseStore } from '../src/storage/leases';
 import { voucher } from '../src/building/operations';
@@ -25,6 +30,12 @@ function memoryLeases(now: () => number) {
     },
     markSite: async () => undefined,
     sites: new Set<number>(),
+    siteLeases: async () =>
+      [...store.sites].map((userId) => ({
+        userId,
+        held: (rows.get(userId)?.expiresAt ?? 0) >= now(),
+        expiresAt: rows.get(userId)?.expiresAt ?? 0,
+      })),
     isSite: async (userId: number) => store.sites.has(userId),
     holds: async (userId: number, owner: string, generation: number) => {
       const row = rows.get(userId);
@@ -41,24 +52,28 @@ function memoryLeases(now: () => number) {
 
 const write: BuildingCall = { userId: 7, op: 'write', args: [1, 22], writes: true };
 
-/** An instance that may run building 7, with the bus of its own and the given leases. */
-function ownershipOf7(
+type Options = ConstructorParameters<typeof ClusterOwnership>[0];
+
+/** The options of an instance that may run building 7, with the bus of its own and the given leases. */
+const optionsOf7 = (
   store: ReturnType<typeof memoryLeases>,
-  perform: ConstructorParameters<typeof ClusterOwnership>[0]['perform'],
+  perform: Options['perform'],
   lost: () => void = () => undefined,
   bus = new LocalBus('here'),
-) {
-  return new ClusterOwnership({
-    store: store as unknown as LeaseStore,
-    bus,
-    perform,
-    vouch: async (call) => call,
-    buildings: async () => [7],
-    gained: async () => undefined,
-    lost,
-    log: () => undefined,
-  });
-}
+): Options => ({
+  store: store as unknown as LeaseStore,
+  bus,
+  perform,
+  vouch: async (call) => call,
+  buildings: async () => [7],
+  gained: async () => undefined,
+  lost,
+  log: () => undefined,
+});
+
+/** An instance that may run building 7. */
+const ownershipOf7 = (...args: Parameters<typeof optionsOf7>) =>
+  new ClusterOwnership(optionsOf7(...args));
 
 describe('buildings shared out by leases', () => {
   afterEach(() => jest.useRealTimers());
@@ -271,5 +286,82 @@ describe('a building that is no more', () => {
     // Not after the wait for an owner that a building with a lease lapsing for a moment gets.
     expect(Date.now() - started).toBeLessThan(FORWARD_MS);
     expect(perform).not.toHaveBeenCalled();
+  });
+
+  it('answers at once a read of a site building no gateway runs from what was stored, and still refuses a write', async () => {
+    const store = memoryLeases(Date.now);
+    store.sites.add(7);
+    const perform = jest.fn(async () => 'done');
+    const readStored = jest.fn(async () => 'stored');
+    const ownership = new ClusterOwnership({
+      ...optionsOf7(store, perform),
+      readStored,
+    });
+    const read = { ...write, op: 'trends', writes: false };
+    const started = Date.now();
+    await expect(ownership.run(read)).resolves.toBe('stored');
+    expect(Date.now() - started).toBeLessThan(FORWARD_MS);
+    expect(readStored).toHaveBeenCalledWith(expect.objectContaining(read));
+    await expect(ownership.run(write)).rejects.toThrow(
+      "The site's gateway is not answering; nothing was written.",
+    );
+    expect(readStored).toHaveBeenCalledTimes(1);
+    expect(perform).not.toHaveBeenCalled();
+  });
+
+  it('answers a read of a site building from what was stored when its gateway, holding the lease, does not take it within a second', async () => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    store.sites.add(7);
+    store.rows.set(7, { owner: 'gateway', generation: 1, expiresAt: Date.now() + 60_000 });
+    const bus = Object.assign(new LocalBus('here'), {
+      request: jest.fn(async (_to: string, _body: unknown, _acceptMs: number) => {
+        throw new BusTimeout('not taken in time', false, true);
+      }),
+    });
+    const readStored = jest.fn(async () => 'stored');
+    const ownership = new ClusterOwnership({
+      ...optionsOf7(store, async () => 'done', undefined, bus),
+      buildings: async () => [],
+      readStored,
+    });
+    ownership.start();
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(ownership.run({ ...write, op: 'setpoints', writes: false })).resolves.toBe(
+      'stored',
+    );
+    expect(bus.request).toHaveBeenCalledTimes(1);
+    expect(bus.request.mock.calls[0]![2]).toBeLessThan(1000);
+    // A write is the gateway's alone: it is never taken as done from what was stored.
+    const written = ownership.run(write).catch((err: unknown) => err);
+    await jest.advanceTimersByTimeAsync(FORWARD_MS + 1000);
+    expect(((await written) as ApiError).message).toMatch(/did not confirm it in time/);
+    expect(readStored).toHaveBeenCalledTimes(1);
+    await ownership.stop();
+  });
+
+  it("tells once when a site building's gateway lease has run out, with when it was last held, and again after a gateway held it", async () => {
+    jest.useFakeTimers();
+    const store = memoryLeases(Date.now);
+    store.sites.add(7);
+    const expiresAt = Date.now() + LEASE_TTL_MS;
+    store.rows.set(7, { owner: 'gateway', generation: 1, expiresAt });
+    const siteAway = jest.fn();
+    const ownership = new ClusterOwnership({
+      ...optionsOf7(store, async () => undefined),
+      buildings: async () => [],
+      siteAway,
+    });
+    ownership.start();
+    await jest.advanceTimersByTimeAsync(LEASE_TTL_MS - 500);
+    expect(siteAway).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(siteAway.mock.calls).toEqual([[7, expiresAt - LEASE_TTL_MS]]);
+    store.rows.set(7, { owner: 'gateway', generation: 2, expiresAt: Date.now() + 2000 });
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(siteAway).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(siteAway).toHaveBeenCalledTimes(2);
+    await ownership.stop();
   });
 });

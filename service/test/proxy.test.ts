@@ -285,4 +285,31 @@ describe('the health check', () => {
       );
     },
   );
+
+  it("asks the database how it is at most once a second, and never for a stranger's check", async () => {
+    const executor = service.db.getExecutor();
+    const queries = jest.spyOn(executor, 'executeQuery');
+    let clock = Date.now() + 60_000;
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    const check = (remoteAddress: string) =>
+      service.inject({ method: 'GET', url: '/api/v2/health', remoteAddress });
+    const asked = () =>
+      queries.mock.calls.filter(([query]) => query.sql.trim() === 'SELECT 1').length;
+    try {
+      await Promise.all([0, 1, 2].map(() => check('203.0.113.5')));
+      expect(asked()).toBe(0);
+      await Promise.all([0, 1, 2].map(() => check('127.0.0.1')));
+      await check('127.0.0.1');
+      expect(asked()).toBe(1);
+      clock += 999;
+      await check('127.0.0.1');
+      expect(asked()).toBe(1);
+      clock += 1;
+      await check('127.0.0.1');
+      expect(asked()).toBe(2);
+    } finally {
+      now.mockRestore();
+      queries.mockRestore();
+    }
+  });
 });

@@ -177,4 +177,33 @@ describe('the site file at the next start', () => {
     }
     service = await startTestService({ dataDir: service.dataDir, siteFile });
   });
+
+  it('hands the building, with its history, to the account the file now names first', async () => {
+    const zonesOf = async (who: { token: string; channelId: string }) =>
+      (
+        await call(service, 'GET', `/devices/temp/loading/${who.channelId}`, { token: who.token })
+      ).body.data.tempDataList.map(
+        // The object and its recent readings, not whether its device answers now.
+        (z: { objectId: number; objectName: string; temperatures: unknown[] }) => ({
+          objectId: z.objectId,
+          objectName: z.objectName,
+          temperatures: z.temperatures,
+        }),
+      );
+    const demo = () => signIn(service, service.config.demoEmail, service.config.demoPassword);
+    const [zone] = await zonesOf(await demo());
+    await service.close();
+    // The demo account, the owner so far, is no longer listed at all.
+    writeSite([early.email]);
+    service = await startTestService({ dataDir: service.dataDir, siteFile });
+    const now = await signIn(service, early.email, PASSWORD);
+    expect(now.channelId).not.toBe(owner.channelId);
+    expect(await zonesOf(now)).toEqual([zone]);
+    const before = await demo();
+    expect(await zoneNames(service, before)).not.toContain('Site Plant Room');
+    const site = await call(service, 'GET', `/devices/setpoint/loading/${now.channelId}`, {
+      token: before.token,
+    });
+    expect(site.status).toBe(403);
+  });
 });

@@ -44,7 +44,7 @@ import {
 } from '../building/simulation';
 import { openClient, type OpenClient } from './client';
 import { objectTypeName } from './site';
-import { wallClockOf } from './timeZones';
+import { wallClockOf, zoneOffset } from './timeZones';
 
 /** The wildcard device instance a request may name its receiver by. */
 const ANY_DEVICE = 4194303;
@@ -173,6 +173,8 @@ export interface DeviceOptions {
   failsWholeRead?: boolean;
   /** The IANA time zone of its clock, in which its trend logs' times are sent. */
   timeZone?: string;
+  /** The utc-offset it reports, where not its zone's: a controller whose setting was never made. */
+  utcOffset?: number;
   /** The character set its objects' names are sent in (UTF-8 by default). */
   nameEncoding?: number;
   /**
@@ -494,11 +496,41 @@ export class SimulatedDevice {
     return new StatusFlagsBitString(...on);
   }
 
+  /**
+   * Its clock: local-date and local-time (its zone's wall clock, or this machine's), and where
+   * it is kept in a zone its utc-offset (minutes its standard time is behind UTC) and
+   * daylight-savings-status; `utcOffset` is reported instead where given.
+   */
+  private clockProperties(): [number, BACNetAppData[]][] {
+    const now = Date.now();
+    const zone = this.options.timeZone;
+    const wall = zone ? wallClockOf(now, zone) : new Date(now);
+    const offsets = zone ? zoneOffset(zone, now) : undefined;
+    const utcOffset = this.options.utcOffset ?? (offsets ? -offsets.standard : undefined);
+    return [
+      [PropertyIdentifier.LOCAL_DATE, [{ type: ApplicationTag.DATE, value: wall }]],
+      [PropertyIdentifier.LOCAL_TIME, [{ type: ApplicationTag.TIME, value: wall }]],
+      ...(utcOffset === undefined
+        ? []
+        : ([
+            [
+              PropertyIdentifier.UTC_OFFSET,
+              [{ type: ApplicationTag.SIGNED_INTEGER, value: utcOffset }],
+            ],
+            [
+              PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS,
+              [{ type: ApplicationTag.BOOLEAN, value: offsets?.daylight ?? false }],
+            ],
+          ] as [number, BACNetAppData[]][])),
+    ];
+  }
+
   private deviceProperties(): Map<number, BACNetAppData[]> {
     const id = { type: ObjectType.DEVICE, instance: this.instance };
     const text = (value: string) => [{ type: ApplicationTag.CHARACTER_STRING, value }];
     const unsigned = (value: number) => [{ type: ApplicationTag.UNSIGNED_INTEGER, value }];
     return new Map<number, BACNetAppData[]>([
+      ...this.clockProperties(),
       [
         PropertyIdentifier.OBJECT_IDENTIFIER,
         [{ type: ApplicationTag.OBJECTIDENTIFIER, value: id }],

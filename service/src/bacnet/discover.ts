@@ -7,6 +7,7 @@ import { FIRST_BUDGET, objectKey, readProperties, replyBudget, type ReadPeer } f
 import { type Peer, peerOf, peerText } from './requests';
 import { ForeignDevice } from './foreign';
 import { IPV4_PORT, objectTypeName, resolveSitePath } from './site';
+import { clockOffset, suggestTimeZone } from './timeZones';
 import { numberOf, textOf } from './values';
 
 /**
@@ -46,6 +47,8 @@ interface Found {
   instance: number;
   peer: Peer;
   name?: string;
+  /** The IANA time zone its clock suggests (see suggestTimeZone). */
+  timeZone?: string;
   objects: { id: BACNetObjectID; name?: string }[];
 }
 
@@ -90,10 +93,24 @@ async function describe(open: OpenClient, instance: number, at: Peer): Promise<F
         properties: [
           PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED,
           PropertyIdentifier.SEGMENTATION_SUPPORTED,
+          PropertyIdentifier.UTC_OFFSET,
+          PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS,
+          PropertyIdentifier.LOCAL_DATE,
+          PropertyIdentifier.LOCAL_TIME,
         ],
       },
     ])
   ).get(objectKey(device));
+  const localDate = limits?.get(PropertyIdentifier.LOCAL_DATE)?.[0]?.value;
+  const localTime = limits?.get(PropertyIdentifier.LOCAL_TIME)?.[0]?.value;
+  const timeZone = clockZone(
+    instance,
+    numberOf(limits?.get(PropertyIdentifier.UTC_OFFSET)),
+    numberOf(limits?.get(PropertyIdentifier.DAYLIGHT_SAVINGS_STATUS)),
+    localDate instanceof Date && localTime instanceof Date
+      ? clockOffset(localDate, localTime, Date.now())
+      : null,
+  );
   peer.budget = replyBudget(
     numberOf(limits?.get(PropertyIdentifier.MAX_APDU_LENGTH_ACCEPTED)),
     numberOf(limits?.get(PropertyIdentifier.SEGMENTATION_SUPPORTED)),
@@ -110,8 +127,46 @@ async function describe(open: OpenClient, instance: number, at: Peer): Promise<F
     instance,
     peer: at,
     name: nameOf(device),
+    ...(timeZone ? { timeZone } : {}),
     objects: ids.map((id) => ({ id, name: nameOf(id) })),
   };
+}
+
+/** `UTC+09:00` for 540 minutes east of UTC. */
+function utcText(minutes: number): string {
+  const m = Math.abs(minutes);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `UTC${minutes < 0 ? '-' : '+'}${two(Math.floor(m / 60))}:${two(m % 60)}`;
+}
+
+/**
+ * The time zone a device's utc-offset and daylight-savings-status suggest, said on the way;
+ * none where its clock shows another offset than they say (a utc-offset never set, say).
+ */
+function clockZone(
+  instance: number,
+  utcOffset: number | null,
+  daylight: number | null,
+  clock: number | null,
+) {
+  if (utcOffset === null) return undefined;
+  const standard = utcText(-utcOffset);
+  const summer = daylight === 1 ? 'in summer time now' : 'not in summer time now';
+  const said = -utcOffset + (daylight === 1 ? 60 : 0);
+  if (clock !== null && Math.abs(clock - said) > 15) {
+    say(
+      `Device ${instance}: its clock shows ${utcText(clock)}, but its utc-offset and daylight-savings-status say ${utcText(said)}; check its settings and give its timeZone`,
+    );
+    return undefined;
+  }
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = suggestTimeZone(utcOffset, daylight === 1, own, Date.now());
+  say(
+    zone
+      ? `Device ${instance}: standard time ${standard}, ${summer}: timeZone ${zone} suggested`
+      : `Device ${instance}: standard time ${standard}, ${summer}: name its region's time zone (such as Europe/Berlin) as its timeZone`,
+  );
+  return zone;
 }
 
 /** The draft: each device's analog inputs as the zones of one group, the rest left to map. */
@@ -142,6 +197,7 @@ function draft(found: Found[]) {
         ? { network: d.peer.net, mac: Buffer.from(d.peer.adr ?? []).toString('hex') }
         : {}),
       ...(d.name ? { name: d.name } : {}),
+      ...(d.timeZone ? { timeZone: d.timeZone } : {}),
     })),
     // A site file has at least one group: an empty one to fill where no device has inputs.
     groups: groups.length > 0 ? groups : [{ zones: [] }],

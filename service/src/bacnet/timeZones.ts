@@ -83,3 +83,65 @@ export function wallClockOf(ms: number, timeZone: string): Date {
     wall.getUTCMilliseconds(),
   );
 }
+
+/**
+ * A zone's offset from UTC at an instant and its standard time's (minutes, east of UTC
+ * positive), and whether it is its summer time then.
+ */
+export function zoneOffset(
+  timeZone: string,
+  at: number,
+): { minutes: number; standard: number; daylight: boolean } {
+  const year = new Date(at).getUTCFullYear();
+  const standard = Math.min(
+    offsetAt(Date.UTC(year, 0, 1), timeZone),
+    offsetAt(Date.UTC(year, 6, 1), timeZone),
+  );
+  const now = offsetAt(at, timeZone);
+  return {
+    minutes: Math.round(now / 60_000),
+    standard: Math.round(standard / 60_000),
+    daylight: now > standard,
+  };
+}
+
+/**
+ * The IANA time zone a device's clock suggests, from its utc-offset (minutes its standard time
+ * is behind UTC, as BACnet gives it: -540 in Tokyo) and daylight-savings-status: this machine's
+ * own zone where that has the same offset and summer time now (discovery runs on site, as a
+ * rule); else a fixed zone such as `Etc/GMT-9` for a whole-hour offset without summer time now.
+ * Otherwise none: an offset with summer time, or of part of an hour, fits several regions.
+ */
+export function suggestTimeZone(
+  utcOffset: number,
+  daylight: boolean,
+  ownZone: string,
+  at: number,
+): string | undefined {
+  const own = zoneOffset(ownZone, at);
+  if (own.minutes === -utcOffset + (daylight ? 60 : 0) && own.daylight === daylight) {
+    return ownZone;
+  }
+  const hours = utcOffset / 60;
+  if (daylight || !Number.isInteger(hours) || hours < -14 || hours > 12) return undefined;
+  // The Etc zones' signs are POSIX's, the same as BACnet's: Etc/GMT+5 is five hours behind UTC.
+  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '+' : ''}${hours}`;
+}
+
+/**
+ * The offset from UTC (minutes, east of UTC positive, to the quarter hour) that a device's
+ * local-date and local-time show at an instant, given as the library decodes them (Dates whose
+ * local fields hold them); null for an unset date or one more than 14 hours away.
+ */
+export function clockOffset(localDate: Date, localTime: Date, at: number): number | null {
+  const wall = Date.UTC(
+    localDate.getFullYear(),
+    localDate.getMonth(),
+    localDate.getDate(),
+    localTime.getHours(),
+    localTime.getMinutes(),
+    localTime.getSeconds(),
+  );
+  const minutes = Math.round((wall - at) / 900_000) * 15 || 0;
+  return Math.abs(minutes) <= 14 * 60 ? minutes : null;
+}

@@ -3,7 +3,7 @@ import * as objectStore from '../storage/buildings';
 import * as readingStore from '../storage/readings';
 import * as alarmStore from '../storage/alarms';
 import * as auditStore from '../storage/audit';
-import { listUsers } from '../storage/accounts';
+import { channelOf, listUsers } from '../storage/accounts';
 import type { ServiceConfig } from '../config';
 import { ApiError, badRequest, notFound } from '../envelope';
 import { isPlainText } from '../text';
@@ -296,6 +296,28 @@ export class Buildings {
 
   /** Loads one building into memory (after `create` has committed, or at start). */
   async load(userId: number, channelId: string): Promise<Building> {
+    const building = await this.read(userId, channelId);
+    this.byUser.set(userId, building);
+    return building;
+  }
+
+  /**
+   * A building as it was last stored, not run here (nobody runs it now): each value is marked
+   * stale since `since` (seconds), or since the last stored reading.
+   */
+  async stored(userId: number, since?: number): Promise<Building> {
+    const channelId = await channelOf(this.db, userId);
+    if (channelId === undefined) throw notFound('No building belongs to this account.');
+    const building = await this.read(userId, channelId);
+    const staleSince =
+      since ??
+      (Math.max(0, ...building.zones.flatMap((z) => z.recent.map((r) => r.dateCollected))) ||
+        this.nowSeconds());
+    for (const object of building.objects.values()) object.status = { staleSince };
+    return building;
+  }
+
+  private async read(userId: number, channelId: string): Promise<Building> {
     const devices = await objectStore.devicesOf(this.db, userId);
     const rows = await objectStore.objectsOf(this.db, userId);
     const building: Building = {
@@ -367,7 +389,6 @@ export class Buildings {
       zone.acknowledged = acknowledged;
       zone.alarmSeverity = severity;
     }
-    this.byUser.set(userId, building);
     return building;
   }
 

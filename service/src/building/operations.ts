@@ -4,7 +4,7 @@ import type { Session } from '../sessionCache';
 import { queryReadings } from '../historian';
 import type { Acknowledger, Building, Buildings } from './building';
 import type { ConditionInput } from './conditionInput';
-import type { BuildingCall, Ownership, Perform, Vouch } from './ownership';
+import { type BuildingCall, type Ownership, type Perform, siteAway, type Vouch } from './ownership';
 
 /** The health of a site's devices when this instance's gateway serves the building, else nothing. */
 export type SiteDevices = (userId: number) => { devices: unknown[]; bbmd?: unknown } | undefined;
@@ -55,6 +55,19 @@ type ArgsOf<K extends OperationName> =
   Parameters<Operations[K]> extends [Building, ...infer A] ? A : never;
 type ResultOf<K extends OperationName> = Awaited<ReturnType<Operations[K]>>;
 
+/** Carries out calls on a building, as `building` gives it for the call. */
+function carrier(
+  table: Operations,
+  building: (call: BuildingCall) => Building | Promise<Building>,
+): Perform {
+  const byName = table as unknown as Record<string, (b: Building, ...args: unknown[]) => unknown>;
+  return async (call: BuildingCall) => {
+    const operation = Object.hasOwn(byName, call.op) ? byName[call.op] : undefined;
+    if (!operation || !Array.isArray(call.args)) throw badRequest('Unknown building operation.');
+    return operation(await building(call), ...call.args);
+  };
+}
+
 /** Carries out a call on a building held here. */
 export function performer(
   buildings: Buildings,
@@ -62,14 +75,29 @@ export function performer(
   snapshot: Snapshot,
   site?: SiteDevices,
 ): Perform {
-  const table = operations(buildings, db, snapshot, site) as unknown as Record<
-    string,
-    (b: Building, ...args: unknown[]) => unknown
-  >;
-  return async (call: BuildingCall) => {
-    const operation = Object.hasOwn(table, call.op) ? table[call.op] : undefined;
-    if (!operation || !Array.isArray(call.args)) throw badRequest('Unknown building operation.');
-    return operation(buildings.get(call.userId), ...call.args);
+  return carrier(operations(buildings, db, snapshot, site), (call) => buildings.get(call.userId));
+}
+
+/**
+ * Answers a read of a site's building while no gateway runs it, from what was stored: the last
+ * values, each marked stale since its gateway was last heard of (`since`, seconds, if known).
+ * Writes, and the site's controllers (which only a gateway sees), are refused at once.
+ */
+export function storedReader(
+  buildings: Buildings,
+  db: Db,
+  snapshot: Snapshot,
+  since: (userId: number) => Promise<number | undefined>,
+): Perform {
+  const read = carrier(operations(buildings, db, snapshot), async (call) =>
+    buildings.stored(call.userId, await since(call.userId)),
+  );
+  return async (call) => {
+    const op = call.op as OperationName;
+    if (Object.hasOwn(WRITES, op) && (WRITES[op] || op === 'siteDevices')) {
+      throw siteAway(call.writes);
+    }
+    return read(call);
   };
 }
 

@@ -20,6 +20,12 @@ const NOT_HERE = 421;
 export const KEEP_ANSWERS_MS = 5 * 60_000;
 /** How long past its lease an owner cut off from the database keeps answering from memory. */
 const AWAY_MS = 30_000;
+/**
+ * How long a read of a site's building waits for its gateway to take it before it is answered
+ * from what was stored (marked stale): a phone is answered within a second, whether the gateway
+ * is slow, or dead with its lease not yet run out.
+ */
+const SITE_ACCEPT_MS = 500;
 
 /** An operation on a building, by name, with arguments that travel as JSON. */
 export interface BuildingCall {
@@ -102,6 +108,17 @@ export interface ClusterOptions {
   gained: (userId: number) => Promise<void>;
   /** A lease was lost: the building is no longer this instance's to run. */
   lost: (userId: number) => void;
+  /**
+   * For an API instance: a read of a site's building while no gateway runs it, answered from
+   * what was stored (else refused).
+   */
+  readStored?: Perform;
+  /**
+   * For an API instance: a site's building is seen with no gateway holding its lease (once each
+   * time), `since` when it was last held (ms, if known), so that its followers here learn its
+   * values are stale.
+   */
+  siteAway?: (userId: number, since: number | undefined) => void;
   log: (message: string) => void;
 }
 
@@ -143,6 +160,10 @@ export class ClusterOwnership implements Ownership {
   private readonly peers = new Map<string, number>();
   /** Buildings there are, as last counted. */
   private total = 0;
+  /** Sites' buildings seen with no gateway holding their leases. */
+  private readonly awaySites = new Set<number>();
+  /** Sites' buildings, as last listed. */
+  private sites = new Set<number>();
 
   constructor(private readonly o: ClusterOptions) {
     o.bus.answer((body) => this.answer(body as BuildingCall));
@@ -292,6 +313,7 @@ export class ClusterOwnership implements Ownership {
         }
         return;
       }
+      await this.watchSites();
       const all = await this.o.buildings();
       this.total = all.length;
       // A building that is no more (its account joined another's) gives its lease back.
@@ -309,6 +331,29 @@ export class ClusterOwnership implements Ownership {
       }
     } catch {
       // The database did not answer; the next round tries again.
+    }
+  }
+
+  /** Tells of each site's building whose gateway's lease has run out, once until one holds it again. */
+  private async watchSites(): Promise<void> {
+    if (!this.o.siteAway && !this.o.readStored) return;
+    const leases = await this.o.store.siteLeases();
+    this.sites = new Set(leases.map((l) => l.userId));
+    for (const { userId, held, expiresAt } of leases) {
+      if (held) this.awaySites.delete(userId);
+      else if (!this.awaySites.has(userId)) {
+        this.awaySites.add(userId);
+        this.o.siteAway?.(userId, lastHeld(expiresAt));
+      }
+    }
+  }
+
+  /** A read of a site's building its gateway does not answer, from what was stored. */
+  private async readStored(call: BuildingCall, readStored: Perform): Promise<unknown> {
+    try {
+      return await readStored(call);
+    } catch (err) {
+      throw err instanceof ApiError ? err : siteAway(false);
     }
   }
 
@@ -405,13 +450,22 @@ export class ClusterOwnership implements Ownership {
         if (owner === null) {
           // A site's building is its gateway's alone: with none running it, nobody will soon.
           if (!this.gateway && (await this.o.store.isSite(call.userId).catch(() => false))) {
-            throw siteAway(call.writes);
+            if (call.writes || !this.o.readStored) throw siteAway(call.writes);
+            return await this.readStored(call, this.o.readStored);
           }
           // A building nobody runs is taken by the instance first asked about it.
           await this.claim(call.userId).catch(() => undefined);
           if (this.holds(call.userId)) continue;
         } else if (owner !== undefined && owner !== this.instance && left > 0) {
-          const reply = await this.o.bus.request(owner, call, Math.min(left, 2000), ANSWER_MS);
+          const stored =
+            !call.writes && this.sites.has(call.userId) ? this.o.readStored : undefined;
+          const reply = await this.o.bus
+            .request(owner, call, Math.min(left, stored ? SITE_ACCEPT_MS : 2000), ANSWER_MS)
+            .catch((err: unknown) => {
+              if (stored && err instanceof BusTimeout && !err.taken) return undefined;
+              throw err;
+            });
+          if (!reply) return await this.readStored(call, stored as Perform);
           if (reply.ok) return reply.data;
           if (reply.status !== NOT_HERE) throw new ApiError(reply.status, reply.message);
         }
@@ -462,6 +516,11 @@ export class ClusterOwnership implements Ownership {
       throw err;
     }
   }
+}
+
+/** When a lease that expires (or expired) at `expiresAt` was last renewed, if it ever was. */
+export function lastHeld(expiresAt: number): number | undefined {
+  return expiresAt > 0 ? expiresAt - LEASE_TTL_MS : undefined;
 }
 
 /** The refusal when no gateway of a site runs its building. */

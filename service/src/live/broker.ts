@@ -183,8 +183,13 @@ export class Broker {
     return this.deliverHere(destination, body);
   }
 
+  /** Whether a connection of this instance follows the destination. */
+  followedHere(destination: string): boolean {
+    return (this.topics.get(destination)?.size ?? 0) > 0;
+  }
+
   /** Sends one body to this instance's subscribers of a destination. */
-  private deliverHere(destination: string, body: string): number {
+  deliverHere(destination: string, body: string): number {
     const subscribers = this.topics.get(destination);
     if (!subscribers || subscribers.size === 0) return 0;
     const bodyBytes = Buffer.from(body);

@@ -39,6 +39,11 @@ export class Conflater {
     if (last) last.hash = '';
   }
 
+  /** What was sent last is no longer what the destination's followers have (another sent them more). */
+  forget(destination: string): void {
+    this.last.delete(destination);
+  }
+
   private flush(destination: string, body: () => string | undefined): void {
     const text = body();
     // Nobody to send to: a later subscriber gets the state when it subscribes, so what was

@@ -20,6 +20,9 @@ interface SockSession {
 const sockTransport = require('sockjs/lib/transport') as {
   Session: { bySessionId(id: string): SockSession | null };
 };
+// The compression sockjs's WebSocket transport (faye-websocket) takes as an extension.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const deflate = require('permessage-deflate') as object;
 const sessionOf = (conn: sockjs.Connection) =>
   (conn as unknown as { _session: SockSession })._session;
 
@@ -123,7 +126,10 @@ export function attachLiveEndpoint(
     disconnect_delay: 2000,
     heartbeat_delay: 25000,
     // Options sockjs reads but its types do not list.
-    ...({ disable_cors: true, faye_server_options: { maxLength: MAX_FRAME_BYTES } } as object),
+    ...({
+      disable_cors: true,
+      faye_server_options: { maxLength: MAX_FRAME_BYTES, extensions: [deflate] },
+    } as object),
   });
   const sockConnections = new Set<sockjs.Connection>();
   sock.on('connection', (conn: sockjs.Connection | null) => {

@@ -99,6 +99,21 @@ export class LeaseStore {
     return rows[0]?.site === true;
   }
 
+  /**
+   * The sites' buildings, each with whether a gateway holds its lease now and until when it was
+   * last held (0: handed back, or never).
+   */
+  async siteLeases(): Promise<{ userId: number; held: boolean; expiresAt: number }[]> {
+    const { rows } = await sql<{ user_id: number; held: boolean; expires_at: number }>`
+      SELECT user_id, expires_at >= ${NOW} AS held, expires_at FROM building_leases
+      WHERE site`.execute(this.db);
+    return rows.map((row) => ({
+      userId: Number(row.user_id),
+      held: row.held,
+      expiresAt: Number(row.expires_at),
+    }));
+  }
+
   /** The instance that holds a building's lease now, if any. */
   async ownerOf(userId: number): Promise<string | null> {
     const { rows } = await sql<{ owner: string }>`

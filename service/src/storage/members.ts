@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index';
 
 // Buildings with several accounts: a member follows its owner's building and has none itself.
@@ -91,5 +92,53 @@ export async function deleteInvitesExcept(db: Db, site: string, keep: number[]) 
     .deleteFrom('site_invites')
     .where('site', '=', site)
     .$if(keep.length > 0, (q) => q.where('user_id', 'not in', keep))
+    .execute();
+}
+
+/** The account that owns a site's building, as the gateway's last start left it. */
+export async function siteOwnerOf(db: Db, site: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('site_owners')
+    .select('owner_id')
+    .where('site', '=', site)
+    .executeTakeFirst();
+  return row?.owner_id;
+}
+
+export async function setSiteOwner(db: Db, site: string, ownerId: number) {
+  await db
+    .insertInto('site_owners')
+    .values({ site, owner_id: ownerId })
+    .onConflict((oc) =>
+      oc.column('site').doUpdateSet((eb) => ({ owner_id: eb.ref('excluded.owner_id') })),
+    )
+    .execute();
+}
+
+/**
+ * Moves a building, its controllers and objects with their history and its members, from one
+ * owner to another account, whose own building (or membership) it replaces. The building's
+ * lease row is no longer a site's: the old owner's next building is anyone's to run.
+ */
+export async function moveBuilding(db: Db, from: number, to: number) {
+  await removeMember(db, to);
+  await dropOwnBuilding(db, to);
+  await db
+    .insertInto('devices')
+    .columns(['user_id', 'instance', 'name'])
+    .expression((eb) =>
+      eb
+        .selectFrom('devices')
+        .select([sql<number>`CAST(${to} AS BIGINT)`.as('user_id'), 'instance', 'name'])
+        .where('user_id', '=', from),
+    )
+    .execute();
+  await db.updateTable('objects').set({ user_id: to }).where('user_id', '=', from).execute();
+  await dropOwnBuilding(db, from);
+  await moveMembers(db, from, to);
+  await db
+    .updateTable('building_leases')
+    .set({ site: sql<boolean>`FALSE`, expires_at: 0 })
+    .where('user_id', '=', from)
     .execute();
 }

@@ -140,6 +140,11 @@ export interface Tables {
     count: number;
   };
   /** An account a site file names, waiting to prove its address before it joins the site. */
+  /** The account that owns each site's building (by the site's name). */
+  site_owners: {
+    site: string;
+    owner_id: number;
+  };
   site_invites: {
     user_id: number;
     /** The building it joins as a member; null when it is to own the site's building. */

@@ -349,6 +349,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   SELECT readings_summarise_partition(inhrelid::REGCLASS) FROM pg_inherits
     WHERE inhparent = 'readings'::REGCLASS;
   `,
+  // The account that owns each site's building, as its gateway's last start left it: when
+  // the site file names another owner, the building is handed over from this one.
+  `
+  CREATE TABLE site_owners (
+    site TEXT PRIMARY KEY,
+    owner_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  );
+  `,
 ];
 
 /** Any number of instances may start at once: one runs the steps, the others wait for it. */

@@ -326,6 +326,14 @@ export const SQLITE_MIGRATIONS: string[] = [
     ${resummarise(['NEW'])}
   END;
   `,
+  // The account that owns each site's building, as its gateway's last start left it: when
+  // the site file names another owner, the building is handed over from this one.
+  `
+  CREATE TABLE site_owners (
+    site TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  );
+  `,
 ];
 
 /**
