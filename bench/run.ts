@@ -18,7 +18,8 @@ import { measurePhone } from './phone';
 import { measureReconnect } from './reconnect';
 import { exportBundle, measureStart, serveBuild } from './start';
 
-const OVERALL_BOUND_MS = 20 * 60 * 1000;
+// The service's part alone takes up to 15 minutes (its historian loads 10.5 million readings).
+const OVERALL_BOUND_MS = 30 * 60 * 1000;
 const root = join(__dirname, '..');
 
 /** Process groups and folders this run made; whatever way the run ends, they go with it. */

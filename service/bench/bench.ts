@@ -30,9 +30,10 @@ const LOAD_ROUNDS = 2;
 const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
-// The historian's part loads a year of readings into both engines: about a minute of it.
-// The site at 50 devices × 100 points takes about two more minutes, its MS/TP trunk one more.
-const OVERALL_BOUND_MS = 720_000;
+// The historian's part loads a year of readings at one a minute into both engines: about four
+// and a half minutes of it. The site at 50 devices × 100 points takes about two more minutes,
+// its MS/TP trunk one more.
+const OVERALL_BOUND_MS = 960_000;
 /** The parts named on the command line (`service`, `gateway`, `cluster`), or all of them. */
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
@@ -426,7 +427,7 @@ async function main(): Promise<Measure[]> {
     };
     measures.push(...(await limitMeasures(start, request)));
   }
-  if (wanted('cluster')) measures.push(...(await clusterMeasures(base)));
+  if (wanted('cluster')) measures.push(...(await clusterMeasures()));
   if (wanted('historian')) measures.push(...(await historianMeasures()));
   return measures;
 }

@@ -1,8 +1,10 @@
 /**
- * Figures of the central tier, on loopback: PostgreSQL, RabbitMQ, two API instances and HAProxy
- * started by the cluster script. A write through one instance to a live subscriber on the other
- * (beside the same on one instance alone); GET throughput through HAProxy with two instances
- * against one behind the same HAProxy; one message to 5,000 live subscribers over the two.
+ * Figures of the central tier, on loopback: PostgreSQL, RabbitMQ, two API instances, the site's
+ * two gateways on the simulated device and HAProxy, started by the cluster script. A write
+ * through one instance to a live subscriber on the other (beside the same on one instance);
+ * GET throughput through HAProxy with two instances against one behind the same HAProxy; one
+ * message to 5,000 live subscribers over the two; then faults: RabbitMQ silent, PostgreSQL
+ * stopped, the active gateway killed, a building's owner killed (five rounds).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,15 @@ import WebSocket from 'ws';
 import { median, type Measure, notMeasured } from '../../bench/measure';
 import { type Account, api, newAccount, signIn } from './accounts';
 
-const WRITES = 40;
+const WRITES = 30;
+/**
+ * The live topics' conflation window, as the cluster is given it: the writes of the live rows
+ * are this far apart, so each is a change after a quiet window and goes at once (one within a
+ * window would wait for its end, up to this long, whatever the delivery costs).
+ */
+const CONFLATE_MS = 1000;
+/** Rounds of the kill -9 of a building's owner. */
+const KILL_ROUNDS = 5;
 const FAN_OUT_SUBSCRIBERS = 5000;
 const FAN_OUT_ROUNDS = 5;
 /** Threads of subscribers on each instance. */
@@ -99,6 +109,7 @@ async function writeToLive(writer: string, reader: string, account: Account): Pr
       while (!live.arrivals.get(value)?.length && Date.now() < until) await wait(1);
       const at = live.arrivals.get(value)?.[0];
       if (at !== undefined) delays.push(at - sent);
+      await wait(Math.max(0, sent + CONFLATE_MS + 50 - performance.now()));
     }
   } finally {
     live.close();
@@ -207,47 +218,174 @@ async function databaseStopped(
   return { ...seen, activeInHistory: active };
 }
 
+/** Notes, in the database, every change of a setpoint's manual value, to count writes applied. */
+async function noteSetpointChanges(client: import('pg').Client): Promise<void> {
+  await client.query(`
+    CREATE TABLE IF NOT EXISTS bench_setpoint_changes (
+      object_id BIGINT NOT NULL, value DOUBLE PRECISION);
+    CREATE OR REPLACE FUNCTION bench_note_setpoint() RETURNS trigger AS $$
+    BEGIN
+      INSERT INTO bench_setpoint_changes VALUES (NEW.id, NEW.manual_value);
+      RETURN NEW;
+    END $$ LANGUAGE plpgsql;
+    DROP TRIGGER IF EXISTS bench_note_setpoint ON objects;
+    CREATE TRIGGER bench_note_setpoint AFTER UPDATE OF manual_value ON objects FOR EACH ROW
+      WHEN (OLD.manual_value IS DISTINCT FROM NEW.manual_value)
+      EXECUTE FUNCTION bench_note_setpoint();`);
+}
+
+interface Killable {
+  name: string;
+  pid: number;
+}
+
 /**
  * kill -9 of the instance that runs a building while a client writes a new setpoint through
- * HAProxy every 200 ms: from the kill to the first write answered "set" again, and whether the
- * last write answered "set" is what the building shows afterwards.
+ * HAProxy every 200 ms (each write a value of its own), in rounds, the killed instance started
+ * again between them: from each kill to the first write answered "set" again, and from the
+ * database's own note of each change of the value, the acknowledged writes never stored (lost)
+ * and the writes stored twice (a repeat carried out again after a later write).
  */
 async function ownerKilled(
   proxy: string,
-  instances: { name: string; pid: number }[],
-  databaseOwner: () => Promise<string | undefined>,
+  instances: () => Killable[],
+  startAgain: (name: string) => Promise<unknown>,
+  client: import('pg').Client,
   account: Account,
 ) {
   const objectId = (
     await api(proxy, 'GET', `/devices/setpoint/loading/${account.channelId}`, account.token)
   ).data[0].objectId as number;
-  const owner = await databaseOwner();
-  const doomed = instances.find((i) => owner?.startsWith(`${i.name}-`));
-  if (!doomed) return null;
-  let acknowledged: number | null = null;
-  let killedAt = 0;
-  let firstAfter: number | null = null;
-  for (let n = 0; performance.now() - killedAt < 20_000 || killedAt === 0; n++) {
-    if (n === 10) {
-      process.kill(doomed.pid, 'SIGKILL');
-      killedAt = performance.now();
+  const ownerName = async () => {
+    const { rows } = await client.query(
+      'SELECT owner FROM building_leases WHERE user_id = $1 AND expires_at > $2',
+      [account.userId, Date.now()],
+    );
+    return instances().find((i) => (rows[0]?.owner as string | undefined)?.startsWith(`${i.name}-`))
+      ?.name;
+  };
+  /** Until the building has had the same owner for 4 s (the instances even out after a start). */
+  const settled = async () => {
+    let last: string | undefined;
+    let since = performance.now();
+    const until = performance.now() + 60_000;
+    while (performance.now() < until) {
+      const now = await ownerName();
+      if (now !== last) [last, since] = [now, performance.now()];
+      else if (now && performance.now() - since > 4000) return now;
+      await wait(250);
     }
-    const value = 16 + (n % 80) / 4;
-    const reply = await api(proxy, 'PUT', '/devices/property/value', account.token, {
-      objectId,
-      propertyValue: value,
-    }).catch(() => null);
-    if (reply?.success) {
-      acknowledged = value;
-      if (killedAt && firstAfter === null) firstAfter = performance.now() - killedAt;
+    return undefined;
+  };
+  await noteSetpointChanges(client);
+  const firstAfter: number[] = [];
+  const acknowledged: number[] = [];
+  let k = 0;
+  for (let round = 0; round < KILL_ROUNDS; round++) {
+    const owner = await settled();
+    const doomed = instances().find((i) => i.name === owner);
+    if (!doomed) break;
+    let killedAt = 0;
+    let first: number | null = null;
+    for (let n = 0; killedAt === 0 || performance.now() - killedAt < 30_000; n++) {
+      if (n === 10) {
+        process.kill(doomed.pid, 'SIGKILL');
+        killedAt = performance.now();
+      }
+      // Hundredths from 5 °C: every write of the run a value of its own.
+      const value = Math.round(500 + k++) / 100;
+      const reply = await api(proxy, 'PUT', '/devices/property/value', account.token, {
+        objectId,
+        propertyValue: value,
+      }).catch(() => null);
+      if (reply?.success) {
+        acknowledged.push(value);
+        if (killedAt && first === null) first = performance.now() - killedAt;
+      }
+      if (first !== null && performance.now() - killedAt > first + 2000) break;
+      await wait(200);
     }
-    if (firstAfter !== null && performance.now() - killedAt > firstAfter + 2000) break;
-    await wait(200);
+    if (first !== null) firstAfter.push(first);
+    await startAgain(doomed.name);
   }
-  const shown = (
-    await api(proxy, 'GET', `/devices/setpoint/loading/${account.channelId}`, account.token)
-  ).data.find((s: { objectId: number }) => s.objectId === objectId)?.setPointValue;
-  return { firstAfter, lost: shown === acknowledged ? 0 : 1 };
+  const { rows } = await client.query(
+    'SELECT round(value * 100)::int AS v, COUNT(*)::int AS n FROM bench_setpoint_changes WHERE object_id = $1 GROUP BY 1',
+    [objectId],
+  );
+  const stored = new Map(rows.map((r: { v: number; n: number }) => [r.v, r.n]));
+  return {
+    firstAfter,
+    writes: k,
+    acknowledged: acknowledged.length,
+    lost: acknowledged.filter((v) => !stored.has(Math.round(v * 100))).length,
+    twice: rows.filter((r: { n: number }) => r.n > 1).length,
+  };
+}
+
+/**
+ * kill -9 of the site's active gateway, its standby running, while a client writes the site
+ * building's setpoint and another reads its setpoints board through HAProxy, each every 200 ms:
+ * from the kill to the first write answered "set" again, and every read's time and answer.
+ */
+async function gatewayKilled(
+  proxy: string,
+  gateways: Killable[],
+  active: () => Promise<string | undefined>,
+  account: Account,
+) {
+  const board = `/devices/setpoint/loading/${account.channelId}`;
+  const objectId = (await api(proxy, 'GET', board, account.token)).data[0].objectId as number;
+  const name = await active();
+  const killed = gateways.find((g) => g.name === name);
+  if (!killed) return null;
+  const reads = { slowest: 0, count: 0, failed: 0, stale: 0 };
+  let killedAt = 0;
+  let first: number | null = null;
+  let going = true;
+  const reader = (async () => {
+    while (going) {
+      const sent = performance.now();
+      try {
+        const response = await fetch(`${proxy}/api/v2${board}`, {
+          headers: { Authorization: `Bearer ${account.token}` },
+          signal: AbortSignal.timeout(10_000),
+        });
+        const body = (await response.json()) as { data?: { stale?: unknown }[] };
+        if (!response.ok) reads.failed++;
+        else if (body.data?.some((row) => row.stale)) reads.stale++;
+      } catch {
+        reads.failed++;
+      }
+      if (killedAt) {
+        reads.count++;
+        reads.slowest = Math.max(reads.slowest, performance.now() - sent);
+      }
+      await wait(200);
+    }
+  })();
+  try {
+    for (let n = 0; killedAt === 0 || performance.now() - killedAt < 40_000; n++) {
+      if (n === 10) {
+        process.kill(killed.pid, 'SIGKILL');
+        killedAt = performance.now();
+      }
+      const reply = await api(proxy, 'PUT', '/devices/property/value', account.token, {
+        objectId,
+        propertyValue: n % 2 ? 21.5 : 22,
+      }).catch(() => null);
+      if (reply?.success && killedAt && first === null) first = performance.now() - killedAt;
+      if (first !== null && performance.now() - killedAt > first + 2000) break;
+      await wait(200);
+    }
+  } finally {
+    going = false;
+    await reader;
+  }
+  await api(proxy, 'PUT', '/devices/property/value', account.token, {
+    objectId,
+    propertyValue: null,
+  });
+  return { first, reads, killed: killed.name };
 }
 
 /**
@@ -436,7 +574,7 @@ async function fanOut(a: string, b: string, account: Account) {
       }
       delays.push(...arrived.map((at) => at - sent));
       lost += FAN_OUT_SUBSCRIBERS - arrived.length;
-      await wait(200);
+      await wait(CONFLATE_MS + 50);
     }
   } finally {
     for (const g of groups) g.close();
@@ -444,8 +582,8 @@ async function fanOut(a: string, b: string, account: Account) {
   return { delays, lost };
 }
 
-/** The cluster's rows; `single` is the one-instance service of the same run, for the baseline. */
-export async function clusterMeasures(single: string): Promise<Measure[]> {
+/** The cluster's rows. */
+export async function clusterMeasures(): Promise<Measure[]> {
   // The engine scripts are plain ES modules, shared with `npm run cluster`.
   const script = (name: string) => import(path.join(__dirname, '../../scripts/engines', name));
   const engines = await script('cluster.mjs');
@@ -455,8 +593,11 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
     busDown: 'cluster: RabbitMQ silent 20 s, until health says the bus is down',
     busBack: 'cluster: RabbitMQ back, until live delivery across instances again',
     dbSlowest: 'cluster: PostgreSQL stopped 5 s, slowest answer to a write every 200 ms',
-    killed: 'cluster: kill -9 of a building owner, first write answered after it',
-    live: 'cluster: write through A to a live subscriber on B (p95)',
+    killed: `cluster: kill -9 of a building owner, first write answered after it (p50 of ${KILL_ROUNDS})`,
+    killedLost: 'cluster: kill -9 of a building owner, acknowledged writes lost / applied twice',
+    gateway: 'cluster: kill -9 of the active gateway, first site write answered after it',
+    gatewayReads: 'cluster: kill -9 of the active gateway, slowest read of the site meanwhile',
+    live: 'cluster: a change after a quiet window, written through A to a live subscriber on B (p95)',
     load: 'cluster: signed-in GET through HAProxy, two instances against one',
     fan: `cluster: one message to ${FAN_OUT_SUBSCRIBERS} live subscribers over two instances (p95)`,
     lost: `cluster: of ${FAN_OUT_SUBSCRIBERS} subscribers × ${FAN_OUT_ROUNDS} messages, lost`,
@@ -472,17 +613,22 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       notMeasured(names.busBack, { of: 'value', atMost: 2000 }, 'ms', refusal),
       notMeasured(names.dbSlowest, { of: 'value', atMost: 1000 }, 'ms', refusal),
       notMeasured(names.killed, { of: 'value', atMost: 12_000 }, 'ms', refusal),
+      notMeasured(names.killedLost, { of: 'value', atMost: 0 }, 'writes', refusal),
+      notMeasured(names.gateway, { of: 'value', atMost: 15_000 }, 'ms', refusal),
+      notMeasured(names.gatewayReads, { of: 'value', atMost: 1000 }, 'ms', refusal),
     ];
   }
   engines.ensureEngines(() => undefined);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldor-bench-cluster-'));
   const cluster = await engines.startCluster({
     dir,
-    gateway: false,
+    gateway: true,
     env: {
       LOG_LEVEL: 'silent',
+      LIVE_CONFLATE_MS: String(CONFLATE_MS),
       HEARTBEAT_MS: '0',
-      TICK_MS: '60000',
+      // No tick of the simulated buildings within a run: a write is the only change of its topic.
+      TICK_MS: '3600000',
       ACCOUNT_RATE_LIMIT: '0',
       REGISTRATION_RATE_LIMIT: '0',
       ACCOUNT_CHANGE_LIMIT: '0',
@@ -494,21 +640,19 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
   let oneBehind: { url: string; stop(): Promise<void> } | undefined;
   try {
     const measures: Measure[] = [];
-    // One instance alone: the write and the subscriber on the same service.
-    // The demo account there: the other parts of the benchmark have used up its registrations.
-    const alone = await signIn(single, 'demo@keldor.example', 'keldor-demo');
-    const base = await writeToLive(single, single, alone);
     const account = await newAccount(a!.url, 1);
+    // The write and the subscriber on the same instance, the bus left out.
+    const base = await writeToLive(a!.url, a!.url, account);
     const across = await writeToLive(a!.url, b!.url, account);
     measures.push({
       figure: names.live,
       value: percentile(across, 95),
       unit: 'ms',
       baseline: percentile(base, 95),
-      baselineLabel: 'the same on one instance alone (p95)',
+      baselineLabel: 'the same with the subscriber on A (p95)',
       goal: { of: 'value', atMost: 20 },
-      note: `median ${median(across).toFixed(2)} ms across, ${median(base).toFixed(2)} ms on one instance; ${across.length}/${WRITES} writes seen`,
-      detail: { acrossMs: across, aloneMs: base },
+      note: `writes ${CONFLATE_MS + 50} ms apart (LIVE_CONFLATE_MS ${CONFLATE_MS}: a change within a window of the last message waits for its end); median ${median(across).toFixed(2)} ms across, ${median(base).toFixed(2)} ms on A; ${across.length}/${WRITES} writes seen`,
+      detail: { acrossMs: across, sameMs: base },
     });
 
     oneBehind = await haproxy.startHaproxy(path.join(dir, 'haproxy-one'), await ports.freePort(), [
@@ -544,7 +688,7 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       value: delays.length ? percentile(delays, 95) : null,
       unit: 'ms',
       goal: { of: 'value', atMost: 100 },
-      note: `median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages, half the subscribers on each instance, read by ${2 * FAN_OUT_THREADS} client threads`,
+      note: `median ${delays.length ? median(delays).toFixed(1) : '—'} ms, ${FAN_OUT_ROUNDS} messages ${CONFLATE_MS + 50} ms apart (each a change after a quiet window), half the subscribers on each instance, read by ${2 * FAN_OUT_THREADS} client threads`,
     });
     measures.push({
       figure: names.lost,
@@ -577,31 +721,63 @@ export async function clusterMeasures(single: string): Promise<Measure[]> {
       goal: { of: 'value', atMost: 1000 },
       note: `${stopped.answered} answered with a sentence, ${stopped.unanswered} not; ${stopped.activeInHistory} alarms active in the history afterwards`,
     });
-    // Last: it leaves one instance.
     const pg = await import('pg');
     const client = new pg.default.Client({ connectionString: cluster.database });
     await client.connect();
     try {
+      const site = await signIn(cluster.url, 'demo@keldor.example', 'keldor-demo');
+      const gateways = cluster.handles.gateways as Killable[];
+      const activeGateway = async () => {
+        const { rows } = await client.query(
+          'SELECT owner FROM building_leases WHERE site AND expires_at > $1',
+          [Date.now()],
+        );
+        return gateways.find((g) =>
+          (rows[0]?.owner as string | undefined)?.startsWith(`${g.name}-`),
+        )?.name;
+      };
+      const gone = await gatewayKilled(cluster.url, gateways, activeGateway, site);
+      measures.push({
+        figure: names.gateway,
+        value: gone?.first ?? null,
+        unit: 'ms',
+        goal: { of: 'value', atMost: 15_000 },
+        note: gone
+          ? `the standby takes the site's lease once the killed one's runs out (10 s); a write every 200 ms through HAProxy`
+          : 'no active gateway found',
+      });
+      measures.push({
+        figure: names.gatewayReads,
+        value: gone?.reads.slowest ?? null,
+        unit: 'ms',
+        goal: { of: 'value', atMost: 1000 },
+        note: gone
+          ? `${gone.reads.count} reads of the setpoints board every 200 ms from the kill on, ${gone.reads.failed} not answered 200, ${gone.reads.stale} answered from what was stored (marked stale)`
+          : 'no active gateway found',
+      });
+      if (gone) await cluster.startAgain(gone.killed);
+
       const killed = await ownerKilled(
         cluster.url,
-        cluster.handles.instances as { name: string; pid: number }[],
-        async () =>
-          (
-            await client.query(
-              'SELECT owner FROM building_leases WHERE user_id = $1 AND expires_at > $2',
-              [account.userId, Date.now()],
-            )
-          ).rows[0]?.owner,
+        () => cluster.handles.instances as Killable[],
+        (name) => cluster.startAgain(name),
+        client,
         account,
       );
       measures.push({
         figure: names.killed,
-        value: killed?.firstAfter ?? null,
+        value: killed.firstAfter.length ? median(killed.firstAfter) : null,
         unit: 'ms',
         goal: { of: 'value', atMost: 12_000 },
-        note: killed
-          ? `one round (the bench cannot start the killed instance again); a write every 200 ms through HAProxy; last acknowledged write ${killed.lost ? 'NOT shown' : 'shown'} afterwards`
-          : 'no owner of the building found',
+        note: `${killed.firstAfter.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s; a write every 200 ms through HAProxy, the killed instance started again after each round`,
+        detail: { firstAfterMs: killed.firstAfter },
+      });
+      measures.push({
+        figure: names.killedLost,
+        value: killed.lost + killed.twice,
+        unit: 'writes',
+        goal: { of: 'value', atMost: 0 },
+        note: `${killed.lost} lost, ${killed.twice} applied twice, of ${killed.acknowledged} acknowledged (${killed.writes} sent), by the database's own note of each change of the value`,
       });
     } finally {
       await client.end();

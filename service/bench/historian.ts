@@ -1,11 +1,10 @@
 /**
  * Figures of the historian on SQLite and on PostgreSQL (started by the engine scripts, as the
- * cluster's is): one building of 20 zones with a year of readings, at one every 15 minutes so
- * the bench stays within minutes (the issue's year at one a minute is 15 times the rows; the
- * queries read the summaries, whose rows are the same at both spacings). "Last 30 days" and a
- * custom year at a phone's width through the M4 query against the averaging query the service
- * had, the reply's size, recording with the summaries' triggers against without, and dropping
- * (PostgreSQL) or pruning (SQLite) a month with the longest write held.
+ * cluster's is): one building of 20 zones with a year of readings at one a minute (10.5 million),
+ * made by the database itself. "Last 30 days" and a custom year at a phone's width through the
+ * M4 query against the averaging query the service had, the reply's size, recording with the
+ * summaries' triggers against without, and dropping (PostgreSQL) or pruning (SQLite) a month
+ * with the longest write held.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,9 +14,10 @@ import { type Measure } from '../../bench/measure';
 import { plan } from '../src/historian';
 import { type Db, onPostgres, openStorage } from '../src/storage';
 import { m4Readings, pruneHistory, putReadings } from '../src/storage/readings';
+import { summarise, SUMMARY_COLUMNS, SUMMARY_LEVELS } from '../src/storage/migrations/summaries';
 
 const ZONES = 20;
-const SPACING = 900;
+const SPACING = 60;
 const DAY = 86400;
 const WIDTH = 390;
 const RUNS = 20;
@@ -49,7 +49,7 @@ function averaged(db: Db, ids: number[], from: number, to: number) {
     .execute();
 }
 
-async function building(db: Db, userId: number): Promise<number[]> {
+export async function building(db: Db, userId: number): Promise<number[]> {
   await db
     .insertInto('users')
     .values({
@@ -87,17 +87,66 @@ async function building(db: Db, userId: number): Promise<number[]> {
 const reading = (zone: number, ts: number) =>
   Math.round((21 + 3 * Math.sin(ts / 43200 + zone) + ((ts / SPACING) % 7) / 10) * 10) / 10;
 
-/** A year of readings, a day at a time in one statement per zone batch. */
-async function fill(db: Db, ids: number[], from: number, to: number) {
-  for (let day = from; day < to; day += 7 * DAY) {
-    const rows: { objectId: number; ts: number; value: number }[] = [];
-    for (const id of ids) {
-      for (let ts = day; ts < Math.min(day + 7 * DAY, to); ts += SPACING) {
-        rows.push({ objectId: id, ts, value: reading(id, ts) });
-      }
-    }
-    await db.transaction().execute((trx) => putReadings(trx, rows));
+/**
+ * Runs a statement of millions of rows: on PostgreSQL on a connection of its own, without the
+ * service's bounds on a statement's time and with room to sort.
+ */
+export type Bulk = (text: string) => Promise<unknown>;
+
+/** `reading` in SQL, of a zone's id and a time. */
+const readingSql = (zone: string, ts: string) =>
+  `ROUND((21 + 3 * sin(${ts} / 43200.0 + ${zone}) + ((${ts} / ${SPACING}) % 7) / 10.0) * 10) / 10.0`;
+
+/**
+ * A year of readings, made by the database (a recursive CTE on SQLite, generate_series on
+ * PostgreSQL, a month a statement), with the summaries' triggers off; then each level is summed
+ * in one statement from the readings, as the migration sums a database's existing readings, and
+ * the triggers come back as they were.
+ */
+export async function fill(db: Db, ids: number[], from: number, to: number, bulk: Bulk) {
+  const postgres = onPostgres(db);
+  const triggers = postgres
+    ? (
+        await sql<{ name: string; tbl: string; definition: string }>`
+          SELECT t.tgname AS name, t.tgrelid::regclass::TEXT AS tbl, pg_get_triggerdef(t.oid) AS definition
+          FROM pg_trigger t JOIN pg_proc p ON p.oid = t.tgfoid
+          WHERE p.proname IN ('readings_summarise', 'readings_resummarise')`.execute(db)
+      ).rows
+    : (
+        await sql<{ name: string; tbl: string; definition: string }>`
+          SELECT name, tbl_name AS tbl, sql AS definition FROM sqlite_master
+          WHERE type = 'trigger' AND tbl_name = 'readings'`.execute(db)
+      ).rows;
+  for (const t of triggers) {
+    await sql.raw(`DROP TRIGGER ${t.name}${postgres ? ` ON ${t.tbl}` : ''}`).execute(db);
   }
+  const list = ids.join(', ');
+  const first = new Date(from * 1000);
+  for (let month = 0; ; month++) {
+    const start = Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + month, 1) / 1000;
+    if (start >= to) break;
+    const low = Math.max(from, start);
+    const high = Math.min(
+      to,
+      Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + month + 1, 1) / 1000,
+    );
+    if (postgres) await sql`SELECT readings_add_month(${low}::BIGINT)`.execute(db);
+    const text = postgres
+      ? `INSERT INTO readings (object_id, ts, value)
+         SELECT o.id, t.ts, ${readingSql('o.id', 't.ts')}
+         FROM generate_series(${low}::BIGINT, ${high - 1}::BIGINT, ${SPACING}) AS t(ts)
+         CROSS JOIN (SELECT id FROM objects WHERE id IN (${list})) o`
+      : `WITH RECURSIVE t(ts) AS (SELECT ${low} UNION ALL SELECT ts + ${SPACING} FROM t WHERE ts + ${SPACING} < ${high})
+         INSERT INTO readings (object_id, ts, value)
+         SELECT o.id, t.ts, ${readingSql('o.id', 't.ts')}
+         FROM t CROSS JOIN (SELECT id FROM objects WHERE id IN (${list})) o`;
+    await bulk(text);
+  }
+  for (const level of SUMMARY_LEVELS) {
+    await bulk(`INSERT INTO ${level.table} (${SUMMARY_COLUMNS}) ${summarise(level, 'readings')}`);
+  }
+  for (const t of triggers) await sql.raw(t.definition).execute(db);
+  await bulk(postgres ? 'VACUUM ANALYZE' : 'ANALYZE');
 }
 
 /** Readings a second, 20 a transaction (one building's tick), for RECORD_MS. */
@@ -118,12 +167,12 @@ async function recordRate(db: Db, ids: number[], start: number): Promise<number>
 const TRIGGERS = ['readings_summarise', 'readings_resummarise'];
 const SQLITE_TRIGGERS = [...TRIGGERS, 'readings_replacing', 'readings_summarise_replaced'];
 
-async function engineMeasures(label: string, db: Db): Promise<Measure[]> {
+async function engineMeasures(label: string, db: Db, bulk: Bulk): Promise<Measure[]> {
   const now = Math.floor(Date.UTC(2026, 11, 31) / 1000);
   const from = now - 365 * DAY;
   const ids = await building(db, 1);
   const loadStarted = performance.now();
-  await fill(db, ids, from, now);
+  await fill(db, ids, from, now, bulk);
   const loadSeconds = (performance.now() - loadStarted) / 1000;
   const rows = ZONES * Math.ceil((365 * DAY) / SPACING);
   const kept = [0, 0, 0];
@@ -183,7 +232,8 @@ async function engineMeasures(label: string, db: Db): Promise<Measure[]> {
   for (const name of postgres ? TRIGGERS : SQLITE_TRIGGERS) {
     await sql.raw(`DROP TRIGGER ${name}${postgres ? ' ON readings' : ''}`).execute(db);
   }
-  const withoutTriggers = await recordRate(db, recordIds, now + 2 * DAY);
+  // Ten days on: the readings of the first run (a day or two of them) are left alone.
+  const withoutTriggers = await recordRate(db, recordIds, now + 10 * DAY);
   out.push({
     figure: `Historian ${label}: recording with the summaries' triggers against without`,
     value: withTriggers,
@@ -224,7 +274,9 @@ export async function historianMeasures(): Promise<Measure[]> {
   try {
     const sqlite = await openStorage({ dataDir: dir, databaseUrl: '' });
     try {
-      measures.push(...(await engineMeasures('SQLite', sqlite)));
+      measures.push(
+        ...(await engineMeasures('SQLite', sqlite, (text) => sql.raw(text).execute(sqlite))),
+      );
     } finally {
       await sqlite.destroy();
     }
@@ -233,9 +285,11 @@ export async function historianMeasures(): Promise<Measure[]> {
     try {
       const admin = await openStorageAdmin(server.url);
       const postgres = await openStorage({ dataDir: dir, databaseUrl: admin });
+      const bulk = await bulkClient(admin);
       try {
-        measures.push(...(await engineMeasures('PostgreSQL', postgres)));
+        measures.push(...(await engineMeasures('PostgreSQL', postgres, bulk.run)));
       } finally {
+        await bulk.end();
         await postgres.destroy();
       }
     } finally {
@@ -260,4 +314,13 @@ async function openStorageAdmin(url: string): Promise<string> {
   const address = new URL(url);
   address.pathname = '/bench_historian';
   return address.toString();
+}
+
+/** A connection for the loading's statements of millions of rows. */
+export async function bulkClient(url: string) {
+  const pg = await import('pg');
+  const client = new pg.default.Client({ connectionString: url });
+  await client.connect();
+  await client.query("SET statement_timeout = 0; SET work_mem = '256MB'");
+  return { run: (text: string) => client.query(text), end: () => client.end() };
 }

@@ -218,21 +218,27 @@ export class Accounts {
 
   /**
    * Makes an account a member of another's building, where it is not yet. Its own building, if
-   * it had one, is removed with its history: the account now follows the owner's.
+   * it had one, is removed with its history: the account now follows the owner's. Members of
+   * its building were never named for the other, so each gets a building of its own again.
    */
   async joinBuilding(userId: number, ownerId: number): Promise<boolean> {
     if (userId === ownerId || (await memberStore.ownerOf(this.db, userId)) === ownerId) {
       return false;
     }
-    await this.db.transaction().execute(async (trx) => {
+    const members = await this.db.transaction().execute(async (trx) => {
+      const members = await memberStore.membersOf(trx, userId);
       await memberStore.dropOwnBuilding(trx, userId);
       await memberStore.addMember(trx, userId, ownerId);
-      // The members of a building that becomes a member follow the new owner too.
-      await memberStore.moveMembers(trx, userId, ownerId);
+      const left = [];
+      for (const id of members) {
+        const member = await store.findUserById(trx, id);
+        if (member) left.push(await this.ownBuildingAgain(trx, member));
+      }
+      return left;
     });
     this.buildings.unload(userId);
-    this.sessions?.forgetUser(userId);
-    this.buildingChanged(userId);
+    this.buildingsChanged([userId, ...members.map((m) => m.id)]);
+    for (const member of members) await this.loadOwnBuilding(member);
     return true;
   }
 
@@ -243,14 +249,28 @@ export class Accounts {
   async leaveBuilding(userId: number): Promise<void> {
     const user = await store.findUserById(this.db, userId);
     if (!user || user.buildingId === userId) return;
-    await this.db.transaction().execute(async (trx) => {
-      await memberStore.removeMember(trx, userId);
-      await this.buildings.create(trx, userId, user.email);
-    });
-    this.sessions?.forgetUser(userId);
-    this.buildingChanged(userId);
-    await this.buildings.load(userId, user.channelId);
-    await this.buildings.backfill(userId);
+    await this.db.transaction().execute((trx) => this.ownBuildingAgain(trx, user));
+    this.buildingsChanged([userId]);
+    await this.loadOwnBuilding(user);
+  }
+
+  private async ownBuildingAgain<T extends { id: number; email: string }>(trx: Db, user: T) {
+    await memberStore.removeMember(trx, user.id);
+    await this.buildings.create(trx, user.id, user.email);
+    return user;
+  }
+
+  private async loadOwnBuilding(user: { id: number; channelId: string }): Promise<void> {
+    await this.buildings.load(user.id, user.channelId);
+    await this.buildings.backfill(user.id);
+  }
+
+  /** Accounts whose building changed: their sessions end on every instance. */
+  private buildingsChanged(userIds: number[]): void {
+    for (const id of userIds) {
+      this.sessions?.forgetUser(id);
+      this.buildingChanged(id);
+    }
   }
 
   /**
@@ -268,12 +288,8 @@ export class Accounts {
     });
     this.buildings.unload(from);
     this.buildings.unload(to);
-    for (const userId of [from, to, ...members]) {
-      this.sessions?.forgetUser(userId);
-      this.buildingChanged(userId);
-    }
-    await this.buildings.load(from, before.channelId);
-    await this.buildings.backfill(from);
+    this.buildingsChanged([from, to, ...members]);
+    await this.loadOwnBuilding(before);
   }
 
   /**

@@ -8,7 +8,7 @@ import {
   ObjectType,
   PropertyIdentifier,
 } from '@bacnet-js/client';
-import { openClient } from '../src/bacnet/client';
+import { isIAm, openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
 import { startRouter } from '../src/bacnet/router';
 import { validateSite } from '../src/bacnet/site';
@@ -441,7 +441,7 @@ describe('a gateway registered with a BBMD as a foreign device', () => {
     (await call(service, 'GET', '/site/devices', { token: operator.token })).body.data.bbmd;
 
   beforeAll(async () => {
-    far = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3211 });
+    far = await SimulatedDevice.start({ port: 0, interface: '127.0.0.1', instance: 3230 });
     farBbmd = await startBbmd(far.port);
     // The gateway's own subnet, where no device is: its broadcasts reach nothing.
     nowhere = dgram.createSocket('udp4');
@@ -459,8 +459,8 @@ describe('a gateway registered with a BBMD as a foreign device', () => {
         },
         pollSeconds: 0.2,
         timeoutMs: 300,
-        devices: [{ instance: 3211 }],
-        groups: [{ zones: zones(3211, 'Far', 1) }],
+        devices: [{ instance: 3230 }],
+        groups: [{ zones: zones(3230, 'Far', 1) }],
       }),
     );
     service = await startTestService({ siteFile: file });
@@ -493,7 +493,7 @@ describe('a gateway registered with a BBMD as a foreign device', () => {
   });
 
   it('asks Who-Is through the BBMD, and reads the device whose I-Am the BBMD forwards', async () => {
-    await eventually(async () => (await siteDevice(service, operator, 3211))?.reachable, 'found');
+    await eventually(async () => (await siteDevice(service, operator, 3230))?.reachable, 'found');
     expect(farBbmd.distributed.length).toBeGreaterThan(0);
     far.set('analog-input:1', { value: 19.25 });
     await eventually(async () => (await lastReading(service, operator, 'Far 1')) === 19.25, 'read');
@@ -510,7 +510,7 @@ describe('a gateway registered with a BBMD as a foreign device', () => {
     const draft = readDraft(path.join(cwd, 'site.json'));
     expect(draft.bacnet.bbmd).toEqual({ address: bbmd, ttlSeconds: 60 });
     expect(draft.devices).toEqual([
-      { instance: 3211, address: at(far), name: 'Keldor Simulated Building' },
+      { instance: 3230, address: at(far), name: 'Keldor Simulated Building' },
     ]);
     expect(farBbmd.registrations.slice(registered).map((r) => r.ttl)).toContain(60);
   });
@@ -686,7 +686,7 @@ describe('discovery of a device clock', () => {
     const device = await SimulatedDevice.start({
       port: 0,
       interface: '127.0.0.1',
-      instance: 3212,
+      instance: 3231,
       ...options,
     });
     try {
@@ -697,7 +697,7 @@ describe('discovery of a device clock', () => {
     }
     expect(readDraft(path.join(cwd, 'site.json')).devices).toEqual([
       {
-        instance: 3212,
+        instance: 3231,
         address: at(device),
         name: 'Keldor Simulated Building',
         ...(timeZone ? { timeZone } : {}),
@@ -731,6 +731,32 @@ describe("the gateway's own device object", () => {
       expect(reply.values[0]?.value).toBe('Keldor gateway 3299');
     } finally {
       tool.close();
+    }
+  });
+
+  it('answers a Who-Is a BBMD forwarded at the asker on the other subnet', async () => {
+    const [asker, relay] = [dgram.createSocket('udp4'), dgram.createSocket('udp4')];
+    await Promise.all(
+      [asker, relay].map((s) => new Promise<void>((resolve) => s.bind(0, '127.0.0.1', resolve))),
+    );
+    const heard = new Map<dgram.Socket, Buffer[]>([
+      [asker, []],
+      [relay, []],
+    ]);
+    for (const [socket, got] of heard) socket.on('message', (msg) => got.push(msg));
+    try {
+      const port = asker.address().port;
+      // Forwarded-NPDU: the asker's address, then a Who-Is for 3299.
+      const whoIs = Buffer.from([0x01, 0x00, 0x10, 0x08, 0x0a, 0x0c, 0xe3, 0x1a, 0x0c, 0xe3]);
+      const origin = Buffer.from([127, 0, 0, 1, port >> 8, port & 0xff]);
+      const frame = Buffer.concat([Buffer.from([0x81, 0x04, 0, 0]), origin, whoIs]);
+      frame.writeUInt16BE(frame.length, 2);
+      relay.send(frame, gatewayPort, '127.0.0.1');
+      await eventually(() => heard.get(asker)!.some(isIAm), 'the I-Am at the asker');
+      expect(heard.get(relay)).toEqual([]);
+    } finally {
+      asker.close();
+      relay.close();
     }
   });
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   call,
+  eventually,
   newUser,
   readOutbox,
   removeDir,
@@ -12,7 +13,8 @@ import {
   startTestService,
   SIGN_IN_ALERT,
 } from './helpers';
-import { closeClients } from './liveClient';
+import { addMember, dropOwnBuilding } from '../src/storage/members';
+import { closeClients, connect } from './liveClient';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -61,11 +63,16 @@ let service: Service;
 let owner: SignedIn;
 /** Registered before the site named it, without ever proving its address. */
 let early: SignedIn;
+/** A member of the building `early` owned. */
+let earlyMember: SignedIn;
 const invited = `invited-${process.pid}@example.com`;
 
 beforeAll(async () => {
   const before = await startTestService();
   early = await newUser(before, 'Early Member');
+  earlyMember = await newUser(before, 'Early Member Too');
+  await dropOwnBuilding(before.db, earlyMember.userId);
+  await addMember(before.db, earlyMember.userId, early.userId);
   await before.close();
   writeSite([before.config.demoEmail, early.email, invited]);
   service = await startTestService({ dataDir: before.dataDir, siteFile });
@@ -127,11 +134,24 @@ describe("a site's accounts", () => {
       'You have been added to plant',
     ]);
 
+    // Its own building's member, whom the site file does not name, does not follow it into the
+    // site's: it gets a building of its own, and its live session ends.
+    const member = await signIn(service, earlyMember.email, earlyMember.password);
+    expect(member.channelId).toBe(before.channelId);
+    const live = connect(service, member.token, [`/topic/v2/setpoints/${member.channelId}`]);
+    await eventually(() => live.connects > 0, "the member's live session");
+
     expect((await choosePassword(service, early.email)).status).toBe(200);
     const after = await signIn(service, early.email, PASSWORD);
     expect(after.channelId).toBe(owner.channelId);
     expect(after).not.toHaveProperty('pendingSite');
     expect(await zoneNames(service, after)).toEqual(['Site Plant Room']);
+    await eventually(() => live.errors.length > 0, "the member's live session to end");
+    expect(live.errors[0]).toBe('Your account changed building. Please sign in again.');
+    const alone = await signIn(service, earlyMember.email, earlyMember.password);
+    expect([before.channelId, owner.channelId]).not.toContain(alone.channelId);
+    expect(await zoneNames(service, alone)).not.toContain('Site Plant Room');
+    expect(await zoneNames(service, alone)).not.toHaveLength(0);
   });
 
   it('makes an account without a password for a listed address, which joins once its person chooses one', async () => {

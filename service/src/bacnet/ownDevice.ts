@@ -48,7 +48,9 @@ export function serveOwnDevice(open: OpenClient, instance: number): void {
     if (lowLimit !== undefined && highLimit !== undefined) {
       if (instance < lowLimit || instance > highLimit) return;
     }
-    client.iAmResponse(sender, instance, Segmentation.NO_SEGMENTATION, VENDOR_ID);
+    // A Who-Is a BBMD forwarded is answered at the asker's own address, not sent back to the BBMD.
+    const to = sender.forwardedFrom ? { address: sender.forwardedFrom } : sender;
+    client.iAmResponse(to, instance, Segmentation.NO_SEGMENTATION, VENDOR_ID);
   });
   client.on('readProperty', (content) => {
     const sender = content.header?.sender;

@@ -161,6 +161,7 @@ export async function m4Readings(
     .selectFrom(rows.as('summary'))
     .select([
       'object_id',
+      sql<number>`CAST((at - ${origin}) / ${bucket} AS INTEGER)`.as('slot'),
       sql<number>`MIN(${since('first_ts')} * ${TIME_UNIT} + ${hundredths('first_value')})`.as(
         'first',
       ),
@@ -168,22 +169,31 @@ export async function m4Readings(
       sql<number>`MIN(${hundredths('min_value')} * ${VALUE_UNIT} + ${since('min_ts')})`.as('low'),
       sql<number>`MAX(${hundredths('max_value')} * ${VALUE_UNIT} - ${since('max_ts')})`.as('high'),
     ])
-    .groupBy(['object_id', sql`CAST((at - ${origin}) / ${bucket} AS INTEGER)`])
+    .groupBy(['object_id', 'slot'])
+    .orderBy('object_id')
+    .orderBy('slot')
     .execute();
+  // Groups come in time order per object: each adds its own one to four readings in order.
   const readings: { objectId: number; ts: number; value: number }[] = [];
+  const picked: [number, number][] = [];
   for (const g of groups) {
-    const picked = new Map<number, number>();
+    picked.length = 0;
     for (const key of [Number(g.first), Number(g.last)]) {
       const at = Math.floor((key + VALUE_BIAS) / TIME_UNIT);
-      picked.set(origin + at, (key - at * TIME_UNIT) / 100);
+      picked.push([origin + at, (key - at * TIME_UNIT) / 100]);
     }
     const lowValue = Math.floor(Number(g.low) / VALUE_UNIT);
-    picked.set(origin + (Number(g.low) - lowValue * VALUE_UNIT), lowValue / 100);
+    picked.push([origin + (Number(g.low) - lowValue * VALUE_UNIT), lowValue / 100]);
     const highValue = Math.ceil(Number(g.high) / VALUE_UNIT);
-    picked.set(origin + (highValue * VALUE_UNIT - Number(g.high)), highValue / 100);
-    for (const [ts, value] of picked) readings.push({ objectId: g.object_id, ts, value });
+    picked.push([origin + (highValue * VALUE_UNIT - Number(g.high)), highValue / 100]);
+    picked.sort((a, b) => a[0] - b[0]);
+    for (let i = 0; i < picked.length; i++) {
+      const [ts, value] = picked[i]!;
+      if (i > 0 && ts === picked[i - 1]![0]) continue;
+      readings.push({ objectId: g.object_id, ts, value });
+    }
   }
-  return readings.sort((a, b) => a.objectId - b.objectId || a.ts - b.ts);
+  return readings;
 }
 
 /** A write to the database queued after the others (one transaction of SQLite's at a time). */

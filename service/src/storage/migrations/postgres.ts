@@ -15,6 +15,16 @@ const readingsOfBuckets = (rows: string, { step }: SummaryLevel) => `(
     ON r.object_id = k.object_id AND r.ts >= k.bucket AND r.ts < k.bucket + ${step}
 ) changed`;
 
+/** In readings_resummarise: the buckets of the changed readings summed anew. */
+const RESUMMARISE = SUMMARY_LEVELS.map(
+  (level) => `DELETE FROM ${level.table} s USING (
+        SELECT object_id, ts - ts % ${level.step} AS bucket FROM old_rows
+        UNION SELECT object_id, ts - ts % ${level.step} FROM new_rows
+      ) k WHERE s.object_id = k.object_id AND s.bucket = k.bucket;
+      INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
+        ${summarise(level, readingsOfBuckets('(SELECT object_id, ts FROM old_rows UNION ALL SELECT object_id, ts FROM new_rows) rows', level))};`,
+).join('\n');
+
 /**
  * readings_add_month(at): makes the partition of the month of a time (seconds) unless there is
  * one, and moves the month's readings waiting in the default partition into it, straight into
@@ -215,14 +225,7 @@ export const POSTGRES_MIGRATIONS: string[] = [
   END $$;
   CREATE FUNCTION readings_resummarise() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    ${SUMMARY_LEVELS.map(
-      (level) => `DELETE FROM ${level.table} s USING (
-        SELECT object_id, ts - ts % ${level.step} AS bucket FROM old_rows
-        UNION SELECT object_id, ts - ts % ${level.step} FROM new_rows
-      ) k WHERE s.object_id = k.object_id AND s.bucket = k.bucket;
-      INSERT INTO ${level.table} (${SUMMARY_COLUMNS})
-        ${summarise(level, readingsOfBuckets('(SELECT object_id, ts FROM old_rows UNION ALL SELECT object_id, ts FROM new_rows) rows', level))};`,
-    ).join('\n')}
+    ${RESUMMARISE}
     RETURN NULL;
   END $$;
   CREATE TRIGGER readings_summarise AFTER INSERT ON readings
@@ -356,6 +359,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
     site TEXT PRIMARY KEY,
     owner_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE
   );
+  `,
+  // An INSERT … ON CONFLICT DO UPDATE fires the UPDATE statement trigger too, with no row
+  // changed when nothing was there; its statements were planned anew at every call (over every
+  // partition), the recording's largest cost: nothing changed, nothing to do.
+  `
+  CREATE OR REPLACE FUNCTION readings_resummarise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM old_rows) THEN RETURN NULL; END IF;
+    ${RESUMMARISE}
+    RETURN NULL;
+  END $$;
   `,
 ];
 
