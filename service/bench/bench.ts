@@ -31,8 +31,9 @@ const ROUND_MS = 1000;
 const LOAD_MAX_REQUESTS = 20000;
 const CONCURRENCY = 16;
 // The historian's part loads a year of readings at one a minute into both engines: about four
-// and a half minutes of it. The site at 50 devices × 100 points takes about two more minutes.
-const OVERALL_BOUND_MS = 900_000;
+// and a half minutes of it. The site at 50 devices × 100 points takes about two more minutes,
+// its MS/TP trunk one more.
+const OVERALL_BOUND_MS = 960_000;
 /** The parts named on the command line (`service`, `gateway`, `cluster`), or all of them. */
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);

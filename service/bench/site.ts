@@ -4,7 +4,8 @@
  * that refuse COV), the gateway's CPU in steady state against a site of one device in the same
  * run, a Who-Is storm (every device saying I-Am ten times in ten seconds), the bytes a second to
  * one live subscriber while 5 % of the points change every second (with and without per-message
- * compression), and the poll period of the others while ten devices are silent.
+ * compression), the poll period of the others while ten devices are silent, and the poll period
+ * and requests in flight on an MS/TP trunk behind a router.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { median, type Measure } from '../../bench/measure';
 import { SimulatedDevice } from '../src/bacnet/device';
+import { startRouter } from '../src/bacnet/router';
 
 const DEVICES = 50;
 const POINTS = 100;
@@ -20,6 +22,10 @@ const CHANGES = 20;
 const WINDOW_MS = 10_000;
 const SILENT = 10;
 const LOST_AFTER_MS = 10_000;
+/** An MS/TP trunk behind a router: its devices, their points, and the time a reply takes on it. */
+const TRUNK_DEVICES = 24;
+const TRUNK_POINTS = 10;
+const TRUNK_REPLY_MS = 100;
 
 export const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,6 +66,8 @@ interface Site {
   /** The gateway's UDP port. */
   port: number;
   devices: SimulatedDevice[];
+  /** The router the devices are behind, where they are on a trunk. */
+  router?: Awaited<ReturnType<typeof startRouter>>;
   close(): void;
 }
 
@@ -69,6 +77,7 @@ async function startSite(
   name: string,
   count: number,
   refuseCov: boolean,
+  { points = POINTS, trunkReplyMs }: { points?: number; trunkReplyMs?: number } = {},
 ): Promise<Site> {
   const devices = await Promise.all(
     Array.from({ length: count }, (_, d) =>
@@ -76,11 +85,18 @@ async function startSite(
         port: 0,
         interface: '127.0.0.1',
         instance: 5000 + d,
-        extraInputs: POINTS,
+        extraInputs: points,
         refuseCov,
       }),
     ),
   );
+  // MS/TP stations from 1 on, behind one router.
+  const router =
+    trunkReplyMs === undefined
+      ? undefined
+      : await startRouter(new Map(devices.map((d, i) => [i + 1, d.port])), {
+          delayMs: trunkReplyMs,
+        });
   const file = path.join(dataDir, `${name}.json`);
   fs.writeFileSync(
     file,
@@ -90,9 +106,18 @@ async function startSite(
       pollSeconds: POLL_SECONDS,
       // No renewal falls within the run: what SubscribeCOV it sees is the storm's.
       covLifetimeSeconds: 3600,
-      devices: devices.map((d) => ({ instance: d.instance, address: `127.0.0.1:${d.port}` })),
+      devices: devices.map((d, i) =>
+        router
+          ? {
+              instance: d.instance,
+              address: `127.0.0.1:${router.port}`,
+              network: 5,
+              mac: (i + 1).toString(16).padStart(2, '0'),
+            }
+          : { instance: d.instance, address: `127.0.0.1:${d.port}` },
+      ),
       groups: devices.map((d, i) => ({
-        zones: Array.from({ length: POINTS }, (_, n) => ({
+        zones: Array.from({ length: points }, (_, n) => ({
           device: d.instance,
           object: `analog-input:${1001 + n}`,
           name: zoneName(i, n),
@@ -115,9 +140,10 @@ async function startSite(
   let closed = false;
   const close = () => {
     if (!closed) devices.forEach((d) => d.close());
+    if (!closed) router?.close();
     closed = true;
   };
-  return { base: url, pid, port, devices, close };
+  return { base: url, pid, port, devices, router, close };
 }
 
 /**
@@ -321,6 +347,37 @@ export async function siteMeasures(
       goal: { of: 'value', atMost: POLL_SECONDS * 1000 + 500 },
       note: `${CHANGES - byPolling.lost} of ${CHANGES} arrived, median ${Math.round(median(byPolling.delays))} ms`,
       detail: byPolling,
+    });
+    polled.close();
+
+    // An MS/TP trunk: polled devices behind a router whose trunk takes each reply 100 ms, about
+    // half of each period busy.
+    const trunk = await startSite(start, dataDir, 'trunk', TRUNK_DEVICES, true, {
+      points: TRUNK_POINTS,
+      trunkReplyMs: TRUNK_REPLY_MS,
+    });
+    sites.push(trunk);
+    // Set-up asks each point's COV subscription (refused) one at a time: the polls after it.
+    await pollUntil(
+      () => trunk.devices.every((d) => (d.requests.SUBSCRIBE_COV ?? 0) >= TRUNK_POINTS),
+      120_000,
+    );
+    await pause(POLL_SECONDS * 1000);
+    const trunkGaps = await pollGaps(trunk.devices, 2 * WINDOW_MS);
+    const trunkLabel = `${TRUNK_DEVICES} devices × ${TRUNK_POINTS} points, ${TRUNK_REPLY_MS} ms a reply`;
+    measures.push({
+      figure: `site: poll period on an MS/TP trunk behind a router, ${trunkLabel}, p95`,
+      value: percentile(trunkGaps, 95),
+      unit: 'ms',
+      goal: { of: 'value', atMost: 1.2 * POLL_SECONDS * 1000 },
+      note: `polls every ${POLL_SECONDS} s, spread over the period; median ${Math.round(median(trunkGaps))} ms`,
+    });
+    measures.push({
+      figure: `site: most requests in flight at once on that trunk`,
+      value: trunk.router!.counts.mostInFlight,
+      unit: 'requests',
+      goal: { of: 'value', atMost: 1 },
+      note: 'one at a time to a network behind a router unless the site file allows more',
     });
     return measures;
   } finally {

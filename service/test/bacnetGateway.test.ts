@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SimulatedDevice } from '../src/bacnet/device';
+import { startRouter } from '../src/bacnet/router';
 import {
   addressOf as at,
   call,
@@ -13,7 +14,6 @@ import {
   removeDir,
   signIn,
   siteDevice,
-  startRouter,
   startTestService,
   subscribe,
   zoneRefs,

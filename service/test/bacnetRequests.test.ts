@@ -196,3 +196,55 @@ describe('confirmed requests', () => {
     );
   });
 });
+
+describe('requests to a network behind a router', () => {
+  it('sends one at a time where the network takes one, and never one cancelled while it waited', async () => {
+    const trunk = await openClient({
+      port: 0,
+      interface: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      timeoutMs: 500,
+      inFlight: () => 1,
+    });
+    // A router that passes nothing on: every request goes unanswered.
+    const router = await peerSocket();
+    const arrived: number[] = [];
+    router.socket.on('message', () => arrived.push(Date.now()));
+    const to = (mac: number) => ({ ...router.peer, net: 5, adr: [mac] });
+    const settled = new Map<number, number>();
+    const read = (mac: number, cancelled?: () => boolean) =>
+      trunk
+        .request(
+          to(mac),
+          (invokeId) =>
+            trunk.client.readProperty(to(mac), ZONE, PropertyIdentifier.PRESENT_VALUE, {
+              invokeId,
+            }),
+          { cancelled },
+        )
+        .catch((err: unknown) => {
+          settled.set(mac, Date.now());
+          return failureOf(err);
+        });
+    try {
+      let abandoned = false;
+      const first = read(1);
+      const second = read(2, () => abandoned);
+      const third = read(3);
+      expect(trunk.queued(to(2))).toBe(true);
+      abandoned = true;
+      expect(await Promise.all([first, second, third])).toEqual([
+        { kind: 'timeout' },
+        { kind: 'other', text: 'ERR_CANCELLED' },
+        { kind: 'timeout' },
+      ]);
+      const macs = router.received.map((d) => npdu.decode(d, 4)?.destination?.adr);
+      expect(macs).toEqual([[1], [3]]);
+      // The third went only once the first had settled.
+      expect(arrived[1]!).toBeGreaterThanOrEqual(settled.get(1)! - CLOCK_MS);
+    } finally {
+      trunk.close();
+      router.socket.close();
+    }
+  });
+});

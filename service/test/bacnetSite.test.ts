@@ -10,6 +10,7 @@ import {
 } from '@bacnet-js/client';
 import { isIAm, openClient } from '../src/bacnet/client';
 import { SimulatedDevice } from '../src/bacnet/device';
+import { startRouter } from '../src/bacnet/router';
 import { validateSite } from '../src/bacnet/site';
 import { BacnetSource } from '../src/bacnet/source';
 import type { Building, Buildings } from '../src/building/building';
@@ -26,7 +27,6 @@ import {
   signIn,
   siteDevice,
   spawnService,
-  startRouter,
   startTestService,
   zoneRefs,
   readDraft,
