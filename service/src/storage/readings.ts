@@ -232,7 +232,8 @@ export async function pruneHistory(
     if (stopped()) break;
     const before = keptSince[level] ?? Number.MIN_SAFE_INTEGER;
     if (level === 0 && (await write(async (db) => onPostgres(db)))) {
-      await timed((db) => dropReadingMonths(db, before));
+      // Each statement is a write of its own; a month's rows are counted before its drop.
+      for (const work of await write((db) => readingMonthsWork(db, before))) await timed(work);
       continue;
     }
     const column = table === 'readings' ? 'ts' : 'bucket';
@@ -282,31 +283,39 @@ function monthEnd(name: string): number | null {
 }
 
 /**
- * PostgreSQL: drops the readings' months that end before a time, deletes older readings of the
- * default partition (those of months without one) and makes the partitions of this month and
- * the next. Resolves with the rows removed.
+ * PostgreSQL: the writes that drop the readings' months that end before a time (each month's
+ * rows counted first), delete older readings of the default partition (those of months without
+ * one) and make the partitions of this month and the next; each resolves with the rows removed.
  */
-async function dropReadingMonths(db: Db, before: number): Promise<number> {
+async function readingMonthsWork(db: Db, before: number): Promise<((db: Db) => Promise<number>)[]> {
   const { rows: months } = await sql<{ name: string }>`
     SELECT c.relname AS name FROM pg_inherits i
     JOIN pg_class c ON c.oid = i.inhrelid JOIN pg_class p ON p.oid = i.inhparent
     WHERE p.relname = 'readings'`.execute(db);
-  let dropped = 0;
+  const work: ((db: Db) => Promise<number>)[] = [];
   for (const { name } of months) {
     const end = monthEnd(name);
     if (end === null || end > before) continue;
     const month = sql.table(`readings_months.${name}`);
     const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${month}`.execute(db);
-    await sql`DROP TABLE ${month}`.execute(db);
-    dropped += Number(rows[0]?.n ?? 0);
+    work.push(async (db) => {
+      await sql`DROP TABLE IF EXISTS ${month}`.execute(db);
+      return Number(rows[0]?.n ?? 0);
+    });
   }
-  const strays =
-    await sql`DELETE FROM readings_months.readings_default WHERE ts < ${before}`.execute(db);
+  work.push(async (db) => {
+    const strays =
+      await sql`DELETE FROM readings_months.readings_default WHERE ts < ${before}`.execute(db);
+    return Number(strays.numAffectedRows ?? 0);
+  });
   const now = Math.floor(Date.now() / 1000);
   // Only months to come: making a past month's partition would lock the table while its
   // readings move out of the default partition; those are deleted there by time instead.
   for (const at of [now, now + 31 * 86400]) {
-    await sql`SELECT readings_add_month(${at}::BIGINT)`.execute(db);
+    work.push(async (db) => {
+      await sql`SELECT readings_add_month(${at}::BIGINT)`.execute(db);
+      return 0;
+    });
   }
-  return dropped + Number(strays.numAffectedRows ?? 0);
+  return work;
 }
