@@ -23,7 +23,7 @@ export async function ownerOf(db: Db, userId: number): Promise<number | undefine
   return row?.owner_id;
 }
 
-/** The members of one building follow another owner (whose member that building became). */
+/** The members of one building become another owner's (to whom the building passed). */
 export async function moveMembers(db: Db, fromOwner: number, toOwner: number) {
   await db
     .updateTable('building_members')
